@@ -1,0 +1,4 @@
+export * from './envelope.ts';
+export * from './operation.ts';
+export * from './records/index.ts';
+export * from './ops/index.ts';

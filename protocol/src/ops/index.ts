@@ -1,0 +1,2 @@
+// Every backend operation, grouped as the client's API registry groups them.
+export * from './app.ts';

@@ -1,0 +1,2 @@
+// Records that cross the wire, one file per group.
+export * from './core.ts';

@@ -1,0 +1,69 @@
+import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { promisify } from 'node:util';
+import { Code } from '@orvane/protocol';
+import type { Db } from './db/database.ts';
+import { Refusal } from './envelope.ts';
+
+const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
+
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** Issues a random 256-bit bearer token; only its hash is stored. */
+export async function issueToken(db: Db, userId: number, ttlMs: number): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const t = Date.now();
+  await db
+    .insertInto('token')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: t, expires_at: t + ttlMs, revoked: 0 })
+    .execute();
+  return token;
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('token').set({ revoked: 1 }).where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
+  await db.updateTable('token').set({ revoked: 1 }).where('user_id', '=', userId).execute();
+}
+
+/** The bearer token of an Authorization header, or null. */
+export function bearerOf(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer (.+)$/.exec(header.trim());
+  return m ? m[1].trim() || null : null;
+}
+
+/**
+ * The member a token belongs to. Refuses with 600 for a missing, unknown or
+ * revoked token, 700 for an expired one and 800 for a frozen member.
+ */
+export async function memberOfToken(db: Db, token: string | null): Promise<number> {
+  if (!token) throw new Refusal('请登陆后操作', Code.notSignedIn);
+  const row = await db
+    .selectFrom('token')
+    .innerJoin('user', 'user.id', 'token.user_id')
+    .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
+    .where('token.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (!row || row.revoked) throw new Refusal('请登陆后操作', Code.notSignedIn);
+  if (row.expires_at <= Date.now()) throw new Refusal('登录失效，请重新登录', Code.expired);
+  if (row.frozen) throw new Refusal('账号被冻结', Code.frozen);
+  return row.user_id;
+}
+
+/** scrypt with a random salt: "scrypt$<salt>$<hash>", both base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const hash = await scrypt(password, salt, 64);
+  return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
+  if (!stored) return false;
+  const [kind, salt, hash] = stored.split('$');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const expected = Buffer.from(hash, 'base64');
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length);
+  return timingSafeEqual(actual, expected);
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_core.ts';
+
+/** In order; a migration once shipped is never edited, only followed by a new one. */
+export const migrations: Record<string, Migration> = {
+  '001_core': m001,
+};

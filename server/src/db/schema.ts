@@ -1,0 +1,92 @@
+import type { Generated } from 'kysely';
+
+// One interface per table. Groups add their tables in their own files and join them into `Tables` below.
+
+export interface UserTable {
+  id: Generated<number>;
+  phone: string | null;
+  /** public ID shown as "ID：" + code; letters and digits */
+  code: string;
+  /** scrypt hash with its salt, never the password itself */
+  password_hash: string | null;
+  nickname: string;
+  head_img: string;
+  background_img: string;
+  introduction: string;
+  /** 1 male, 2 female, 0 unknown */
+  sex: number;
+  birthday: string | null;
+  address: string;
+  /** 1 inside the country, 2 abroad */
+  address_type: number;
+  we_chat_id: string;
+  /** 1 member, 2 an account without a member page */
+  user_type: number;
+  /** 2 = certified */
+  wechat_business: number;
+  enterprise: number;
+  autonym: number;
+  frozen: number;
+  created_at: number;
+}
+
+export interface TokenTable {
+  /** sha-256 of the bearer token; the token itself is never stored */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+  revoked: number;
+}
+
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface HtmlTextTable {
+  type: number;
+  title: string;
+  content: string;
+  /** JSON list of picture URLs (guide) */
+  strs: string;
+}
+
+/** Privacy switches (1 off, 2 on): label2 only followed may comment, label3 only followed may mention, label4 no private messages, label5 no comments. */
+export interface UserPrivacyTable {
+  user_id: number;
+  label1: number;
+  label2: number;
+  label3: number;
+  label4: number;
+  label5: number;
+}
+
+/** Notification preferences (1 off, 2 on), label1 to label9. */
+export interface UserPromptTable {
+  user_id: number;
+  label1: number;
+  label2: number;
+  label3: number;
+  label4: number;
+  label5: number;
+  label6: number;
+  label7: number;
+  label8: number;
+  label9: number;
+}
+
+export interface CoreTables {
+  user_privacy: UserPrivacyTable;
+  user_prompt: UserPromptTable;
+  user: UserTable;
+  token: TokenTable;
+  upload: UploadTable;
+  html_text: HtmlTextTable;
+}
+
+export type Tables = CoreTables;

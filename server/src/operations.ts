@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Operation, RequestOf, ResponseOf } from '@orvane/protocol';
+import { bearerOf, memberOfToken } from './auth.ts';
+import type { AppContext } from './context.ts';
+import { ok } from './envelope.ts';
+
+/** JSON-schema of one form field; form values arrive as text and are coerced to the declared type. */
+export type FieldSchema = Record<string, unknown>;
+
+export interface OperationOptions {
+  /** the fields the operation accepts; any other field is dropped */
+  fields?: Record<string, FieldSchema>;
+  required?: string[];
+}
+
+export interface HandlerInput<Req> {
+  body: Req;
+  /** the signed-in member; on "/api/" paths always set (the hook refuses otherwise) */
+  userId: number;
+  /** the member behind a token on a "/base/" path, if any */
+  viewerId: number | null;
+  req: FastifyRequest;
+}
+
+/**
+ * Registers one backend operation: a form-encoded POST at the operation's path,
+ * validated against `fields`, behind the bearer token when under "/api/", and
+ * answered with an envelope wrapping what the handler returns.
+ */
+export function operation<O extends Operation<object, unknown>>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  def: O,
+  opts: OperationOptions,
+  handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O>> | ResponseOf<O>,
+): void {
+  const needsMember = def.path.startsWith('/api/');
+  app.post(def.path, {
+    schema: {
+      body: {
+        type: 'object',
+        properties: opts.fields ?? {},
+        required: opts.required ?? [],
+        additionalProperties: false,
+      },
+    },
+    handler: async (req) => {
+      const token = bearerOf(req.headers.authorization);
+      let userId = 0;
+      let viewerId: number | null = null;
+      if (needsMember) {
+        userId = await memberOfToken(ctx.db, token);
+        viewerId = userId;
+      } else if (token) {
+        viewerId = await memberOfToken(ctx.db, token).catch(() => null);
+      }
+      const body = (req.body ?? {}) as RequestOf<O>;
+      const data = await handler({ body, userId, viewerId, req });
+      return ok(data ?? null);
+    },
+  });
+}
+
+/** Common field schemas. */
+export const f = {
+  str: (maxLength = 2000): FieldSchema => ({ type: 'string', maxLength }),
+  int: (minimum = 0, maximum = Number.MAX_SAFE_INTEGER): FieldSchema => ({ type: 'integer', minimum, maximum }),
+  id: (): FieldSchema => ({ type: 'integer', minimum: 1 }),
+  oneOf: (...values: number[]): FieldSchema => ({ type: 'integer', enum: values }),
+  phone: (): FieldSchema => ({ type: 'string', pattern: '^1[3-9][0-9]{9}$' }),
+  pageNo: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 100000 }),
+  pageSize: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 200 }),
+};

@@ -1,0 +1,8 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { registerAppService } from './app.ts';
+
+/** Each group registers its operations; the order does not matter. */
+export function registerServices(app: FastifyInstance, ctx: AppContext): void {
+  registerAppService(app, ctx);
+}
