@@ -1,0 +1,54 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fmtKB } from '../stats.ts';
+import type { BenchModule, Row } from '../types.ts';
+
+const JS_TARGET = 85_000;
+const CSS_TARGET = 40_000;
+
+/** The files index.html makes the browser fetch before anything else: entry scripts, module preloads, style sheets. */
+export function firstScreenAssets(indexHtml: string): { js: string[]; css: string[] } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/gi) ?? []) {
+    const attr = (name: string) => new RegExp(`\\b${name}\\s*=\\s*["']([^"']+)["']`, 'i').exec(tag)?.[1];
+    if (/^<script/i.test(tag)) {
+      const src = attr('src');
+      if (src) js.add(src);
+      continue;
+    }
+    const rel = attr('rel')?.toLowerCase();
+    const href = attr('href');
+    if (!href) continue;
+    if (rel === 'modulepreload') js.add(href);
+    if (rel === 'stylesheet') css.add(href);
+  }
+  return { js: [...js], css: [...css] };
+}
+
+const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+
+export const firstScreenSize: BenchModule = {
+  id: 'first-screen-size',
+  title: 'JS and CSS the first screen needs',
+  method:
+    'gzip -9 sizes of the files app/dist/index.html loads before anything else (its scripts, module preloads and style sheets); chunks loaded later are not counted. 1 KB = 1000 bytes.',
+  async run(ctx) {
+    const html = fs.readFileSync(path.join(ctx.distDir, 'index.html'), 'utf8');
+    const { js, css } = firstScreenAssets(html);
+    const resolve = (href: string) => path.join(ctx.distDir, new URL(href, 'http://x/').pathname);
+    const sum = (files: string[]) => files.reduce((n, f) => n + gzipSize(resolve(f)), 0);
+    const jsBytes = sum(js);
+    const cssBytes = sum(css);
+    const lazy = fs
+      .readdirSync(path.join(ctx.distDir, 'assets'))
+      .filter((f) => /\.(js|css)$/.test(f) && !js.concat(css).some((h) => h.endsWith(`/${f}`)));
+    const rows: Row[] = [
+      { figure: 'JS, gzip', value: fmtKB(jsBytes), target: `<= ${fmtKB(JS_TARGET)}`, ok: jsBytes <= JS_TARGET, note: `${js.length} files` },
+      { figure: 'CSS, gzip', value: fmtKB(cssBytes), target: `<= ${fmtKB(CSS_TARGET)}`, ok: cssBytes <= CSS_TARGET, note: `${css.length} files` },
+      { figure: 'Chunks loaded later (not counted)', value: `${lazy.length} files`, note: fmtKB(lazy.reduce((n, f) => n + gzipSize(path.join(ctx.distDir, 'assets', f)), 0)) + ' gzip in all' },
+    ];
+    return rows;
+  },
+};

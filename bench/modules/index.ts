@@ -1,0 +1,7 @@
+// Every benchmark of the report, in report order. A new figure is a new module added here.
+import type { BenchModule } from '../types.ts';
+import { firstScreenSize } from './first-screen-size.ts';
+import { queryHtmlRoundTrip } from './query-html.ts';
+import { startImageLcp } from './start-image-lcp.ts';
+
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip];

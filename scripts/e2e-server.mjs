@@ -1,0 +1,31 @@
+// The journeys' server (Playwright's webServer): builds the app when stale, then runs the backend
+// on PORT with a fresh data folder, stand-ins and demo seed on. The folder goes when it stops.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DIST_DIR, ensureAppBuilt, log, startServer } from './lib.mjs';
+
+if (!process.env.PORT) throw new Error('PORT is required (the Playwright config picks a free one)');
+
+const build = await ensureAppBuilt();
+if (build.code !== 0) process.exit(build.code);
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));
+const server = startServer({
+  PORT: process.env.PORT,
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  APP_DIR: DIST_DIR,
+  STANDINS: '1',
+  SEED: '1',
+  LOG: process.env.E2E_LOG || '0',
+});
+log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
+
+const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true });
+server.on('exit', (code, signal) => {
+  cleanUp();
+  process.exit(code ?? (signal ? 0 : 1));
+});
+// Playwright stops the whole process group; pass it on in case only this process was signalled.
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

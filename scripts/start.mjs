@@ -1,0 +1,49 @@
+// npm start: install what is missing, build the app when its sources changed, run the one server.
+import path from 'node:path';
+import { DIST_DIR, ROOT, ensureAppBuilt, ensureDependencies, log, startServer, stopChildrenOnSignals, waitForHttp } from './lib.mjs';
+
+stopChildrenOnSignals();
+
+const env = {
+  PORT: process.env.PORT || '8080',
+  HOST: process.env.HOST || '127.0.0.1',
+  DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'),
+  APP_DIR: path.resolve(ROOT, process.env.APP_DIR || DIST_DIR),
+};
+
+const fail = (what, code) => {
+  log(`${what} failed (exit code ${code})`);
+  process.exit(code || 1);
+};
+
+const deps = await ensureDependencies();
+if (deps.code !== 0) fail('npm ci', deps.code);
+if (!process.env.APP_DIR) {
+  const build = await ensureAppBuilt();
+  if (build.code !== 0) fail('the app build', build.code);
+}
+
+const server = startServer(env);
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
+
+const local = `http://${env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST}:${env.PORT}`;
+const notReady = await waitForHttp(`${local}/`, server);
+if (notReady) {
+  log(`the server did not come up: ${notReady}`);
+  server.kill('SIGTERM');
+} else {
+  const url = process.env.PUBLIC_URL || local;
+  const phone = '13800000001';
+  console.log(`
+  Orvane is running:  ${url}/
+  (open it in a phone-sized window, or the browser's device mode)
+
+  Sign in with the demo data:
+    phone ${phone}, password ${process.env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : '"orvane123"'}
+    or by SMS code: the SMS stand-in prints every code in this log as
+      [sms stand-in] <phone>: <code>
+    and ${url}/standins/sms/last?phone=${phone} shows the last one.
+
+  Data folder: ${env.DATA_DIR}   Stop with Ctrl-C.
+`);
+}

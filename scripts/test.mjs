@@ -1,0 +1,111 @@
+// npm test: install what is missing, then type-check, lint, unit/screen/server tests and the browser
+// journeys, in parallel where they do not depend on each other. Ends with one plain line
+// "N passed, N failed[, N skipped]" summed from the Vitest and Playwright JSON reports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
+import { ROOT, ensureAppBuilt, ensureDependencies, log, run, stopChildrenOnSignals } from './lib.mjs';
+import { playwrightCounts, vitestCounts } from './reports.mjs';
+
+stopChildrenOnSignals();
+const started = Date.now();
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+const vitestReport = path.join(reportDir, 'vitest.json');
+const playwrightReport = path.join(reportDir, 'playwright.json');
+const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
+
+/** Stages that failed outside any test report (install, build, type-check, lint, a runner crash). */
+const failedStages = [];
+
+async function stage(name, work) {
+  const t0 = Date.now();
+  log(`${name}: started`);
+  let res;
+  try {
+    res = await work();
+  } catch (err) {
+    res = { code: 1, output: String(err?.stack ?? err) };
+  }
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  const ok = res.code === 0;
+  console.log(`\n──── ${name}: ${ok ? 'ok' : `FAILED (exit code ${res.code})`} in ${secs} s ────`);
+  if (res.output) console.log(res.output.trimEnd());
+  return ok;
+}
+
+async function ensureChromium() {
+  const found = findChromium();
+  if (found) return { code: 0, output: `using ${found}`, path: found };
+  if (process.env.CHROMIUM_PATH || process.platform !== 'linux' || process.getuid?.() !== 0 || !fs.existsSync('/usr/bin/apt-get')) {
+    return { code: 1, output: CHROMIUM_HINT };
+  }
+  const res = await run('bash', ['-c', 'apt-get update && DEBIAN_FRONTEND=noninteractive apt-get install -y chromium'], { capture: true });
+  const installed = findChromium();
+  if (res.code !== 0 || !installed) return { code: res.code || 1, output: `${res.output}\n${CHROMIUM_HINT}` };
+  return { ...res, output: `${res.output.split('\n').slice(-3).join('\n')}\ninstalled ${installed}`, path: installed };
+}
+
+// Chromium comes from apt and the packages from npm: the two installs do not wait for each other.
+let chromiumPath;
+let vitestOk = false;
+let e2eOk = false;
+const [depsOk, chromiumOk] = await Promise.all([
+  stage('install packages', async () => {
+    const res = await ensureDependencies({ capture: true });
+    return res.output || res.code ? res : { code: 0, output: 'node_modules is up to date' };
+  }),
+  stage('chromium', async () => {
+    const res = await ensureChromium();
+    chromiumPath = res.path;
+    return res;
+  }),
+]);
+if (!depsOk) failedStages.push('install packages');
+if (!chromiumOk) failedStages.push('chromium');
+
+if (depsOk) {
+  const checked = (name, work) => stage(name, work).then((ok) => ok || failedStages.push(name));
+  const build = stage('build app', () => ensureAppBuilt({ capture: true }).then((r) => (r.skipped ? { code: 0, output: 'app/dist is up to date' } : r)));
+  const e2e = build.then(async (built) => {
+    if (!built) failedStages.push('build app');
+    if (!built || !chromiumOk) {
+      log('browser journeys: not run (they need the built app and Chromium)');
+      return;
+    }
+    e2eOk = await stage('browser journeys (Playwright)', () =>
+      run(bin('playwright'), ['test', '--reporter=list,json'], {
+        capture: true,
+        env: { CHROMIUM_PATH: chromiumPath, PLAYWRIGHT_JSON_OUTPUT_FILE: playwrightReport },
+      }),
+    );
+  });
+  await Promise.all([
+    checked('type-check', () => run('npm', ['run', '--silent', 'typecheck'], { capture: true })),
+    checked('lint', () => run(bin('eslint'), ['.'], { capture: true })),
+    stage('app and server tests (Vitest)', () =>
+      run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], { capture: true }),
+    ).then((ok) => (vitestOk = ok)),
+    e2e,
+  ]);
+}
+
+const vitest = vitestCounts(vitestReport);
+const playwright = playwrightCounts(playwrightReport);
+// A runner that failed without a failing test in its report (it crashed, a file did not load,
+// an unhandled error, the web server did not start) still counts as one failure.
+if (depsOk && !vitestOk && !vitest?.failed) failedStages.push(vitest ? 'Vitest (errors outside tests)' : 'Vitest (no report)');
+const e2eRan = depsOk && chromiumOk && !failedStages.includes('build app');
+if (e2eRan && !e2eOk && !playwright?.failed) failedStages.push(playwright ? 'Playwright (errors outside tests)' : 'Playwright (no report)');
+
+const sum = (key) => (vitest?.[key] ?? 0) + (playwright?.[key] ?? 0);
+const passed = sum('passed');
+const failed = sum('failed') + failedStages.length;
+const skipped = sum('skipped');
+
+console.log(`\n──── summary (${((Date.now() - started) / 1000).toFixed(0)} s; reports in ${reportDir}) ────`);
+if (vitest) console.log(`Vitest:     ${vitest.passed} passed, ${vitest.failed} failed, ${vitest.skipped} skipped`);
+if (playwright) console.log(`Playwright: ${playwright.passed} passed, ${playwright.failed} failed, ${playwright.skipped} skipped`);
+if (failedStages.length) console.log(`Failed stages (one failure each): ${failedStages.join(', ')}`);
+console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+process.exit(failed === 0 ? 0 : 1);
