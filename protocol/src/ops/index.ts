@@ -1,2 +1,4 @@
 // Every backend operation, grouped as the client's API registry groups them.
 export * from './app.ts';
+export * from './home.ts';
+export * from './message.ts';

@@ -1,2 +1,3 @@
 // Records that cross the wire, one file per group.
 export * from './core.ts';
+export * from './home.ts';

@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { FeedTables } from './schema-feed.ts';
 
 // One interface per table. Groups add their tables in their own files and join them into `Tables` below.
 
@@ -89,4 +90,4 @@ export interface CoreTables {
   html_text: HtmlTextTable;
 }
 
-export type Tables = CoreTables;
+export type Tables = CoreTables & FeedTables;

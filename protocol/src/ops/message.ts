@@ -1,0 +1,7 @@
+import { op } from '../operation.ts';
+import type { FriendEntry } from '../records/home.ts';
+
+export const messageOps = {
+  /** members the viewer follows or who follow the viewer; `name` searches nickname, code and id */
+  queryMyFriends: op<{ pageNo?: number; pageSize?: number; name?: string }, FriendEntry[]>('/api/user/queryMyFriends'),
+} as const;

@@ -1,0 +1,167 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Dynamic, DynamicListReq } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/database.ts';
+import { refuse } from '../../envelope.ts';
+import { flag, formatTime, landingUrl, likeText, mediaUrl, page, pairsOf, visibleTo, yearsSince } from './common.ts';
+
+/** How much each kind of attention weighs in a dynamic's heat. */
+export const HEAT = { like: 2, collection: 3, comment: 3, viewsPerPoint: 5 } as const;
+/** In "综合", doubling a dynamic's heat is worth this many hours of recency. */
+const HOURS_PER_DOUBLING = 12;
+
+export function heatOf(d: { like_num: number; collection_num: number; comment_num: number; browse: number }): number {
+  return d.like_num * HEAT.like + d.collection_num * HEAT.collection + d.comment_num * HEAT.comment + Math.floor(d.browse / HEAT.viewsPerPoint);
+}
+
+export const rankScoreOf = (createdAt: number, heat: number) => createdAt / 3.6e6 / HOURS_PER_DOUBLING + Math.log2(1 + heat);
+
+export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
+
+/** Moves one counter of a dynamic and recomputes its heat and overall rank. */
+export async function bump(db: Db, id: number, counter: Counter, by: number): Promise<void> {
+  await db.updateTable('dynamic').set((eb) => ({ [counter]: sql<number>`max(0, ${eb.ref(counter)} + ${by})` })).where('id', '=', id).execute();
+  const d = await db.selectFrom('dynamic').select(['like_num', 'collection_num', 'comment_num', 'browse', 'created_at']).where('id', '=', id).executeTakeFirst();
+  if (!d) return;
+  const heat = heatOf(d);
+  await db.updateTable('dynamic').set({ heat, rank_score: rankScoreOf(d.created_at, heat) }).where('id', '=', id).execute();
+}
+
+/** The columns a `Dynamic` record is made of: the dynamic `d` and its author `u`. */
+function baseQuery(db: Db) {
+  return db
+    .selectFrom('dynamic as d')
+    .innerJoin('user as u', 'u.id', 'd.user_id')
+    .select([
+      'd.id', 'd.user_id', 'd.name', 'd.content', 'd.publish_type', 'd.url', 'd.cover', 'd.second', 'd.draft', 'd.audit_state',
+      'd.labels', 'd.address', 'd.lat', 'd.lon', 'd.classification_id', 'd.browse', 'd.like_num', 'd.collection_num',
+      'd.comment_num', 'd.created_at', 'u.nickname', 'u.head_img', 'u.user_type', 'u.created_at as joined_at',
+    ])
+    .where('u.frozen', '=', 0);
+}
+
+type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
+
+function labelsOf(text: string): string[] {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Turns rows into records with the viewer's flags (all 1 for a visitor). */
+export async function toDynamics(ctx: AppContext, viewer: number | null, rows: Row[]): Promise<Dynamic[]> {
+  const ids = rows.map((r) => r.id);
+  const [liked, kept, followed] = await Promise.all([
+    pairsOf(ctx.db, 'dynamic_like', viewer, ids),
+    pairsOf(ctx.db, 'dynamic_collection', viewer, ids),
+    pairsOf(ctx.db, 'follow', viewer, [...new Set(rows.map((r) => r.user_id))]),
+  ]);
+  const now = Date.now();
+  return rows.map((r) => {
+    const publishType = r.publish_type === 2 ? 2 : 1;
+    const url = publishType === 2 ? mediaUrl(ctx, r.url) : r.url.split(';').filter(Boolean).map((u) => mediaUrl(ctx, u)).join(';');
+    return {
+      id: r.id,
+      name: r.name,
+      content: r.content,
+      publishType,
+      url,
+      cover: mediaUrl(ctx, r.cover),
+      second: r.second,
+      draft: r.draft === 2 ? 2 : 1,
+      auditState: r.audit_state,
+      label: labelsOf(r.labels),
+      address: r.address,
+      lat: r.lat,
+      lon: r.lon,
+      insertTime: formatTime(r.created_at),
+      browse: r.browse,
+      giveALike: r.like_num,
+      isGiveALike: flag(liked.has(r.id)),
+      collection: r.collection_num,
+      isCollection: flag(kept.has(r.id)),
+      dynamicCommentNum: r.comment_num,
+      searchUrl: landingUrl.dynamic(ctx, r.id, publishType),
+      userId: r.user_id,
+      userType: r.user_type,
+      headImg: mediaUrl(ctx, r.head_img),
+      nickname: r.nickname,
+      yearsOfResidence: yearsSince(r.joined_at, now),
+      isAttention: flag(followed.has(r.user_id)),
+      dynamicClassificationId: r.classification_id,
+    } satisfies Dynamic;
+  });
+}
+
+const ORDER = { 1: 'd.rank_score', 2: 'd.created_at', 3: 'd.heat' } as const;
+
+/** A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id. */
+export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<Dynamic[]> {
+  const { limit, offset } = page(body);
+  const order = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
+  let q = baseQuery(ctx.db).where(visibleTo(viewer));
+  if (body.type === 2) q = q.where((eb) => eb('d.user_id', 'in', eb.selectFrom('follow').select('target_id').where('user_id', '=', viewer)));
+  if (body.type === 3) q = q.where('u.enterprise', '=', 2);
+  if (body.publishType) q = q.where('d.publish_type', '=', body.publishType);
+  if (body.classificationId) q = q.where('d.classification_id', '=', body.classificationId);
+  const search = body.search?.trim();
+  if (search) q = q.where(searchMatch(search));
+  const rows = await q.orderBy(order, 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
+  return toDynamics(ctx, viewer, rows);
+}
+
+/** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
+function searchMatch(text: string): Expression<SqlBool> {
+  const parts = [likeText('d.name', text), likeText('d.content', text), likeText('u.nickname', text), sql<SqlBool>`u.code = ${text}`];
+  if (/^\d{1,15}$/.test(text)) parts.push(sql<SqlBool>`u.id = ${Number(text)}`);
+  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
+}
+
+/**
+ * One dynamic as `viewer` may see it: the author sees their own drafts and dynamics under review
+ * (not through the visitor twin), everyone else only published ones. Others are "not found".
+ */
+export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean } = {}): Promise<Dynamic> {
+  const row = await baseQuery(ctx.db).where('d.id', '=', id).where(visibleTo(viewer, opts.own ?? false)).executeTakeFirst();
+  if (!row) return refuse('动态不存在或已删除');
+  return (await toDynamics(ctx, viewer, [row]))[0];
+}
+
+/** Reading a dynamic counts a view, unless it is an unpublished one its author is looking at. */
+export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean): Promise<Dynamic> {
+  const d = await dynamicFor(ctx, viewer, id, { own });
+  if (d.draft === 2 || d.auditState !== 2) return d;
+  await bump(ctx.db, id, 'browse', 1);
+  return { ...d, browse: d.browse + 1 };
+}
+
+/**
+ * A member's dynamics (type 1), favourites (2) or likes (3), as `viewer` may see them, newest first.
+ * `ownUnpublished` adds the member's drafts and dynamics under review to type 1 (the member's own list).
+ */
+export async function memberDynamics(
+  ctx: AppContext,
+  viewer: number | null,
+  body: { userId: number; type: number; pageNo?: number; pageSize?: number },
+  opts: { ownUnpublished?: boolean } = {},
+): Promise<Dynamic[]> {
+  const { limit, offset } = page(body);
+  const base = baseQuery(ctx.db).where(visibleTo(viewer, opts.ownUnpublished === true && viewer === body.userId));
+  if (body.type === 1) {
+    const rows = await base.where('d.user_id', '=', body.userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
+    return toDynamics(ctx, viewer, rows);
+  }
+  const table = body.type === 2 ? 'dynamic_collection' : 'dynamic_like';
+  const rows = await base
+    .innerJoin(`${table} as p`, 'p.target_id', 'd.id')
+    .where('p.user_id', '=', body.userId)
+    .orderBy('p.created_at', 'desc')
+    .orderBy('d.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  return toDynamics(ctx, viewer, rows);
+}

@@ -1,0 +1,122 @@
+import type { FastifyInstance } from 'fastify';
+import { homeOps } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import { transaction } from '../../db/database.ts';
+import { f, operation, type FieldSchema } from '../../operations.ts';
+import { banners, classifications, hotSearches, notices, reportLabels } from './catalog.ts';
+import { commentPage, likeComment, postComment } from './comments.ts';
+import { bump, dynamicFor, dynamicList, memberDynamics, readDynamic } from './dynamics.ts';
+import { aitUsers, memberInfo, setNoteName, toggleBlock, toggleDontWatch, toggleFollow } from './members.ts';
+import { memberOrRefuse, privacyOf, togglePair } from './common.ts';
+import { reportDynamic, reportUser, sendShareCard } from './sharing.ts';
+
+const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
+const member: Record<string, FieldSchema> = { userId: f.id(), userType: f.oneOf(1, 2) };
+const userList = { ...paging, ...member, type: f.oneOf(1, 2, 3) };
+const text = (min: number, max: number): FieldSchema => ({ type: 'string', minLength: min, maxLength: max });
+
+export function registerHomeService(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx;
+
+  operation(app, ctx, homeOps.bannerList, {}, () => banners(ctx));
+  operation(app, ctx, homeOps.queryHomeNotice, {}, () => notices(ctx));
+  operation(app, ctx, homeOps.queryDynamicClassification, {}, () => classifications(ctx));
+  operation(app, ctx, homeOps.queryHotSearch, {}, () => hotSearches(ctx));
+  operation(app, ctx, homeOps.queryReportLabel, {}, () => reportLabels(ctx));
+  // the search history is kept on the phone
+  operation(app, ctx, homeOps.queryHistorySearch, {}, () => []);
+  operation(app, ctx, homeOps.clearHistorySearch, {}, () => null);
+
+  operation(
+    app,
+    ctx,
+    homeOps.queryDynamicList,
+    {
+      fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.str(100) },
+      required: ['type'],
+    },
+    ({ body, userId }) => dynamicList(ctx, userId, body),
+  );
+
+  operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId }) => readDynamic(ctx, userId, body.id, true));
+  operation(app, ctx, homeOps.queryDynamicInfoH5, { fields: { id: f.id() }, required: ['id'] }, ({ body }) => readDynamic(ctx, null, body.id, false));
+
+  for (const [def, table, counter] of [
+    [homeOps.giveALikeDynamic, 'dynamic_like', 'like_num'],
+    [homeOps.collectionDynamic, 'dynamic_collection', 'collection_num'],
+  ] as const) {
+    operation(app, ctx, def, { fields: { dynamicId: f.id() }, required: ['dynamicId'] }, async ({ body, userId }) => {
+      const d = await dynamicFor(ctx, userId, body.dynamicId);
+      await transaction(db, async (tx) => {
+        const on = await togglePair(tx, table, userId, d.id);
+        await bump(tx, d.id, counter, on ? 1 : -1);
+      });
+      return null;
+    });
+  }
+
+  operation(app, ctx, homeOps.giveALikeDynamicComment, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId }) => likeComment(ctx, userId, body.id));
+
+  const comments = { fields: { ...paging, dynamicId: f.id() }, required: ['dynamicId'] };
+  operation(app, ctx, homeOps.queryDynamicComment, comments, ({ body, userId }) => commentPage(ctx, userId, body));
+  operation(app, ctx, homeOps.queryDynamicCommentH5, comments, ({ body }) => commentPage(ctx, null, body));
+
+  operation(
+    app,
+    ctx,
+    homeOps.postComment,
+    { fields: { content: text(1, 500), type: f.oneOf(1, 2), id: f.id(), json: f.str(4000) }, required: ['content', 'type', 'id'] },
+    ({ body, userId }) => postComment(ctx, userId, body),
+  );
+  operation(app, ctx, homeOps.queryAitUserList, { fields: { name: f.str(50) } }, ({ body, userId }) => aitUsers(ctx, userId, body.name));
+
+  operation(
+    app,
+    ctx,
+    homeOps.reportDynamic,
+    { fields: { dynamicId: f.id(), reportLabelId: f.id(), content: text(1, 500), img: f.str(10000) }, required: ['dynamicId', 'reportLabelId', 'content'] },
+    ({ body, userId }) => reportDynamic(ctx, userId, body),
+  );
+  operation(
+    app,
+    ctx,
+    homeOps.reportUser,
+    { fields: { ...member, reportLabelId: f.id(), content: text(1, 500), img: f.str(10000) }, required: ['userId', 'reportLabelId', 'content'] },
+    ({ body, userId }) => reportUser(ctx, userId, body),
+  );
+
+  operation(
+    app,
+    ctx,
+    homeOps.sendRYSms,
+    { fields: { content: text(2, 20000), objectName: f.str(50), toUserId: text(1, 2000) }, required: ['content', 'objectName', 'toUserId'] },
+    ({ body, userId }) => sendShareCard(ctx, userId, body),
+  );
+
+  operation(app, ctx, homeOps.queryUserPrivacySettings, { fields: { userId: f.id() }, required: ['userId'] }, async ({ body }) => {
+    await memberOrRefuse(db, body.userId);
+    return privacyOf(db, body.userId);
+  });
+
+  operation(app, ctx, homeOps.queryUserDynamicList, { fields: userList, required: ['userId', 'type'] }, ({ body, userId }) => memberDynamics(ctx, userId, body));
+  operation(app, ctx, homeOps.queryUserDynamicListH5, { fields: userList, required: ['userId', 'type'] }, ({ body }) => memberDynamics(ctx, null, body));
+  operation(app, ctx, homeOps.queryUserInfo, { fields: member, required: ['userId'] }, ({ body, userId }) => memberInfo(ctx, userId, body.userId));
+  operation(app, ctx, homeOps.queryUserInfoH5, { fields: member, required: ['userId'] }, ({ body }) => memberInfo(ctx, null, body.userId));
+
+  const toggle = { fields: member, required: ['userId'] };
+  operation(app, ctx, homeOps.attention, toggle, ({ body, userId }) => toggleFollow(ctx, userId, body.userId));
+  operation(app, ctx, homeOps.setDontWatchDynamic, toggle, ({ body, userId }) => toggleDontWatch(ctx, userId, body.userId));
+  operation(app, ctx, homeOps.setUserShielding, toggle, ({ body, userId }) => toggleBlock(ctx, userId, body.userId));
+  operation(
+    app,
+    ctx,
+    homeOps.setNoteName,
+    { fields: { ...member, name: text(1, 20) }, required: ['userId', 'name'] },
+    ({ body, userId }) => setNoteName(ctx, userId, body.userId, body.name),
+  );
+
+}
+
+export { memberCounts, areFriends, friends } from './members.ts';
+export { memberDynamics, dynamicFor, toDynamics } from './dynamics.ts';
+export { mediaUrl } from './common.ts';

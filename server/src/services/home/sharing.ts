@@ -1,0 +1,88 @@
+import { SHARE_CARD_OBJECT_NAME, type SendRYSmsReq } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import { transaction } from '../../db/database.ts';
+import { refuse } from '../../envelope.ts';
+import { dynamicFor } from './dynamics.ts';
+import { memberOrRefuse } from './common.ts';
+import { areFriends } from './members.ts';
+
+const MAX_RECIPIENTS = 50;
+const MAX_EVIDENCE = 9;
+
+/** Ids of a comma list, each once; anything else in the list is refused. */
+function idList(text: string, max: number): number[] {
+  const parts = text.split(',').map((s) => s.trim()).filter(Boolean);
+  if (parts.length === 0 || parts.some((p) => !/^\d{1,15}$/.test(p))) return refuse('请选择好友');
+  const ids = [...new Set(parts.map(Number))];
+  if (ids.length > max) return refuse(`一次最多分享给${max}位好友`);
+  return ids;
+}
+
+/**
+ * A share card goes to each recipient as a rich-content chat message from the sender. Every recipient
+ * must be a friend (either follows the other, no block); otherwise nothing is sent.
+ */
+export async function sendShareCard(ctx: AppContext, sender: number, body: SendRYSmsReq): Promise<null> {
+  if (body.objectName !== SHARE_CARD_OBJECT_NAME) return refuse('不支持的消息类型');
+  let card: unknown;
+  try {
+    card = JSON.parse(body.content);
+  } catch {
+    return refuse('分享内容格式错误');
+  }
+  if (typeof card !== 'object' || card === null || Array.isArray(card)) return refuse('分享内容格式错误');
+  const recipients = idList(body.toUserId, MAX_RECIPIENTS);
+  for (const id of recipients) {
+    if (id === sender) return refuse('不能分享给自己');
+    const member = await memberOrRefuse(ctx.db, id);
+    if (!(await areFriends(ctx.db, sender, id))) return refuse(`${member.nickname}不是你的好友`);
+  }
+  const content = JSON.stringify(card);
+  const t = Date.now();
+  await transaction(ctx.db, async (tx) => {
+    await tx
+      .insertInto('chat_message')
+      .values(recipients.map((r) => ({ sender_id: sender, recipient_id: r, object_name: body.objectName, content, created_at: t })))
+      .execute();
+  });
+  return null;
+}
+
+/** Evidence pictures: web or uploaded-file addresses joined by ",", at most nine. */
+function evidence(img: string | undefined): string[] {
+  const list = (img ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (list.length > MAX_EVIDENCE) return refuse(`最多上传${MAX_EVIDENCE}张图片`);
+  if (list.some((u) => !/^(https?:\/\/[^\s]+|\/files\/[^\s]+)$/.test(u) || u.length > 1000)) return refuse('图片地址无效');
+  return list;
+}
+
+async function labelOrRefuse(ctx: AppContext, id: number) {
+  const label = await ctx.db.selectFrom('report_label').select('id').where('id', '=', id).executeTakeFirst();
+  return label ?? refuse('请选择标签');
+}
+
+export async function reportDynamic(ctx: AppContext, reporter: number, body: { dynamicId: number; reportLabelId: number; content: string; img?: string }): Promise<null> {
+  if (!body.content.trim()) return refuse('请输入违规内容');
+  const dynamic = await dynamicFor(ctx, reporter, body.dynamicId);
+  if (dynamic.userId === reporter) return refuse('不能举报自己的动态');
+  await labelOrRefuse(ctx, body.reportLabelId);
+  const img = evidence(body.img);
+  await ctx.db
+    .insertInto('report')
+    .values({ reporter_id: reporter, kind: 1, dynamic_id: dynamic.id, target_user_id: dynamic.userId, label_id: body.reportLabelId, content: body.content, img: JSON.stringify(img), state: 1, created_at: Date.now() })
+    .execute();
+  return null;
+}
+
+export async function reportUser(ctx: AppContext, reporter: number, body: { userId: number; reportLabelId: number; content: string; img?: string }): Promise<null> {
+  if (!body.content.trim()) return refuse('请输入违规内容');
+  if (body.userId === reporter) return refuse('不能举报自己');
+  await memberOrRefuse(ctx.db, body.userId);
+  await labelOrRefuse(ctx, body.reportLabelId);
+  const img = evidence(body.img);
+  await ctx.db
+    .insertInto('report')
+    .values({ reporter_id: reporter, kind: 2, dynamic_id: null, target_user_id: body.userId, label_id: body.reportLabelId, content: body.content, img: JSON.stringify(img), state: 1, created_at: Date.now() })
+    .execute();
+  return null;
+}
