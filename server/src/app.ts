@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { Code } from '@orvane/protocol';
 import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
-import type { AppContext } from './context.ts';
-import { Refusal, fail } from './envelope.ts';
+import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
+import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
+import { registerAppFiles, registerFiles } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 
@@ -15,67 +15,76 @@ export interface BuiltApp {
   ctx: AppContext;
 }
 
-const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/base/');
+const pathOf = (url: string) => url.split('?')[0];
+
+/** One line per answered request: method, path without the query, status and time; never headers or bodies. */
+class RequestLog extends LogController {
+  override incomingRequest() {}
+  // the default names the URL with its query
+  override routeNotFound() {}
+  override requestCompleted(_error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
+    req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+  }
+}
 
 /**
  * The whole backend as one Fastify instance; `main.ts` listens with it and tests
- * drive it through `inject`. Pass `db` to share one database between instances.
+ * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log.
  */
-export async function buildApp(settings: Settings, opts: { db?: Db } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: settings.log
       ? {
-          // the request log names method, path and status only: never headers (tokens) or bodies (passwords, codes)
-          serializers: {
-            req: (r) => ({ method: r.method, url: r.url.split('?')[0] }),
-            res: (r) => ({ statusCode: r.statusCode }),
-          },
+          // requests are logged by RequestLog only; the rest is a second guard should an error carry a request
+          redact: ['req.headers.authorization', 'req.body', 'body', 'headers.authorization'],
+          serializers: { req: (r: FastifyRequest) => ({ method: r.method, path: pathOf(r.url) }) },
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
         }
       : false,
-    bodyLimit: 1024 * 1024,
+    logController: new RequestLog(),
+    bodyLimit: settings.bodyLimitBytes,
+    // a request during shutdown is answered normally rather than with a bare 503
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', allErrors: false } },
   });
 
   const db = opts.db ?? openDatabase(settings.dataDir);
   await migrate(db);
   if (settings.seed) await seedIfEmpty(db, settings);
+  const ctx = makeContext(db, settings);
 
-  const ctx: AppContext = {
-    db,
-    settings,
-    publicUrl: () => settings.publicUrl ?? `http://${settings.host}:${settings.port}`,
-  };
-
+  app.setErrorHandler(errorHandler);
   await app.register(formbody);
+  // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
+  app.removeContentTypeParser('text/plain');
 
-  // Every failure on an API path still answers HTTP 200 with an envelope: the client reads any HTTP error as a network failure.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.code));
-    if (err.validation) {
-      const field = String(err.validation[0]?.instancePath || err.validation[0]?.params?.missingProperty || '')
-        .replace(/^\//, '');
-      return reply.code(200).send(fail(field ? `参数错误：${field}` : '参数错误', Code.fail));
-    }
-    if (!isEnvelopePath(req.url)) return reply.send(err);
-    if (err.statusCode === 413) return reply.code(200).send(fail('文件过大', Code.fail));
-    if (err.statusCode && err.statusCode < 500) return reply.code(200).send(fail('请求无效', Code.fail));
-    req.log.error(err);
-    return reply.code(200).send(fail('服务器开小差了，请稍后再试', Code.error));
+  // URLs handed out follow the origin the client used (a phone on the LAN); the Host header is used for nothing else.
+  // Entered after the body is read: body parsing runs outside the request's async context.
+  app.addHook('preHandler', (req, _reply, done) => {
+    const origin = originOfHost(req.protocol, req.headers.host);
+    if (origin) requestOrigin.run(origin, done);
+    else done();
   });
 
+  await registerFiles(app, settings);
   registerServices(app, ctx);
 
-  if (settings.appDir && fs.existsSync(settings.appDir)) {
-    const { default: fastifyStatic } = await import('@fastify/static');
-    await app.register(fastifyStatic, { root: settings.appDir, prefix: '/', wildcard: false });
-  }
+  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  if (appDir) await registerAppFiles(app, appDir);
+  else if (settings.appDir && settings.log) app.log.warn(`no built app in ${settings.appDir}: serving the API only`);
 
   app.setNotFoundHandler((req, reply) => {
-    if (isEnvelopePath(req.url)) return reply.code(200).send(fail('接口不存在', 404));
-    // the app routes by the hash, so any other unknown path gets the app's page when there is one
-    const index = settings.appDir && path.join(settings.appDir, 'index.html');
-    if (req.method === 'GET' && index && fs.existsSync(index)) return reply.type('text/html').send(fs.createReadStream(index));
-    return reply.code(404).send({ code: 404, msg: 'Not found', data: null });
+    const p = pathOf(req.url);
+    if (isEnvelopePath(p)) {
+      const wrongMethod = req.method !== 'POST' && app.hasRoute({ method: 'POST', url: p });
+      return reply.code(200).send(fail(wrongMethod ? Msg.wrongMethod : Msg.notFound, 404));
+    }
+    // the app's own routes ("/pages/...") get its page; a missing file or upload stays a plain 404
+    const isFile = p.startsWith('/files/') || /\.[A-Za-z0-9]+$/.test(p);
+    if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isFile) {
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(appDir, 'index.html')));
+    }
+    return reply.code(404).send(fail('Not found', 404));
   });
 
   app.addHook('onClose', async () => {

@@ -2,11 +2,11 @@ import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'no
 import { promisify } from 'node:util';
 import { Code } from '@orvane/protocol';
 import type { Db } from './db/database.ts';
-import { Refusal } from './envelope.ts';
+import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 /** Issues a random 256-bit bearer token; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, ttlMs: number): Promise<string> {
@@ -30,8 +30,8 @@ export async function revokeAllTokens(db: Db, userId: number): Promise<void> {
 /** The bearer token of an Authorization header, or null. */
 export function bearerOf(header: string | undefined): string | null {
   if (!header) return null;
-  const m = /^Bearer (.+)$/.exec(header.trim());
-  return m ? m[1].trim() || null : null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? m[1] : null;
 }
 
 /**
@@ -39,17 +39,28 @@ export function bearerOf(header: string | undefined): string | null {
  * revoked token, 700 for an expired one and 800 for a frozen member.
  */
 export async function memberOfToken(db: Db, token: string | null): Promise<number> {
-  if (!token) throw new Refusal('请登陆后操作', Code.notSignedIn);
+  if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
   const row = await db
     .selectFrom('token')
     .innerJoin('user', 'user.id', 'token.user_id')
     .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
     .where('token.token_hash', '=', hashToken(token))
     .executeTakeFirst();
-  if (!row || row.revoked) throw new Refusal('请登陆后操作', Code.notSignedIn);
-  if (row.expires_at <= Date.now()) throw new Refusal('登录失效，请重新登录', Code.expired);
-  if (row.frozen) throw new Refusal('账号被冻结', Code.frozen);
+  if (!row || row.revoked) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
+  if (row.expires_at <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
+  if (row.frozen) throw new Refusal(Msg.frozen, Code.frozen);
   return row.user_id;
+}
+
+/** The member behind a token where signing in is optional ("/base/" pages): null for no, a bad or an expired token. */
+export async function viewerOfToken(db: Db, token: string | null): Promise<number | null> {
+  if (!token) return null;
+  try {
+    return await memberOfToken(db, token);
+  } catch (err) {
+    if (err instanceof Refusal) return null;
+    throw err;
+  }
 }
 
 /** scrypt with a random salt: "scrypt$<salt>$<hash>", both base64. */

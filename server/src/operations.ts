@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Operation, RequestOf, ResponseOf } from '@orvane/protocol';
-import { bearerOf, memberOfToken } from './auth.ts';
+import { bearerOf, memberOfToken, viewerOfToken } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { ok } from './envelope.ts';
 
@@ -35,7 +35,22 @@ export function operation<O extends Operation<object, unknown>>(
   handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O>> | ResponseOf<O>,
 ): void {
   const needsMember = def.path.startsWith('/api/');
+  // the member is settled before the body is read, so a caller without a valid token learns that first
+  const members = new WeakMap<FastifyRequest, { userId: number; viewerId: number | null }>();
   app.post(def.path, {
+    onRequest: async (req) => {
+      const token = bearerOf(req.headers.authorization);
+      if (needsMember) {
+        const userId = await memberOfToken(ctx.db, token);
+        members.set(req, { userId, viewerId: userId });
+      } else {
+        members.set(req, { userId: 0, viewerId: await viewerOfToken(ctx.db, token) });
+      }
+    },
+    // a POST without any body (all fields empty, so the client dropped them) is an empty form
+    preValidation: async (req) => {
+      if (req.body === undefined || req.body === null) req.body = {};
+    },
     schema: {
       body: {
         type: 'object',
@@ -45,16 +60,10 @@ export function operation<O extends Operation<object, unknown>>(
       },
     },
     handler: async (req) => {
-      const token = bearerOf(req.headers.authorization);
-      let userId = 0;
-      let viewerId: number | null = null;
-      if (needsMember) {
-        userId = await memberOfToken(ctx.db, token);
-        viewerId = userId;
-      } else if (token) {
-        viewerId = await memberOfToken(ctx.db, token).catch(() => null);
-      }
-      const body = (req.body ?? {}) as RequestOf<O>;
+      const member = members.get(req);
+      if (!member) throw new Error(`member of ${def.path} not settled`);
+      const { userId, viewerId } = member;
+      const body = req.body as RequestOf<O>;
       const data = await handler({ body, userId, viewerId, req });
       return ok(data ?? null);
     },

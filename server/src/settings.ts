@@ -6,44 +6,73 @@ export interface Settings {
   port: number;
   /** folder of the database and uploaded files */
   dataDir: string;
-  /** the built app to serve at "/"; absent when only the API is wanted (tests) */
+  /** the built app (Vite output) to serve at "/"; absent when only the API is wanted (tests) */
   appDir?: string;
-  /** absolute origin used in URLs handed to clients (uploads); defaults to http://host:port */
+  /**
+   * absolute origin used in URLs handed to clients (uploads, seed media), e.g. https://orvane.example.
+   * When absent the origin follows the request's Host, so a phone on the LAN gets URLs it can reach.
+   */
   publicUrl?: string;
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
   /** bearer token lifetime */
   tokenTtlMs: number;
+  /** largest accepted body of a form request */
+  bodyLimitBytes: number;
   uploadMaxImageBytes: number;
   uploadMaxVideoBytes: number;
   uploadMaxAudioBytes: number;
   /** request log: off in tests */
   log: boolean;
-  /** seed demo data when the database is empty */
+  /** seed demo data into an empty database */
   seed: boolean;
+  /** login password the demo seed gives every demo member with a phone */
+  demoPassword: string;
+  /**
+   * Secrets of outside services, read from the environment only (never committed, never logged).
+   * Empty while the stand-ins serve.
+   */
+  secrets: {
+    imAppKey: string;
+    imAppSecret: string;
+    smsKey: string;
+    mapKey: string;
+  };
 }
 
 const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
 const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : !/^(0|false|off|no)$/i.test(v));
+const MB = 1024 * 1024;
+
+/** The Vite build output next to this server in the repository. */
+export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     port: num(env.PORT, 8080),
     dataDir: path.resolve(env.DATA_DIR || 'data'),
-    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : undefined,
-    publicUrl: env.PUBLIC_URL || undefined,
+    appDir: path.resolve(env.APP_DIR || defaultAppDir),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
     standins: bool(env.STANDINS, true),
     tokenTtlMs: num(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
-    uploadMaxImageBytes: num(env.UPLOAD_MAX_IMAGE_MB, 20) * 1024 * 1024,
-    uploadMaxVideoBytes: num(env.UPLOAD_MAX_VIDEO_MB, 100) * 1024 * 1024,
-    uploadMaxAudioBytes: num(env.UPLOAD_MAX_AUDIO_MB, 20) * 1024 * 1024,
+    bodyLimitBytes: num(env.BODY_LIMIT_KB, 1024) * 1024,
+    uploadMaxImageBytes: num(env.UPLOAD_MAX_IMAGE_MB, 20) * MB,
+    uploadMaxVideoBytes: num(env.UPLOAD_MAX_VIDEO_MB, 100) * MB,
+    uploadMaxAudioBytes: num(env.UPLOAD_MAX_AUDIO_MB, 20) * MB,
     log: bool(env.LOG, true),
     seed: bool(env.SEED, true),
+    demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    secrets: {
+      imAppKey: env.IM_APP_KEY ?? '',
+      imAppSecret: env.IM_APP_SECRET ?? '',
+      smsKey: env.SMS_KEY ?? '',
+      mapKey: env.MAP_KEY ?? '',
+    },
   };
 }
 
-/** Settings for tests: a given data folder, no log, no seed unless asked. */
+/** Settings for tests: a given data folder, no app, no log, no seed unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), dataDir, log: false, seed: false, port: 0, ...over };
+  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, ...over };
 }

@@ -10,24 +10,24 @@ export interface UserTable {
   code: string;
   /** scrypt hash with its salt, never the password itself */
   password_hash: string | null;
-  nickname: string;
-  head_img: string;
-  background_img: string;
-  introduction: string;
+  nickname: Generated<string>;
+  head_img: Generated<string>;
+  background_img: Generated<string>;
+  introduction: Generated<string>;
   /** 1 male, 2 female, 0 unknown */
-  sex: number;
+  sex: Generated<number>;
   birthday: string | null;
-  address: string;
+  address: Generated<string>;
   /** 1 inside the country, 2 abroad */
-  address_type: number;
-  we_chat_id: string;
+  address_type: Generated<number>;
+  we_chat_id: Generated<string>;
   /** 1 member, 2 an account without a member page */
-  user_type: number;
+  user_type: Generated<number>;
   /** 2 = certified */
-  wechat_business: number;
-  enterprise: number;
-  autonym: number;
-  frozen: number;
+  wechat_business: Generated<number>;
+  enterprise: Generated<number>;
+  autonym: Generated<number>;
+  frozen: Generated<number>;
   created_at: number;
 }
 
@@ -37,7 +37,7 @@ export interface TokenTable {
   user_id: number;
   created_at: number;
   expires_at: number;
-  revoked: number;
+  revoked: Generated<number>;
 }
 
 export interface UploadTable {
@@ -60,25 +60,30 @@ export interface HtmlTextTable {
 /** Privacy switches (1 off, 2 on): label2 only followed may comment, label3 only followed may mention, label4 no private messages, label5 no comments. */
 export interface UserPrivacyTable {
   user_id: number;
-  label1: number;
-  label2: number;
-  label3: number;
-  label4: number;
-  label5: number;
+  label1: Generated<number>;
+  label2: Generated<number>;
+  label3: Generated<number>;
+  label4: Generated<number>;
+  label5: Generated<number>;
 }
 
 /** Notification preferences (1 off, 2 on), label1 to label9. */
 export interface UserPromptTable {
   user_id: number;
-  label1: number;
-  label2: number;
-  label3: number;
-  label4: number;
-  label5: number;
-  label6: number;
-  label7: number;
-  label8: number;
-  label9: number;
+  label1: Generated<number>;
+  label2: Generated<number>;
+  label3: Generated<number>;
+  label4: Generated<number>;
+  label5: Generated<number>;
+  label6: Generated<number>;
+  label7: Generated<number>;
+  label8: Generated<number>;
+  label9: Generated<number>;
+}
+
+export interface SeedStateTable {
+  name: string;
+  seeded_at: number;
 }
 
 export interface CoreTables {
@@ -88,6 +93,7 @@ export interface CoreTables {
   token: TokenTable;
   upload: UploadTable;
   html_text: HtmlTextTable;
+  seed_state: SeedStateTable;
 }
 
 export type Tables = CoreTables & FeedTables;

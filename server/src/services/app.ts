@@ -8,6 +8,9 @@ export function registerAppService(app: FastifyInstance, ctx: AppContext): void 
   operation(app, ctx, appOps.queryHtml, { fields: { type: f.oneOf(1, 2, 3, 4, 5) }, required: ['type'] }, async ({ body }) => {
     const row = await ctx.db.selectFrom('html_text').selectAll().where('type', '=', body.type).executeTakeFirst();
     if (!row) return refuse('内容不存在');
-    return { type: row.type, title: row.title, content: row.content, strs: JSON.parse(row.strs) as string[] };
+    const strs = (JSON.parse(row.strs) as string[]).map(ctx.absoluteUrl);
+    // type 1 carries a picture URL; the HTML texts keep their content as written
+    const content = row.type === 1 ? ctx.absoluteUrl(row.content) : row.content;
+    return { type: row.type, title: row.title, content, strs };
   });
 }

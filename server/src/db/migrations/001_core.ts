@@ -57,8 +57,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('strs', 'text', (c) => c.notNull().defaultTo('[]'))
     .execute();
+
+  // which demo seeds have run, so a restart neither fails nor seeds twice
+  await db.schema
+    .createTable('seed_state')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('seeded_at', 'integer', (c) => c.notNull())
+    .execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['html_text', 'upload', 'token', 'user_prompt', 'user_privacy', 'user']) await db.schema.dropTable(t).execute();
+  for (const t of ['seed_state', 'html_text', 'upload', 'token', 'user_prompt', 'user_privacy', 'user']) await db.schema.dropTable(t).execute();
 }

@@ -1,10 +1,20 @@
-import type { Db } from '../database.ts';
+import { transaction, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { seedCore } from './core.ts';
 
-/** Demo data for `npm start`: only into an empty database, so a restart keeps what members did. */
-export async function seedIfEmpty(db: Db, settings: Settings): Promise<void> {
-  const any = await db.selectFrom('user').select('id').limit(1).executeTakeFirst();
-  if (any) return;
-  await seedCore(db, settings);
+const DEMO = 'demo';
+
+/**
+ * Demo data for `npm start`, seeded once into a new database: every group's seed runs in one
+ * transaction that also records it, so a restart keeps what members did and a failed seed leaves nothing half done.
+ * To seed again, start with an empty data folder.
+ */
+export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
+  const done = await root.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst();
+  if (done) return;
+  await transaction(root, async (db) => {
+    // groups in order: core, members, account, feed
+    await seedCore(db, settings);
+    await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
+  });
 }

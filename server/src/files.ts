@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings.ts';
+
+export type MediaKind = 'image' | 'video' | 'audio';
+
+/**
+ * The media an upload may be, by the extension `file-type` gives its content, with the type it is served as.
+ * Nothing a browser could run (SVG, HTML, scripts) is on the list.
+ */
+export const mediaTypes: Record<string, { mime: string; kind: MediaKind }> = {
+  jpg: { mime: 'image/jpeg', kind: 'image' },
+  png: { mime: 'image/png', kind: 'image' },
+  apng: { mime: 'image/apng', kind: 'image' },
+  gif: { mime: 'image/gif', kind: 'image' },
+  webp: { mime: 'image/webp', kind: 'image' },
+  bmp: { mime: 'image/bmp', kind: 'image' },
+  heic: { mime: 'image/heic', kind: 'image' },
+  avif: { mime: 'image/avif', kind: 'image' },
+  mp4: { mime: 'video/mp4', kind: 'video' },
+  m4v: { mime: 'video/x-m4v', kind: 'video' },
+  mov: { mime: 'video/quicktime', kind: 'video' },
+  webm: { mime: 'video/webm', kind: 'video' },
+  '3gp': { mime: 'video/3gpp', kind: 'video' },
+  mp3: { mime: 'audio/mpeg', kind: 'audio' },
+  m4a: { mime: 'audio/mp4', kind: 'audio' },
+  aac: { mime: 'audio/aac', kind: 'audio' },
+  ogg: { mime: 'audio/ogg', kind: 'audio' },
+  opus: { mime: 'audio/ogg', kind: 'audio' },
+  wav: { mime: 'audio/wav', kind: 'audio' },
+  amr: { mime: 'audio/amr', kind: 'audio' },
+  flac: { mime: 'audio/flac', kind: 'audio' },
+};
+
+/** Where uploads are kept, under random names. */
+export const uploadDir = (settings: Settings) => path.join(settings.dataDir, 'files');
+/** Where uploads are written while they arrive; never served. */
+export const uploadTmpDir = (settings: Settings) => path.join(settings.dataDir, 'tmp');
+/** The committed seed media, served read-only under /files/seed/. */
+export const seedAssetDir = path.resolve(import.meta.dirname, '../assets/seed');
+
+const YEAR = 365 * 24 * 3600;
+
+function fileHeaders(reply: FastifyReply, file: string) {
+  const known = mediaTypes[path.extname(file).slice(1).toLowerCase()];
+  if (known) reply.header('content-type', known.mime);
+  reply.header('x-content-type-options', 'nosniff');
+  // a file opened on its own must not run anything, whatever a browser takes it for
+  reply.header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox");
+  // names never change content: uploads are random, seed media is replaced under a new name
+  reply.header('cache-control', `public, max-age=${YEAR}, immutable`);
+}
+
+/** Serves uploads at /files/<name> and seed media at /files/seed/<group>/<name>. */
+export async function registerFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  fs.mkdirSync(uploadDir(settings), { recursive: true });
+  fs.mkdirSync(uploadTmpDir(settings), { recursive: true });
+  const common = { decorateReply: false, index: false, dotfiles: 'deny', redirect: false, setHeaders: fileHeaders } as const;
+  await app.register(fastifyStatic, { ...common, root: uploadDir(settings), prefix: '/files/' });
+  await app.register(fastifyStatic, { ...common, root: seedAssetDir, prefix: '/files/seed/' });
+}
+
+/** Serves the built app at "/": hashed assets cached for good, the page itself always revalidated. */
+export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    decorateReply: false,
+    index: ['index.html'],
+    dotfiles: 'ignore',
+    setHeaders: (reply, file) => {
+      const hashed = path.relative(appDir, file).split(path.sep)[0] === 'assets';
+      reply.header('cache-control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+}

@@ -1,0 +1,75 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import { fileTypeFromFile } from 'file-type';
+import { UPLOAD_PATH } from '@orvane/protocol';
+import { bearerOf, memberOfToken } from '../auth.ts';
+import type { AppContext } from '../context.ts';
+import { ok, refuse } from '../envelope.ts';
+import { type MediaKind, mediaTypes, uploadDir, uploadTmpDir } from '../files.ts';
+
+const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`;
+
+/**
+ * "/base/uploadImg": one file in the multipart field "file", from a signed-in member only.
+ * The kind is decided by the content, never by the name or the declared type; the answer's `data`
+ * is the file's absolute URL, and a refused upload answers a failure envelope without data.
+ */
+export function registerUploadService(app: FastifyInstance, ctx: AppContext): void {
+  const { settings } = ctx;
+  const limits: Record<MediaKind, number> = {
+    image: settings.uploadMaxImageBytes,
+    video: settings.uploadMaxVideoBytes,
+    audio: settings.uploadMaxAudioBytes,
+  };
+  const largest = Math.max(...Object.values(limits));
+  const members = new WeakMap<FastifyRequest, number>();
+
+  // multipart is parsed only here: every other path keeps refusing it as a content type it does not take
+  app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: largest, files: 1, fields: 20, fieldSize: 4096, parts: 30 } });
+
+    scope.post(UPLOAD_PATH, {
+      // the path is under /base/, yet only a member may store files: settled before any byte is read
+      onRequest: async (req) => {
+        members.set(req, await memberOfToken(ctx.db, bearerOf(req.headers.authorization)));
+      },
+      handler: async (req) => {
+        const userId = members.get(req);
+        if (!userId) throw new Error('uploader not settled');
+        const part = await req.file();
+        if (!part) return refuse('请选择要上传的文件');
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          return refuse('请以字段 file 上传文件');
+        }
+
+        const tmp = path.join(uploadTmpDir(settings), randomBytes(16).toString('hex'));
+        try {
+          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+          if (part.file.truncated) return refuse(`文件过大，最大 ${mb(largest)}`);
+          const size = (await fs.promises.stat(tmp)).size;
+          if (size === 0) return refuse('文件为空');
+          const detected = await fileTypeFromFile(tmp);
+          const media = detected && mediaTypes[detected.ext];
+          if (!detected || !media) return refuse('只能上传图片、视频或音频文件');
+          if (size > limits[media.kind]) return refuse(`${kindNames[media.kind]}过大，最大 ${mb(limits[media.kind])}`);
+
+          const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
+          await fs.promises.rename(tmp, path.join(uploadDir(settings), name));
+          await ctx.db
+            .insertInto('upload')
+            .values({ user_id: userId, file_name: name, mime: media.mime, size, created_at: Date.now() })
+            .execute();
+          return ok(ctx.absoluteUrl(`/files/${name}`));
+        } finally {
+          await fs.promises.rm(tmp, { force: true });
+        }
+      },
+    });
+  });
+}
