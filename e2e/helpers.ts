@@ -69,15 +69,14 @@ export function signIn(request: APIRequestContext, phone: string = DEMO.phone, p
   return postOk<LoginRecord>(request, '/base/login', { phone, password });
 }
 
-/** The last code the SMS stand-in sent to `phone`. */
+/** The last code the SMS stand-in sent to `phone` (GET /standins/sms/last answers an envelope whose data is the code). */
 export async function lastSmsCode(request: APIRequestContext, phone: string): Promise<string> {
   const res = await request.get('/standins/sms/last', { params: { phone } });
   expect(res.status(), 'HTTP status of /standins/sms/last').toBe(200);
-  const body = (await res.json()) as { code?: unknown; data?: { code?: unknown } | string | null };
-  // an envelope whose data is the code, or a record with the code
-  const code = typeof body.data === 'string' ? body.data : (body.data?.code ?? (typeof body.code === 'string' ? body.code : undefined));
-  expect(code, `an SMS code for ${phone}`).toMatch(/^\d{4,8}$/);
-  return String(code);
+  const env = (await res.json()) as Envelope<string | null>;
+  expect(env.code, `an SMS code for ${phone}: ${env.msg}`).toBe(200);
+  expect(env.data).toMatch(/^\d{4,8}$/);
+  return String(env.data);
 }
 
 /** Asks the backend for an SMS code (type 1 sign-in, 2 registration) and reads it from the stand-in. */

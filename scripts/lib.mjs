@@ -48,15 +48,17 @@ export function newestMtime(paths) {
  * so parallel stages can print theirs as one block. Each child gets its own process group, so
  * `killAll` can end it together with whatever it started.
  */
-export function run(cmd, args, { cwd = ROOT, env = {}, capture = false } = {}) {
+export function run(cmd, args, { cwd = ROOT, env = {}, capture = false, interactive = false } = {}) {
   return new Promise((resolve, reject) => {
     const child = spawn(cmd, args, {
       cwd,
       env: { ...process.env, ...env },
       stdio: capture ? ['ignore', 'pipe', 'pipe'] : 'inherit',
-      detached: true,
+      // an interactive child stays in the terminal's process group: a background group reading
+      // the terminal would be stopped (SIGTTIN)
+      detached: !interactive,
     });
-    track(child);
+    track(child, !interactive);
     let output = '';
     if (capture) {
       child.stdout.on('data', (d) => (output += d));
@@ -68,8 +70,10 @@ export function run(cmd, args, { cwd = ROOT, env = {}, capture = false } = {}) {
 }
 
 const children = new Set();
-function track(child) {
+const groupLeaders = new WeakSet();
+function track(child, leader = false) {
   children.add(child);
+  if (leader) groupLeaders.add(child);
   child.on('exit', () => children.delete(child));
 }
 
@@ -77,7 +81,8 @@ function track(child) {
 export function killAll(signal = 'SIGTERM') {
   for (const child of children) {
     try {
-      process.kill(-child.pid, signal);
+      if (groupLeaders.has(child)) process.kill(-child.pid, signal);
+      else child.kill(signal);
     } catch (err) {
       if (err.code !== 'ESRCH') throw err;
     }
