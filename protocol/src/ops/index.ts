@@ -2,3 +2,5 @@
 export * from './app.ts';
 export * from './home.ts';
 export * from './message.ts';
+export * from './login.ts';
+export * from './user.ts';

@@ -1,3 +1,4 @@
 // Records that cross the wire, one file per group.
 export * from './core.ts';
 export * from './home.ts';
+export * from './user.ts';

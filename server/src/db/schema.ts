@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { AccountTables } from './schema-account.ts';
 import type { FeedTables } from './schema-feed.ts';
 
 // One interface per table. Groups add their tables in their own files and join them into `Tables` below.
@@ -96,4 +97,4 @@ export interface CoreTables {
   seed_state: SeedStateTable;
 }
 
-export type Tables = CoreTables & FeedTables;
+export type Tables = CoreTables & FeedTables & AccountTables;

@@ -1,5 +1,6 @@
 import { transaction, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
+import { seedAccount } from './account.ts';
 import { seedCore } from './core.ts';
 
 const DEMO = 'demo';
@@ -15,6 +16,7 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
   await transaction(root, async (db) => {
     // groups in order: core, members, account, feed
     await seedCore(db, settings);
+    await seedAccount(db, settings);
     await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
   });
 }

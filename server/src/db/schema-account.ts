@@ -1,0 +1,62 @@
+import type { Generated } from 'kysely';
+
+// Tables of sign-in: SMS codes, outside accounts, chat-connection tokens and the outside sign-in stand-in.
+
+/** One SMS code sent; only a keyed hash of the code is kept. */
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  /** 1 registered phone, 2 free phone */
+  type: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  /** wrong tries against this code */
+  tries: number;
+  used: number;
+}
+
+/** A phone proven by `validationAuthCode`, for a follow-up step (changing the phone, cancellation) to rely on. */
+export interface SmsVerifiedTable {
+  phone: string;
+  verified_at: number;
+}
+
+/** An outside account (WeChat 1, QQ 5, Apple 7) attached to a member. */
+export interface UserOauthTable {
+  user_id: number;
+  type: number;
+  openid: string;
+  /** "" when the provider has none (Apple) */
+  unionid: string;
+  nickname: string;
+  head_img: string;
+  created_at: number;
+}
+
+/** Chat-connection tokens; only the sha-256 of a token is kept. */
+export interface ImTokenTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Accounts the outside sign-in stand-in made on request (its demo accounts are fixed in code). */
+export interface StandinOauthAccountTable {
+  id: Generated<number>;
+  type: number;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  avatar: string;
+  created_at: number;
+}
+
+export interface AccountTables {
+  sms_code: SmsCodeTable;
+  sms_verified: SmsVerifiedTable;
+  user_oauth: UserOauthTable;
+  im_token: ImTokenTable;
+  standin_oauth_account: StandinOauthAccountTable;
+}
