@@ -12,7 +12,7 @@ import { ok, refuse } from '../envelope.ts';
 import { type MediaKind, mediaTypes, uploadDir, uploadTmpDir } from '../files.ts';
 
 const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
-const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`;
+const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
 
 /**
  * "/base/uploadImg": one file in the multipart field "file", from a signed-in member only.
@@ -41,17 +41,23 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
       handler: async (req) => {
         const userId = members.get(req);
         if (!userId) throw new Error('uploader not settled');
-        const part = await req.file();
-        if (!part) return refuse('请选择要上传的文件');
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          return refuse('请以字段 file 上传文件');
-        }
-
         const tmp = path.join(uploadTmpDir(settings), randomBytes(16).toString('hex'));
         try {
-          await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
-          if (part.file.truncated) return refuse(`文件过大，最大 ${mb(largest)}`);
+          let received: { truncated: boolean } | null = null;
+          let otherField = false;
+          // other text fields are ignored; a second file ends the loop with the files-limit error
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || received) {
+              otherField ||= part.fieldname !== 'file';
+              part.file.resume();
+              continue;
+            }
+            await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+            received = { truncated: part.file.truncated };
+          }
+          if (!received) return refuse(otherField ? '请以字段 file 上传文件' : '请选择要上传的文件');
+          if (received.truncated) return refuse(`文件过大，最大 ${mb(largest)}`);
           const size = (await fs.promises.stat(tmp)).size;
           if (size === 0) return refuse('文件为空');
           const detected = await fileTypeFromFile(tmp);

@@ -1,0 +1,84 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { op } from '@orvane/protocol';
+import { buildApp } from '../src/app.ts';
+import { f, operation } from '../src/operations.ts';
+import { testSettings } from '../src/settings.ts';
+import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+
+describe('the built app at "/"', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    const appDir = fs.mkdtempSync(path.join(tmpDataDir(), 'dist-'));
+    fs.mkdirSync(path.join(appDir, 'assets'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane</title><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    t = await startApp({ appDir });
+  });
+  afterAll(() => t.close());
+
+  it.each(['/', '/pages/home/index/index', '/pages/home/H5/dynamic?id=3'])('answers %s with the app page', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('<div id="app">');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('serves hashed assets for good', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toMatch(/immutable/);
+  });
+
+  it.each([
+    ['a missing asset', '/assets/gone-1.js'],
+    ['a missing upload', '/files/nothing.png'],
+  ])('answers %s with a plain 404', async (_name, url) => {
+    const res = await t.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('<div id="app">');
+  });
+
+  it('keeps envelope paths out of the app page', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/api/nothing' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ code: 404, data: null });
+  });
+});
+
+describe('the request log', () => {
+  it('names method, path, status and time, and never a token, a password or a code', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = tmpDataDir();
+    const { app, ctx } = await buildApp(testSettings(dataDir, { log: true }), { logStream: sink });
+    const signIn = op<{ phone: string; password: string; code: string }, null>('/base/test/signIn');
+    operation(app, ctx, signIn, { fields: { phone: f.phone(), password: f.str(), code: f.str() }, required: ['phone'] }, () => {
+      throw new Error('boom');
+    });
+    const { token } = await addMember({ app, ctx });
+    await app.inject({
+      method: 'POST',
+      url: '/base/test/signIn?token=QUERYTOKEN',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+      payload: 'phone=13800001111&password=Hunter2Secret&code=842913',
+    });
+    await app.inject({ method: 'GET', url: '/nowhere?sms=842913' });
+    await app.close();
+
+    const log = lines.join('');
+    expect(log).toContain('"path":"/base/test/signIn"');
+    expect(log).toMatch(/"method":"POST".*"status":200.*"ms":\d+/);
+    for (const secret of [token, 'QUERYTOKEN', 'Hunter2Secret', '842913', '13800001111']) expect(log).not.toContain(secret);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
