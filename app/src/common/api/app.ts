@@ -1,0 +1,30 @@
+import { appOps } from '@orvane/protocol';
+import { AppConfig } from '@/config/app-config.ts';
+import { useAppStore } from '@/store/app.ts';
+import { http } from '@/utils/http.ts';
+
+const map = (path: string) => AppConfig.mapBase + path;
+
+/** What several screens need whatever the login state: HTML texts and pictures of the backend, map lookups. */
+export const appApi = {
+  /** type 1 start image (`data.content`), 2 guide pictures (`data.strs`), 3-5 HTML texts (`data.content`) */
+  queryHtml: (fields: { type: number }) => http.call(appOps.queryHtml, fields),
+
+  // map web service: answers pass through unread, failures complete with the failure record
+  geocode: (location: string) => http.get(map('/v3/geocode/regeo'), { key: AppConfig.mapKey, radius: 10, poitype: '区县', location }),
+  getAround: () => {
+    const { location } = useAppStore();
+    return http.get(map('/v3/place/around'), {
+      key: AppConfig.mapKey,
+      location: `${location.longitude},${location.latitude}`,
+      keywords: '',
+      types: '120000',
+    });
+  },
+  getPlace: (keywords: string) => {
+    const { location } = useAppStore();
+    return http.get(map('/v3/place/text'), { key: AppConfig.mapKey, keywords, city: location.address?.city, citylimit: true });
+  },
+};
+
+export type AppApi = typeof appApi;

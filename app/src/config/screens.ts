@@ -1,0 +1,154 @@
+/** Window options a screen differs in from the defaults (custom navigation bar, background #F8F8F8, bottom safe area). */
+export interface WindowOptions {
+  /** window background colour */
+  background?: string;
+  /** false: no overscroll bounce */
+  bounce?: boolean;
+  /** false: the screen draws to the bottom edge (no bottom safe-area inset) */
+  safeAreaBottom?: boolean;
+  /** true: the screen lies transparent over the one below */
+  transparent?: boolean;
+  animation?: 'slide' | 'fade';
+  /** false: no swipe-back gesture */
+  swipeBack?: boolean;
+  statusBarText?: 'dark' | 'light';
+  /** true: the window shrinks when the soft keyboard opens */
+  adjustForKeyboard?: boolean;
+}
+
+export interface Screen {
+  route: string;
+  /** title of the navigation bar; '' when the screen shows none or decides it itself */
+  title: string;
+  /** the title comes from the route's `title` query value */
+  titleFromQuery?: boolean;
+  pullDown: boolean;
+  /** index on the tab bar, for the four tab screens */
+  tab?: number;
+  /** system back leaves the app from here */
+  root?: boolean;
+  window?: WindowOptions;
+}
+
+const overlay: WindowOptions = { transparent: true, animation: 'fade', swipeBack: false, statusBarText: 'light' };
+const black: WindowOptions = { background: '#000000' };
+
+const s = (route: string, title: string, pullDown: boolean, extra: Partial<Screen> = {}): Screen => ({ route, title, pullDown, ...extra });
+
+/** Every screen, in the order of the app definition; the first is the entry screen. */
+export const screens: readonly Screen[] = [
+  s('/pages/app/start/start', '', false, { root: true }),
+  s('/pages/app/crop', '', false),
+  s('/pages/login/index/index', '', false),
+  s('/pages/home/index/index', '', false, { tab: 0, root: true }),
+  s('/pages/authenticate/index/index', '认证', false, { tab: 2, root: true }),
+  s('/pages/message/index/index', '消息', true, { tab: 1, root: true }),
+  s('/pages/user/index/index', '', true, { tab: 3, root: true }),
+  s('/pages/home/search/search', '', true),
+  s('/pages/home/detail/detail', '', true, { window: { adjustForKeyboard: true } }),
+  s('/pages/message/friendsList/friendsList', '好友列表', true),
+  s('/pages/message/likeAndFavorite/likeAndFavorite', '收到的赞和收藏', true),
+  s('/pages/message/addAttention/addAttention', '新增关注', true),
+  s('/pages/message/comment/comment', '收到的评论和@', true),
+  s('/pages/message/systemNotification/systemNotification', '系统通知', true),
+  s('/pages/message/noticeDetail/noticeDetail', '通知详情', false),
+  s('/pages/login/reg/reg', '注册', false),
+  s('/pages/login/bindPhone/bindPhone', '绑定手机号', false),
+  s('/pages/home/userDetail/userDetail', '', true),
+  // the chat screen titles itself with the peer's note name or nickname
+  s('/pages/message/chatPage/chatPage', '', true),
+  s('/pages/authenticate/fineBusiness/fineBusiness', '申请个人微商认证', false),
+  s('/pages/authenticate/humanFace/humanFace', '人脸识别', false),
+  s('/pages/authenticate/authorize/authorize', '品牌授权', true),
+  s('/pages/release/index/index', '发布', false),
+  s('/pages/release/tag/tag', '', true),
+  s('/pages/release/topic/topic', '', true),
+  s('/pages/release/types/types', '选择分类', true),
+  s('/pages/authenticate/pay/pay', '支付', false),
+  s('/pages/authenticate/enterpriseCertification/enterpriseCertification', '企业认证', false),
+  s('/pages/authenticate/enterpriseCertificationTwo/enterpriseCertificationTwo', '企业认证', false),
+  s('/pages/authenticate/myCertification/myCertification', '我的认证', false),
+  // "认证查询" or "品牌授权查询", by the screen's query
+  s('/pages/authenticate/certificationQuery/certificationQuery', '认证查询', true),
+  s('/pages/user/setUp/setUp', '设置', false),
+  s('/pages/user/editUserInfo/editUserInfo', '编辑资料', false),
+  s('/pages/user/accountSecurity/accountSecurity', '账户与安全', false),
+  s('/pages/user/commerceAcademy/commerceAcademy', '商学院', true),
+  s('/pages/user/Logout/Logout', '注销申请', false),
+  s('/pages/user/logoutReason/logoutReason', '填写注销原因', false),
+  s('/pages/user/blacklist/blacklist', '黑名单', true),
+  s('/pages/user/H5/H5', '', false, { titleFromQuery: true }),
+  s('/pages/user/suggest/suggest', '投诉与建议', false),
+  s('/pages/user/privacy/privacy', '隐私', false),
+  s('/pages/user/notificationReminder/notificationReminder', '通知提示', false),
+  s('/pages/user/followFans/followFans', '', true, { titleFromQuery: true }),
+  s('/pages/home/videoDetail/videoDetail', '', false),
+  s('/pages/home/atUser/atUser', '@我的关注', false),
+  s('/pages/message/playVideo/playVideo', '', false),
+  // titled by the certificate's type
+  s('/pages/authenticate/certificate/certificate', '', false),
+  s('/pages/user/installPassword/installPassword', '设置密码', false),
+  s('/pages/user/editPassword/editPassword', '修改密码', false),
+  s('/pages/user/editPhone/editPhone', '现手机号验证', false),
+  s('/pages/user/editPhoneCode/editPhoneCode', '验证码', false),
+  s('/pages/user/bindPhone/bindPhone', '手机号绑定', false),
+  s('/pages/user/MyAuthorization/MyAuthorization', '我的授权', false),
+  s('/pages/user/MyAuthorizationList/MyAuthorizationList', '我的授权', false),
+  s('/pages/user/AgentBrand/AgentBrand', '已代理品牌', false),
+  s('/pages/user/EnterpriseAuthorization/EnterpriseAuthorization', '企业授权', true),
+  s('/pages/user/authenticateDetail/authenticateDetail', '详情', false),
+  s('/pages/user/Authorization/Authorization', '授权', false),
+  s('/pages/user/refuseAuthorize/refuseAuthorize', '拒绝授权', false),
+  s('/pages/user/freezeAuthorize/freezeAuthorize', '冻结授权', false),
+  s('/pages/authenticate/auditFailure/auditFailure', '认证查询', false),
+  s('/pages/message/assistant/assistant', '官方小助手', false),
+  s('/pages/message/phoneContact/phoneContact', '添加好友', false),
+  s('/pages/home/H5/detail/detail', '', false),
+  s('/pages/home/H5/videoDetail/videoDetail', '', false),
+  s('/pages/home/H5/userDetail/userDetail', '', false),
+  s('/pages/home/H5/download/download', '分享', false),
+  s('/pages/app/guide/guide', '', false, { window: { bounce: false, safeAreaBottom: false } }),
+  s('/pages/home/H5/certificate/certificate', '', false),
+  s('/pages/home/H5/certificate/certificateApp', '认证查询', false),
+  s('/pages/app/share/share', '分享至', false, { window: overlay }),
+  s('/pages/app/share/friends', '分享至', false, { window: overlay }),
+  s('/pages/app/camera/idcard', '', false, { window: black }),
+  s('/pages/authenticate/certificate/deleteConfirm', '删除原因', false, { window: black }),
+  s('/pages/authenticate/certificate/update', '更新授权', false, { window: black }),
+];
+
+export const ENTRY_ROUTE = screens[0].route;
+export const HOME_TAB = '/pages/home/index/index';
+export const LOGIN_ROUTE = '/pages/login/index/index';
+export const COMPOSER_URL = '/pages/release/index/index?id=0';
+
+const byRoute = new Map(screens.map((x) => [x.route, x]));
+
+export const screenOf = (route: string): Screen | undefined => byRoute.get(route);
+
+export const WINDOW_BACKGROUND = '#F8F8F8';
+
+/** The tab bar: four items by index and the middle button. */
+export interface TabItem {
+  text: string;
+  route: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const icon = (name: string) => `/static/img/app/${name}@2x.svg`;
+
+export const tabBar = {
+  color: '#9D9D9D',
+  selectedColor: '#000000',
+  background: '#FFFFFF',
+  height: 50,
+  iconWidth: 22,
+  items: [
+    { text: '首页', route: '/pages/home/index/index', icon: icon('icon_tab_home'), selectedIcon: icon('icon_tab_home_selected') },
+    { text: '消息', route: '/pages/message/index/index', icon: icon('icon_tab_news'), selectedIcon: icon('icon_tab_homework') },
+    { text: '认证', route: '/pages/authenticate/index/index', icon: icon('icon_tab_attest'), selectedIcon: icon('icon_tab_attest_selected') },
+    { text: '我的', route: '/pages/user/index/index', icon: icon('icon_tab_user'), selectedIcon: icon('icon_tab_user_selected') },
+  ] satisfies TabItem[],
+  midButton: { icon: icon('icon_tab_add'), height: 44, iconWidth: 34 },
+} as const;

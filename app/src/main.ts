@@ -1,0 +1,19 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import App from './App.vue';
+import { appShown, launch } from './launch.ts';
+import { installGlobals } from './globals.ts';
+import { navigation } from '@/navigation/index.ts';
+import { platform } from '@/platform/index.ts';
+import './styles/app.css';
+
+const pinia = createPinia();
+const app = createApp(App);
+app.use(pinia);
+installGlobals(app);
+launch(pinia);
+app.mount('#app');
+
+platform.lifecycle.onShow(appShown);
+appShown();
+void navigation.start();

@@ -1,0 +1,15 @@
+export { navigation, UNAVAILABLE_TEXT, type NavOptions } from './stack.ts';
+export {
+  onLoad,
+  onShow,
+  onHide,
+  onUnload,
+  onPullDownRefresh,
+  onReachBottom,
+  stopPullDownRefresh,
+  startPullDownRefresh,
+  useScreen,
+} from './hooks.ts';
+export { tabBar, setTabBarRedDot } from './tabBar.ts';
+export { parseUrl, buildUrl, withQuery, type Query } from './url.ts';
+export type { ScreenEntry } from './entry.ts';

@@ -1,0 +1,17 @@
+import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
+import { navigation } from '@/navigation/index.ts';
+import { platform } from '@/platform/index.ts';
+import { useAppStore } from '@/store/app.ts';
+import type { LoginRecord } from '@/store/records.ts';
+
+/** "立即进入": into the app with the stored login, else to the login screen. */
+export function enterApp(): void {
+  const record = platform.storage.get<LoginRecord>('loginInfo');
+  if (typeof record !== 'object' || record === null) {
+    void navigation.replace(LOGIN_ROUTE);
+    return;
+  }
+  // the launch has already applied a record marked "APP" (applying it again would not navigate): just go home
+  if (record.from === 'APP') void navigation.restart(HOME_TAB);
+  else useAppStore().setLoginInfo(record);
+}

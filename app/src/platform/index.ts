@@ -1,0 +1,64 @@
+import { browserAddress, type AddressService } from './address.ts';
+import { browserBadge, type BadgeService } from './badge.ts';
+import { browserBrowser, type BrowserService } from './browser.ts';
+import { browserClipboard, type ClipboardService } from './clipboard.ts';
+import { browserHttp, type HttpTransport } from './http.ts';
+import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
+import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
+import { browserStorage, type StorageService } from './storage.ts';
+import { browserSystem, type SystemService } from './system.ts';
+import { browserUi, type UiService } from './ui.ts';
+import { browserUpload, type UploadService } from './upload.ts';
+import { browserVibration, type VibrationService } from './vibration.ts';
+
+/** Every device service the app uses; screens, stores and services reach the device only through these. */
+export interface Platform {
+  storage: StorageService;
+  ui: UiService;
+  http: HttpTransport;
+  upload: UploadService;
+  system: SystemService;
+  imageViewer: ImageViewerService;
+  clipboard: ClipboardService;
+  browser: BrowserService;
+  vibration: VibrationService;
+  badge: BadgeService;
+  address: AddressService;
+  lifecycle: LifecycleService;
+}
+
+export const browserPlatform: Platform = {
+  storage: browserStorage,
+  ui: browserUi,
+  http: browserHttp,
+  upload: browserUpload,
+  system: browserSystem,
+  imageViewer: browserImageViewer,
+  clipboard: browserClipboard,
+  browser: browserBrowser,
+  vibration: browserVibration,
+  badge: browserBadge,
+  address: browserAddress,
+  lifecycle: browserLifecycle,
+};
+
+/** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
+export const platform: Platform = { ...browserPlatform };
+
+/** Swaps implementations: test doubles, or later a native shell. */
+export function installPlatform(services: Partial<Platform>): void {
+  Object.assign(platform, services);
+}
+
+export type * from './address.ts';
+export type * from './badge.ts';
+export type * from './browser.ts';
+export type * from './clipboard.ts';
+export type * from './http.ts';
+export type * from './imageViewer.ts';
+export type * from './lifecycle.ts';
+export type * from './storage.ts';
+export type * from './system.ts';
+export type * from './ui.ts';
+export type * from './upload.ts';
+export type * from './vibration.ts';

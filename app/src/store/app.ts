@@ -1,0 +1,87 @@
+import { defineStore } from 'pinia';
+import { markRaw, ref } from 'vue';
+import { $apis } from '@/common/api/index.ts';
+import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
+import { navigation } from '@/navigation/index.ts';
+import { platform } from '@/platform/index.ts';
+import { runSignIn, runSignOut } from './followups.ts';
+import type { AuthenticateForms, ConversationMap, LocationRecord, LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
+
+export type * from './records.ts';
+
+/** What outlives a screen: the login, the own profile, preferences, chat state, forms in progress. */
+export const useAppStore = defineStore('app', () => {
+  const token = ref('');
+  const userInfo = ref<ProfileRecord>({});
+  const prompt = ref<PromptRecord>({});
+  const imToken = ref('');
+  const imUserId = ref('');
+  const imMessage = ref<ConversationMap>({});
+  const authenticate = ref<AuthenticateForms>({ personal: {}, enterprise: {} });
+  const location = ref<LocationRecord>({});
+
+  /** Applies a login: token and record stored, home tab unless re-applied at launch, then the follow-ups. */
+  function setLoginInfo(record: LoginRecord): void {
+    token.value = record.token;
+    platform.storage.set('token', record.token);
+    platform.storage.set('loginInfo', record);
+    if (record.from !== 'APP') void navigation.restart(HOME_TAB);
+    runSignIn(record);
+  }
+
+  function loginOut(): void {
+    platform.storage.remove('loginInfo');
+    platform.storage.remove('token');
+    runSignOut();
+    userInfo.value = {};
+    token.value = '';
+    void navigation.restart(LOGIN_ROUTE);
+  }
+
+  function setPrompt(record: PromptRecord): void {
+    prompt.value = record;
+  }
+
+  function setAuthenticate({ type, data }: { type: keyof AuthenticateForms; data: Record<string, unknown> }): void {
+    authenticate.value = { ...authenticate.value, [type]: data };
+  }
+
+  function setLocation(record: LocationRecord): void {
+    platform.storage.set('location', record);
+    location.value = record;
+  }
+
+  // follow-ups write these: they belong to the chat and profile groups
+  function setUserInfo(record: ProfileRecord): void {
+    userInfo.value = record;
+  }
+  function setIm(fields: { imToken?: string; imUserId?: string }): void {
+    if (fields.imToken !== undefined) imToken.value = fields.imToken;
+    if (fields.imUserId !== undefined) imUserId.value = fields.imUserId;
+  }
+  function setImMessage(map: ConversationMap): void {
+    imMessage.value = map;
+  }
+
+  return {
+    token,
+    userInfo,
+    prompt,
+    imToken,
+    imUserId,
+    imMessage,
+    authenticate,
+    location,
+    $apis: markRaw($apis),
+    setLoginInfo,
+    loginOut,
+    setPrompt,
+    setAuthenticate,
+    setLocation,
+    setUserInfo,
+    setIm,
+    setImMessage,
+  };
+});
+
+export type AppStore = ReturnType<typeof useAppStore>;

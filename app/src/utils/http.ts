@@ -1,0 +1,160 @@
+import type { Envelope, Fields, Operation, RequestOf, ResponseOf } from '@orvane/protocol';
+import { Code } from '@orvane/protocol';
+import { AppConfig } from '@/config/app-config.ts';
+import { LOGIN_ROUTE } from '@/config/screens.ts';
+import { navigation } from '@/navigation/index.ts';
+import { platform } from '@/platform/index.ts';
+import type { HttpFailure, HttpRequest, HttpResponse } from '@/platform/index.ts';
+
+export const TIMEOUT_MS = 5000;
+export const LOGIN_REDIRECT_DELAY_MS = 1000;
+export const NETWORK_TEXT = '网络不稳定，请稍后再试吧';
+export const LOGIN_TEXTS = {
+  [Code.notSignedIn]: '请登陆后操作',
+  [Code.expired]: '登录失效，请重新登录',
+  [Code.frozen]: '账号被冻结',
+} as const;
+export const IS_LOGIN_TEXT = '请登录后操作[1]';
+
+type LoginCode = keyof typeof LOGIN_TEXTS;
+const isLoginCode = (code: unknown): code is LoginCode => code === Code.notSignedIn || code === Code.expired || code === Code.frozen;
+
+/** Loosely equal to the empty text ('' 0 false []) or absent: such a field is not sent. "0" is sent. */
+export function isEmptyField(value: unknown): boolean {
+  return value === '' || value === 0 || value === false || value === null || value === undefined || (Array.isArray(value) && value.length === 0);
+}
+
+export function dropEmpty(fields: Record<string, unknown> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(fields)) if (!isEmptyField(v)) out[k] = String(v);
+  return out;
+}
+
+const isEnvelope = (body: unknown): body is Envelope => typeof body === 'object' && body !== null && 'code' in body;
+
+const safeForLog = (fields: Record<string, string>) =>
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, /password|pwd/i.test(k) ? '***' : v]));
+
+/**
+ * The one client of the backend: form-encoded POSTs with the bearer token, the envelope read into
+ * success or a rejection (after telling the user), and the login codes leading to the login screen.
+ */
+export class HttpClient {
+  /** a login-code answer has been handled and its navigation is due; answers arriving meanwhile add nothing */
+  private loginPending: { restart: boolean } | null = null;
+
+  constructor(private readonly timeout = TIMEOUT_MS) {}
+
+  private get base() {
+    return AppConfig.host + AppConfig.v;
+  }
+
+  /** map answers are recognised by the configured base URL of the map service, not by a host name */
+  isMapRequest(url: string): boolean {
+    return !!AppConfig.mapBase && url.startsWith(AppConfig.mapBase);
+  }
+
+  /** Request hook: content type, token (backend only), empty fields dropped. */
+  prepare(url: string, method: HttpRequest['method'], fields?: Record<string, unknown>): HttpRequest {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (!this.isMapRequest(url)) {
+      const token = platform.storage.get<string>('token');
+      if (token) headers.Authorization = `Bearer ${token}`;
+    }
+    const sent = dropEmpty(fields);
+    const encoded = new URLSearchParams(sent).toString();
+    console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
+    if (method === 'GET') return { url: encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url, method, headers, timeout: this.timeout };
+    return { url, method, headers, body: encoded, timeout: this.timeout };
+  }
+
+  /** Answer hook: the first matching rule decides. */
+  private answer<T>(req: HttpRequest, res: HttpResponse): Promise<T> {
+    const body = res.data;
+    const code = isEnvelope(body) ? body.code : undefined;
+    console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
+    if (code === Code.ok) return Promise.resolve(body as T);
+    if (isLoginCode(code)) {
+      this.onLoginCode(code);
+      return Promise.reject(body);
+    }
+    if (this.isMapRequest(req.url)) return Promise.resolve(body as T);
+    const msg = isEnvelope(body) && typeof body.msg === 'string' && body.msg ? body.msg : NETWORK_TEXT;
+    platform.ui.toast({ message: msg, forbidClick: true });
+    return Promise.reject(isEnvelope(body) ? body : { code: -1, msg, data: body });
+  }
+
+  /** Error hook: no answer in time, no connection, or an HTTP error status. */
+  private failure<T>(req: HttpRequest, failure: HttpFailure): Promise<T> {
+    console.debug(`http failure ${req.url.split('?')[0]}`, failure.errMsg);
+    if (this.isMapRequest(req.url)) return Promise.resolve(failure as T);
+    platform.ui.toast({ message: NETWORK_TEXT, forbidClick: false });
+    return Promise.reject('error');
+  }
+
+  /**
+   * 600 opens the login screen on top; 700 and 800 remove the token and restart at the login screen.
+   * Several such answers arriving together lead to one toast and one login screen.
+   */
+  private onLoginCode(code: LoginCode) {
+    const restart = code !== Code.notSignedIn;
+    if (restart) platform.storage.remove('token');
+    if (this.loginPending) {
+      // a later 700/800 still wins over a pending 600: the token is gone, nothing to go back to
+      if (restart) this.loginPending.restart = true;
+      return;
+    }
+    platform.ui.toast({ message: LOGIN_TEXTS[code], forbidClick: true });
+    const pending = (this.loginPending = { restart });
+    setTimeout(() => {
+      this.loginPending = null;
+      if (pending.restart) void navigation.restart(LOGIN_ROUTE);
+      else if (navigation.current()?.route !== LOGIN_ROUTE) void navigation.open(LOGIN_ROUTE);
+    }, LOGIN_REDIRECT_DELAY_MS);
+  }
+
+  private async send<T>(req: HttpRequest): Promise<T> {
+    let res: HttpResponse;
+    try {
+      res = await platform.http.request(req);
+    } catch (err) {
+      return this.failure<T>(req, isFailure(err) ? err : { errMsg: String(err) });
+    }
+    if (res.status < 200 || res.status >= 300) return this.failure<T>(req, { errMsg: `request:fail status ${res.status}` });
+    return this.answer<T>(req, res);
+  }
+
+  /** A backend operation by path: completes with the envelope, or fails with it (or "error") after a toast. */
+  post<T = unknown>(path: string, fields?: object): Promise<Envelope<T>> {
+    return this.send<Envelope<T>>(this.prepare(this.base + path, 'POST', fields as Record<string, unknown> | undefined));
+  }
+
+  /** A backend operation of the protocol, typed by it. */
+  call<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Promise<Envelope<ResponseOf<O>>> {
+    return this.send<Envelope<ResponseOf<O>>>(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+  }
+
+  /** A GET to an absolute URL (the map service): completes with the body, or with the failure record. */
+  get<T = unknown>(url: string, query?: Fields): Promise<T> {
+    return this.send<T>(this.prepare(url, 'GET', query));
+  }
+
+  /** True when a token is stored; otherwise the user is told and sent to the login screen. */
+  isLogin(): boolean {
+    if (platform.storage.get<string>('token')) return true;
+    platform.ui.toast({ message: IS_LOGIN_TEXT, forbidClick: true });
+    void navigation.replace(LOGIN_ROUTE);
+    return false;
+  }
+
+  /** forgets a pending login navigation: for tests */
+  reset(): void {
+    this.loginPending = null;
+  }
+}
+
+function isFailure(err: unknown): err is HttpFailure {
+  return typeof err === 'object' && err !== null && 'errMsg' in err;
+}
+
+export const http = new HttpClient();

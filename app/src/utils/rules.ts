@@ -1,0 +1,18 @@
+import { toast } from './global.ts';
+
+/** 11 digits, first 1, second 3 to 9. */
+export const isPhone = (value: string | number | null | undefined): boolean => /^1[3-9]\d{9}$/.test(String(value ?? '').trim());
+
+/** A check: when `failing` is true (or gives true), its text is toasted and the checks stop. */
+export type Check = readonly [failing: boolean | (() => boolean), toastText: string];
+
+/** Runs the checks in order; toasts the first failing one and gives false, else true. */
+export function checkFields(checks: readonly Check[]): boolean {
+  for (const [failing, text] of checks) {
+    if (typeof failing === 'function' ? failing() : failing) {
+      toast(text);
+      return false;
+    }
+  }
+  return true;
+}

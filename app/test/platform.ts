@@ -1,0 +1,186 @@
+import type {
+  AddressService,
+  BadgeService,
+  BrowserService,
+  ClipboardService,
+  HttpTransport,
+  ImageViewerService,
+  LifecycleService,
+  Platform,
+  PreviewOptions,
+  StorageService,
+  SystemInfo,
+  SystemService,
+  UiService,
+  UploadService,
+  VibrationService,
+  ConfirmOptions,
+  ActionSheetOptions,
+} from '@/platform/index.ts';
+import { browserUi } from '@/platform/ui.ts';
+import { installPlatform } from '@/platform/index.ts';
+
+/** Storage in memory; values go through JSON like the real one. */
+export function memoryStorage(initial: Record<string, unknown> = {}) {
+  const data = new Map<string, string>(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  const service: StorageService & { data: Map<string, string>; dump(): Record<string, unknown> } = {
+    data,
+    get<T>(key: string) {
+      const raw = data.get(key);
+      return raw === undefined ? undefined : (JSON.parse(raw) as T);
+    },
+    set(key, value) {
+      if (value === undefined) data.delete(key);
+      else data.set(key, JSON.stringify(value));
+    },
+    remove(key) {
+      data.delete(key);
+    },
+    dump() {
+      return Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v)]));
+    },
+  };
+  return service;
+}
+
+/** Real Vant toasts (readable in document.body) plus a record of them; dialogs and sheets answer as scripted. */
+export function recordingUi() {
+  const service: UiService & {
+    toasts: string[];
+    loadings: (string | undefined)[];
+    confirms: ConfirmOptions[];
+    sheets: ActionSheetOptions[];
+    confirmAnswer: boolean;
+    sheetAnswer: number | null;
+  } = {
+    toasts: [],
+    loadings: [],
+    confirms: [],
+    sheets: [],
+    confirmAnswer: true,
+    sheetAnswer: null,
+    toast(options) {
+      service.toasts.push(typeof options === 'string' ? options : options.message);
+      browserUi.toast(options);
+    },
+    showLoading(title) {
+      service.loadings.push(title);
+      browserUi.showLoading(title);
+    },
+    hideLoading() {
+      browserUi.hideLoading();
+    },
+    async confirm(options) {
+      service.confirms.push(options);
+      return service.confirmAnswer;
+    },
+    async actionSheet(options) {
+      service.sheets.push(options);
+      return service.sheetAnswer;
+    },
+  };
+  return service;
+}
+
+/** An address bar with a history of its own; `back()` plays the browser's back button. */
+export function memoryAddress(initial = '') {
+  const listeners: (() => void)[] = [];
+  const service: AddressService & { entries: string[]; index: number; title: string; back(): void; current(): string } = {
+    entries: [initial],
+    index: 0,
+    title: '',
+    read: () => service.entries[service.index],
+    current: () => service.entries[service.index],
+    replace(hash) {
+      service.entries[service.index] = hash;
+    },
+    push(hash) {
+      service.entries.splice(service.index + 1, Infinity, hash);
+      service.index++;
+    },
+    onPop(fn) {
+      listeners.push(fn);
+    },
+    setTitle(title) {
+      service.title = title;
+    },
+    back() {
+      if (service.index === 0) return;
+      service.index--;
+      for (const fn of listeners) fn();
+    },
+  };
+  return service;
+}
+
+export const testSystemInfo: SystemInfo = {
+  platform: 'android',
+  model: 'test',
+  pixelRatio: 2,
+  screenWidth: 375,
+  screenHeight: 812,
+  windowWidth: 375,
+  windowHeight: 812,
+  statusBarHeight: 20,
+  safeAreaBottom: 0,
+};
+
+export function fixedSystem(over: Partial<SystemInfo> = {}): SystemService & { value: SystemInfo } {
+  const service = { value: { ...testSystemInfo, ...over }, info: () => service.value };
+  return service;
+}
+
+export function recordingDevices() {
+  const imageViewer: ImageViewerService & { previews: PreviewOptions[] } = {
+    previews: [],
+    preview: (o) => void imageViewer.previews.push(o),
+  };
+  const clipboard: ClipboardService & { text: string | null } = {
+    text: null,
+    setText: async (t) => void (clipboard.text = t),
+  };
+  const browser: BrowserService & { opened: string[] } = { opened: [], openUrl: (u) => void browser.opened.push(u) };
+  const vibration: VibrationService & { count: number } = { count: 0, vibrate: () => void vibration.count++ };
+  const badge: BadgeService & { values: number[] } = { values: [], set: (n) => void badge.values.push(n) };
+  const showHandlers: (() => void)[] = [];
+  const hideHandlers: (() => void)[] = [];
+  const lifecycle: LifecycleService & { splashClosed: number; show(): void; hide(): void } = {
+    splashClosed: 0,
+    onShow: (fn) => void showHandlers.push(fn),
+    onHide: (fn) => void hideHandlers.push(fn),
+    closeSplash: () => void lifecycle.splashClosed++,
+    show: () => showHandlers.forEach((fn) => fn()),
+    hide: () => hideHandlers.forEach((fn) => fn()),
+  };
+  return { imageViewer, clipboard, browser, vibration, badge, lifecycle };
+}
+
+/** A transport that never answers: for parts of a test that must not reach a backend. */
+export const silentHttp: HttpTransport = { request: () => new Promise(() => undefined) };
+export const silentUpload: UploadService = { uploadFile: () => new Promise(() => undefined) };
+
+export type Doubles = ReturnType<typeof installDoubles>;
+
+/** Installs a fresh set of doubles for every device service and hands them back for inspection. */
+export function installDoubles(over: Partial<Platform> = {}) {
+  const doubles = {
+    storage: memoryStorage(),
+    ui: recordingUi(),
+    system: fixedSystem(),
+    address: memoryAddress(),
+    http: silentHttp,
+    upload: silentUpload,
+    ...recordingDevices(),
+  };
+  installPlatform({ ...doubles, ...over });
+  installed = doubles;
+  return doubles;
+}
+
+let installed: ReturnType<typeof installDoubles> | null = null;
+
+/** The doubles installed for the running test (the setup file installs a fresh set before each test). */
+export function devices(): Doubles {
+  if (!installed) throw new Error('no platform doubles installed');
+  return installed;
+}

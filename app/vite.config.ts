@@ -1,0 +1,37 @@
+import { fileURLToPath, URL } from 'node:url';
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+import { vantStyles } from './vite/vantStyles.ts';
+
+const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
+const proxied = ['/api', '/base', '/files', '/standins', '/im'];
+
+export default defineConfig({
+  // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles()])],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 400,
+    rolldownOptions: {
+      output: {
+        // the framework sits in one long-cached chunk; every screen is its own lazy chunk (import.meta.glob)
+        codeSplitting: {
+          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }],
+        },
+      },
+    },
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: true, ws: p === '/im' }])),
+  },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'vite/**/*.test.ts'],
+    setupFiles: ['test/setup.ts'],
+    restoreMocks: true,
+  },
+});

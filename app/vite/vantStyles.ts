@@ -1,0 +1,51 @@
+import type { Plugin } from 'vite';
+
+// Function-style Vant APIs and the component whose style they need.
+const FUNCTION_STYLES: Record<string, string> = {
+  showToast: 'toast',
+  showLoadingToast: 'toast',
+  showSuccessToast: 'toast',
+  showFailToast: 'toast',
+  closeToast: 'toast',
+  showDialog: 'dialog',
+  showConfirmDialog: 'dialog',
+  closeDialog: 'dialog',
+  showImagePreview: 'image-preview',
+  showNotify: 'notify',
+  closeNotify: 'notify',
+};
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
+
+/** The style module each name imported from 'vant' needs, e.g. PullRefresh -> vant/es/pull-refresh/style/index. */
+export function vantStyleImports(code: string): string[] {
+  const styles = new Set<string>();
+  const imports = code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g);
+  for (const m of imports) {
+    for (const part of m[1].split(',')) {
+      const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
+      if (!name || part.trim().startsWith('type ')) continue;
+      const dir = FUNCTION_STYLES[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : undefined);
+      if (dir) styles.add(`vant/es/${dir}/style/index`);
+    }
+  }
+  return [...styles];
+}
+
+/**
+ * Adds the per-component style import for every component taken from 'vant', so a module writes only
+ * `import { Button } from 'vant'` and the bundle carries just the styles it uses.
+ */
+export function vantStyles(): Plugin {
+  return {
+    name: 'orvane:vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]) || id.includes('?vue&type=style')) return null;
+      if (!code.includes('vant')) return null;
+      const styles = vantStyleImports(code).filter((s) => !code.includes(s));
+      if (!styles.length) return null;
+      return { code: styles.map((s) => `import '${s}';`).join('\n') + '\n' + code, map: null };
+    },
+  };
+}
