@@ -1,10 +1,21 @@
-import { createApp, nextTick, type App as VueApp } from 'vue';
+import { createApp, defineComponent, h, nextTick, ref, type App as VueApp } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { Envelope } from '@orvane/protocol';
 import App from '@/App.vue';
 import { AppConfig } from '@/config/app-config.ts';
 import { installGlobals } from '@/globals.ts';
-import { buildUrl, navigation, type Query } from '@/navigation/index.ts';
+import {
+  buildUrl,
+  navigation,
+  onHide,
+  onLoad,
+  onPullDownRefresh,
+  onReachBottom,
+  onShow,
+  onUnload,
+  type Query,
+} from '@/navigation/index.ts';
+import { overrideComponent } from '@/navigation/components.ts';
 import { installPlatform, type HttpRequest, type HttpTransport, type UploadRequest, type UploadService } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { devices } from './platform.ts';
@@ -195,3 +206,42 @@ export function unmountScreen(): void {
   mounted.el.remove();
   mounted = null;
 }
+
+/**
+ * Puts a stand-in screen at each route (by a short name), so a test can open routes whose screens are
+ * not built yet or whose own behaviour it does not care about. Each stand-in shows its name and a
+ * counter button (".stub-count", state that must survive while the screen stays alive) and writes
+ * its hooks to `log` as "<name> load", "<name> show", ...; `queries` keeps what each onLoad got.
+ */
+export function stubScreens<N extends string>(routes: Record<N, string>) {
+  const log: string[] = [];
+  const queries = {} as Record<N, Record<string, unknown>[]>;
+  for (const [name, route] of Object.entries(routes) as [N, string][]) {
+    queries[name] = [];
+    const component = defineComponent({
+      name: `Stub_${name}`,
+      setup() {
+        const count = ref(0);
+        onLoad((q: Record<string, unknown>) => {
+          log.push(`${name} load`);
+          queries[name].push(q);
+        });
+        onShow(() => log.push(`${name} show`));
+        onHide(() => log.push(`${name} hide`));
+        onUnload(() => log.push(`${name} unload`));
+        onPullDownRefresh(() => log.push(`${name} pullDown`));
+        onReachBottom(() => log.push(`${name} reachBottom`));
+        return () =>
+          h('div', { class: 'stub', 'data-stub': name }, [
+            h('span', { class: 'stub-name' }, name),
+            h('button', { class: 'stub-count', type: 'button', onClick: () => count.value++ }, String(count.value)),
+          ]);
+      },
+    });
+    overrideComponent(route, component);
+  }
+  return { log, queries };
+}
+
+/** The route has no screen file (as for a screen of a later issue). */
+export const withoutScreen = (route: string): void => overrideComponent(route, null);

@@ -16,6 +16,11 @@ import type {
   VibrationService,
   ConfirmOptions,
   ActionSheetOptions,
+  ChooseImageOptions,
+  ChosenImage,
+  MediaService,
+  ShareRequest,
+  ShareService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
 import { installPlatform } from '@/platform/index.ts';
@@ -52,7 +57,10 @@ export function recordingUi() {
     sheets: ActionSheetOptions[];
     confirmAnswer: boolean;
     sheetAnswer: number | null;
+    /** the loading indicator is up (a toast takes its slot, as on the device) */
+    loadingUp: boolean;
   } = {
+    loadingUp: false,
     toasts: [],
     loadings: [],
     confirms: [],
@@ -61,13 +69,16 @@ export function recordingUi() {
     sheetAnswer: null,
     toast(options) {
       service.toasts.push(typeof options === 'string' ? options : options.message);
+      service.loadingUp = false;
       browserUi.toast(options);
     },
     showLoading(title) {
       service.loadings.push(title);
+      service.loadingUp = true;
       browserUi.showLoading(title);
     },
     hideLoading() {
+      service.loadingUp = false;
       browserUi.hideLoading();
     },
     async confirm(options) {
@@ -155,6 +166,44 @@ export function recordingDevices() {
   return { imageViewer, clipboard, browser, vibration, badge, lifecycle };
 }
 
+/** A picture of `bytes` length standing for one the member picked. */
+export function fakePicture(name = 'picture.png', bytes = 8): ChosenImage {
+  const file = new Blob([new Uint8Array(bytes)], { type: 'image/png' });
+  return { path: `blob:test/${name}`, file, name, size: bytes };
+}
+
+/**
+ * The picture chooser: each call takes the next scripted answer (pictures, or 'cancel'); with none
+ * scripted the member picks one fresh picture.
+ */
+export function scriptedMedia() {
+  const media: MediaService & { calls: ChooseImageOptions[]; answers: (ChosenImage[] | 'cancel')[]; next(a: ChosenImage[] | 'cancel'): void } = {
+    calls: [],
+    answers: [],
+    next: (a) => void media.answers.push(a),
+    async chooseImage(options = {}) {
+      media.calls.push(options);
+      const answer = media.answers.shift() ?? [fakePicture(`picture-${media.calls.length}.png`)];
+      if (answer === 'cancel') throw { errMsg: 'chooseImage:fail cancel' };
+      return answer;
+    },
+  };
+  return media;
+}
+
+/** The outside share: records each request and answers as `answer` says. */
+export function recordingShare() {
+  const share: ShareService & { requests: ShareRequest[]; answer: 'success' | 'cancel' } = {
+    requests: [],
+    answer: 'success',
+    async share(req) {
+      share.requests.push(req);
+      if (share.answer === 'cancel') throw { errMsg: 'share:fail cancel' };
+    },
+  };
+  return share;
+}
+
 /** A transport that never answers: for parts of a test that must not reach a backend. */
 export const silentHttp: HttpTransport = { request: () => new Promise(() => undefined) };
 export const silentUpload: UploadService = { uploadFile: () => new Promise(() => undefined) };
@@ -170,6 +219,8 @@ export function installDoubles(over: Partial<Platform> = {}) {
     address: memoryAddress(),
     http: silentHttp,
     upload: silentUpload,
+    media: scriptedMedia(),
+    share: recordingShare(),
     ...recordingDevices(),
   };
   installPlatform({ ...doubles, ...over });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigation, tabBar } from '@/navigation/index.ts';
+import { clearComponentOverrides } from '@/navigation/components.ts';
 import { events } from '@/utils/events.ts';
 import { http } from '@/utils/http.ts';
 import { clearFollowups } from '@/store/followups.ts';
@@ -12,6 +13,7 @@ beforeEach(() => {
   installDoubles();
   setActivePinia(createPinia());
   navigation.reset();
+  clearComponentOverrides();
   tabBar.reset();
   events.clear();
   http.reset();

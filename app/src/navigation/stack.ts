@@ -203,8 +203,9 @@ export const navigation = {
   /** opens the app at the address bar's route (a shared link, a reload) or at the entry screen */
   async start(): Promise<void> {
     platform.address.onPop(onBrowserPop);
-    const { route } = parseUrl(platform.address.read() || ENTRY_ROUTE);
-    const wanted = screenOf(route) && (await loadComponent(route)) ? platform.address.read() : ENTRY_ROUTE;
+    const asked = platform.address.read() || ENTRY_ROUTE;
+    const { route } = parseUrl(asked);
+    const wanted = screenOf(route) && (await loadComponent(route)) ? asked : ENTRY_ROUTE;
     await navigation.restart(wanted);
   },
   /** empties the stack without hooks: for tests */

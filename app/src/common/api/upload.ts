@@ -43,7 +43,8 @@ export const uploadApi = {
     const body = parse(result.data);
     const envelope = typeof body === 'object' && body !== null && 'code' in body ? (body as Envelope<string>) : null;
     if (!envelope || envelope.code !== Code.ok || typeof envelope.data !== 'string' || !envelope.data) {
-      const msg = envelope?.msg || UPLOAD_FAILED_TEXT;
+      // a refusal names its reason; a "success" without a URL is no reason to show
+      const msg = (envelope && envelope.code !== Code.ok && envelope.msg) || UPLOAD_FAILED_TEXT;
       platform.ui.toast({ message: msg });
       throw envelope ?? { code: -1, msg, data: result.data };
     }
