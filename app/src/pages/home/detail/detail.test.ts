@@ -1,0 +1,306 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AitUserList, Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
+import { createBackend, mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
+import { sanitizeHtml } from '@/utils/sanitize.ts';
+import { carouselHeight, contentHtml } from './useDetail.ts';
+
+// the sanitiser itself is the foundation's; here it only has to be the road the body takes
+vi.mock('@/utils/sanitize.ts', () => ({ sanitizeHtml: vi.fn((html: string) => `<i class="sanitised">${html}</i>`) }));
+
+const DETAIL = '/pages/home/detail/detail';
+const AT_USER = '/pages/home/atUser/atUser';
+const P = {
+  info: '/api/dynamic/queryDynamicInfo',
+  comments: '/api/dynamicComment/queryDynamicComment',
+  post: '/api/dynamicComment/postComment',
+  like: '/api/dynamic/giveALikeDynamic',
+  favourite: '/api/dynamic/collectionDynamic',
+  follow: '/api/dynamic/attention',
+  likeComment: '/api/dynamicComment/giveALikeDynamicComment',
+  aitUsers: '/api/dynamicComment/queryAitUserList',
+} as const;
+
+const dynamic = (over: Partial<Dynamic> = {}): Dynamic => ({
+  id: 12,
+  name: '春季新款',
+  content: '第一行\\n第二行',
+  publishType: 1,
+  url: '/files/a.png;/files/b.png',
+  cover: '',
+  second: 0,
+  draft: 1,
+  auditState: 2,
+  label: ['穿搭', '新品'],
+  address: '杭州',
+  lat: '',
+  lon: '',
+  insertTime: '2026-03-01 10:00:00',
+  browse: 10,
+  giveALike: 3,
+  isGiveALike: 1,
+  collection: 1,
+  isCollection: 1,
+  dynamicCommentNum: 2,
+  searchUrl: 'http://x/d/12',
+  userId: 5,
+  userType: 1,
+  headImg: '/files/h.png',
+  nickname: '店主小林',
+  yearsOfResidence: 2,
+  isAttention: 1,
+  dynamicClassificationId: null,
+  ...over,
+});
+
+const reply = (id: number, over: Partial<DynamicReply> = {}): DynamicReply => ({
+  id,
+  userId: 8,
+  headImg: '',
+  nickname: `回复者${id}`,
+  yearsOfResidence: 1,
+  content: `回复内容${id}`,
+  ait: '[]',
+  time: '2026-03-01 10:00:00',
+  giveALike: 0,
+  isGiveALike: 1,
+  replyUserName: '',
+  isAuthor: 1,
+  ...over,
+});
+
+const comment = (id: number, replies: DynamicReply[] = [], over: Partial<DynamicComment> = {}): DynamicComment => ({
+  id,
+  userId: 7,
+  headImg: '',
+  nickname: `评论者${id}`,
+  yearsOfResidence: 3,
+  content: `评论内容${id}`,
+  ait: '[{"name":"阿明"}]',
+  time: '2026-03-01 10:00:00',
+  giveALike: 1,
+  isGiveALike: 1,
+  isAuthor: 1,
+  listVos: replies,
+  ...over,
+});
+
+const follows: AitUserList = {
+  hxgz: [{ id: 3, headImg: '', nickname: '阿明', introduction: '互关', userType: 1 }],
+  gz: [
+    { id: 3, headImg: '', nickname: '阿明', introduction: '互关', userType: 1 },
+    { id: 4, headImg: '', nickname: '小红', introduction: '', userType: 1 },
+  ],
+};
+
+function backendWith(info: Dynamic = dynamic(), pages: DynamicComment[][] = [[comment(1, [reply(11), reply(12), reply(13)]), comment(2, [reply(21)])]]) {
+  return createBackend()
+    .on(P.info, () => ok(info))
+    .on(P.comments, (f) => ok(pages[Number(f.pageNo) - 1] ?? []))
+    .on(P.post, () => ok(null))
+    .on(P.like, () => ok(null))
+    .on(P.favourite, () => ok(null))
+    .on(P.follow, () => ok(null))
+    .on(P.likeComment, () => ok(null))
+    .on(P.aitUsers, () => ok(follows));
+}
+
+async function openDetail(backend: Backend = backendWith(), storage: Record<string, unknown> = { loginInfo: { token: 't', id: 99 }, token: 't' }) {
+  return mountScreen(DETAIL, { query: { id: '12' }, backend, storage });
+}
+
+/** Taps the innermost element of the top screen whose whole text is `text`. */
+async function press(app: Awaited<ReturnType<typeof openDetail>>, text: string) {
+  const target = [...app.screen()!.querySelectorAll<HTMLElement>('*')].reverse().find((x) => x.textContent?.trim() === text);
+  if (!target) throw new Error(`nothing to tap: ${text}`);
+  target.click();
+  await settle();
+}
+
+async function openPicker(app: Awaited<ReturnType<typeof openDetail>>) {
+  await app.tap('[aria-label="@好友"]');
+  // the picker's file loads lazily the first time
+  await vi.waitFor(() => expect(stackRoutes()).toEqual([DETAIL, AT_USER]));
+  await settle();
+}
+
+async function type(app: Awaited<ReturnType<typeof openDetail>>, text: string) {
+  const field = app.find<HTMLTextAreaElement>('.comment-composer__field')!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await settle();
+}
+
+describe('the detail screen', () => {
+  it('loads the dynamic and its first comments and shows them', async () => {
+    const app = await openDetail();
+    expect(app.backend.sent(P.info).map((r) => r.fields)).toEqual([{ id: '12' }]);
+    expect(app.backend.sent(P.comments).map((r) => r.fields)).toEqual([{ dynamicId: '12', pageNo: '1', pageSize: '20' }]);
+    const text = app.text();
+    for (const shown of ['春季新款', '穿搭', '新品', '杭州 2026-03-01 10:00:00', '入驻2年', '共2条评论', '店主小林', '关注', '说点什么吧～'])
+      expect(text).toContain(shown);
+    expect(app.find('.detail__content')!.innerHTML).toContain('第一行<br>第二行');
+    expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
+    expect(app.find('.comment-row__text')!.textContent).toBe('@阿明评论内容1');
+  });
+
+  it('renders the body only through the sanitiser', async () => {
+    const body = '<img src="/x.png" onerror="alert(1)">好';
+    const app = await openDetail(backendWith(dynamic({ content: body })));
+    expect(sanitizeHtml).toHaveBeenCalledWith(body);
+    expect(app.find('.detail__content > .sanitised')).not.toBeNull();
+  });
+
+  it.each([
+    ['another member, followed', dynamic({ isAttention: 2 }), true, '取消关注'],
+    ['the viewer as author', dynamic({ userId: 99 }), true, null],
+    ['an account without a member page', dynamic({ userType: 2 }), false, null],
+  ])('the author header for %s', async (_case, info, header, button) => {
+    const app = await openDetail(backendWith(info));
+    expect(!!app.find('.detail__author')).toBe(header);
+    expect(app.find('.detail__follow')?.textContent?.trim() ?? null).toBe(button);
+  });
+
+  it.each([
+    ['one picture', '/files/a.png', 1],
+    ['no picture', '', 0],
+  ])('a dynamic with %s', async (_case, url, marks) => {
+    const app = await openDetail(backendWith(dynamic({ url })));
+    expect(!!app.find('.detail__carousel')).toBe(marks > 0);
+    expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(marks);
+  });
+
+  it('unfolds the replies of a comment', async () => {
+    const app = await openDetail();
+    const first = () => app.find('[data-comment="1"]')!;
+    expect(first().querySelectorAll('.reply-row')).toHaveLength(1);
+    expect(first().textContent).toContain('展开2条回复');
+    expect(app.find('[data-comment="2"]')!.textContent).not.toContain('展开');
+    await press(app, '展开2条回复');
+    expect(first().querySelectorAll('.reply-row')).toHaveLength(3);
+    expect(first().textContent).not.toContain('展开');
+  });
+
+  it('flips a comment like in place, without loading again', async () => {
+    const app = await openDetail();
+    const heart = () => app.find<HTMLButtonElement>('[data-comment="1"] > .comment-row__body > .comment-row__head .comment-row__like')!;
+    heart().click();
+    await settle();
+    expect(heart().getAttribute('aria-pressed')).toBe('true');
+    expect(heart().textContent?.trim()).toBe('2');
+    heart().click();
+    await settle();
+    expect(heart().textContent?.trim()).toBe('1');
+    expect(app.backend.sent(P.comments)).toHaveLength(1);
+  });
+
+  it.each([
+    ['点赞', P.like, { dynamicId: '12' }],
+    ['收藏', P.favourite, { dynamicId: '12' }],
+  ])('%s toggles and fetches the record and first comments anew', async (label, path, fields) => {
+    const app = await openDetail();
+    await app.tap(`[aria-label="${label}"]`);
+    expect(app.backend.sent(path).map((r) => r.fields)).toEqual([fields]);
+    expect(app.backend.sent(P.info)).toHaveLength(2);
+    expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '1']);
+  });
+
+  it('follow sends the author as a member', async () => {
+    const app = await openDetail();
+    await app.tap('.detail__follow');
+    expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '5', userType: '1' }]);
+  });
+
+  it('a refused like leaves the screen as it was', async () => {
+    const app = await openDetail(backendWith().on(P.like, () => refusal('操作太频繁')));
+    await app.tap('[aria-label="点赞"]');
+    expect(toastsShown()).toContain('操作太频繁');
+    expect(app.backend.sent(P.info)).toHaveLength(1);
+  });
+
+  it('pages the comments: a short page leaves the footer ready, an empty one ends it', async () => {
+    const app = await openDetail(backendWith(dynamic(), [[comment(1)], []]));
+    expect(app.find('.load-more')!.textContent).toContain('轻轻上拉或点击加载');
+    await app.tap('.load-more');
+    expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '2']);
+    expect(app.find('.load-more')!.textContent).toContain('没有更多啦');
+    expect(app.screen()!.querySelectorAll('.comment-row')).toHaveLength(1);
+  });
+});
+
+describe('commenting on the detail screen', () => {
+  it('comments on the dynamic with a mention picked in the picker, then loads the comments again', async () => {
+    const app = await openDetail();
+    await press(app, '说点什么吧～');
+    await openPicker(app);
+    expect(app.text()).toContain('互相关注');
+    await press(app, '小红');
+    expect(stackRoutes()).toEqual([DETAIL]);
+    expect(app.find('.comment-composer__mention')!.textContent).toContain('@小红');
+
+    await type(app, '好看');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await press(app, '发送');
+    expect(app.backend.sent(P.post).map((r) => r.fields)).toEqual([
+      { content: '好看', id: '12', type: '1', json: JSON.stringify([{ userId: 4, nickname: '小红', id: 4, userType: 1 }]) },
+    ]);
+    expect(app.text()).toContain('共3条评论');
+    expect(app.backend.sent(P.comments)).toHaveLength(1);
+    vi.advanceTimersByTime(800);
+    await settle();
+    expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '1']);
+  });
+
+  it('replies to a reply by its id, and a failed send keeps text and mention in the open composer', async () => {
+    const app = await openDetail(backendWith().on(P.post, () => refusal('作者已关闭评论')));
+    await press(app, '回复内容11');
+    await openPicker(app);
+    await press(app, '阿明');
+    await type(app, '同意');
+    await press(app, '发送');
+    expect(app.backend.sent(P.post).map((r) => r.fields)).toMatchObject([{ id: '11', type: '2', content: '同意' }]);
+    expect(toastsShown()).toContain('作者已关闭评论');
+    expect(app.find<HTMLTextAreaElement>('.comment-composer__field')!.value).toBe('同意');
+    expect(app.find('.comment-composer__mention')!.textContent).toContain('@阿明');
+  });
+
+  it('going back from the picker without a choice keeps the pending mention', async () => {
+    const app = await openDetail();
+    await press(app, '说点什么吧～');
+    await openPicker(app);
+    await press(app, '阿明');
+    await openPicker(app);
+    await app.tap('[aria-label="返回"]');
+    expect(stackRoutes()).toEqual([DETAIL]);
+    expect(app.find('.comment-composer__mention')!.textContent).toContain('@阿明');
+  });
+
+  it('an empty text is refused with a toast', async () => {
+    const app = await openDetail();
+    await press(app, '说点什么吧～');
+    await press(app, '发送');
+    expect(toastsShown()).toEqual(['请输入评论内容']);
+    expect(app.backend.sent(P.post)).toHaveLength(0);
+  });
+
+  it('adds emoji from the panel to the text', async () => {
+    const app = await openDetail();
+    await press(app, '说点什么吧～');
+    await app.tap('[aria-label="表情"]');
+    await app.tap('.emoji-panel__item');
+    expect(app.find<HTMLTextAreaElement>('.comment-composer__field')!.value).toBe('😀');
+  });
+});
+
+describe('detail helpers', () => {
+  it.each([
+    [800, 800, 750],
+    [1200, 800, 562.5],
+    [800, 1200, 1000],
+  ])('a first picture of %ix%i gives a carousel %s units high', (w, h, units) => {
+    expect(carouselHeight(w, h)).toBe(units);
+  });
+
+  it('turns "\\n" pairs into line breaks', () => {
+    expect(contentHtml('a\\nb\nc')).toBe('a<br/>b<br/>c');
+  });
+});
