@@ -5,6 +5,8 @@ import { browserClipboard, type ClipboardService } from './clipboard.ts';
 import { browserHttp, type HttpTransport } from './http.ts';
 import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
+import { browserMedia, type MediaService } from './media.ts';
+import { browserShare, type ShareService } from './share.ts';
 import { browserStorage, type StorageService } from './storage.ts';
 import { browserSystem, type SystemService } from './system.ts';
 import { browserUi, type UiService } from './ui.ts';
@@ -25,6 +27,8 @@ export interface Platform {
   badge: BadgeService;
   address: AddressService;
   lifecycle: LifecycleService;
+  media: MediaService;
+  share: ShareService;
 }
 
 export const browserPlatform: Platform = {
@@ -40,6 +44,8 @@ export const browserPlatform: Platform = {
   badge: browserBadge,
   address: browserAddress,
   lifecycle: browserLifecycle,
+  media: browserMedia,
+  share: browserShare,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -57,6 +63,8 @@ export type * from './clipboard.ts';
 export type * from './http.ts';
 export type * from './imageViewer.ts';
 export type * from './lifecycle.ts';
+export type * from './media.ts';
+export type * from './share.ts';
 export type * from './storage.ts';
 export type * from './system.ts';
 export type * from './ui.ts';

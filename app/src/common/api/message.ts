@@ -1,4 +1,11 @@
-/** MessageApi: its operations are added here, one per backend path, named as the backend names them. */
-export const messageApi = {};
+import { messageOps, type RequestOf } from '@orvane/protocol';
+import { http } from '@/utils/http.ts';
+
+/** MessageApi: friends, notices and chat; one operation per backend path, named as the backend names them. */
+export const messageApi = {
+  /** one page of the viewer's friends (followed or following); `name` filters by nickname or id */
+  queryMyFriends: (fields: RequestOf<typeof messageOps.queryMyFriends> = {}) =>
+    http.call(messageOps.queryMyFriends, { pageSize: 20, ...fields }),
+};
 
 export type MessageApi = typeof messageApi;

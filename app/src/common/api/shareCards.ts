@@ -1,0 +1,82 @@
+import type { Dynamic, MemberInfo, ShareCard } from '@orvane/protocol';
+
+/** What an outside share (WeChat, QQ) sends: a web page with a picture. */
+export interface ShareContent {
+  title: string;
+  summary: string;
+  href: string;
+  imageUrl: string;
+}
+
+/** The first address of a picture dynamic's `url` (addresses joined by ";"). */
+export const firstPicture = (url: string | null | undefined): string =>
+  (url ?? '')
+    .split(';')
+    .map((s) => s.trim())
+    .find(Boolean) ?? '';
+
+/** Texts keep "\n" pairs for line breaks; a share summary carries real ones. */
+export const withLineBreaks = (text: string | null | undefined): string => (text ?? '').replace(/\\n/g, '\n');
+
+// The card carries the dynamic on screen: a record stored by another list may belong to another dynamic.
+export function detailCard(dynamic: Dynamic): ShareCard {
+  return {
+    title: dynamic.name,
+    content: dynamic.name,
+    desc: dynamic.content,
+    imageUri: firstPicture(dynamic.url),
+    dynamicData: dynamic,
+    url: dynamic.searchUrl,
+    path: `/pages/home/detail/detail?id=${dynamic.id}`,
+    type: 1,
+    cardType: 1,
+  };
+}
+
+export function videoCard(dynamic: Dynamic): ShareCard {
+  return {
+    title: dynamic.name,
+    content: dynamic.name,
+    desc: dynamic.content,
+    imageUri: dynamic.cover,
+    dynamicData: dynamic,
+    url: '',
+    path: `/pages/home/videoDetail/videoDetail?id=${dynamic.id}`,
+    type: 1,
+    cardType: 1,
+  };
+}
+
+export function memberCard(member: MemberInfo): ShareCard {
+  return {
+    title: member.nickname,
+    content: member.nickname,
+    desc: member.introduction,
+    imageUri: member.headImg,
+    url: member.searchUrl,
+    path: `/pages/home/userDetail/userDetail?id=${member.id}`,
+    type: 1,
+    cardType: 2,
+  };
+}
+
+export const detailShare = (dynamic: Dynamic): ShareContent => ({
+  title: dynamic.name,
+  summary: withLineBreaks(dynamic.content),
+  href: dynamic.searchUrl,
+  imageUrl: firstPicture(dynamic.url),
+});
+
+export const videoShare = (dynamic: Dynamic): ShareContent => ({
+  title: dynamic.name,
+  summary: dynamic.content,
+  href: dynamic.searchUrl,
+  imageUrl: dynamic.cover,
+});
+
+export const memberShare = (member: MemberInfo): ShareContent => ({
+  title: `${member.nickname}添加你为好友`,
+  summary: withLineBreaks(member.introduction),
+  href: member.searchUrl,
+  imageUrl: member.headImg,
+});
