@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AitUserList } from '@orvane/protocol';
+import type { AitUserList, Envelope } from '@orvane/protocol';
 import { events } from '@/utils/events.ts';
 import { createBackend, mountScreen, ok, refusal, settle, toastsShown } from '../../../../test/harness.ts';
 
@@ -12,7 +12,7 @@ const list: AitUserList = {
   ],
 };
 
-async function openPicker(answer = (f: Record<string, string>) => ok(f.name ? { hxgz: [], gz: list.gz.slice(1) } : list)) {
+async function openPicker(answer: (f: Record<string, string>) => Envelope<unknown> = (f) => ok(f.name ? { hxgz: [], gz: list.gz.slice(1) } : list)) {
   return mountScreen('/pages/home/atUser/atUser', { backend: createBackend().on(AIT, answer) });
 }
 
