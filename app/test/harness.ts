@@ -186,9 +186,9 @@ export async function mountScreen(route: string, opts: MountOptions = {}) {
     /** taps the first element of the top screen that matches the selector, or whose text is `text` */
     async tap(selectorOrText: string) {
       const root = screenEl();
+      const bySelector = /^[.#[a-z]/i.test(selectorOrText) ? root?.querySelector<HTMLElement>(selectorOrText) : null;
       const target =
-        root?.querySelector<HTMLElement>(selectorOrText.match(/^[.#[a-z]/i) ? selectorOrText : '\u0000') ??
-        [...(root?.querySelectorAll<HTMLElement>('*') ?? [])].reverse().find((x) => x.textContent?.trim() === selectorOrText);
+        bySelector ?? [...(root?.querySelectorAll<HTMLElement>('*') ?? [])].reverse().find((x) => x.textContent?.trim() === selectorOrText);
       if (!target) throw new Error(`nothing to tap: ${selectorOrText}`);
       target.click();
       await settle();

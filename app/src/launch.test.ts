@@ -1,0 +1,90 @@
+import { describe, expect, it, vi } from 'vitest';
+import { getActivePinia } from 'pinia';
+import { navigation } from '@/navigation/index.ts';
+import { onSignIn } from '@/store/followups.ts';
+import { appShown, launch } from './launch.ts';
+import { createBackend, mountScreen, settle, stackRoutes, stubScreens } from '../test/harness.ts';
+import { devices } from '../test/platform.ts';
+import { http } from '@/utils/http.ts';
+
+const R = {
+  start: '/pages/app/start/start',
+  login: '/pages/login/index/index',
+  home: '/pages/home/index/index',
+  msg: '/pages/message/index/index',
+  user: '/pages/user/index/index',
+  composer: '/pages/release/index/index',
+};
+
+const record = { token: 'tok-1', id: 12, nickname: '小店' };
+
+async function launched(storage: Record<string, unknown> = {}) {
+  const stubs = stubScreens(R);
+  const app = await mountScreen(R.start, { storage });
+  const applied: unknown[] = [];
+  onSignIn((r) => void applied.push(r));
+  launch(getActivePinia()!);
+  await settle();
+  return { ...stubs, app, applied };
+}
+
+describe('app launch', () => {
+  it('re-applies a stored login marked as from the app, without navigating', async () => {
+    const { app, applied } = await launched({ loginInfo: record, token: 'tok-1' });
+    expect(app.store.token).toBe('tok-1');
+    expect(devices().storage.get('loginInfo')).toEqual({ ...record, from: 'APP' });
+    expect(applied).toEqual([{ ...record, from: 'APP' }]);
+    expect(stackRoutes()).toEqual([R.start]);
+  });
+
+  it('leaves everything empty without a stored login', async () => {
+    const { app, applied } = await launched({ unIsOneOpen: true });
+    expect(app.store.token).toBe('');
+    expect(applied).toEqual([]);
+    expect(devices().storage.dump()).toEqual({ unIsOneOpen: true });
+  });
+
+  it('brings a token withdrawn by code 700 back from the login record, so the backend decides again', async () => {
+    await launched({ loginInfo: record, token: 'tok-1' });
+    const backend = createBackend()
+      .on('/api/user/queryUserInfo', () => ({ code: 700, msg: 'expired', data: null }))
+      .install();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await http.post('/api/user/queryUserInfo').catch(() => undefined);
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(devices().storage.get('token')).toBeUndefined();
+    expect(devices().storage.get('loginInfo')).toMatchObject({ token: 'tok-1' });
+    expect(stackRoutes()).toEqual([R.login]);
+
+    // the next start: the old record and its token are applied again and sent with the first request
+    launch(getActivePinia()!);
+    expect(devices().storage.get('token')).toBe('tok-1');
+    await http.post('/api/user/queryUserInfo').catch(() => undefined);
+    expect(backend.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it.each([R.home, R.msg, R.user])('registers the middle button: a tap on %s opens the composer for a new dynamic', async (tab) => {
+    const { app, queries } = await launched();
+    await navigation.switchTab(tab);
+    await settle();
+    app.el.querySelector<HTMLElement>('.tab-bar__mid')!.click();
+    await settle();
+    expect(stackRoutes()).toEqual([tab, R.composer]);
+    expect(queries.composer).toEqual([{ id: '0' }]);
+  });
+});
+
+describe('app shown', () => {
+  it.each([
+    ['ios', 0],
+    ['android', -1],
+    ['web', -1],
+  ] as const)('on %s hides the loading indicator and sets the badge to %i', (platform, badge) => {
+    devices().system.value.platform = platform;
+    devices().ui.showLoading('加载中');
+    appShown();
+    expect(devices().ui.loadingUp).toBe(false);
+    expect(devices().badge.values).toEqual([badge]);
+  });
+});

@@ -1,0 +1,72 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
+
+const START = '/pages/app/start/start';
+const R = { guide: '/pages/app/guide/guide', login: '/pages/login/index/index', home: '/pages/home/index/index' };
+const IMAGE = 'http://127.0.0.1:8080/files/seed/core/start.svg';
+const QUERY_HTML = '/base/appHtml/queryHtml';
+
+async function start(storage: Record<string, unknown>, answer: unknown = ok({ type: 1, content: IMAGE, strs: [] })) {
+  stubScreens(R);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const backend = createBackend().on(QUERY_HTML, () => answer);
+  const app = await mountScreen(START, { backend, storage });
+  return { app, backend };
+}
+
+/** Lets `ms` of the start image pass. */
+async function wait(ms: number) {
+  vi.advanceTimersByTime(ms);
+  await settle();
+}
+
+const login = { token: 't', id: 1 };
+
+describe('start screen', () => {
+  it.each([
+    ['the first start leads to the guide', {}, [R.guide]],
+    ['a later start with a stored login leads to the home tab', { unIsOneOpen: true, loginInfo: login, token: 't' }, [R.home]],
+    ['a later start after signing out leads to the login screen', { unIsOneOpen: true }, [R.login]],
+    ['a login record without a token still counts as stored', { unIsOneOpen: true, loginInfo: { id: 1 } }, [R.home]],
+  ])('%s, 2 s after the start image arrived', async (_name, storage, expected) => {
+    const { app, backend } = await start(storage);
+    expect(backend.sent(QUERY_HTML).map((r) => r.fields)).toEqual([{ type: '1' }]);
+    expect(app.find<HTMLImageElement>('img')?.src).toBe(IMAGE);
+
+    await wait(1999);
+    expect(stackRoutes()).toEqual([START]);
+    await wait(1);
+    expect(stackRoutes()).toEqual(expected);
+    await wait(5000);
+    expect(stackRoutes()).toEqual(expected);
+  });
+
+  it('leads on 2 s after a failed request too, once the user was told', async () => {
+    const { app } = await start({ unIsOneOpen: true }, NETWORK_FAILURE);
+    expect(toastsShown()).toEqual(['网络不稳定，请稍后再试吧']);
+    expect(app.find('img')).toBeNull();
+    await wait(2000);
+    expect(stackRoutes()).toEqual([R.login]);
+  });
+
+  it('counts the 2 s from the answer, not from the start', async () => {
+    stubScreens(R);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let answer: (v: unknown) => void = () => undefined;
+    const backend = createBackend().on(QUERY_HTML, () => new Promise((r) => (answer = r)));
+    await mountScreen(START, { backend, storage: { unIsOneOpen: true } });
+    await wait(3000);
+    expect(stackRoutes()).toEqual([START]);
+    answer(ok({ type: 1, content: IMAGE }));
+    await settle();
+    await wait(1999);
+    expect(stackRoutes()).toEqual([START]);
+    await wait(1);
+    expect(stackRoutes()).toEqual([R.login]);
+  });
+
+  it('sizes the image to the window height', async () => {
+    const { app } = await start({});
+    expect(app.find<HTMLElement>('.start')?.style.height).toBe('812px');
+  });
+});
