@@ -291,6 +291,32 @@ describe('commenting on the detail screen', () => {
   });
 });
 
+describe('sharing from the detail screen', () => {
+  it('sends friends the card of the dynamic on screen, not the card another list stored', async () => {
+    const backend = backendWith()
+      .on('/api/user/queryMyFriends', () => ok([{ id: 31, userType: 1, headImg: '', nickname: '好友甲', attention: 2 }]))
+      .on('/api/systemMessage/sendRYSms', () => ok(null));
+    const app = await mountScreen(DETAIL, {
+      query: { id: '12' },
+      backend,
+      storage: { loginInfo: { token: 't', id: 99 }, token: 't', listItemData: dynamic({ id: 77, name: '别的动态' }) },
+    });
+    await app.tap('[aria-label="分享"]');
+    await app.tap('[data-entry="friends"]');
+    await app.tap('[data-friend="31"]');
+    await press(app, '提交');
+    const [sent] = backend.sent('/api/systemMessage/sendRYSms');
+    expect(sent.fields).toMatchObject({ objectName: 'RC:ImgTextMsg', toUserId: '31' });
+    expect(JSON.parse(sent.fields.content)).toMatchObject({
+      title: '春季新款',
+      imageUri: '/files/a.png',
+      path: '/pages/home/detail/detail?id=12',
+      dynamicData: { id: 12 },
+      cardType: 1,
+    });
+  });
+});
+
 describe('detail helpers', () => {
   it.each([
     [800, 800, 750],
