@@ -2,6 +2,8 @@ import { transaction, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { seedAccount } from './account.ts';
 import { seedCore } from './core.ts';
+import { seedFeed } from './feed.ts';
+import { seedMembers } from './members.ts';
 
 const DEMO = 'demo';
 
@@ -16,7 +18,9 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
   await transaction(root, async (db) => {
     // groups in order: core, members, account, feed
     await seedCore(db, settings);
+    await seedMembers(db, settings);
     await seedAccount(db, settings);
+    await seedFeed(db, settings);
     await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
   });
 }
