@@ -2,8 +2,11 @@ import { op } from '../operation.ts';
 import type { HtmlText } from '../records/core.ts';
 import type { LicenceRecognition, LoginRecord, ThirdPartyLoginAnswer } from '../records/user.ts';
 
-/** SMS code types: 1 for a registered phone (sign-in, binding, verification), 2 for a free phone (registration, new phone). */
-export const AuthCodeType = { registered: 1, free: 2 } as const;
+/**
+ * SMS code types: 1 for a registered phone (sign-in, verification), 2 for a free phone (registration, new phone),
+ * 3 for any phone (binding an outside account, which creates the member when the phone is new).
+ */
+export const AuthCodeType = { registered: 1, free: 2, any: 3 } as const;
 
 /** Outside account kinds of `thirdPartyLogin` and `bindPhone`. */
 export const OutsideType = { wechat: 1, qq: 5, apple: 7 } as const;
@@ -20,6 +23,8 @@ export interface OutsideAccountReq {
   openid: string;
   /** WeChat/QQ only */
   unionid?: string;
+  /** WeChat/QQ: the sign-in's access token, which proves the openid (Apple sends it as `openid`) */
+  accessToken?: string;
 }
 
 export interface ThirdPartyLoginReq extends OutsideAccountReq {

@@ -104,11 +104,11 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
   const wrongPasswords = new Map<string, { count: number; since: number }>();
 
   /** The outside account behind the client's claim, checked with its provider. */
-  async function outsideAccount(type: number | undefined, openid: unknown, unionid: unknown): Promise<OutsideAccount> {
+  async function outsideAccount(type: number | undefined, openid: unknown, unionid: unknown, accessToken: unknown): Promise<OutsideAccount> {
     if (!type || !OUTSIDE_TYPES.includes(type)) return refuse('不支持的登录方式');
     const claim = text(openid) || refuse('第三方账号信息缺失，请重新登录');
     const provider = outside().oauth(type) ?? refuse(`${PROVIDER_LABEL[type]}登录暂不可用`);
-    const acc = await provider.resolve({ openid: claim, unionid: text(unionid) || undefined });
+    const acc = await provider.resolve({ openid: claim, unionid: text(unionid) || undefined, accessToken: text(accessToken) || undefined });
     return acc ?? refuse('第三方账号验证失败，请重新登录');
   }
 
@@ -116,9 +116,10 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
     db.selectFrom('user_oauth').select('user_id').where('type', '=', type).where('openid', '=', openid).executeTakeFirst();
 
   const str = f.str(64);
-  const outsideFields = { type: f.oneOf(...OUTSIDE_TYPES), openid: f.str(512), unionid: f.str(512) };
+  const outsideFields = { type: f.oneOf(...OUTSIDE_TYPES), openid: f.str(512), unionid: f.str(512), accessToken: f.str(512) };
 
-  operation(app, ctx, loginOps.getCode, { fields: { phone: str, type: f.oneOf(1, 2) } }, async ({ body }) => {
+  // 3 serves phone binding of an outside account: the phone may be a member's or new
+  operation(app, ctx, loginOps.getCode, { fields: { phone: str, type: f.oneOf(1, 2, 3) } }, async ({ body }) => {
     const phone = phoneOf(body.phone);
     const type = body.type ?? 2;
     const member = await memberByPhone(db, phone);
@@ -174,7 +175,7 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
   });
 
   operation(app, ctx, loginOps.loginOther, { fields: { ...outsideFields, nickname: f.str(100), headImg: f.str(1000), birthday: f.str(20) }, required: ['type'] }, async ({ body }) => {
-    const acc = await outsideAccount(body.type, body.openid, body.unionid);
+    const acc = await outsideAccount(body.type, body.openid, body.unionid, body.accessToken);
     const link = await linkOf(acc.type, acc.openid);
     const member = link && (await memberById(db, link.user_id));
     if (!member || !member.phone) return { jump: 1 as const };
@@ -187,7 +188,7 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
     const phone = phoneOf(body.phone);
     const code = codeOf(body.code);
     if (!body.type) refuse('请先使用第三方账号登录');
-    const acc = await outsideAccount(body.type, body.openid, body.unionid);
+    const acc = await outsideAccount(body.type, body.openid, body.unionid, body.accessToken);
     const label = PROVIDER_LABEL[acc.type];
     let member = await memberByPhone(db, phone);
     const link = await linkOf(acc.type, acc.openid);

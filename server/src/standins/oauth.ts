@@ -14,7 +14,8 @@
  *
  * <provider> is wechat (type 1), qq (type 5) or apple (type 7). Bodies may be form-encoded or JSON.
  * `thirdPartyLogin` and `bindPhone` check what the client sends through `OAuthProvider.resolve`,
- * the interface a real adapter implements; for Apple the `openid` field carries the access token.
+ * the interface a real adapter implements: WeChat and QQ claims carry the sign-in's `accessToken`
+ * beside `openid`; for Apple the `openid` field carries the access token.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -36,9 +37,10 @@ export interface OutsideAccount {
 export interface OAuthProvider {
   /**
    * The account behind what the client sent, or null when the provider does not know it.
-   * WeChat/QQ: `openid` (and `unionid` when sent) of the account; Apple: `openid` is the access token.
+   * WeChat/QQ: `openid` (and `unionid` when sent) of the account, proven by the sign-in's `accessToken`;
+   * Apple: `openid` is the access token.
    */
-  resolve(claim: { openid: string; unionid?: string }): Promise<OutsideAccount | null>;
+  resolve(claim: { openid: string; unionid?: string; accessToken?: string }): Promise<OutsideAccount | null>;
 }
 
 export const PROVIDERS = { wechat: 1, qq: 5, apple: 7 } as const;
@@ -138,9 +140,10 @@ export class StandinOAuth {
 
   provider(type: number): OAuthProvider {
     return {
-      resolve: async ({ openid, unionid }) => {
-        const acc = type === 7 ? await this.byToken(type, openid) : await this.byOpenid(type, openid);
-        if (!acc || (unionid && unionid !== acc.unionid)) return null;
+      resolve: async ({ openid, unionid, accessToken }) => {
+        // an openid alone proves nothing (it is no secret): the sign-in's token must name the same account
+        const acc = await this.byToken(type, type === 7 ? openid : (accessToken ?? ''));
+        if (!acc || (type !== 7 && acc.openid !== openid) || (unionid && unionid !== acc.unionid)) return null;
         return acc;
       },
     };
