@@ -3,6 +3,7 @@ import { tabBar as tabBarConfig } from '@/config/screens.ts';
 
 const dots = reactive<boolean[]>(tabBarConfig.items.map(() => false));
 let midButtonHandler: (() => void) | null = null;
+const itemTapListeners = new Set<(index: number) => void>();
 
 /** Red dots of the tab-bar items and the handler of the middle button. */
 export const tabBar = {
@@ -22,9 +23,18 @@ export const tabBar = {
   tapMidButton(): void {
     midButtonHandler?.();
   },
+  /** runs `fn` with the item's index at every tap on a tab-bar item (also the item already shown); gives the call that stops it */
+  onItemTap(fn: (index: number) => void): () => void {
+    itemTapListeners.add(fn);
+    return () => itemTapListeners.delete(fn);
+  },
+  tapItem(index: number): void {
+    for (const fn of [...itemTapListeners]) fn(index);
+  },
   reset(): void {
     dots.fill(false);
     midButtonHandler = null;
+    itemTapListeners.clear();
   },
 };
 

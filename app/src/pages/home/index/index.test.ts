@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dynamic } from '@orvane/protocol';
+import { dynamicOf } from '@/components/listItem/fixtures.ts';
+import { SETTLE_MS } from '@/components/index/useCategoryPage.ts';
+import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, type Mounted } from '../../../../test/harness.ts';
+
+const HOME = '/pages/home/index/index';
+const SEARCH = '/pages/home/search/search';
+const LIST = '/api/dynamic/queryDynamicList';
+
+/** Feeds by category: 20 per page, `total` in each; pages in `failing` fail once. */
+function homeBackend(total = 25, failing: number[] = []) {
+  return createBackend()
+    .on('/base/banner/queryBanner', () => ok([]))
+    .on('/api/dynamicClassification/queryDynamicClassification', () => ok([{ id: 4, img: '/files/c.png', name: '美妆个护', sort: 1 }]))
+    .on('/base/queryHomeNotice', () => ok([{ id: 1, content: '["欢迎来到社区"]', second: 10 }]))
+    .on(LIST, (f) => {
+      const pageNo = Number(f.pageNo);
+      const at = failing.indexOf(pageNo);
+      if (at >= 0) {
+        failing.splice(at, 1);
+        return NETWORK_FAILURE;
+      }
+      const start = (pageNo - 1) * 20;
+      const n = Math.max(0, Math.min(20, total - start));
+      return ok<Dynamic[]>(Array.from({ length: n }, (_, i) => dynamicOf({ id: Number(f.type) * 1000 + start + i, name: `类${f.type}-${start + i}` })));
+    });
+}
+
+const asked = (app: Mounted) => app.backend.sent(LIST).map((r) => `${r.fields.type}:${r.fields.pageNo}`);
+const page = (app: Mounted, tab: number) => app.find(`.category-page[data-tab="${tab}"]`);
+const pass = async (ms = SETTLE_MS) => {
+  vi.advanceTimersByTime(ms);
+  await settle();
+};
+
+async function openHome(backend = homeBackend()) {
+  const app = await mountScreen(HOME, { backend });
+  await pass();
+  return app;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+describe('the home tab', () => {
+  it('fills "推荐" on first showing with the grid, notice and cards, and builds the other pages only when shown', async () => {
+    const app = await openHome();
+    expect(asked(app)).toEqual(['1:1']);
+    const first = page(app, 1)!;
+    expect([...first.querySelectorAll('[data-test="category"]')].map((c) => c.textContent?.trim())).toEqual(['美妆个护', '全部']);
+    expect(first.textContent).toContain('欢迎来到社区');
+    expect(first.querySelectorAll('[data-card]').length).toBe(20);
+    expect(page(app, 2)).toBeNull();
+  });
+
+  it('switching category shows its page and reloads it 300 ms later each time', async () => {
+    const app = await openHome();
+    await app.tap('关注');
+    await pass();
+    expect(page(app, 2)?.querySelectorAll('[data-card]').length).toBe(20);
+    await app.tap('推荐');
+    await pass();
+    await app.tap('关注');
+    await pass();
+    await pass();
+    expect(asked(app)).toEqual(['1:1', '2:1', '1:1', '2:1']);
+  });
+
+  it('the home item of the tab bar reloads only the category shown', async () => {
+    const app = await openHome();
+    await app.tap('品牌');
+    await pass();
+    app.backend.requests.length = 0;
+    const homeItem = [...app.el.querySelectorAll<HTMLElement>('.tab-bar__item')].find((b) => b.textContent?.includes('首页'))!;
+    homeItem.click();
+    await pass();
+    expect(asked(app)).toEqual(['3:1']);
+  });
+
+  it('pages on at the end, and a failed page leaves the footer ready to retry the same page', async () => {
+    const app = await openHome(homeBackend(45, [2]));
+    const footer = () => page(app, 1)!.querySelector('.load-more')!.textContent?.trim();
+    await app.tap('.load-more');
+    await pass();
+    expect(footer()).toBe('轻轻上拉或点击加载');
+    expect(page(app, 1)!.querySelectorAll('[data-card]').length).toBe(20);
+    await app.tap('.load-more');
+    await pass();
+    await app.tap('.load-more');
+    await pass();
+    expect(asked(app)).toEqual(['1:1', '1:2', '1:2', '1:3']);
+    expect(page(app, 1)!.querySelectorAll('[data-card]').length).toBe(45);
+    expect(footer()).toBe('没有更多啦');
+  });
+
+  it.each([
+    ['全部', { id: '', name: '全部' }],
+    ['美妆个护', { id: '4', name: '美妆个护' }],
+  ])('the grid entry %s opens the search with its id and name', async (name, query) => {
+    const { queries } = stubScreens({ search: SEARCH });
+    const app = await openHome();
+    await app.tap(name);
+    expect(stackRoutes()).toEqual([HOME, SEARCH]);
+    expect(queries.search[0]).toEqual(query);
+  });
+
+  it('the search icon opens the search over all dynamics', async () => {
+    const { queries } = stubScreens({ search: SEARCH });
+    const app = await openHome();
+    await app.tap('[data-test="search"]');
+    expect(queries.search[0]).toEqual({ id: '0' });
+  });
+});
