@@ -1,0 +1,78 @@
+import { expect, test, type Page } from '@playwright/test';
+import { homeOps, type AitUserList, type Dynamic } from '@orvane/protocol';
+import { ROUTES, atRoute, call, contextWithStorage, returningApp, signIn } from './helpers.ts';
+
+// Two seeded members of their own, so the comments written here do not change what other journeys read.
+const WRITER = '13800000003';
+const READER = '13800000004';
+// seeded authors who refuse comments (22) or take them only from members they follow (18)
+const CLOSED_AUTHORS = new Set([22, 18]);
+const DETAIL = '/pages/home/detail/detail';
+
+const screen = (page: Page) => page.locator(`.screen-host[data-route="${DETAIL}"]`);
+
+test('feed → detail → comment with a mention → reply → like, seen by another member', async ({ browser, baseURL, request }) => {
+  const writer = await signIn(request, WRITER);
+  const feed = await call(request, homeOps.queryDynamicList, { type: 1, pageNo: 1, pageSize: 20 }, writer.token);
+  const target = feed.data.find(
+    (d: Dynamic) => d.publishType === 1 && d.userType !== 2 && !CLOSED_AUTHORS.has(d.userId) && String(d.userId) !== String(writer.id),
+  );
+  expect(target, 'a picture dynamic open to comments on the first feed page').toBeTruthy();
+  const follows = await call(request, homeOps.queryAitUserList, {}, writer.token);
+  const picked = (follows.data as AitUserList).hxgz[0] ?? (follows.data as AitUserList).gz[0];
+  expect(picked, 'a member the writer follows').toBeTruthy();
+  const stamp = Date.now().toString(36);
+  const commentText = `好物推荐 ${stamp}`;
+  const replyText = `已下单 ${stamp}`;
+
+  const context = await contextWithStorage(browser, baseURL!, returningApp(writer));
+  const page = await context.newPage();
+  await page.goto(`/#${ROUTES.home}`);
+
+  // the card of the picture dynamic opens its detail
+  const card = page.locator('[data-card]').filter({ hasText: target!.name }).first();
+  await card.scrollIntoViewIfNeeded();
+  await card.click();
+  await expect(page).toHaveURL(atRoute(DETAIL));
+  expect(new URL(page.url()).hash).toContain(`id=${target!.id}`);
+  const detail = screen(page);
+  await expect(detail.locator('.detail__title')).toHaveText(target!.name);
+
+  // a comment on the dynamic with a mention from the picker
+  await detail.getByText('说点什么吧～', { exact: true }).click();
+  await detail.getByLabel('@好友').click();
+  await expect(page).toHaveURL(atRoute('/pages/home/atUser/atUser'));
+  await page.locator('.at-user__row').filter({ hasText: picked.nickname }).first().click();
+  await expect(page).toHaveURL(atRoute(DETAIL));
+  await expect(detail.locator('.comment-composer__mention')).toContainText(`@${picked.nickname}`);
+  await detail.locator('textarea.comment-composer__field').fill(commentText);
+  await detail.getByRole('button', { name: '发送' }).click();
+
+  const comment = detail.locator('.comment-row').filter({ hasText: commentText }).first();
+  await expect(comment).toBeVisible();
+  await expect(comment.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}${commentText}`);
+
+  // a reply to that comment
+  await comment.locator('.comment-row__text').first().click();
+  await detail.locator('textarea.comment-composer__field').fill(replyText);
+  await detail.getByRole('button', { name: '发送' }).click();
+  const reply = detail.locator('.comment-row').filter({ hasText: commentText }).first().locator('.reply-row').filter({ hasText: replyText });
+  await expect(reply).toBeVisible();
+
+  // a like of the comment flips its heart at once
+  const heart = detail.locator('.comment-row').filter({ hasText: commentText }).first().locator('.comment-row__head .comment-row__like').first();
+  await expect(heart).toHaveAttribute('aria-pressed', 'false');
+  await heart.click();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(heart).toHaveText('1');
+
+  // another member opening the same dynamic sees the comment, its mention, the reply and the like
+  const reader = await signIn(request, READER);
+  const other = await (await contextWithStorage(browser, baseURL!, returningApp(reader))).newPage();
+  await other.goto(`/#${DETAIL}?id=${target!.id}`);
+  const seen = screen(other).locator('.comment-row').filter({ hasText: commentText }).first();
+  await expect(seen.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}${commentText}`);
+  await expect(seen.locator('.reply-row').filter({ hasText: replyText })).toBeVisible();
+  await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveText('1');
+  await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveAttribute('aria-pressed', 'false');
+});
