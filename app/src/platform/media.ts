@@ -74,7 +74,7 @@ export function cropResultSize(crop: CropOptions, selection: { width: number; he
 
 const cropTemplate = (ratio: number) =>
   '<cropper-canvas background>' +
-  '<cropper-image scalable translatable></cropper-image>' +
+  '<cropper-image></cropper-image>' +
   '<cropper-shade hidden></cropper-shade>' +
   `<cropper-selection initial-coverage="0.8" aspect-ratio="${ratio}" movable resizable>` +
   '<cropper-grid role="grid" bordered covered></cropper-grid>' +
@@ -85,6 +85,49 @@ const cropTemplate = (ratio: number) =>
   '<cropper-handle action="sw-resize"></cropper-handle>' +
   '</cropper-selection>' +
   '</cropper-canvas>';
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+/** True when `inner` (relative to the canvas) lies within `outer`, allowing a pixel of rounding. */
+export const insideRect = (inner: Rect, outer: Rect): boolean =>
+  inner.x >= outer.x - 1 &&
+  inner.y >= outer.y - 1 &&
+  inner.x + inner.width <= outer.x + outer.width + 1 &&
+  inner.y + inner.height <= outer.y + outer.height + 1;
+
+/** The largest rectangle of `ratio` within 90% of `outer`, centred in it. */
+export function centredRect(outer: Rect, ratio: number): Rect {
+  let width = outer.width * 0.9;
+  let height = width / ratio;
+  if (height > outer.height * 0.9) {
+    height = outer.height * 0.9;
+    width = height * ratio;
+  }
+  return { x: outer.x + (outer.width - width) / 2, y: outer.y + (outer.height - height) / 2, width, height };
+}
+
+type SelectionElement = Element & { $change(x: number, y: number, width: number, height: number): unknown };
+type ImageElement = Element & { $ready(): Promise<unknown> };
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+// The selection starts centred on the picture and never leaves it: past its edge the crop would hold
+// transparent margins.
+async function fitSelection(canvas: Element | null, image: Element | null, selection: Element | null, ratio: number) {
+  if (!canvas || !image || !selection) return;
+  const imageRect = () => {
+    const c = canvas.getBoundingClientRect();
+    const i = image.getBoundingClientRect();
+    return { x: i.left - c.left, y: i.top - c.top, width: i.width, height: i.height };
+  };
+  selection.addEventListener('change', (event) => {
+    if (!insideRect((event as CustomEvent<Rect>).detail, imageRect())) event.preventDefault();
+  });
+  await (image as ImageElement).$ready();
+  await nextFrame();
+  const r = centredRect(imageRect(), ratio);
+  (selection as SelectionElement).$change(r.x, r.y, r.width, r.height);
+}
 
 const canvasBlob = (canvas: HTMLCanvasElement, type: string) =>
   new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(fail('crop'))), type, 0.92));
@@ -97,7 +140,7 @@ function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
     document.body.appendChild(host);
     const show = ref(true);
     const box = ref<HTMLElement | null>(null);
-    let cropper: { destroy(): void; getCropperSelection(): unknown; getCropperImage(): unknown } | null = null;
+    let cropper: { destroy(): void; getCropperSelection(): Element | null; getCropperImage(): Element | null; getCropperCanvas(): Element | null } | null = null;
     let settled = false;
     const settle = (result: Blob | MediaFailure) => {
       if (settled) return;
@@ -115,8 +158,8 @@ function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
     const confirm = async () => {
       type Selection = { width: number; height: number; $toCanvas(o: { width: number; height: number }): Promise<HTMLCanvasElement> };
       type Image = { $getTransform(): number[] };
-      const selection = cropper?.getCropperSelection() as Selection | null;
-      const image = cropper?.getCropperImage() as Image | null;
+      const selection = cropper?.getCropperSelection() as unknown as Selection | null;
+      const image = cropper?.getCropperImage() as unknown as Image | null;
       if (!selection) return;
       try {
         const size = cropResultSize(crop, selection, Math.abs(image?.$getTransform()[0] ?? 1));
@@ -136,13 +179,6 @@ function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
             position: 'bottom',
             style: { height: '100%', background: '#000' },
             closeOnClickOverlay: false,
-            onOpened: async () => {
-              const { default: Cropper } = await import('cropperjs');
-              if (!box.value || settled) return;
-              const img = new Image();
-              img.src = source;
-              cropper = new Cropper(img, { container: box.value, template: cropTemplate(crop.width / crop.height) });
-            },
           },
           () =>
             h('div', { style: { display: 'flex', flexDirection: 'column', height: '100%' } }, [
@@ -155,6 +191,19 @@ function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
         ),
     });
     view.mount(host);
+    // the library loads only when a crop is asked for
+    import('cropperjs')
+      .then(({ default: Cropper }) => {
+        if (!box.value || settled) return;
+        const img = new Image();
+        img.src = source;
+        cropper = new Cropper(img, { container: box.value, template: cropTemplate(crop.width / crop.height) });
+        void fitSelection(cropper.getCropperCanvas(), cropper.getCropperImage(), cropper.getCropperSelection(), crop.width / crop.height);
+      })
+      .catch((err: unknown) => {
+        console.error('cropper failed to load', err);
+        settle(fail('crop'));
+      });
   });
 }
 
