@@ -21,6 +21,13 @@ import type {
   MediaService,
   ShareRequest,
   ShareService,
+  OAuthService,
+  OutsideProfile,
+  OutsideProvider,
+  OutsideSignIn,
+  PushAnswer,
+  PushListener,
+  PushService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
 import { installPlatform } from '@/platform/index.ts';
@@ -221,6 +228,8 @@ export function installDoubles(over: Partial<Platform> = {}) {
     upload: silentUpload,
     media: scriptedMedia(),
     share: recordingShare(),
+    oauth: scriptedOAuth(),
+    push: recordingPush(),
     ...recordingDevices(),
   };
   installPlatform({ ...doubles, ...over });
@@ -234,4 +243,63 @@ let installed: ReturnType<typeof installDoubles> | null = null;
 export function devices(): Doubles {
   if (!installed) throw new Error('no platform doubles installed');
   return installed;
+}
+
+/** What the outside sign-in of each provider gives in tests: Apple has no unionid, its token stands for the account. */
+export const OUTSIDE_ACCOUNTS: Record<OutsideProvider, OutsideSignIn> = {
+  weixin: { openid: 'wx-open&id=1', unionid: 'wx-union&id=2', accessToken: 'wx-access-token' },
+  qq: { openid: 'qq-openid-5', unionid: 'qq-unionid-5', accessToken: 'qq-access-token' },
+  apple: { openid: 'apple-sub-7', accessToken: 'apple.access=token&7' },
+};
+export const OUTSIDE_PROFILES: Record<OutsideProvider, OutsideProfile> = {
+  weixin: { nickname: '微信昵称', avatarUrl: 'http://h/wx.png' },
+  qq: { nickname: 'QQ昵称', avatarUrl: 'http://h/qq.png' },
+  apple: { nickname: 'Apple昵称', avatarUrl: 'http://h/apple.png' },
+};
+
+/** Outside sign-in: every call is logged ("login weixin", "profile qq"); `answer` and `profileAnswer` script the outcome. */
+export function scriptedOAuth() {
+  const oauth: OAuthService & { calls: string[]; answer: 'success' | 'cancel' | 'fail'; profileAnswer: 'success' | 'fail' } = {
+    calls: [],
+    answer: 'success',
+    profileAnswer: 'success',
+    async login(provider) {
+      oauth.calls.push(`login ${provider}`);
+      if (oauth.answer !== 'success') throw { errMsg: `login:fail ${oauth.answer}` };
+      return { ...OUTSIDE_ACCOUNTS[provider] };
+    },
+    async getUserInfo(provider, signIn) {
+      oauth.calls.push(`profile ${provider} ${signIn.accessToken}`);
+      if (oauth.profileAnswer !== 'success') throw { errMsg: 'getUserInfo:fail' };
+      return { ...OUTSIDE_PROFILES[provider] };
+    },
+  };
+  return oauth;
+}
+
+/** The push plug-in: aliases asked for in order, answers taken from `answers` (code 0 when none is left), listeners kept. */
+export function recordingPush() {
+  const kinds = { notification: [] as PushListener[], message: [] as PushListener[], open: [] as PushListener[] };
+  const add = (list: PushListener[]) => (fn: PushListener) => {
+    list.push(fn);
+    return () => void list.splice(list.indexOf(fn) >>> 0, 1);
+  };
+  const push: PushService & { aliases: string[]; deletes: number; answers: PushAnswer[]; listeners: typeof kinds } = {
+    aliases: [],
+    deletes: 0,
+    answers: [],
+    listeners: kinds,
+    async setAlias(alias) {
+      push.aliases.push(alias);
+      return push.answers.shift() ?? { code: 0, alias };
+    },
+    async deleteAlias() {
+      push.deletes++;
+      return { code: 0 };
+    },
+    onReceiveNotification: add(kinds.notification),
+    onReceiveMessage: add(kinds.message),
+    onOpenNotification: add(kinds.open),
+  };
+  return push;
 }

@@ -6,6 +6,8 @@ import { browserHttp, type HttpTransport } from './http.ts';
 import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
 import { browserMedia, type MediaService } from './media.ts';
+import { browserOAuth, type OAuthService } from './oauth.ts';
+import { browserPush, type PushService } from './push.ts';
 import { browserShare, type ShareService } from './share.ts';
 import { browserStorage, type StorageService } from './storage.ts';
 import { browserSystem, type SystemService } from './system.ts';
@@ -28,6 +30,8 @@ export interface Platform {
   address: AddressService;
   lifecycle: LifecycleService;
   media: MediaService;
+  oauth: OAuthService;
+  push: PushService;
   share: ShareService;
 }
 
@@ -45,6 +49,8 @@ export const browserPlatform: Platform = {
   address: browserAddress,
   lifecycle: browserLifecycle,
   media: browserMedia,
+  oauth: browserOAuth,
+  push: browserPush,
   share: browserShare,
 };
 
@@ -64,6 +70,8 @@ export type * from './http.ts';
 export type * from './imageViewer.ts';
 export type * from './lifecycle.ts';
 export type * from './media.ts';
+export type * from './oauth.ts';
+export type * from './push.ts';
 export type * from './share.ts';
 export type * from './storage.ts';
 export type * from './system.ts';

@@ -1,3 +1,7 @@
+import { userApi } from '@/common/api/user.ts';
+import { platform, type PushAnswer } from '@/platform/index.ts';
+import { PUSH_TIMEOUT } from '@/platform/push.ts';
+import { useAppStore } from './app.ts';
 import type { LoginRecord } from './records.ts';
 
 type SignIn = (record: LoginRecord) => void | Promise<void>;
@@ -29,11 +33,91 @@ function start<A extends unknown[]>(list: ((...a: A) => void | Promise<void>)[],
   }
 }
 
-export const runSignIn = (record: LoginRecord): void => start(signIn, [record], 'sign-in');
-export const runSignOut = (): void => start(signOut, [], 'sign-out');
+type ChatToken = (token: string) => void;
+const chatToken: ChatToken[] = [];
 
-/** forgets every follow-up: for tests */
+/** Attach to the chat token of each applied login, as it arrives (the chat client connects with it). */
+export function onChatToken(fn: ChatToken): () => void {
+  chatToken.push(fn);
+  return () => void chatToken.splice(chatToken.indexOf(fn) >>> 0, 1);
+}
+
+export const PUSH_ALIAS_DELAY_MS = 3000;
+export const pushAliasOf = (record: Pick<LoginRecord, 'id'>): string => `user${record.id}`;
+
+let aliasTimer: ReturnType<typeof setTimeout> | undefined;
+let pushListening = false;
+
+const keepAsIs = (what: string) => (failure: unknown) => console.debug(`${what} not loaded`, failure);
+
+/** `content` of the chat-token answer is a JSON text with `token`; anything else gives no token. */
+export function chatTokenOf(content: unknown): string {
+  if (typeof content !== 'string') return '';
+  try {
+    const parsed: unknown = JSON.parse(content);
+    const token = typeof parsed === 'object' && parsed !== null ? (parsed as { token?: unknown }).token : undefined;
+    return typeof token === 'string' ? token : '';
+  } catch {
+    // not JSON: no connection, and nothing to tell the member
+    return '';
+  }
+}
+
+function setPushAlias(alias: string) {
+  void platform.push.setAlias(alias).then((answer: PushAnswer) => {
+    // the plug-in's time-out is worth one more try; that answer, like any other, is not read
+    if (answer.code === PUSH_TIMEOUT) void platform.push.setAlias(alias);
+  });
+}
+
+/** What makes a signed-in member present: profile, preferences, chat token, push alias and listeners. */
+function accountFollowups(record: LoginRecord): void {
+  const store = useAppStore();
+  // failures leave the field as it was; the HTTP client has told the member
+  userApi.queryMyInfo().then((res) => store.setUserInfo({ ...res.data }), keepAsIs('profile'));
+  userApi.queryUserMessageConfiguration().then((res) => store.setPrompt({ ...res.data }), keepAsIs('preferences'));
+  userApi.getRongYunToken().then((res) => {
+    const token = chatTokenOf(res.data?.content);
+    if (!token) return;
+    store.setIm({ imToken: token });
+    start(chatToken, [token], 'chat token');
+  }, keepAsIs('chat token'));
+
+  // only the latest sign-in's alias counts; signing out before it is due cancels it
+  clearTimeout(aliasTimer);
+  const alias = pushAliasOf(record);
+  aliasTimer = setTimeout(() => {
+    aliasTimer = undefined;
+    setPushAlias(alias);
+  }, PUSH_ALIAS_DELAY_MS);
+
+  // once per process: a second sign-in must not stack a second set
+  if (!pushListening) {
+    pushListening = true;
+    platform.push.onReceiveNotification((payload) => console.debug('push notification', payload));
+    platform.push.onReceiveMessage((payload) => console.debug('push message', payload));
+    platform.push.onOpenNotification(() => undefined);
+  }
+}
+
+function accountSignOut(): void {
+  clearTimeout(aliasTimer);
+  aliasTimer = undefined;
+}
+
+export function runSignIn(record: LoginRecord): void {
+  start([accountFollowups, ...signIn], [record], 'sign-in');
+}
+export function runSignOut(): void {
+  start([accountSignOut, ...signOut], [], 'sign-out');
+}
+
+/** forgets every follow-up, a pending alias and the listeners' registration: for tests */
 export function clearFollowups(): void {
   signIn.length = 0;
   signOut.length = 0;
+  chatToken.length = 0;
+  clearTimeout(aliasTimer);
+  aliasTimer = undefined;
+  pushListening = false;
 }

@@ -1,4 +1,4 @@
-import { appOps } from '@orvane/protocol';
+import { appAccountOps, appOps, type RequestOf } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { useAppStore } from '@/store/app.ts';
 import { http } from '@/utils/http.ts';
@@ -9,6 +9,13 @@ const map = (path: string) => AppConfig.mapBase + path;
 export const appApi = {
   /** type 1 start image (`data.content`), 2 guide pictures (`data.strs`), 3-5 HTML texts (`data.content`) */
   queryHtml: (fields: { type: number }) => http.call(appOps.queryHtml, fields),
+
+  /** 1 a registered phone (sign-in, verification), 2 a free phone (registration, new phone), 3 any (binding) */
+  queryAuthCode: (fields: { phone: string; type: number }) => http.call(appAccountOps.queryAuthCode, fields),
+  /** succeeds when the code is right */
+  validationAuthCode: (fields: { code: string; phone: string }) => http.call(appAccountOps.validationAuthCode, fields),
+  /** business-licence recognition of an uploaded picture (`imgPath1`, `type` 2) */
+  imgOCR: (fields: RequestOf<typeof appAccountOps.imgOCR>) => http.call(appAccountOps.imgOCR, fields),
 
   // map web service: answers pass through unread, failures complete with the failure record
   geocode: (location: string) => http.get(map('/v3/geocode/regeo'), { key: AppConfig.mapKey, radius: 10, poitype: '区县', location }),
