@@ -2,7 +2,7 @@ import { onUnmounted, reactive, getCurrentInstance } from 'vue';
 import type { AitEntry, AitUser, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList, type PagedList } from '@/composables/usePagedList.ts';
-import { navigation } from '@/navigation/index.ts';
+import { navigation, onShow, useScreen } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import type { LoginRecord } from '@/store/records.ts';
 import { events } from '@/utils/events.ts';
@@ -280,7 +280,16 @@ export function useCommentComposer(options: ComposerOptions) {
     },
   });
 
-  if (getCurrentInstance()) onUnmounted(() => stopListening?.());
+  if (getCurrentInstance()) {
+    onUnmounted(() => stopListening?.());
+    // back on this screen the picker has either sent its choice or gone back without one: stop listening,
+    // so a later pick made for another screen's composer does not land here too
+    if (useScreen())
+      onShow(() => {
+        stopListening?.();
+        stopListening = null;
+      });
+  }
   return composer;
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AitUserList, Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { createBackend, mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
+import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
 import { carouselHeight, contentHtml } from './useDetail.ts';
 
@@ -272,6 +273,17 @@ describe('commenting on the detail screen', () => {
     await app.tap('[aria-label="返回"]');
     expect(stackRoutes()).toEqual([DETAIL]);
     expect(app.find('.comment-composer__mention')!.textContent).toContain('@阿明');
+  });
+
+  it('a pick made after going back without one does not reach this composer any more', async () => {
+    const app = await openDetail();
+    await press(app, '说点什么吧～');
+    await openPicker(app);
+    await app.tap('[aria-label="返回"]');
+    events.emit('atUser', follows.gz[1]);
+    await settle();
+    expect(app.find('.comment-composer__field')).not.toBeNull();
+    expect(app.find('.comment-composer__mention')).toBeNull();
   });
 
   it('an empty text is refused with a toast', async () => {
