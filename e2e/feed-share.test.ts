@@ -29,7 +29,7 @@ async function openDetail(request: APIRequestContext, browser: Parameters<typeof
   return { member, target, page, detail: screen(page) };
 }
 
-test('share a dynamic from its detail to an in-app friend', async ({ browser, baseURL, request }) => {
+test('share a dynamic from its detail through the WeChat stand-in and to an in-app friend', async ({ browser, baseURL, request }) => {
   const { member, target, page, detail } = await openDetail(request, browser, baseURL!, SHARER);
   const friends = await call(request, messageOps.queryMyFriends, { pageNo: 1, pageSize: 20 }, member.token);
   const friend = friends.data[0];
@@ -38,6 +38,18 @@ test('share a dynamic from its detail to an in-app friend', async ({ browser, ba
   await detail.locator('.detail__share').click();
   const sheet = detail.locator('[data-sheet="share"]');
   await expect(sheet.locator('.share-sheet__title')).toHaveText('分享至');
+
+  // WeChat is out of reach here: its stand-in shows what would be sent and reports the outcome
+  await sheet.getByText('微信好友', { exact: true }).click();
+  const standIn = page.locator('.share-standin');
+  await expect(standIn.locator('.share-standin__title')).toHaveText('模拟分享到微信好友');
+  await expect(standIn.locator('.share-standin__card-title')).toHaveText(target.name);
+  await expect(standIn.locator('.share-standin__link')).toHaveText(target.searchUrl);
+  await expect(standIn.locator('.share-standin__image')).toHaveAttribute('src', target.url.split(';')[0]);
+  await standIn.getByRole('button', { name: '确认分享' }).click();
+  await expect(toast(page, '分享成功')).toBeVisible();
+  await expect(standIn).toBeHidden();
+
   await sheet.getByText('站内好友', { exact: true }).click();
 
   const picker = detail.locator('[data-sheet="friends"]');
