@@ -140,6 +140,7 @@ describe('the detail screen', () => {
     for (const shown of ['春季新款', '穿搭', '新品', '杭州 2026-03-01 10:00:00', '入驻2年', '共2条评论', '店主小林', '关注', '说点什么吧～'])
       expect(text).toContain(shown);
     expect(app.find('.detail__content')!.innerHTML).toContain('第一行<br>第二行');
+    expect(app.find('.detail__browse')!.textContent?.trim()).toBe('10');
     expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
     expect(app.find('.comment-row__text')!.textContent).toBe('@阿明评论内容1');
   });
