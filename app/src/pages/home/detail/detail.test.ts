@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AitUserList, Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { createBackend, mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
+import { navigation } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
 import { carouselHeight, contentHtml } from './useDetail.ts';
@@ -143,6 +144,22 @@ describe('the detail screen', () => {
     expect(app.find('.detail__browse')!.textContent?.trim()).toBe('10');
     expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
     expect(app.find('.comment-row__text')!.textContent).toBe('@阿明评论内容1');
+  });
+
+  it('hands a video dynamic to the video viewer', async () => {
+    const open = vi.spyOn(navigation, 'replace').mockResolvedValue();
+    await openDetail(backendWith(dynamic({ publishType: 2, url: '/files/v.mp4' })));
+    expect(open).toHaveBeenCalledWith('/pages/home/videoDetail/videoDetail?id=12');
+  });
+
+  it.each([
+    ['the own avatar', 99, 'switchTab', '/pages/user/index/index'],
+    ["another member's avatar", 7, 'open', '/pages/home/userDetail/userDetail?id=7'],
+  ] as const)('%s in the comments leads to %s', async (_case, writer, kind, route) => {
+    const app = await openDetail(backendWith(dynamic(), [[comment(1, [], { userId: writer })]]));
+    const go = vi.spyOn(navigation, kind).mockResolvedValue();
+    await app.tap('.comment-row__avatar');
+    expect(go).toHaveBeenCalledWith(route);
   });
 
   it('renders the body only through the sanitiser', async () => {

@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { RELOAD_AFTER_SEND_MS, signedInId, useCommentComposer, useComments } from '@/components/comments/useComments.ts';
-import { stopPullDownRefresh } from '@/navigation/index.ts';
+import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 
 /** The body as rich text: "\n" pairs (and real line feeds) become line breaks. */
@@ -14,6 +14,8 @@ export const pictures = (url: string | null | undefined): string[] =>
     .split(';')
     .map((s) => s.trim())
     .filter(Boolean);
+
+export const VIDEO_ROUTE = '/pages/home/videoDetail/videoDetail';
 
 /** Carousel height in layout units, from the first picture's size. */
 export function carouselHeight(width: number, height: number): number {
@@ -48,6 +50,11 @@ export function useDetail() {
     try {
       const res = await homeApi.queryDynamicInfo({ id: id.value });
       hideLoading();
+      // a video reached by a link or a card that named the wrong screen plays in the viewer
+      if (res.data && Number(res.data.publishType) === 2 && !info.value) {
+        void navigation.replace(`${VIDEO_ROUTE}?id=${id.value}`);
+        return;
+      }
       if (res.data) info.value = res.data;
     } catch {
       // the HTTP client has said why; pull down to try again
