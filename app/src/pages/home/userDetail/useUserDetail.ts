@@ -1,0 +1,150 @@
+import { ref, shallowRef } from 'vue';
+import type { Dynamic, MemberInfo } from '@orvane/protocol';
+import { homeApi } from '@/common/api/home.ts';
+import { signedInId, USER_TAB } from '@/components/comments/useComments.ts';
+import { usePagedList } from '@/composables/usePagedList.ts';
+import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
+import { hideLoading, loading, toast } from '@/utils/global.ts';
+
+export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
+export const TEXTS = {
+  noNoteName: '请输入备注名',
+  noPrivateChat: '该用户禁止私聊',
+} as const;
+
+/** 1 the member's dynamics, 2 favourites, 3 likes */
+export type MemberTab = 1 | 2 | 3;
+export const TABS: readonly { tab: MemberTab; text: string }[] = [
+  { tab: 1, text: '动态' },
+  { tab: 2, text: '收藏' },
+  { tab: 3, text: '点赞' },
+];
+
+/** The menu head: the viewer's note name for the member, else the nickname. */
+export const menuName = (info: Pick<MemberInfo, 'noteName' | 'nickname'> | null): string => (info ? info.noteName || info.nickname : '');
+
+/** Line feeds of the self-description (real ones or "\n" pairs) as the page shows them. */
+export const introductionText = (text: string | null | undefined): string => (text ?? '').replace(/\\n/g, '\n').replace(/\r\n?/g, '\n');
+
+/** Certification badges in the order the header shows them. */
+export function badgesOf(info: Pick<MemberInfo, 'wechatBusiness' | 'enterprise' | 'autonym'>): ('wechatBusiness' | 'enterprise' | 'autonym')[] {
+  return (['wechatBusiness', 'enterprise', 'autonym'] as const).filter((k) => Number(info[k]) === 2);
+}
+
+/** Another member's page: the profile, the three lists and what the member menu does. */
+export function useUserDetail() {
+  const id = ref(0);
+  const info = shallowRef<MemberInfo | null>(null);
+  const tab = ref<MemberTab>(1);
+  const menuShow = ref(false);
+  const noteShow = ref(false);
+  const noteNameValue = ref('');
+
+  const dynamics = usePagedList<Dynamic>({
+    fetch: (pageNo, pageSize) => homeApi.queryUserDynamicList({ pageNo, pageSize, type: tab.value, userId: id.value, userType: 1 }),
+  });
+
+  async function loadInfo(): Promise<boolean> {
+    try {
+      const res = await homeApi.queryUserInfo({ userId: id.value, userType: 1 });
+      if (res.data) info.value = { ...res.data, introduction: introductionText(res.data.introduction) };
+      return true;
+    } catch {
+      // the HTTP client has said why; a pull-down tries again
+      return false;
+    } finally {
+      stopPullDownRefresh();
+    }
+  }
+
+  /** the profile and page 1 of the list shown, both at once; the list empties at once */
+  function load() {
+    return Promise.all([loadInfo(), dynamics.refresh({ clear: true })]);
+  }
+
+  function open(query: { id?: string | number }) {
+    id.value = Number(query.id) || 0;
+    // one's own page is the user tab
+    if (id.value && String(id.value) === signedInId()) return navigation.switchTab(USER_TAB);
+    return load();
+  }
+
+  function setTab(next: MemberTab) {
+    if (next === tab.value) return;
+    tab.value = next;
+    void dynamics.refresh({ clear: true });
+  }
+
+  const member = () => ({ userId: id.value, userType: info.value?.userType ?? 1 });
+
+  /** a toggle of the backend, then the profile again so the label follows the stored state */
+  async function toggle(call: () => Promise<unknown>) {
+    menuShow.value = false;
+    loading();
+    try {
+      await call();
+    } catch {
+      return;
+    }
+    hideLoading();
+    await loadInfo();
+  }
+
+  const toggleDontWatch = () => toggle(() => homeApi.setDontWatchDynamic(member()));
+  const toggleShielding = () => toggle(() => homeApi.setUserShielding(member()));
+
+  function openNoteName() {
+    noteShow.value = true;
+  }
+
+  /** true when the note name was stored */
+  async function saveNoteName(): Promise<boolean> {
+    const name = noteNameValue.value.trim();
+    if (!name) {
+      toast(TEXTS.noNoteName);
+      return false;
+    }
+    loading();
+    try {
+      await homeApi.setNoteName({ ...member(), name });
+    } catch {
+      return false;
+    }
+    hideLoading();
+    await loadInfo();
+    noteShow.value = false;
+    menuShow.value = false;
+    return true;
+  }
+
+  /** the chat, unless the member takes no private messages */
+  async function privateMessage() {
+    let accepts: boolean;
+    try {
+      const res = await homeApi.queryUserPrivacySettings({ userId: id.value });
+      accepts = Number(res.data?.label4 ?? 1) === 1;
+    } catch {
+      return;
+    }
+    if (!accepts) return toast(TEXTS.noPrivateChat);
+    return navigation.open(withQuery(CHAT_ROUTE, { imUserId: id.value }));
+  }
+
+  return {
+    id,
+    info,
+    tab,
+    dynamics,
+    menuShow,
+    noteShow,
+    noteNameValue,
+    open,
+    load,
+    setTab,
+    toggleDontWatch,
+    toggleShielding,
+    openNoteName,
+    saveNoteName,
+    privateMessage,
+  };
+}
