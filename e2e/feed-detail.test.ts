@@ -40,12 +40,23 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
 
   // a comment on the dynamic with a mention from the picker
   await detail.getByText('说点什么吧～', { exact: true }).click();
-  await detail.getByLabel('@好友').click();
-  await expect(page).toHaveURL(atRoute('/pages/home/atUser/atUser'));
-  await page.locator('.at-user__row').filter({ hasText: picked.nickname }).first().click();
-  await expect(page).toHaveURL(atRoute(DETAIL));
-  await expect(detail.locator('.comment-composer__mention')).toContainText(`@${picked.nickname}`);
-  await detail.locator('textarea.comment-composer__field').fill(commentText);
+  const pickMention = async () => {
+    await detail.getByLabel('@好友').click();
+    await expect(page).toHaveURL(atRoute('/pages/home/atUser/atUser'));
+    await page.locator('.at-user__row').filter({ hasText: picked.nickname }).first().click();
+    await expect(page).toHaveURL(atRoute(DETAIL));
+    await expect(detail.locator('.comment-composer__mention')).toContainText(`@${picked.nickname}`);
+  };
+  await pickMention();
+  const field = detail.locator('textarea.comment-composer__field');
+  // a delete at the very start of the text takes the mention away and keeps the text
+  await field.fill(commentText);
+  await field.press('Home');
+  await field.press('Backspace');
+  await expect(detail.locator('.comment-composer__mention')).toHaveCount(0);
+  await expect(field).toHaveValue(commentText);
+  await pickMention();
+  await expect(field).toHaveValue(commentText);
   await detail.getByRole('button', { name: '发送' }).click();
 
   const comment = detail.locator('.comment-row').filter({ hasText: commentText }).first();
@@ -54,7 +65,7 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
 
   // a reply to that comment
   await comment.locator('.comment-row__text').first().click();
-  await detail.locator('textarea.comment-composer__field').fill(replyText);
+  await field.fill(replyText);
   await detail.getByRole('button', { name: '发送' }).click();
   const reply = detail.locator('.comment-row').filter({ hasText: commentText }).first().locator('.reply-row').filter({ hasText: replyText });
   await expect(reply).toBeVisible();
