@@ -227,6 +227,7 @@ export function useCommentComposer(options: ComposerOptions) {
     onFocus() {
       composer.emoji = false;
     },
+    /** the field lost the focus; setting `focus` false from outside also takes it away (keyboard down) */
     onBlur() {
       composer.focus = false;
     },
