@@ -162,9 +162,11 @@ export function recordingDevices() {
   const badge: BadgeService & { values: number[] } = { values: [], set: (n) => void badge.values.push(n) };
   const showHandlers: (() => void)[] = [];
   const hideHandlers: (() => void)[] = [];
-  const lifecycle: LifecycleService & { splashClosed: number; show(): void; hide(): void } = {
+  const lifecycle: LifecycleService & { splashClosed: number; launchImageUrl: string | null; show(): void; hide(): void } = {
     splashClosed: 0,
     onShow: (fn) => void showHandlers.push(fn),
+    launchImageUrl: null,
+    launchImage: () => lifecycle.launchImageUrl,
     onHide: (fn) => void hideHandlers.push(fn),
     closeSplash: () => void lifecycle.splashClosed++,
     show: () => showHandlers.forEach((fn) => fn()),

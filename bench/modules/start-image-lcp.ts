@@ -8,31 +8,36 @@ const TARGET = 1.5;
 
 declare global {
   interface Window {
-    __lcp?: { time: number; url: string; size: number }[];
+    __paints?: { kind: string; time: number; url: string }[];
   }
 }
 
 /**
  * Opens `url` in a fresh phone-sized context with the CPU slowed down and gives the time from
- * navigation to the largest-contentful-paint entry of the image `imageUrl`.
+ * navigation to the paint of the image `imageUrl`: its largest-contentful-paint entry, or, since
+ * Chromium leaves out of LCP a picture that fills the whole window (it takes it for a background),
+ * its element-timing entry ("start-image"), which the same paint timing fills in.
  */
 async function timeToImage(browser: Browser, url: string, imageUrl: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
   try {
     await context.addInitScript(() => {
-      window.__lcp = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries() as (PerformanceEntry & { url: string; size: number })[]) {
-          window.__lcp!.push({ time: e.startTime, url: e.url, size: e.size });
-        }
-      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      window.__paints = [];
+      // no named functions in here: tsx would wrap them in a helper the page does not have
+      for (const type of ['largest-contentful-paint', 'element']) {
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { url: string; renderTime?: number })[]) {
+            window.__paints!.push({ kind: e.entryType, time: e.renderTime || e.startTime, url: e.url });
+          }
+        }).observe({ type, buffered: true });
+      }
     });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.goto(url, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(
-      (wanted) => window.__lcp?.find((e) => e.url === new URL(wanted, location.href).href)?.time,
+      (wanted) => window.__paints?.find((e) => e.url === new URL(wanted, location.href).href)?.time,
       imageUrl,
       { timeout: 30_000, polling: 50 },
     );
@@ -45,7 +50,7 @@ async function timeToImage(browser: Browser, url: string, imageUrl: string): Pro
 export const startImageLcp: BenchModule = {
   id: 'start-image-lcp',
   title: 'Start image painted (4x CPU slowdown)',
-  method: `Time from navigation to the largest-contentful-paint of the start image (queryHtml type 1), first start in a fresh 390x844 context, CPU slowed ${CPU_SLOWDOWN}x (CDP Emulation.setCPUThrottlingRate); compared with a static HTML page showing the same picture from the same server, runs alternating, median of ${RUNS} after one warm-up each.`,
+  method: `Time from navigation to the paint of the start image (queryHtml type 1): its largest-contentful-paint, or its element-timing entry where Chromium leaves a picture filling the whole window out of LCP (as it does for the start screen and the static page alike); first start in a fresh 390x844 context, CPU slowed ${CPU_SLOWDOWN}x (CDP Emulation.setCPUThrottlingRate); compared with a static HTML page showing the same picture from the same server, runs alternating, median of ${RUNS} after one warm-up each.`,
   async run(ctx) {
     const { url } = await ctx.server();
     const res = await fetch(`${url}/base/appHtml/queryHtml`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=1' });

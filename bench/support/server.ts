@@ -15,7 +15,7 @@ app.get<{ Querystring: { src?: string } }>('/bench/static.html', async (req, rep
   return reply.type('text/html; charset=utf-8').send(`<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>static</title><style>html,body{margin:0;height:100%}img{display:block;width:100%;height:100vh;object-fit:contain}</style>
-</head><body><img src="${src}" alt=""></body></html>`);
+</head><body><img src="${src}" alt="" elementtiming="start-image"></body></html>`);
 });
 
 const shutdown = () => app.close().then(() => process.exit(0));

@@ -6,7 +6,7 @@ import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles } from './files.ts';
+import { readAppPage, registerAppFiles, registerFiles, sendAppPage } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 
@@ -70,10 +70,15 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   registerServices(app, ctx);
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
-  if (appDir) await registerAppFiles(app, appDir);
+  // the start image goes into the page's launch splash (see appPage)
+  const startImage = async () => {
+    const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();
+    return row?.content ? ctx.absoluteUrl(row.content) : null;
+  };
+  if (appDir) await registerAppFiles(app, appDir, startImage);
   else if (settings.appDir && settings.log) app.log.warn(`no built app in ${settings.appDir}: serving the API only`);
 
-  app.setNotFoundHandler((req, reply) => {
+  app.setNotFoundHandler(async (req, reply) => {
     const p = pathOf(req.url);
     if (isEnvelopePath(p)) {
       const wrongMethod = req.method !== 'POST' && app.hasRoute({ method: 'POST', url: p });
@@ -82,7 +87,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     // the app's own routes ("/pages/...") get its page; a missing file or upload stays a plain 404
     const isFile = p.startsWith('/files/') || /\.[A-Za-z0-9]+$/.test(p);
     if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isFile) {
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(path.join(appDir, 'index.html')));
+      return sendAppPage(reply, await readAppPage(appDir), await startImage());
     }
     return reply.code(404).send(fail('Not found', 404));
   });

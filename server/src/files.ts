@@ -62,13 +62,39 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
   await app.register(fastifyStatic, { ...common, root: seedAssetDir, prefix: '/files/seed/' });
 }
 
+/** Where the page of the built app marks the place of the start image in its launch splash. */
+export const START_IMAGE_MARK = '<!--start-image-->';
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+/**
+ * The app's page with the start image in its launch splash, so the picture paints with the page
+ * itself instead of after the scripts, the request and the download; the start screen then shows
+ * the same (cached) picture. Without a start image, or a mark, the page is served as built.
+ */
+export function appPage(html: string, startImage: string | null): string {
+  if (!startImage || !/^(https?:\/\/|\/(?!\/))/.test(startImage)) return html;
+  return html.replace(START_IMAGE_MARK, `<img class="splash-start" src="${escapeAttr(startImage)}" alt="" elementtiming="start-image" data-start-image />`);
+}
+
+/** The built page, read per request: a rebuild while the server runs is served at once, and the file is small. */
+export const readAppPage = (appDir: string) => fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8');
+
+/** Sends the app's page; `startImage` gives the start image's URL of the moment. */
+export function sendAppPage(reply: FastifyReply, html: string, startImage: string | null) {
+  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(appPage(html, startImage));
+}
+
 /** Serves the built app at "/": hashed assets cached for good, the page itself always revalidated. */
-export async function registerAppFiles(app: FastifyInstance, appDir: string): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, appDir: string, startImage: () => Promise<string | null>): Promise<void> {
+  const page = async (_req: unknown, reply: FastifyReply) => sendAppPage(reply, await readAppPage(appDir), await startImage());
+  app.get('/', page);
+  app.get('/index.html', page);
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
     decorateReply: false,
-    index: ['index.html'],
+    index: false,
     dotfiles: 'ignore',
     setHeaders: (reply, file) => {
       const hashed = path.relative(appDir, file).split(path.sep)[0] === 'assets';

@@ -4,6 +4,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { op } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
+import { appPage } from '../src/files.ts';
 import { f, operation } from '../src/operations.ts';
 import { testSettings } from '../src/settings.ts';
 import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
@@ -13,9 +14,10 @@ describe('the built app at "/"', () => {
   beforeAll(async () => {
     const appDir = fs.mkdtempSync(path.join(tmpDataDir(), 'dist-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane</title><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane</title><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     t = await startApp({ appDir });
+    await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
   });
   afterAll(() => t.close());
 
@@ -25,6 +27,13 @@ describe('the built app at "/"', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('<div id="app">');
     expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/', '/index.html', '/pages/app/start/start'])('puts the start image into the launch splash of %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { host: 'phone.lan:8080' } });
+    expect(res.body).toContain(
+      '<div id="splash"><img class="splash-start" src="http://phone.lan:8080/files/seed/core/start.svg" alt="" elementtiming="start-image" data-start-image /></div>',
+    );
   });
 
   it('serves hashed assets for good', async () => {
@@ -47,6 +56,19 @@ describe('the built app at "/"', () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ code: 404, data: null });
+  });
+});
+
+describe('the start image in the page', () => {
+  const page = '<div id="splash"><!--start-image--></div>';
+  it.each([
+    ['an absolute URL', 'https://cdn.example/a.jpg?x=1&y=2', '<div id="splash"><img class="splash-start" src="https://cdn.example/a.jpg?x=1&amp;y=2" alt="" elementtiming="start-image" data-start-image /></div>'],
+    ['a quote that would end the attribute', 'https://cdn.example/a".jpg" onload="x()', '<div id="splash"><img class="splash-start" src="https://cdn.example/a&quot;.jpg&quot; onload=&quot;x()" alt="" elementtiming="start-image" data-start-image /></div>'],
+    ['a script URL', 'javascript:alert(1)', page],
+    ['a protocol-relative URL', '//evil.example/a.jpg', page],
+    ['no start image', null, page],
+  ])('with %s', (_name, url, expected) => {
+    expect(appPage(page, url)).toBe(expected);
   });
 });
 

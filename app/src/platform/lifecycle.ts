@@ -4,6 +4,8 @@ export interface LifecycleService {
   onHide(fn: () => void): void;
   /** closes the launch splash once the first screen has rendered */
   closeSplash(): void;
+  /** the start image the launch splash already shows (the server puts it in the page), or null */
+  launchImage(): string | null;
 }
 
 export const browserLifecycle: LifecycleService = {
@@ -18,6 +20,13 @@ export const browserLifecycle: LifecycleService = {
     });
   },
   closeSplash() {
-    document.getElementById('splash')?.remove();
+    const splash = document.getElementById('splash');
+    if (!splash || splash.classList.contains('closing')) return;
+    // a short fade covers the frame in which the first screen's pictures are still decoding
+    splash.classList.add('closing');
+    setTimeout(() => splash.remove(), 160);
+  },
+  launchImage() {
+    return document.querySelector<HTMLImageElement>('#splash img[data-start-image]')?.src || null;
   },
 };

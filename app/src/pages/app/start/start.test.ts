@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
+import { devices } from '../../../../test/platform.ts';
 
 const START = '/pages/app/start/start';
 const R = { guide: '/pages/app/guide/guide', login: '/pages/login/index/index', home: '/pages/home/index/index' };
@@ -63,6 +64,18 @@ describe('start screen', () => {
     expect(stackRoutes()).toEqual([START]);
     await wait(1);
     expect(stackRoutes()).toEqual([R.login]);
+  });
+
+  it('keeps the picture the launch splash shows up until the answer brings its own', async () => {
+    stubScreens(R);
+    devices().lifecycle.launchImageUrl = IMAGE;
+    let answer: (v: unknown) => void = () => undefined;
+    const backend = createBackend().on(QUERY_HTML, () => new Promise((r) => (answer = r)));
+    const app = await mountScreen(START, { backend });
+    expect(app.find<HTMLImageElement>('img')?.src).toBe(IMAGE);
+    answer(ok({ type: 1, content: 'http://127.0.0.1:8080/files/new-start.jpg' }));
+    await settle();
+    expect(app.find<HTMLImageElement>('img')?.src).toBe('http://127.0.0.1:8080/files/new-start.jpg');
   });
 
   it('sizes the image to the window height', async () => {
