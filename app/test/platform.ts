@@ -28,6 +28,7 @@ import type {
   PushAnswer,
   PushListener,
   PushService,
+  VideoService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
 import { installPlatform } from '@/platform/index.ts';
@@ -164,9 +165,9 @@ export function recordingDevices() {
   const hideHandlers: (() => void)[] = [];
   const lifecycle: LifecycleService & { splashClosed: number; launchImageUrl: string | null; show(): void; hide(): void } = {
     splashClosed: 0,
-    onShow: (fn) => void showHandlers.push(fn),
     launchImageUrl: null,
     launchImage: () => lifecycle.launchImageUrl,
+    onShow: (fn) => void showHandlers.push(fn),
     onHide: (fn) => void hideHandlers.push(fn),
     closeSplash: () => void lifecycle.splashClosed++,
     show: () => showHandlers.forEach((fn) => fn()),
@@ -232,6 +233,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     share: recordingShare(),
     oauth: scriptedOAuth(),
     push: recordingPush(),
+    video: recordingVideo(),
     ...recordingDevices(),
   };
   installPlatform({ ...doubles, ...over });
@@ -304,4 +306,54 @@ export function recordingPush() {
     onOpenNotification: add(kinds.open),
   };
   return push;
+}
+
+/** One player view as the video double saw it: the calls made on its handle, in order ("play", "pause", "seek 12"). */
+export interface PlayerDouble {
+  element: HTMLVideoElement;
+  calls: string[];
+  playing: boolean;
+  released: boolean;
+  /** plays the player's time report */
+  timeUpdate(position: number, length: number): void;
+}
+
+/** The video player: each attached view is kept; play and pause report back as a real view does (only on a change). */
+export function recordingVideo() {
+  const players: PlayerDouble[] = [];
+  const video: VideoService & { players: PlayerDouble[]; last(): PlayerDouble } = {
+    players,
+    last() {
+      const p = players.at(-1);
+      if (!p) throw new Error('no video view attached');
+      return p;
+    },
+    attach(element, events) {
+      const player: PlayerDouble = {
+        element,
+        calls: [],
+        playing: false,
+        released: false,
+        timeUpdate: (position, length) => events.onTimeUpdate?.(position, length),
+      };
+      players.push(player);
+      return {
+        play() {
+          player.calls.push('play');
+          if (player.playing) return;
+          player.playing = true;
+          events.onPlay?.();
+        },
+        pause() {
+          player.calls.push('pause');
+          if (!player.playing) return;
+          player.playing = false;
+          events.onPause?.();
+        },
+        seek: (seconds) => void player.calls.push(`seek ${seconds}`),
+        release: () => void (player.released = true),
+      };
+    },
+  };
+  return video;
 }

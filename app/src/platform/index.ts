@@ -14,6 +14,7 @@ import { browserSystem, type SystemService } from './system.ts';
 import { browserUi, type UiService } from './ui.ts';
 import { browserUpload, type UploadService } from './upload.ts';
 import { browserVibration, type VibrationService } from './vibration.ts';
+import { browserVideo, type VideoService } from './video.ts';
 
 /** Every device service the app uses; screens, stores and services reach the device only through these. */
 export interface Platform {
@@ -33,6 +34,7 @@ export interface Platform {
   oauth: OAuthService;
   push: PushService;
   share: ShareService;
+  video: VideoService;
 }
 
 export const browserPlatform: Platform = {
@@ -52,6 +54,7 @@ export const browserPlatform: Platform = {
   oauth: browserOAuth,
   push: browserPush,
   share: browserShare,
+  video: browserVideo,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -78,3 +81,4 @@ export type * from './system.ts';
 export type * from './ui.ts';
 export type * from './upload.ts';
 export type * from './vibration.ts';
+export type * from './video.ts';

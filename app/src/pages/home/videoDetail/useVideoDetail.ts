@@ -1,0 +1,237 @@
+import { computed, reactive, ref, shallowRef } from 'vue';
+import type { Dynamic } from '@orvane/protocol';
+import { homeApi } from '@/common/api/home.ts';
+import { RELOAD_AFTER_SEND_MS, signedInId, useCommentComposer, useComments, type PreparedComment, type PreparedReply } from '@/components/comments/useComments.ts';
+import { hideLoading, loading } from '@/utils/global.ts';
+
+/** two taps closer together than this pause or resume */
+export const DOUBLE_TAP_MS = 500;
+/** a rightward drag measures its way against the right edge less this margin */
+export const SEEK_EDGE = 10;
+/** a finger that moves less than this is still a tap, not a seek */
+export const DRAG_SLOP = 6;
+
+/** Percentage played. */
+export const progressOf = (position: number, length: number): number => (length > 0 ? Math.min(100, (100 * position) / length) : 0);
+
+/**
+ * One tap of the double-tap gate: `armedAt` is when the first tap of a pair came (null when none is
+ * waiting). A tap within the window toggles and disarms; any other tap arms.
+ */
+export function doubleTap(armedAt: number | null, now: number, windowMs = DOUBLE_TAP_MS): { toggle: boolean; armedAt: number | null } {
+  if (armedAt !== null && now - armedAt < windowMs) return { toggle: true, armedAt: null };
+  return { toggle: false, armedAt: now };
+}
+
+export interface SeekStart {
+  /** where the finger went down, from the left edge of the view */
+  x: number;
+  /** width of the view when the finger went down */
+  pageWidth: number;
+  /** play position when the finger went down, seconds */
+  nowCurrentTime: number;
+  /** video length, whole seconds */
+  duration: number;
+}
+
+const whole = Math.trunc;
+
+/**
+ * The seek target in whole seconds for a finger now at `position`. Leftwards the fraction is the
+ * finger's travel over its distance from the left edge; rightwards its travel over the room left
+ * before the edge margin. A drag that starts inside that margin has no room: it targets the end.
+ */
+export function seekTarget(start: SeekStart, position: number): number {
+  const { x, pageWidth, nowCurrentTime, duration } = start;
+  const d = position - x;
+  if (d < 0) {
+    const r = (100 * (x - position)) / position;
+    const target = whole(nowCurrentTime) - whole((nowCurrentTime * r) / 100);
+    return Number.isFinite(target) && target > 0 ? target : 0;
+  }
+  const room = pageWidth - SEEK_EDGE - x;
+  if (room <= 0) return duration;
+  const r = (100 * d) / room;
+  const target = whole(nowCurrentTime) + whole(((duration - nowCurrentTime) * r) / 100);
+  return target >= duration ? duration : Math.max(0, target);
+}
+
+/** What the screen needs of its player view. */
+export interface PlayerControl {
+  play(): void;
+  pause(): void;
+  seek(seconds: number): void;
+}
+
+/** One video dynamic full screen: playing, the gestures, like, favourite, follow and the comment panel. */
+export function useVideoDetail(player: () => PlayerControl | null) {
+  const id = ref(0);
+  const info = shallowRef<Dynamic | null>(null);
+  const playStatus = ref(true);
+  const progress = ref(0);
+  const panelShow = ref(false);
+  const moveData = reactive({ x: 0, pageWidth: 0, currentTime: 0, nowCurrentTime: 0, duration: 0, moveDuration: 0, show: false, down: false });
+  let armedAt: number | null = null;
+  let seekEnded = false;
+  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const comments = useComments({ dynamicId: () => id.value });
+  const composer = useCommentComposer({
+    dynamicId: () => id.value,
+    onSent() {
+      if (info.value) info.value = { ...info.value, dynamicCommentNum: (Number(info.value.dynamicCommentNum) || 0) + 1 };
+      // a reply answers once; the next text comments on the dynamic again
+      forDynamic();
+      if (reloadTimer) clearTimeout(reloadTimer);
+      reloadTimer = setTimeout(() => {
+        reloadTimer = null;
+        composer.focus = false;
+        void comments.refresh();
+      }, RELOAD_AFTER_SEND_MS);
+    },
+  });
+  /** the comment or reply being answered, for the field's placeholder */
+  const replyName = ref('');
+
+  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
+
+  async function loadInfo() {
+    try {
+      const res = await homeApi.queryDynamicInfo({ id: id.value });
+      hideLoading();
+      if (res.data) info.value = res.data;
+    } catch {
+      // the HTTP client has said why
+    }
+  }
+
+  function open(query: { id?: string | number }) {
+    id.value = Number(query.id) || 0;
+    composer.id = id.value;
+    loading();
+    return loadInfo();
+  }
+
+  /** like, favourite or follow: the backend toggles, the record is fetched anew (the video plays on) */
+  async function toggle(call: () => Promise<unknown>) {
+    if (!info.value) return;
+    loading();
+    try {
+      await call();
+    } catch {
+      return;
+    }
+    await loadInfo();
+  }
+  const like = () => toggle(() => homeApi.giveALikeDynamic({ dynamicId: id.value }));
+  const favourite = () => toggle(() => homeApi.collectionDynamic({ dynamicId: id.value }));
+  const follow = () => toggle(() => homeApi.attention({ userId: info.value!.userId, userType: 1 }));
+
+  // the player's own reports
+  function onTimeUpdate(position: number, length: number) {
+    progress.value = progressOf(position, length);
+    moveData.currentTime = position;
+    moveData.duration = whole(length);
+  }
+  const onPlay = () => (playStatus.value = true);
+  const onPause = () => (playStatus.value = false);
+
+  /** a tap on the video or its texts: the second within the window pauses or resumes */
+  function tap(now: number) {
+    // the click that ends a seek drag is not a tap
+    if (seekEnded) {
+      seekEnded = false;
+      return;
+    }
+    const step = doubleTap(armedAt, now);
+    armedAt = step.armedAt;
+    if (!step.toggle) return;
+    if (playStatus.value) player()?.pause();
+    else player()?.play();
+  }
+
+  function touchStart(x: number, pageWidth: number) {
+    moveData.x = x;
+    moveData.pageWidth = pageWidth;
+    moveData.nowCurrentTime = moveData.currentTime;
+    moveData.down = true;
+    seekEnded = false;
+  }
+
+  function touchMove(position: number) {
+    if (!moveData.down || !playStatus.value) return;
+    if (!moveData.show && Math.abs(position - moveData.x) < DRAG_SLOP) return;
+    moveData.show = true;
+    moveData.moveDuration = seekTarget(moveData, position);
+  }
+
+  function touchEnd() {
+    moveData.down = false;
+    if (!moveData.show) return;
+    moveData.show = false;
+    seekEnded = true;
+    player()?.seek(moveData.moveDuration);
+  }
+
+  function forDynamic() {
+    composer.type = 1;
+    composer.id = id.value;
+    replyName.value = '';
+  }
+
+  /** the bottom bar's field: the first comment page, then the panel (it stays shut when the load fails) */
+  async function openPanel() {
+    forDynamic();
+    if (panelShow.value) return;
+    loading();
+    await comments.refresh({ clear: true });
+    // a page that arrived is page 1; a failed one leaves it at 0
+    if (comments.page.value === 1) panelShow.value = true;
+  }
+
+  /** a comment's or reply's text: the next send answers the comment (a reply's, the one above it) */
+  function replyTo(item: PreparedComment | PreparedReply, parent: PreparedComment | null) {
+    const target = parent ?? (item as PreparedComment);
+    composer.replyTo(target.id);
+    replyName.value = target.nickname;
+  }
+
+  const placeholder = computed(() => (composer.type === 2 && replyName.value ? `回复 ${replyName.value}` : '说点什么吧～'));
+
+  /** the report sheet covers the picture: the video waits on Android, where it would play on under it */
+  function beforeReport(platformName: string) {
+    if (platformName === 'android') player()?.pause();
+  }
+
+  function dispose() {
+    if (reloadTimer) clearTimeout(reloadTimer);
+  }
+
+  return {
+    id,
+    info,
+    isOwn,
+    playStatus,
+    progress,
+    moveData,
+    panelShow,
+    comments,
+    composer,
+    placeholder,
+    open,
+    like,
+    favourite,
+    follow,
+    onTimeUpdate,
+    onPlay,
+    onPause,
+    tap,
+    touchStart,
+    touchMove,
+    touchEnd,
+    openPanel,
+    replyTo,
+    beforeReport,
+    dispose,
+  };
+}
