@@ -3,7 +3,7 @@ import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { flag, formatTime, landingUrl, likeText, mediaUrl, page, pairsOf, visibleTo, yearsSince } from './common.ts';
+import { flag, formatTime, landingUrl, likeText, mediaUrl, page, visibleTo, yearsSince } from './common.ts';
 
 /** How much each kind of attention weighs in a dynamic's heat. */
 export const HEAT = { like: 2, collection: 3, comment: 3, viewsPerPoint: 5 } as const;
@@ -27,8 +27,12 @@ export async function bump(db: Db, id: number, counter: Counter, by: number): Pr
   await db.updateTable('dynamic').set({ heat, rank_score: rankScoreOf(d.created_at, heat) }).where('id', '=', id).execute();
 }
 
-/** The columns a `Dynamic` record is made of: the dynamic `d` and its author `u`. */
-function baseQuery(db: Db) {
+/**
+ * The columns a `Dynamic` record is made of: the dynamic `d`, its author `u`, and the viewer's flags
+ * (none for a visitor: no member has id 0), read in the same statement so a page costs one query.
+ */
+function baseQuery(db: Db, viewer: number | null) {
+  const v = viewer ?? 0;
   return db
     .selectFrom('dynamic as d')
     .innerJoin('user as u', 'u.id', 'd.user_id')
@@ -36,6 +40,9 @@ function baseQuery(db: Db) {
       'd.id', 'd.user_id', 'd.name', 'd.content', 'd.publish_type', 'd.url', 'd.cover', 'd.second', 'd.draft', 'd.audit_state',
       'd.labels', 'd.address', 'd.lat', 'd.lon', 'd.classification_id', 'd.browse', 'd.like_num', 'd.collection_num',
       'd.comment_num', 'd.created_at', 'u.nickname', 'u.head_img', 'u.user_type', 'u.created_at as joined_at',
+      sql<number>`exists (select 1 from dynamic_like l where l.user_id = ${v} and l.target_id = d.id)`.as('liked'),
+      sql<number>`exists (select 1 from dynamic_collection c where c.user_id = ${v} and c.target_id = d.id)`.as('kept'),
+      sql<number>`exists (select 1 from follow f where f.user_id = ${v} and f.target_id = d.user_id)`.as('followed'),
     ])
     .where('u.frozen', '=', 0);
 }
@@ -51,14 +58,8 @@ function labelsOf(text: string): string[] {
   }
 }
 
-/** Turns rows into records with the viewer's flags (all 1 for a visitor). */
-export async function toDynamics(ctx: AppContext, viewer: number | null, rows: Row[]): Promise<Dynamic[]> {
-  const ids = rows.map((r) => r.id);
-  const [liked, kept, followed] = await Promise.all([
-    pairsOf(ctx.db, 'dynamic_like', viewer, ids),
-    pairsOf(ctx.db, 'dynamic_collection', viewer, ids),
-    pairsOf(ctx.db, 'follow', viewer, [...new Set(rows.map((r) => r.user_id))]),
-  ]);
+/** Turns rows of `baseQuery` into records. */
+export function toDynamics(ctx: AppContext, rows: Row[]): Dynamic[] {
   const now = Date.now();
   return rows.map((r) => {
     const publishType = r.publish_type === 2 ? 2 : 1;
@@ -80,9 +81,9 @@ export async function toDynamics(ctx: AppContext, viewer: number | null, rows: R
       insertTime: formatTime(r.created_at),
       browse: r.browse,
       giveALike: r.like_num,
-      isGiveALike: flag(liked.has(r.id)),
+      isGiveALike: flag(r.liked === 1),
       collection: r.collection_num,
-      isCollection: flag(kept.has(r.id)),
+      isCollection: flag(r.kept === 1),
       dynamicCommentNum: r.comment_num,
       searchUrl: landingUrl.dynamic(ctx, r.id, publishType),
       userId: r.user_id,
@@ -90,7 +91,7 @@ export async function toDynamics(ctx: AppContext, viewer: number | null, rows: R
       headImg: mediaUrl(ctx, r.head_img),
       nickname: r.nickname,
       yearsOfResidence: yearsSince(r.joined_at, now),
-      isAttention: flag(followed.has(r.user_id)),
+      isAttention: flag(r.followed === 1),
       dynamicClassificationId: r.classification_id,
     } satisfies Dynamic;
   });
@@ -102,7 +103,7 @@ const ORDER = { 1: 'd.rank_score', 2: 'd.created_at', 3: 'd.heat' } as const;
 export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<Dynamic[]> {
   const { limit, offset } = page(body);
   const order = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
-  let q = baseQuery(ctx.db).where(visibleTo(viewer));
+  let q = baseQuery(ctx.db, viewer).where(visibleTo(viewer));
   if (body.type === 2) q = q.where((eb) => eb('d.user_id', 'in', eb.selectFrom('follow').select('target_id').where('user_id', '=', viewer)));
   if (body.type === 3) q = q.where('u.enterprise', '=', 2);
   if (body.publishType) q = q.where('d.publish_type', '=', body.publishType);
@@ -110,7 +111,7 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const search = body.search?.trim();
   if (search) q = q.where(searchMatch(search));
   const rows = await q.orderBy(order, 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
-  return toDynamics(ctx, viewer, rows);
+  return toDynamics(ctx, rows);
 }
 
 /** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
@@ -125,9 +126,9 @@ function searchMatch(text: string): Expression<SqlBool> {
  * (not through the visitor twin), everyone else only published ones. Others are "not found".
  */
 export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean } = {}): Promise<Dynamic> {
-  const row = await baseQuery(ctx.db).where('d.id', '=', id).where(visibleTo(viewer, opts.own ?? false)).executeTakeFirst();
+  const row = await baseQuery(ctx.db, viewer).where('d.id', '=', id).where(visibleTo(viewer, opts.own ?? false)).executeTakeFirst();
   if (!row) return refuse('动态不存在或已删除');
-  return (await toDynamics(ctx, viewer, [row]))[0];
+  return toDynamics(ctx, [row])[0];
 }
 
 /** Reading a dynamic counts a view, unless it is an unpublished one its author is looking at. */
@@ -149,10 +150,10 @@ export async function memberDynamics(
   opts: { ownUnpublished?: boolean } = {},
 ): Promise<Dynamic[]> {
   const { limit, offset } = page(body);
-  const base = baseQuery(ctx.db).where(visibleTo(viewer, opts.ownUnpublished === true && viewer === body.userId));
+  const base = baseQuery(ctx.db, viewer).where(visibleTo(viewer, opts.ownUnpublished === true && viewer === body.userId));
   if (body.type === 1) {
     const rows = await base.where('d.user_id', '=', body.userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
-    return toDynamics(ctx, viewer, rows);
+    return toDynamics(ctx, rows);
   }
   const table = body.type === 2 ? 'dynamic_collection' : 'dynamic_like';
   const rows = await base
@@ -163,5 +164,5 @@ export async function memberDynamics(
     .limit(limit)
     .offset(offset)
     .execute();
-  return toDynamics(ctx, viewer, rows);
+  return toDynamics(ctx, rows);
 }
