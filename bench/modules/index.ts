@@ -1,7 +1,8 @@
 // Every benchmark of the report, in report order. A new figure is a new module added here.
 import type { BenchModule } from '../types.ts';
+import { dynamicListQuery } from './dynamic-list.ts';
 import { firstScreenSize } from './first-screen-size.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
 import { startImageLcp } from './start-image-lcp.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, dynamicListQuery];
