@@ -33,7 +33,7 @@ export function dropEmpty(fields: Record<string, unknown> = {}): Record<string, 
 const isEnvelope = (body: unknown): body is Envelope => typeof body === 'object' && body !== null && 'code' in body;
 
 const safeForLog = (fields: Record<string, string>) =>
-  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, /password|pwd|token|openid|unionid/i.test(k) ? '***' : v]));
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, /password|pwd|token|openid|unionid|^code$/i.test(k) ? '***' : v]));
 
 /**
  * The one client of the backend: form-encoded POSTs with the bearer token, the envelope read into
