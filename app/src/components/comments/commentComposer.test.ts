@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createBackend, ok, settle } from '../../../test/harness.ts';
+import CommentComposer from './commentComposer.vue';
+import { useCommentComposer } from './useComments.ts';
+
+const POST = '/api/dynamicComment/postComment';
+const mention = { userId: 3, nickname: '阿明', id: 3, userType: 1 };
+
+function setUp(inline: boolean) {
+  const backend = createBackend()
+    .on(POST, () => ok(null))
+    .install();
+  const composer = useCommentComposer({ dynamicId: () => 9 });
+  composer.openForDynamic();
+  composer.mention = { ...mention };
+  const w = mount(CommentComposer, { props: { composer, inline, removable: inline }, attachTo: document.body });
+  return { backend, composer, w };
+}
+
+describe('the composer', () => {
+  it('the input row sends with the keyboard send key and removes the mention with its x', async () => {
+    const { backend, composer, w } = setUp(true);
+    const field = w.find('input.comment-composer__field');
+    await field.setValue('好看');
+    expect(composer.content).toBe('好看');
+    await w.find('.comment-composer__unmention').trigger('click');
+    expect(composer.mention).toBeNull();
+    await field.trigger('keydown', { key: 'Enter' });
+    await settle();
+    expect(backend.sent(POST).map((r) => r.fields)).toEqual([{ content: '好看', id: '9', type: '1', json: '[{}]' }]);
+    w.unmount();
+  });
+
+  it('a delete at the start of the text in the sheet drops the mention and keeps the text', async () => {
+    const { composer, w } = setUp(false);
+    await settle();
+    const field = w.find<HTMLTextAreaElement>('textarea.comment-composer__field');
+    await field.setValue('hello');
+    field.element.setSelectionRange(0, 0);
+    await field.trigger('keydown', { key: 'Backspace' });
+    await field.trigger('keyup', { key: 'Backspace' });
+    expect(composer.mention).toBeNull();
+    expect(composer.content).toBe('hello');
+    w.unmount();
+  });
+
+  it('the emoji icon opens the panel, a tap appends, and focusing the field closes it', async () => {
+    const { composer, w } = setUp(true);
+    await w.find('[aria-label="表情"]').trigger('click');
+    await w.find('.emoji-panel__item').trigger('click');
+    expect(composer.content).toBe('😀');
+    await w.find('.comment-composer__field').trigger('focus');
+    expect(w.find('.emoji-panel').exists()).toBe(false);
+    w.unmount();
+  });
+});
