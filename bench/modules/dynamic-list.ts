@@ -10,7 +10,6 @@ import { issueToken } from '../../server/src/auth.ts';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts';
 import type { DynamicTable } from '../../server/src/db/schema-feed.ts';
 import { seedIfEmpty } from '../../server/src/db/seed/index.ts';
-import { heatOf, rankScoreOf } from '../../server/src/services/home/dynamics.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import { fmtMs, fmtRatio, quantile } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
@@ -72,7 +71,6 @@ export async function fill(db: Db): Promise<string> {
   for (let i = 0; i < DYNAMICS; i++) {
     const counts = { like_num: Math.floor(rnd() * 40), collection_num: Math.floor(rnd() * 10), comment_num: Math.floor(rnd() * 12), browse: Math.floor(rnd() * 4000) };
     const created = now - Math.floor(rnd() * 365 * 86_400_000);
-    const heat = heatOf(counts);
     const video = rnd() < 0.1;
     batch.push({
       user_id: authors[Math.floor(rnd() * authors.length)],
@@ -92,8 +90,9 @@ export async function fill(db: Db): Promise<string> {
       lable_id1: null,
       lable_id2: null,
       ...counts,
-      heat,
-      rank_score: rankScoreOf(created, heat),
+      // heat and rank follow by trigger
+      heat: 0,
+      rank_score: 0,
       created_at: created,
     });
     if (batch.length === 400) await flush();

@@ -81,15 +81,34 @@ describe('likes, favourites and follows', () => {
     expect(await dyn(c, id)).toMatchObject({ [mine]: 2, [count]: 1 });
   });
 
-  it('a like moves the dynamic up the hottest order', async () => {
+  it('a favourite moves the dynamic up the hottest order', async () => {
     const x = await actor(t);
     const cold = await dynamic(t, x);
-    const warm = await dynamic(t, x, { heat: 1 });
+    const warm = await dynamic(t, x, { like_num: 1 });
     const { code } = await t.ctx.db.selectFrom('user').select('code').where('id', '=', x.id).executeTakeFirstOrThrow();
     const hottest = async () => ids(await b.data(homeOps.queryDynamicList, { type: 5, search: code, sort: 3 }));
     expect(await hottest()).toEqual([warm, cold]);
-    await b.data(homeOps.giveALikeDynamic, { dynamicId: cold });
+    await b.data(homeOps.collectionDynamic, { dynamicId: cold });
     expect(await hottest()).toEqual([cold, warm]);
+  });
+
+  it('keeps heat and the overall rank following the counters, whoever writes the table', async () => {
+    // inserted with no scores, as any writer of the table may
+    const id = await dynamic(t, a);
+    const row = () => t.ctx.db.selectFrom('dynamic').select(['heat', 'rank_score', 'created_at']).where('id', '=', id).executeTakeFirstOrThrow();
+    const hours = (await row()).created_at / 3.6e6 / 12;
+    expect(await row()).toMatchObject({ heat: 0, rank_score: hours });
+    await b.data(homeOps.giveALikeDynamic, { dynamicId: id });
+    expect((await row()).heat).toBe(2);
+    await b.data(homeOps.collectionDynamic, { dynamicId: id });
+    expect((await row()).heat).toBe(5);
+    await b.data(homeOps.postComment, { type: 1, id, content: '好', json: '[{}]' });
+    expect((await row()).heat).toBe(8);
+    for (let i = 0; i < 5; i++) await dyn(b, id);
+    expect((await row()).heat).toBe(9);
+    expect((await row()).rank_score).toBeCloseTo(hours + Math.log2(10), 9);
+    await b.data(homeOps.giveALikeDynamic, { dynamicId: id });
+    expect((await row()).heat).toBe(7);
   });
 
   it('follow toggles isAttention and both members counts, on the member page and the own profile', async () => {

@@ -29,9 +29,9 @@ export interface DynamicTable {
   like_num: number;
   collection_num: number;
   comment_num: number;
-  /** likes, favourites, comments and views weighed together; "最热" orders by it */
+  /** likes, favourites, comments and views weighed together; "最热" orders by it. Kept by trigger (migration 004) */
   heat: number;
-  /** recency plus the logarithm of heat; "综合" orders by it */
+  /** recency plus the logarithm of heat; "综合" orders by it. Kept by trigger (migration 004) */
   rank_score: number;
   created_at: number;
 }

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_core.ts';
 import * as m002 from './002_account.ts';
 import * as m003 from './003_feed.ts';
+import * as m004 from './004_feed_scores.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_account': m002,
   '003_feed': m003,
+  '004_feed_scores': m004,
 };

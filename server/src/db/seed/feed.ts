@@ -2,7 +2,6 @@ import type { Insertable } from 'kysely';
 import type { Db } from '../database.ts';
 import type { DynamicTable } from '../schema-feed.ts';
 import type { Settings } from '../../settings.ts';
-import { heatOf, rankScoreOf } from '../../services/home/dynamics.ts';
 import { DEMO_MEMBERS, demoPhone } from './members.ts';
 
 // Demo feed: generated once, deterministic (a seeded random sequence), fast.
@@ -267,14 +266,12 @@ export async function seedFeed(db: Db, _settings: Settings): Promise<void> {
     .set((eb) => ({ like_num: eb.selectFrom('comment_like').select((s) => s.fn.countAll<number>().as('n')).whereRef('comment_like.target_id', '=', 'dynamic_comment.id') }))
     .execute();
 
-  // counters, heat and rank from what was inserted
+  // counters from what was inserted (heat and rank follow by trigger)
   const count = (table: 'dynamic_like' | 'dynamic_collection', id: number) => (table === 'dynamic_like' ? likes : keeps).filter((x) => x.target_id === id).length;
   const commentCounts = await db.selectFrom('dynamic_comment').select(['dynamic_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('dynamic_id').execute();
   for (const d of published) {
-    const row = dynamics[inserted.indexOf(d)];
     const c = { like_num: count('dynamic_like', d.id), collection_num: count('dynamic_collection', d.id), comment_num: Number(commentCounts.find((x) => x.dynamic_id === d.id)?.n ?? 0), browse: rnd.int(20, 3000) };
-    const heat = heatOf(c);
-    await db.updateTable('dynamic').set({ ...c, heat, rank_score: rankScoreOf(row.created_at, heat) }).where('id', '=', d.id).execute();
+    await db.updateTable('dynamic').set(c).where('id', '=', d.id).execute();
   }
 
   // a few privacy switches to meet in the demo

@@ -5,26 +5,11 @@ import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { flag, formatTime, landingUrl, likeText, mediaUrl, page, visibleTo, yearsSince } from './common.ts';
 
-/** How much each kind of attention weighs in a dynamic's heat. */
-export const HEAT = { like: 2, collection: 3, comment: 3, viewsPerPoint: 5 } as const;
-/** In "综合", doubling a dynamic's heat is worth this many hours of recency. */
-const HOURS_PER_DOUBLING = 12;
-
-export function heatOf(d: { like_num: number; collection_num: number; comment_num: number; browse: number }): number {
-  return d.like_num * HEAT.like + d.collection_num * HEAT.collection + d.comment_num * HEAT.comment + Math.floor(d.browse / HEAT.viewsPerPoint);
-}
-
-export const rankScoreOf = (createdAt: number, heat: number) => createdAt / 3.6e6 / HOURS_PER_DOUBLING + Math.log2(1 + heat);
-
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
-/** Moves one counter of a dynamic and recomputes its heat and overall rank. */
+/** Moves one counter of a dynamic; its heat and overall rank follow by trigger (migration 004). */
 export async function bump(db: Db, id: number, counter: Counter, by: number): Promise<void> {
   await db.updateTable('dynamic').set((eb) => ({ [counter]: sql<number>`max(0, ${eb.ref(counter)} + ${by})` })).where('id', '=', id).execute();
-  const d = await db.selectFrom('dynamic').select(['like_num', 'collection_num', 'comment_num', 'browse', 'created_at']).where('id', '=', id).executeTakeFirst();
-  if (!d) return;
-  const heat = heatOf(d);
-  await db.updateTable('dynamic').set({ heat, rank_score: rankScoreOf(d.created_at, heat) }).where('id', '=', id).execute();
 }
 
 /**
