@@ -52,6 +52,7 @@ describe('comments and replies', () => {
 
   it.each([
     ['an empty text', { content: '' }, /参数错误：content/],
+    ['a text of only spaces', { content: ' \n ' }, /请输入评论内容/],
     ['a text over 500 characters', { content: '字'.repeat(501) }, /参数错误：content/],
     ['an unknown kind', { type: 3 }, /参数错误：type/],
     ['a dynamic that does not exist', { id: 99999 }, /动态不存在/],

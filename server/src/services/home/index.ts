@@ -89,7 +89,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     app,
     ctx,
     homeOps.sendRYSms,
-    { fields: { content: text(2, 20000), objectName: f.str(50), toUserId: text(1, 2000) }, required: ['content', 'objectName', 'toUserId'] },
+    { fields: { content: text(2, 200000), objectName: f.str(50), toUserId: text(1, 2000) }, required: ['content', 'objectName', 'toUserId'] },
     ({ body, userId }) => sendShareCard(ctx, userId, body),
   );
 
