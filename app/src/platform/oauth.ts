@@ -129,15 +129,15 @@ function openSheet(provider: OutsideProvider): Promise<OutsideSignIn> {
         busy.value = false;
       }
     };
-    const allow = (account: string) =>
-      run(async () => {
-        const auth = await standin<{ openid: string; unionid?: string; access_token: string }>(provider, 'authorize', { account });
-        settle({ openid: auth.openid, ...(auth.unionid ? { unionid: auth.unionid } : {}), accessToken: auth.access_token });
-      });
+    const authorize = async (account: string) => {
+      const auth = await standin<{ openid: string; unionid?: string; access_token: string }>(provider, 'authorize', { account });
+      settle({ openid: auth.openid, ...(auth.unionid ? { unionid: auth.unionid } : {}), accessToken: auth.access_token });
+    };
+    const allow = (account: string) => run(() => authorize(account));
     const fresh = () =>
       run(async () => {
         const made = await standin<StandinAccount>(provider, 'accounts', {});
-        await allow(made.account);
+        await authorize(made.account);
       });
     void run(async () => {
       accounts.value = await standin<StandinAccount[]>(provider, 'accounts');

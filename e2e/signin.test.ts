@@ -1,0 +1,111 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEMO, ROUTES, atRoute, contextWithStorage, lastSmsCode, readStorage, returningApp } from './helpers.ts';
+
+const REG = '/pages/login/reg/reg';
+const BIND = '/pages/login/bindPhone/bindPhone';
+
+/** A phone no seeded member has and no other journey of this run uses. */
+const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`;
+
+const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
+
+/** The app as on a phone that ran it before (guide seen), opened at `route`. */
+async function openAt(page: Page, route: string) {
+  await page.goto(`/#${route}`);
+  await expect(page).toHaveURL(atRoute(route));
+}
+
+test.use({ storageState: { cookies: [], origins: [] } });
+
+test.describe('signing in', () => {
+  test('a newcomer registers with a code from the SMS stand-in and lands on the home tab signed in', async ({ page, request }) => {
+    const phone = freshPhone();
+    await openAt(page, REG);
+    const field = (name: string) => page.locator(`input[name="${name}"]`);
+
+    await field('phone').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).tap();
+    await expect(toast(page, '验证码已发送，请注意查收')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^请\d+秒后再试$/ })).toBeVisible();
+    await field('code').fill(await lastSmsCode(request, phone));
+    await field('password').fill('orv4ne88');
+    await field('password_').fill('orv4ne88');
+
+    // the agreement is asked for last
+    await page.getByRole('button', { name: '下一步' }).tap();
+    await expect(toast(page, '请阅读并勾选用户协议和隐私政策')).toBeVisible();
+    await page.locator('.agreement__mark').tap();
+    await page.getByRole('button', { name: '下一步' }).tap();
+    await expect(toast(page, '注册成功，即将登录')).toBeVisible();
+
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    const stored = (await readStorage(page, 'loginInfo')) as { token: string; phone: string };
+    expect(stored.phone).toBe(phone);
+    expect(await readStorage(page, 'token')).toBe(stored.token);
+  });
+
+  test('a member signs in by password', async ({ page }) => {
+    await openAt(page, ROUTES.login);
+    await page.locator('input[name="phone"]').fill(DEMO.phone);
+    await page.getByText('密码登录', { exact: true }).tap();
+    await page.locator('input[name="password"]').fill('not-the-password1');
+    await page.locator('.agreement__mark').tap();
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(toast(page, '账号或密码错误')).toBeVisible();
+    await expect(page).toHaveURL(atRoute(ROUTES.login));
+
+    await page.locator('input[name="password"]').fill(DEMO.password);
+    await page.getByRole('button', { name: '登录', exact: true }).tap();
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    expect(await readStorage(page, 'token')).toEqual(expect.any(String));
+  });
+
+  test('a fresh WeChat account without a phone goes through binding, is signed in and registered for pushes', async ({ page, request }) => {
+    const phone = freshPhone();
+    await openAt(page, ROUTES.login);
+    await page.locator('.agreement__mark').tap();
+    await page.getByRole('button', { name: '微信登录' }).tap();
+
+    const sheet = page.locator('.oauth-standin');
+    await expect(sheet.getByText('模拟微信登录')).toBeVisible();
+    // demo accounts with and without a phone behind them
+    await expect(sheet.getByText('已绑定手机号').first()).toBeVisible();
+    await expect(sheet.getByText('未绑定手机号').first()).toBeVisible();
+    await sheet.getByRole('button', { name: '使用新的微信账号' }).tap();
+
+    await expect(page).toHaveURL(atRoute(BIND));
+    const url = new URL(page.url());
+    const query = new URLSearchParams(url.hash.split('?')[1]);
+    expect(query.get('type')).toBe('1');
+    expect(query.get('openid')).toMatch(/^standin-/);
+    expect(url.hash).not.toMatch(/accessToken|access_token/i);
+
+    // the login screen stays alive below
+    const binding = page.locator(`.screen-host[data-route="${BIND}"]`);
+    await binding.locator('input[name="phone"]').fill(phone);
+    await binding.getByRole('button', { name: '获取验证码' }).tap();
+    await expect(toast(page, '验证码已发送，请注意查收')).toBeVisible();
+    await binding.locator('input[name="code"]').fill(await lastSmsCode(request, phone));
+    await binding.getByRole('button', { name: '确定' }).tap();
+    await expect(toast(page, '绑定成功，即将登录')).toBeVisible();
+
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    const stored = (await readStorage(page, 'loginInfo')) as { id: number; phone: string };
+    expect(stored.phone).toBe(phone);
+    // the push alias is set three seconds after the sign-in
+    await expect
+      .poll(async () => ((await (await request.get('/standins/push/aliases')).json()) as { aliases: { alias: string }[] }).aliases.map((a) => a.alias), { timeout: 10_000 })
+      .toContain(`user${stored.id}`);
+  });
+
+  test('the agreement links open the backend texts in the viewer', async ({ browser, baseURL }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp());
+    const page = await context.newPage();
+    await openAt(page, ROUTES.login);
+    await page.getByText('《隐私政策》').tap();
+    await expect(page).toHaveURL(/#\/pages\/user\/H5\/H5\?/);
+    await expect(page.locator('.nav-bar__title')).toHaveText('隐私政策');
+    await expect(page.locator('.rich-text')).not.toBeEmpty();
+    await context.close();
+  });
+});
