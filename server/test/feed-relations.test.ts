@@ -188,6 +188,16 @@ describe('"不让TA看" and blocking', () => {
     expect((await b.call(homeOps.postComment, { type: 1, id: mine, content: '你好', json: '[{}]' })).code).toBe(200);
   });
 
+  it('the chat gate answers both members by who blocked whom', async () => {
+    const gate = (from: Actor, to: Actor) => from.call(messageOps.blackDetected, { userId: to.id });
+    expect((await gate(a, b)).code).toBe(200);
+    await a.data(homeOps.setUserShielding, { userId: b.id, userType: 1 });
+    expect((await gate(a, b)).msg).toBe('你已将对方拉黑，无法发送消息');
+    expect((await gate(b, a)).msg).toBe('对方已将你拉黑，无法发送消息');
+    expect((await gate(a, a)).code).not.toBe(200);
+    expect((await a.call(messageOps.blackDetected, { userId: 99999 })).msg).toBe('用户不存在');
+  });
+
   it("hides a blocked member's comments and replies on a third member's dynamic", async () => {
     const c = await actor(t);
     const id = await dynamic(t, c);
