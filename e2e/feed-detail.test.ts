@@ -77,7 +77,16 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(heart).toHaveText('1');
 
-  // another member opening the same dynamic sees the comment, its mention, the reply and the like
+  // the dynamic's own heart: filled with one more like once the record is fetched anew
+  const bar = page.locator(`.screen-host[data-route="${DETAIL}"] .detail__bar`);
+  const dynamicHeart = bar.getByRole('button', { name: '点赞' });
+  const likesBefore = Number(await dynamicHeart.textContent());
+  await expect(dynamicHeart).toHaveAttribute('aria-pressed', String(target!.isGiveALike === 2));
+  await dynamicHeart.click();
+  await expect(dynamicHeart).toHaveText(String(likesBefore + (target!.isGiveALike === 2 ? -1 : 1)));
+  const likesAfter = await dynamicHeart.textContent();
+
+  // another member opening the same dynamic sees the comment, its mention, the reply and the likes
   const reader = await signIn(request, READER);
   const other = await (await contextWithStorage(browser, baseURL!, returningApp(reader))).newPage();
   await other.goto(`/#${DETAIL}?id=${target!.id}`);
@@ -86,4 +95,5 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   await expect(seen.locator('.reply-row').filter({ hasText: replyText })).toBeVisible();
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveText('1');
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveAttribute('aria-pressed', 'false');
+  await expect(screen(other).locator('.detail__bar').getByRole('button', { name: '点赞' })).toHaveText(likesAfter!);
 });
