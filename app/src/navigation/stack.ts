@@ -22,8 +22,12 @@ export const UNAVAILABLE_TEXT = '功能开发中';
 
 // operations run one after the other: a second tap waits for the first screen's file to load
 let queue: Promise<unknown> = Promise.resolve();
-const serial = <T>(job: () => Promise<T>): Promise<T> => {
-  const run = queue.then(job, job);
+// bumped by reset: operations asked for before it are dropped rather than run on the new stack
+let generation = 0;
+const serial = (job: () => Promise<void>): Promise<void> => {
+  const asked = generation;
+  const guarded = () => (asked === generation ? job() : Promise.resolve());
+  const run = queue.then(guarded, guarded);
   queue = run.catch((err: unknown) => console.error('navigation failed', err));
   return run;
 };
@@ -210,6 +214,8 @@ export const navigation = {
   },
   /** empties the stack without hooks: for tests */
   reset(): void {
+    generation++;
+    queue = Promise.resolve();
     stack.splice(0);
     tabs.clear();
     guarded = false;

@@ -41,7 +41,7 @@ const safeForLog = (fields: Record<string, string>) =>
  */
 export class HttpClient {
   /** a login-code answer has been handled and its navigation is due; answers arriving meanwhile add nothing */
-  private loginPending: { restart: boolean } | null = null;
+  private loginPending: { restart: boolean; timer: ReturnType<typeof setTimeout> } | null = null;
 
   constructor(private readonly timeout = TIMEOUT_MS) {}
 
@@ -105,12 +105,13 @@ export class HttpClient {
       return;
     }
     platform.ui.toast({ message: LOGIN_TEXTS[code], forbidClick: true });
-    const pending = (this.loginPending = { restart });
-    setTimeout(() => {
+    const timer = setTimeout(() => {
+      const restartNow = this.loginPending?.restart ?? restart;
       this.loginPending = null;
-      if (pending.restart) void navigation.restart(LOGIN_ROUTE);
+      if (restartNow) void navigation.restart(LOGIN_ROUTE);
       else if (navigation.current()?.route !== LOGIN_ROUTE) void navigation.open(LOGIN_ROUTE);
     }, LOGIN_REDIRECT_DELAY_MS);
+    this.loginPending = { restart, timer };
   }
 
   private async send<T>(req: HttpRequest): Promise<T> {
@@ -149,6 +150,7 @@ export class HttpClient {
 
   /** forgets a pending login navigation: for tests */
   reset(): void {
+    if (this.loginPending) clearTimeout(this.loginPending.timer);
     this.loginPending = null;
   }
 }
