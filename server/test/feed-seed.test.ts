@@ -38,6 +38,19 @@ describe('demo feed seed', () => {
     expect(mentions.length).toBeGreaterThan(0);
   });
 
+  it('dates comments between their dynamic and now, and replies after what they answer', async () => {
+    const db = t.ctx.db;
+    const rows = await db
+      .selectFrom('dynamic_comment as c')
+      .innerJoin('dynamic as d', 'd.id', 'c.dynamic_id')
+      .leftJoin('dynamic_comment as r', 'r.id', 'c.reply_to_id')
+      .select(['c.id', 'c.created_at as at', 'd.created_at as posted', 'r.created_at as answered'])
+      .execute();
+    const now = Date.now();
+    const wrong = rows.filter((c) => c.at < c.posted || c.at > now || (c.answered !== null && c.at < c.answered));
+    expect(wrong).toEqual([]);
+  });
+
   it('gives member 1 friends both ways and banners of each jump kind', async () => {
     const db = t.ctx.db;
     const mutual = await db

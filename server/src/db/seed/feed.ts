@@ -240,18 +240,21 @@ export async function seedFeed(db: Db, _settings: Settings): Promise<void> {
     for (let c = rnd.int(1, 4); c > 0; c--) {
       const writer = rnd.pick(members);
       const mention = rnd.next() < 0.15 ? rnd.pick(members) : null;
-      const at = now - rnd.int(1, 300) * HOUR;
+      // between the dynamic and now, its replies later still
+      const posted = dynamics[inserted.indexOf(d)].created_at;
+      const at = posted + Math.floor((now - posted) * (0.1 + 0.5 * rnd.next()));
       const top = await db
         .insertInto('dynamic_comment')
         .values({ dynamic_id: d.id, user_id: writer, parent_id: null, reply_to_id: null, reply_user_id: null, content: rnd.pick(COMMENTS), ait: mention ? ait(mention) : '[]', like_num: 0, created_at: at })
         .returning('id')
         .executeTakeFirstOrThrow();
       let answered = { id: top.id, user: writer };
-      for (let r = rnd.next() < 0.5 ? rnd.int(1, 3) : 0; r > 0; r--) {
+      const replies = rnd.next() < 0.5 ? rnd.int(1, 3) : 0;
+      for (let r = 1; r <= replies; r++) {
         const replier = rnd.next() < 0.5 ? d.user_id : rnd.pick(members);
         const reply = await db
           .insertInto('dynamic_comment')
-          .values({ dynamic_id: d.id, user_id: replier, parent_id: top.id, reply_to_id: answered.id, reply_user_id: answered.user, content: rnd.pick(REPLIES), ait: '[]', like_num: 0, created_at: at + r * HOUR })
+          .values({ dynamic_id: d.id, user_id: replier, parent_id: top.id, reply_to_id: answered.id, reply_user_id: answered.user, content: rnd.pick(REPLIES), ait: '[]', like_num: 0, created_at: at + Math.floor(((now - at) * r) / (replies + 1)) })
           .returning('id')
           .executeTakeFirstOrThrow();
         answered = { id: reply.id, user: replier };
