@@ -109,3 +109,36 @@ test.describe('signing in', () => {
     await context.close();
   });
 });
+
+test.describe('on an iPhone', () => {
+  test.use({ userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1' });
+
+  test('a fresh Apple account binds a phone without its token ever in the address or history', async ({ page, request }) => {
+    const phone = freshPhone();
+    const addresses: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) addresses.push(frame.url());
+    });
+    await openAt(page, ROUTES.login);
+    await page.locator('.agreement__mark').tap();
+    await page.getByRole('button', { name: 'Apple登录' }).tap();
+    const sheet = page.locator('.oauth-standin');
+    await expect(sheet.getByText('模拟Apple登录')).toBeVisible();
+    const issued = page.waitForResponse((r) => r.url().includes('/standins/oauth/apple/authorize'));
+    await sheet.getByRole('button', { name: '使用新的Apple账号' }).tap();
+    const token = ((await (await issued).json()) as { data: { access_token: string } }).data.access_token;
+
+    await expect(page).toHaveURL(`/#${BIND}?type=7`);
+    const binding = page.locator(`.screen-host[data-route="${BIND}"]`);
+    await binding.locator('input[name="phone"]').fill(phone);
+    await binding.getByRole('button', { name: '获取验证码' }).tap();
+    await binding.locator('input[name="code"]').fill(await lastSmsCode(request, phone));
+    await binding.getByRole('button', { name: '确定' }).tap();
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+
+    for (const seen of [...addresses, page.url()]) {
+      expect(seen).not.toContain(token);
+      expect(seen).not.toContain(encodeURIComponent(token));
+    }
+  });
+});
