@@ -1,0 +1,104 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { homeOps } from '@orvane/protocol';
+import { call, contextWithStorage, returningApp, signIn, type LoginRecord } from './helpers.ts';
+
+// Members of this journey only: note names, barring and blocking change what these three see.
+const OWNER = '13800000020';
+const BARRED = '13800000016';
+const BLOCKED = '13800000017';
+const MEMBER = '/pages/home/userDetail/userDetail';
+
+const screen = (page: Page) => page.locator(`.screen-host[data-route="${MEMBER}"]`);
+
+async function openMember(browser: Browser, baseURL: string, viewer: LoginRecord, memberId: number | string) {
+  const page = await (await contextWithStorage(browser, baseURL, returningApp(viewer))).newPage();
+  await page.goto(`/#${MEMBER}?id=${memberId}`);
+  const member = screen(page);
+  await expect(member.locator('.member__id')).toHaveText(`ID：${memberId}`);
+  return { page, member };
+}
+
+const menuRow = (member: ReturnType<typeof screen>, action: 'dontWatch' | 'shielding') => member.locator(`.member-menu__item[data-action="${action}"]`);
+
+test('a note name and "不让TA看" on a member page, and what the barred member sees', async ({ browser, baseURL, request }) => {
+  const owner = await signIn(request, OWNER);
+  const barred = await signIn(request, BARRED);
+  const ownDynamics = await call(request, homeOps.queryUserDynamicList, { pageNo: 1, pageSize: 20, type: 1, userId: Number(owner.id), userType: 1 }, barred.token);
+  expect(ownDynamics.data.length, 'the owner has published dynamics').toBeGreaterThan(0);
+  const nickname = (await call(request, homeOps.queryUserInfo, { userId: Number(barred.id), userType: 1 }, owner.token)).data.nickname;
+
+  // the member the owner will bar sees the owner's dynamics on the owner's page
+  const before = await openMember(browser, baseURL!, barred, owner.id);
+  await expect(before.member.locator('[data-card]').first()).toBeVisible();
+  await before.page.close();
+
+  const { page, member } = await openMember(browser, baseURL!, owner, barred.id);
+  await expect(member.locator('.member__name')).toHaveText(nickname);
+
+  // a note name: the menu head shows it, the page header keeps the nickname
+  const note = `老客户${Date.now().toString(36).slice(-4)}`;
+  await member.getByLabel('更多').click();
+  const menu = member.locator('[data-sheet="member-menu"]');
+  await expect(menu.locator('.member-menu__name')).toHaveText(nickname);
+  await menu.getByText('设置备注名', { exact: true }).click();
+  const dialog = member.locator('[data-sheet="note-name"]');
+  await expect(dialog.locator('.note-dialog__title')).toHaveText('设置备注名');
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast__text').filter({ hasText: '请输入备注名' })).toBeVisible();
+  await expect(dialog).toBeVisible();
+  await dialog.getByPlaceholder('请输入备注名').fill(note);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(menu).toBeHidden();
+  await member.getByLabel('更多').click();
+  await expect(menu.locator('.member-menu__name')).toHaveText(note);
+  await expect(member.locator('.member__name')).toHaveText(nickname);
+
+  // "不让TA看": the label says it is set, and the barred member no longer sees the owner's dynamics
+  await menuRow(member, 'dontWatch').click();
+  await expect(menu).toBeHidden();
+  await member.getByLabel('更多').click();
+  await expect(menuRow(member, 'dontWatch')).toHaveText('不让TA看(已设置)');
+  await menu.getByRole('button', { name: '取消' }).click();
+
+  const after = await openMember(browser, baseURL!, barred, owner.id);
+  await expect(after.member.locator('.load-more')).toHaveText('没有更多啦');
+  await expect(after.member.locator('[data-card]')).toHaveCount(0);
+  await after.page.close();
+
+  // the note name stays after a reload of the page
+  await page.reload();
+  await member.getByLabel('更多').click();
+  await expect(menu.locator('.member-menu__name')).toHaveText(note);
+  await expect(menuRow(member, 'dontWatch')).toHaveText('不让TA看(已设置)');
+});
+
+test('blocking a member empties their lists on their page and the label follows', async ({ browser, baseURL, request }) => {
+  const owner = await signIn(request, OWNER);
+  const blocked = await signIn(request, BLOCKED);
+  const { member } = await openMember(browser, baseURL!, owner, blocked.id);
+  await expect(member.locator('[data-card]').first()).toBeVisible();
+
+  await member.getByLabel('更多').click();
+  const menu = member.locator('[data-sheet="member-menu"]');
+  await menuRow(member, 'shielding').click();
+  await expect(menu).toBeHidden();
+  await member.getByLabel('更多').click();
+  await expect(menuRow(member, 'shielding')).toHaveText('已拉黑');
+  await menu.getByRole('button', { name: '取消' }).click();
+
+  // the page's list no longer holds the blocked member's dynamics
+  await member.getByRole('tab', { name: '收藏' }).click();
+  await member.getByRole('tab', { name: '动态' }).click();
+  await expect(member.locator('.load-more')).toHaveText('没有更多啦');
+  await expect(member.locator('[data-card]')).toHaveCount(0);
+
+  // unblocking brings them back
+  await member.getByLabel('更多').click();
+  await menuRow(member, 'shielding').click();
+  await member.getByRole('tab', { name: '点赞' }).click();
+  await member.getByRole('tab', { name: '动态' }).click();
+  await expect(member.locator('[data-card]').first()).toBeVisible();
+  await member.getByLabel('更多').click();
+  await expect(menuRow(member, 'shielding')).toHaveText('拉黑');
+});
