@@ -2,7 +2,8 @@
 import type { BenchModule } from '../types.ts';
 import { dynamicListQuery } from './dynamic-list.ts';
 import { firstScreenSize } from './first-screen-size.ts';
+import { homeCards } from './home-cards.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
 import { startImageLcp } from './start-image-lcp.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, dynamicListQuery];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, dynamicListQuery];

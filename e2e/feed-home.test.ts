@@ -1,0 +1,91 @@
+import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, returningApp, signIn } from './helpers.ts';
+
+const DETAIL = '/pages/home/detail/detail';
+const VIDEO = '/pages/home/videoDetail/videoDetail';
+
+/** A feed request of the home tab for one category and page. */
+const feedRequest = (type: number, pageNo: number) => (req: Request) =>
+  req.url().endsWith('/api/dynamic/queryDynamicList') &&
+  new URLSearchParams(req.postData() ?? '').get('type') === String(type) &&
+  new URLSearchParams(req.postData() ?? '').get('pageNo') === String(pageNo);
+
+/** A finger pulling the list down from near its top, as real touch input. */
+async function pullDown(page: Page, list: Locator): Promise<void> {
+  const box = (await list.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const from = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= 12; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + i * 25 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test.describe('the home tab', () => {
+  test('shows the feed of a signed-in member, refreshes on pull-down, pages at the end and opens cards by kind', async ({ browser, baseURL, request }) => {
+    const login = await signIn(request);
+    const context = await contextWithStorage(browser, baseURL!, returningApp(login));
+    const page = await context.newPage();
+    const firstPage = page.waitForRequest(feedRequest(1, 1));
+    await page.goto(`/#${ROUTES.home}`);
+    await firstPage;
+
+    const feed = page.locator('.category-page[data-tab="1"]');
+    const cards = feed.locator('[data-card]');
+    await expect(feed.locator('[data-test="banner"]').first()).toBeVisible();
+    await expect(feed.locator('[data-test="category"]').last()).toHaveText('全部');
+    expect(await feed.locator('[data-test="category"]').count()).toBeGreaterThan(1);
+    await expect(feed.locator('.notice-bar__line').first()).not.toBeEmpty();
+    await expect(cards).toHaveCount(20);
+
+    // two columns: the first two cards side by side, the third below the first
+    const [a, b, c] = await Promise.all([0, 1, 2].map(async (i) => (await cards.nth(i).boundingBox())!));
+    expect(Math.abs(a.y - b.y)).toBeLessThan(2);
+    expect(b.x).toBeGreaterThan(a.x + a.width - 1);
+    expect(Math.abs(c.x - a.x)).toBeLessThan(2);
+    expect(c.y).toBeGreaterThan(a.y + a.height - 1);
+
+    const refreshed = page.waitForRequest(feedRequest(1, 1));
+    await pullDown(page, feed);
+    await refreshed;
+    await expect(feed.locator('.van-pull-refresh__head')).toBeEmpty();
+    await expect(cards).toHaveCount(20);
+
+    const nextPage = page.waitForRequest(feedRequest(1, 2));
+    await feed.evaluate((el) => el.scrollBy({ top: el.scrollHeight }));
+    await nextPage;
+    await expect(cards).toHaveCount(40);
+
+    await feed.evaluate((el) => el.scrollTo({ top: 0 }));
+    const picture = cards.filter({ hasNot: page.locator('[data-test="play"]') }).first();
+    await picture.locator('.list-item__frame').tap();
+    await expect(page).toHaveURL(atRoute(DETAIL));
+    expect(new URL(page.url()).hash).toMatch(/\?id=\d+$/);
+
+    await page.goBack();
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    const video = cards.filter({ has: page.locator('[data-test="play"]') }).first();
+    await video.scrollIntoViewIfNeeded();
+    await video.locator('.list-item__frame').tap();
+    await expect(page).toHaveURL(atRoute(VIDEO));
+    await context.close();
+  });
+
+  test('switching to "关注" and "品牌" shows their own feeds', async ({ browser, baseURL, request }) => {
+    const login = await signIn(request);
+    const context = await contextWithStorage(browser, baseURL!, returningApp(login));
+    const page = await context.newPage();
+    await page.goto(`/#${ROUTES.home}`);
+    await expect(page.locator('.category-page[data-tab="1"] [data-card]').first()).toBeVisible();
+
+    for (const [label, type] of [['关注', 2], ['品牌', 3]] as const) {
+      const asked = page.waitForRequest(feedRequest(type, 1));
+      await page.getByRole('tab', { name: label }).tap();
+      await asked;
+      await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+      await expect(page.locator(`.category-page[data-tab="${type}"] [data-card]`).first()).toBeInViewport();
+    }
+    await context.close();
+  });
+});
