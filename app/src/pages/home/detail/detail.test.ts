@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AitUserList, Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { createBackend, mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
-import { navigation } from '@/navigation/index.ts';
+import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
 import { carouselHeight, contentHtml } from './useDetail.ts';
@@ -234,6 +234,16 @@ describe('the detail screen', () => {
     await app.tap('[aria-label="点赞"]');
     expect(toastsShown()).toContain('操作太频繁');
     expect(app.backend.sent(P.info)).toHaveLength(1);
+  });
+
+  it('a pull-down fetches the record and the first comment page again', async () => {
+    const app = await openDetail(backendWith(dynamic(), [[comment(1)], []]));
+    await app.tap('.load-more');
+    startPullDownRefresh();
+    await settle();
+    expect(app.backend.sent(P.info)).toHaveLength(2);
+    expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '2', '1']);
+    expect(app.find('.load-more')!.textContent).toContain('轻轻上拉或点击加载');
   });
 
   it('pages the comments: a short page leaves the footer ready, an empty one ends it', async () => {
