@@ -33,5 +33,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'vite/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
     restoreMocks: true,
+    // the first test of a screen file loads the screen cold (transform and import), which takes
+    // seconds when npm test runs the type-check and the lint beside it; no test asserts a time
+    testTimeout: 30_000,
   },
 });
