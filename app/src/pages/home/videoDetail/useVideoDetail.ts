@@ -206,6 +206,17 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     if (platformName === 'android') player()?.pause();
   }
 
+  // another screen on top (the author's page, the mention picker) should not play under it
+  let resumeOnShow = false;
+  function hidden() {
+    resumeOnShow = playStatus.value;
+    if (resumeOnShow) player()?.pause();
+  }
+  function shown() {
+    if (resumeOnShow) player()?.play();
+    resumeOnShow = false;
+  }
+
   function dispose() {
     if (reloadTimer) clearTimeout(reloadTimer);
   }
@@ -235,6 +246,8 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     openPanel,
     replyTo,
     beforeReport,
+    hidden,
+    shown,
     dispose,
   };
 }

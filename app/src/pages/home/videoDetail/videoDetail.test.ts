@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { dynamicOf } from '@/components/listItem/fixtures.ts';
 import { events } from '@/utils/events.ts';
-import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, toastsShown } from '../../../../test/harness.ts';
+import { navigation } from '@/navigation/index.ts';
+import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices, type PlayerDouble } from '../../../../test/platform.ts';
 import { doubleTap, progressOf, seekTarget, type SeekStart } from './useVideoDetail.ts';
 
@@ -251,10 +252,27 @@ describe('the video viewer', () => {
     expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '30', userType: '1' }]);
   });
 
-  it('the avatar opens the author’s page', async () => {
+  it('the avatar opens the author’s page; the video waits while it is on top and plays on after', async () => {
+    const { queries } = stubScreens({ member: '/pages/home/userDetail/userDetail' });
     const app = await openVideo();
     await app.tap('.video-view__avatar');
     await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/userDetail/userDetail']));
+    expect(queries.member).toEqual([{ id: '30' }]);
+    expect(player().calls).toEqual(['play', 'pause']);
+    await navigation.back();
+    await settle();
+    expect(player().calls).toEqual(['play', 'pause', 'play']);
+  });
+
+  it('a video paused by the member stays paused when the screen shows again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    stubScreens({ member: '/pages/home/userDetail/userDetail' });
+    const app = await openVideo();
+    await tapsAt(app, 1000, 1100);
+    await app.tap('.video-view__avatar');
+    await navigation.back();
+    await settle();
+    expect(player().calls).toEqual(['play', 'pause']);
   });
 
   it('leaving the screen stops the video', async () => {
