@@ -21,6 +21,15 @@ async function toBinding(provider: 'weixin' | 'qq' | 'apple', backend: Backend) 
   return app;
 }
 
+/** "确定" with the binding answered: the sign-in 1300 ms later must land before the test ends, not in the next one. */
+async function confirmAndLand(app: Awaited<ReturnType<typeof toBinding>>) {
+  vi.useFakeTimers();
+  await app.tap('确定');
+  await vi.advanceTimersByTimeAsync(1300);
+  vi.useRealTimers();
+  await vi.waitFor(() => expect(stackRoutes()).toEqual([R.home]));
+}
+
 describe('phone binding after an outside sign-in', () => {
   it.each([
     ['weixin', { type: '1', openid: 'wx-open&id=1', unionid: 'wx-union&id=2', accessToken: 'wx-access-token' }],
@@ -30,7 +39,7 @@ describe('phone binding after an outside sign-in', () => {
     const backend = createBackend().on(PATHS.bind, signedIn);
     const app = await toBinding(provider, backend);
     await fill(app, PHONE);
-    await app.tap('确定');
+    await confirmAndLand(app);
     expect(backend.sent(PATHS.bind).map((r) => r.fields)).toEqual([{ code: PHONE.code, phone: PHONE.phone, ...account }]);
   });
 
@@ -38,10 +47,10 @@ describe('phone binding after an outside sign-in', () => {
     const backend = createBackend().on(PATHS.bind, signedIn);
     const app = await toBinding('apple', backend);
     await fill(app, PHONE);
-    await app.tap('确定');
+    expect(devices().address.current()).toBe(`${R.bind}?type=7`);
+    await confirmAndLand(app);
     const seen = JSON.stringify([devices().address.entries, vi.mocked(console.debug).mock.calls, devices().storage.dump()]);
     for (const secret of ['apple.access=token&7', encodeURIComponent('apple.access=token&7')]) expect(seen).not.toContain(secret);
-    expect(devices().address.entries.at(-1)).toBe(`${R.bind}?type=7`);
   });
 
   it('going back returns to the login screen with nobody signed in', async () => {
@@ -75,7 +84,7 @@ describe('phone binding screen', () => {
     const backend = createBackend().on(PATHS.bind, signedIn);
     const app = await open(backend, { openid: 'stray' });
     await fill(app, PHONE);
-    await app.tap('确定');
+    await confirmAndLand(app);
     expect(backend.sent(PATHS.bind).map((r) => r.fields)).toEqual([PHONE]);
   });
 
