@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from '@/config/app-config.ts';
+import { useAppStore } from '@/store/app.ts';
+import { createBackend, ok } from '../../../test/harness.ts';
+import { devices } from '../../../test/platform.ts';
+import { appApi } from './app.ts';
+import { loginApi } from './login.ts';
+
+const answered = () =>
+  createBackend()
+    .on('/base/queryAuthCode', () => ok(null))
+    .on('/api/dynamic/imgOCR', () => ok({ name: '杭州青禾电子商务有限公司' }))
+    .on('/standins/map/v3/place/around', () => ({ status: '1', pois: [] }))
+    .install();
+
+describe('account calls of LoginApi and AppApi', () => {
+  it.each([
+    ['getCode with only a phone asks for a registration code', () => loginApi.getCode({ phone: '13800000001' }), { phone: '13800000001', type: '2' }],
+    ['getCode keeps a given type', () => loginApi.getCode({ phone: '13800000001', type: 1 }), { phone: '13800000001', type: '1' }],
+    ['queryAuthCode sends the type it is given', () => appApi.queryAuthCode({ phone: '13800000001', type: 1 }), { phone: '13800000001', type: '1' }],
+  ])('%s', async (_name, call, fields) => {
+    const backend = answered();
+    await call();
+    expect(backend.sent('/base/queryAuthCode').map((r) => r.fields)).toEqual([fields]);
+  });
+
+  it('imgOCR with an empty imgPath2 sends only imgPath1 and type, with the token', async () => {
+    const backend = answered();
+    devices().storage.set('token', 'tok-1');
+    const res = await appApi.imgOCR({ imgPath1: 'http://h/files/licence.png', imgPath2: '', type: 2 });
+    expect(res.data.name).toBe('杭州青禾电子商务有限公司');
+    const [sent] = backend.sent('/api/dynamic/imgOCR');
+    expect(sent.fields).toEqual({ imgPath1: 'http://h/files/licence.png', type: '2' });
+    expect(sent.headers.Authorization).toBe('Bearer tok-1');
+  });
+
+  it('getAround asks the map service with the store location and no keywords, without the bearer token', async () => {
+    const backend = answered();
+    devices().storage.set('token', 'tok-1');
+    useAppStore().setLocation({ longitude: 120.16, latitude: 30.27, address: { city: '杭州市' } });
+    expect(await appApi.getAround()).toEqual({ status: '1', pois: [] });
+    const [sent] = backend.sent('/standins/map/v3/place/around');
+    expect(sent.url.startsWith(`${AppConfig.mapBase}/v3/place/around?`)).toBe(true);
+    expect(sent.fields).toEqual({ key: AppConfig.mapKey, location: '120.16,30.27', types: '120000' });
+    expect(sent.headers.Authorization).toBeUndefined();
+  });
+});
