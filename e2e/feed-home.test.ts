@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, returningApp, signIn } from './helpers.ts';
+import { ROUTES, atRoute, contextWithStorage, returningApp, signIn, swipeLeft } from './helpers.ts';
 
 const DETAIL = '/pages/home/detail/detail';
 const VIDEO = '/pages/home/videoDetail/videoDetail';
@@ -72,14 +72,19 @@ test.describe('the home tab', () => {
     await context.close();
   });
 
-  test('switching to "关注" and "品牌" shows their own feeds', async ({ browser, baseURL, request }) => {
+  test('a swipe or a label switches to "关注" and "品牌", each with its own feed', async ({ browser, baseURL, request }) => {
     const login = await signIn(request);
     const context = await contextWithStorage(browser, baseURL!, returningApp(login));
     const page = await context.newPage();
     await page.goto(`/#${ROUTES.home}`);
     await expect(page.locator('.category-page[data-tab="1"] [data-card]').first()).toBeVisible();
 
-    for (const [label, type] of [['关注', 2], ['品牌', 3]] as const) {
+    const swiped = page.waitForRequest(feedRequest(2, 1));
+    await swipeLeft(page, await page.locator('.category-page[data-tab="1"] [data-card]').first().boundingBox());
+    await swiped;
+    await expect(page.getByRole('tab', { name: '关注' })).toHaveAttribute('aria-selected', 'true');
+
+    for (const [label, type] of [['品牌', 3], ['推荐', 1]] as const) {
       const asked = page.waitForRequest(feedRequest(type, 1));
       await page.getByRole('tab', { name: label }).tap();
       await asked;
