@@ -9,6 +9,35 @@ import { clearFollowups } from '@/store/followups.ts';
 import { installDoubles } from './platform.ts';
 import { unmountScreen } from './harness.ts';
 
+// Timers a test started and left running are cleared when it ends, so a late continuation (a
+// toast's follow-up, a redirect, a countdown) cannot act in the next test's app.
+const realSetTimeout = globalThis.setTimeout;
+const realSetInterval = globalThis.setInterval;
+const realClearTimeout = globalThis.clearTimeout;
+const realClearInterval = globalThis.clearInterval;
+const timeouts = new Set<ReturnType<typeof setTimeout>>();
+const intervals = new Set<ReturnType<typeof setInterval>>();
+globalThis.setTimeout = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const handle = realSetTimeout(() => {
+    timeouts.delete(handle);
+    fn(...args);
+  }, ms);
+  timeouts.add(handle);
+  return handle;
+}) as typeof setTimeout;
+globalThis.setInterval = ((fn: (...a: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const handle = realSetInterval(fn, ms, ...args);
+  intervals.add(handle);
+  return handle;
+}) as typeof setInterval;
+
+function clearLeftTimers() {
+  for (const h of timeouts) realClearTimeout(h);
+  for (const h of intervals) realClearInterval(h);
+  timeouts.clear();
+  intervals.clear();
+}
+
 beforeEach(() => {
   installDoubles();
   setActivePinia(createPinia());
@@ -25,4 +54,5 @@ afterEach(() => {
   unmountScreen();
   closeToast(true);
   vi.useRealTimers();
+  clearLeftTimers();
 });
