@@ -90,6 +90,19 @@ export function useUserDetail() {
     await loadInfo();
   }
 
+  /** follow and unfollow from the profile; the counts come back with the profile */
+  async function follow() {
+    if (!info.value) return;
+    loading();
+    try {
+      await homeApi.attention({ userId: id.value, userType: 1 });
+    } catch {
+      return;
+    }
+    hideLoading();
+    await loadInfo();
+  }
+
   const toggleDontWatch = () => toggle(() => homeApi.setDontWatchDynamic(member()));
   const toggleShielding = () => toggle(() => homeApi.setUserShielding(member()));
 
@@ -141,6 +154,7 @@ export function useUserDetail() {
     open,
     load,
     setTab,
+    follow,
     toggleDontWatch,
     toggleShielding,
     openNoteName,

@@ -161,6 +161,22 @@ describe('the member page', () => {
     expect(app.screen()!.querySelectorAll('[data-card]')).toHaveLength(2);
   });
 
+  it('follow toggles on the backend and the button and fan count follow the profile fetched again', async () => {
+    const { backend, state } = memberBackend();
+    backend.on('/api/dynamic/attention', () => {
+      state.isAttention = state.isAttention === 1 ? 2 : 1;
+      state.fansNum += state.isAttention === 2 ? 1 : -1;
+      return ok(null);
+    });
+    state.fansNum = 7;
+    const app = await openMember(backend);
+    expect(app.find('.member__follow')!.textContent?.trim()).toBe('关注');
+    await app.tap('.member__follow');
+    expect(backend.sent('/api/dynamic/attention').map((r) => r.fields)).toEqual([{ userId: '30', userType: '1' }]);
+    expect(app.find('.member__follow')!.textContent?.trim()).toBe('取消关注');
+    expect(app.text()).toContain('8粉丝');
+  });
+
   it('opening one’s own page leads to the user tab', async () => {
     stubScreens({ user: '/pages/user/index/index' });
     await mountScreen(MEMBER, { query: { id: '99' }, backend: memberBackend().backend, storage: SIGNED_IN });
