@@ -98,6 +98,17 @@ test.describe('signing in', () => {
       .toContain(`user${stored.id}`);
   });
 
+  test('a demo QQ account with a phone behind it signs straight in', async ({ page }) => {
+    await openAt(page, ROUTES.login);
+    await page.locator('.agreement__mark').tap();
+    await page.getByRole('button', { name: 'QQ登录' }).tap();
+    const sheet = page.locator('.oauth-standin');
+    await expect(sheet.getByText('模拟QQ登录')).toBeVisible();
+    await sheet.locator('.oauth-standin__account').filter({ hasText: '已绑定手机号' }).first().tap();
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    expect(await readStorage(page, 'loginInfo')).toMatchObject({ phone: '13800000002' });
+  });
+
   test('the agreement links open the backend texts in the viewer', async ({ browser, baseURL }) => {
     const context = await contextWithStorage(browser, baseURL!, returningApp());
     const page = await context.newPage();
