@@ -316,6 +316,8 @@ export interface PlayerDouble {
   released: boolean;
   /** plays the player's time report */
   timeUpdate(position: number, length: number): void;
+  /** plays a failure to load the address */
+  fail(): void;
 }
 
 /** The video player: each attached view is kept; play and pause report back as a real view does (only on a change). */
@@ -335,6 +337,7 @@ export function recordingVideo() {
         playing: false,
         released: false,
         timeUpdate: (position, length) => events.onTimeUpdate?.(position, length),
+        fail: () => events.onError?.(),
       };
       players.push(player);
       return {

@@ -4,6 +4,8 @@ export interface VideoEvents {
   onPause?: () => void;
   /** play position and length, in seconds */
   onTimeUpdate?: (position: number, length: number) => void;
+  /** the address could not be played */
+  onError?: () => void;
 }
 
 /** The handle of one player view: play, pause and seek from code. */
@@ -30,6 +32,8 @@ export const browserVideo: VideoService = {
     const onTime = () => {
       if (Number.isFinite(el.duration) && el.duration > 0) events.onTimeUpdate?.(el.currentTime, el.duration);
     };
+    const onError = () => events.onError?.();
+    el.addEventListener('error', onError);
     el.addEventListener('play', onPlay);
     el.addEventListener('pause', onPause);
     el.addEventListener('timeupdate', onTime);
@@ -56,6 +60,7 @@ export const browserVideo: VideoService = {
         el.currentTime = Math.max(0, seconds);
       },
       release() {
+        el.removeEventListener('error', onError);
         el.removeEventListener('play', onPlay);
         el.removeEventListener('pause', onPause);
         el.removeEventListener('timeupdate', onTime);

@@ -2,7 +2,9 @@ import { computed, reactive, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { RELOAD_AFTER_SEND_MS, signedInId, useCommentComposer, useComments, type PreparedComment, type PreparedReply } from '@/components/comments/useComments.ts';
-import { hideLoading, loading } from '@/utils/global.ts';
+import { hideLoading, loading, toast } from '@/utils/global.ts';
+
+export const TEXTS = { videoFailed: '视频加载失败，请稍后再试' } as const;
 
 /** two taps closer together than this pause or resume */
 export const DOUBLE_TAP_MS = 500;
@@ -137,6 +139,10 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     moveData.duration = whole(length);
   }
   const onPlay = () => (playStatus.value = true);
+  const onError = () => {
+    playStatus.value = false;
+    toast(TEXTS.videoFailed);
+  };
   const onPause = () => (playStatus.value = false);
 
   /** a tap on the video or its texts: the second within the window pauses or resumes */
@@ -239,6 +245,7 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     onTimeUpdate,
     onPlay,
     onPause,
+    onError,
     tap,
     touchStart,
     touchMove,

@@ -275,6 +275,14 @@ describe('the video viewer', () => {
     expect(player().calls).toEqual(['play', 'pause']);
   });
 
+  it('a video that cannot load says so', async () => {
+    const app = await openVideo();
+    player().fail();
+    await settle();
+    expect(toastsShown()).toEqual(['视频加载失败，请稍后再试']);
+    expect(app.find('[data-test="paused"]')).not.toBeNull();
+  });
+
   it('leaving the screen stops the video', async () => {
     const app = await openVideo(videoBackend(), SIGNED_IN);
     await app.tap('[aria-label="返回"]');
