@@ -68,10 +68,30 @@ describe('queryDynamicList', () => {
     expect(ids(mine)).toEqual([d.shopOld]);
   });
 
-  it('pages without gaps or repeats, ties broken by id', async () => {
+  it.each([
+    [1, () => [d.brandVideo, d.brandPic, d.shopOld, d.otherNew]],
+    [2, () => published()],
+    [3, () => [d.shopOld, d.otherNew, d.brandVideo, d.brandPic]],
+  ])('pages sort %s without gaps or repeats', async (sort, expected) => {
     const seen: number[] = [];
-    for (let pageNo = 1; pageNo <= 3; pageNo++) seen.push(...ids(await list({ type: 1, sort: 2, pageNo, pageSize: 2 })));
-    expect(seen).toEqual(published());
+    for (let pageNo = 1; pageNo <= 3; pageNo++) seen.push(...ids(await list({ type: 1, sort, pageNo, pageSize: 2 })));
+    expect(seen).toEqual(expected());
+  });
+
+  it.each([2, 3])('sort %s: a dynamic published between two pages does not push the last card of one page onto the next', async (sort) => {
+    const x = await actor(t);
+    const { code } = await t.ctx.db.selectFrom('user').select('code').where('id', '=', x.id).executeTakeFirstOrThrow();
+    // oldest first, all without heat: the hottest order falls back on the id
+    const made = [await dynamic(t, x), await dynamic(t, x), await dynamic(t, x), await dynamic(t, x)];
+    const pageOf = async (who: Actor, pageNo: number) => ids(await who.data(homeOps.queryDynamicList, { type: 5, search: code, sort, pageNo, pageSize: 2 }));
+    expect(await pageOf(viewer, 1)).toEqual([made[3], made[2]]);
+    const fresh = await dynamic(t, x);
+    expect(await pageOf(viewer, 2)).toEqual([made[1], made[0]]);
+    expect(await pageOf(viewer, 3)).toEqual([]);
+    // starting again shows the new one first; a page asked for out of turn is counted from the top
+    expect(await pageOf(viewer, 1)).toEqual([fresh, made[3]]);
+    expect(await pageOf(other, 2)).toEqual([made[2], made[1]]);
+    await t.ctx.db.deleteFrom('dynamic').where('user_id', '=', x.id).execute();
   });
 
   it("carries the viewer's flags and the author's record", async () => {

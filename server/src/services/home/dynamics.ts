@@ -82,20 +82,65 @@ export function toDynamics(ctx: AppContext, rows: Row[]): Dynamic[] {
   });
 }
 
-const ORDER = { 1: 'd.rank_score', 2: 'd.created_at', 3: 'd.heat' } as const;
+const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
+type OrderColumn = (typeof ORDER)[keyof typeof ORDER];
+
+/** The sort key of the last card of a page: its order column's value and its id. */
+type PageEnd = [number, number];
+
+const PAGE_END_QUERIES = 5000;
+const PAGE_END_PAGES = 100;
+
+/**
+ * Where the pages of recent feed queries ended, per query and viewer, so that page n + 1 seeks past the
+ * last card of page n instead of skipping rows by OFFSET: cheap however deep the page, and a dynamic
+ * published between two pages does not push the last card of one page onto the next. A page asked for
+ * without its previous one known (another process, a forgotten query) falls back to OFFSET.
+ */
+class PageEnds {
+  private readonly queries = new Map<string, Map<number, PageEnd>>();
+
+  get(query: string, pageNo: number): PageEnd | undefined {
+    return this.queries.get(query)?.get(pageNo);
+  }
+
+  /** Notes where page `pageNo` ended (null: it was the last page). Page 1 starts the query afresh. */
+  record(query: string, pageNo: number, end: PageEnd | null): void {
+    let pages = this.queries.get(query);
+    if (pageNo === 1 || !pages) pages = new Map();
+    // most recently used last, so the oldest query is the first to go
+    this.queries.delete(query);
+    this.queries.set(query, pages);
+    if (end && pageNo <= PAGE_END_PAGES) pages.set(pageNo, end);
+    if (this.queries.size > PAGE_END_QUERIES) this.queries.delete(this.queries.keys().next().value as string);
+  }
+}
+
+// one per database, so that test databases never share page ends
+const pageEnds = new WeakMap<Db, PageEnds>();
+const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds()).get(db)!;
 
 /** A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id. */
 export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<Dynamic[]> {
   const { limit, offset } = page(body);
-  const order = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
-  let q = baseQuery(ctx.db, viewer).where(visibleTo(viewer));
+  const pageNo = body.pageNo ?? 1;
+  const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
+  const search = body.search?.trim() ?? '';
+  let q = baseQuery(ctx.db, viewer).select(`d.${column} as order_key`).where(visibleTo(viewer));
   if (body.type === 2) q = q.where((eb) => eb('d.user_id', 'in', eb.selectFrom('follow').select('target_id').where('user_id', '=', viewer)));
   if (body.type === 3) q = q.where('u.enterprise', '=', 2);
   if (body.publishType) q = q.where('d.publish_type', '=', body.publishType);
   if (body.classificationId) q = q.where('d.classification_id', '=', body.classificationId);
-  const search = body.search?.trim();
   if (search) q = q.where(searchMatch(search));
-  const rows = await q.orderBy(order, 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
+
+  const ends = pageEndsOf(ctx.db);
+  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search, limit]);
+  const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
+  q = q.orderBy(`d.${column}`, 'desc').orderBy('d.id', 'desc').limit(limit);
+  q = after ? q.where(sql<SqlBool>`(${sql.ref(`d.${column}`)}, d.id) < (${after[0]}, ${after[1]})`) : q.offset(offset);
+  const rows = await q.execute();
+  const last = rows.at(-1);
+  ends.record(query, pageNo, last && rows.length === limit ? [last.order_key, last.id] : null);
   return toDynamics(ctx, rows);
 }
 
