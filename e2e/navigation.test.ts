@@ -1,0 +1,44 @@
+import { expect, test } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, returningApp } from './helpers.ts';
+
+const REG = '/pages/login/reg/reg';
+const H5 = '/pages/user/H5/H5';
+
+test.describe('the address bar and the browser back button', () => {
+  test('a screen opened by its address is the only one; back leads to the home tab, not out of the app', async ({ browser, baseURL }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp());
+    const page = await context.newPage();
+    await page.goto(`/#${REG}`);
+    await expect(page.locator(`.screen-host[data-route="${REG}"]`)).toBeVisible();
+    await expect(page.locator('.screen-host')).toHaveCount(1);
+    await expect(page).toHaveTitle('注册');
+
+    await page.goBack();
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+    await expect(page.locator(`.screen-host[data-route="${ROUTES.home}"]`)).toBeVisible();
+    await context.close();
+  });
+
+  test('query values with "&", "=" and Chinese arrive intact from the address', async ({ browser, baseURL }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp());
+    const page = await context.newPage();
+    const title = '用户协议 & 条款=1';
+    await page.goto(`/#${H5}?type=3&title=${encodeURIComponent(title)}`);
+    await expect(page.locator('.nav-bar__title')).toHaveText(title);
+    await expect(page).toHaveTitle(title);
+    await context.close();
+  });
+
+  test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp());
+    const page = await context.newPage();
+    await page.goto(`/#${ROUTES.message}`);
+    await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
+    await expect(page).toHaveURL(atRoute(ROUTES.user));
+    await page.locator('.tab-bar__item', { hasText: '消息' }).tap();
+    await expect(page).toHaveURL(atRoute(ROUTES.message));
+    await page.reload();
+    await expect(page.locator(`.screen-host[data-route="${ROUTES.message}"]`)).toBeVisible();
+    await context.close();
+  });
+});
