@@ -27,7 +27,9 @@ const DEVICE_KEY = 'pushRegistrationId';
 function registrationId(): string {
   let id = browserStorage.get<string>(DEVICE_KEY);
   if (typeof id !== 'string' || !/^[A-Za-z0-9_-]{1,64}$/.test(id)) {
-    id = `web-${crypto.randomUUID().replace(/-/g, '')}`;
+    // getRandomValues, unlike randomUUID, also works on a plain-http LAN address
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    id = `web-${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
     browserStorage.set(DEVICE_KEY, id);
   }
   return id;
@@ -59,8 +61,8 @@ function listeners() {
 
 // a browser receives no pushes: the listeners are kept and never called
 export const browserPush: PushService = {
-  setAlias: (alias) => post('alias', { alias, registrationId: registrationId() }),
-  deleteAlias: () => post('alias/delete', { registrationId: registrationId() }),
+  setAlias: async (alias) => post('alias', { alias, registrationId: registrationId() }),
+  deleteAlias: async () => post('alias/delete', { registrationId: registrationId() }),
   onReceiveNotification: listeners(),
   onReceiveMessage: listeners(),
   onOpenNotification: listeners(),

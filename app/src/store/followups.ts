@@ -64,10 +64,11 @@ export function chatTokenOf(content: unknown): string {
 }
 
 function setPushAlias(alias: string) {
-  void platform.push.setAlias(alias).then((answer: PushAnswer) => {
+  const notSet = (failure: unknown) => console.debug('push alias not set', failure);
+  platform.push.setAlias(alias).then((answer: PushAnswer) => {
     // the plug-in's time-out is worth one more try; that answer, like any other, is not read
-    if (answer.code === PUSH_TIMEOUT) void platform.push.setAlias(alias);
-  });
+    if (answer.code === PUSH_TIMEOUT) platform.push.setAlias(alias).catch(notSet);
+  }, notSet);
 }
 
 /** What makes a signed-in member present: profile, preferences, chat token, push alias and listeners. */
