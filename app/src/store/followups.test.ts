@@ -78,11 +78,14 @@ describe('sign-in follow-ups', () => {
 });
 
 describe('push after a sign-in', () => {
-  it('sets the alias "user" + id after 3000 ms, not before', async () => {
+  it.each([
+    ['a fresh sign-in', {}],
+    ['the stored login re-applied at launch', { from: 'APP' }],
+  ])('sets the alias "user" + id 3000 ms after %s, not before', async (_name, record) => {
     vi.useFakeTimers();
     stubScreens(R);
     backend();
-    signIn();
+    signIn(record);
     await vi.advanceTimersByTimeAsync(PUSH_ALIAS_DELAY_MS - 1);
     expect(devices().push.aliases).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
