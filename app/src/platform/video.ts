@@ -44,13 +44,18 @@ export const browserVideo: VideoService = {
         el.muted = false;
         autoMuted = false;
       }
+      // a refused play leaves the view paused without a pause event: say so, or the screen would think it plays
+      const refused = (err: unknown) => {
+        console.debug('video play refused', err);
+        events.onPause?.();
+      };
       el.play().catch((err: unknown) => {
         // a browser that only plays sound after a tap on the page starts the picture muted
         if (isNotAllowed(err) && !el.muted) {
           el.muted = true;
           autoMuted = true;
-          el.play().catch((again: unknown) => console.debug('video play refused', again));
-        } else if (!(err instanceof DOMException && err.name === 'AbortError')) console.debug('video play failed', err);
+          el.play().catch(refused);
+        } else if (!(err instanceof DOMException && err.name === 'AbortError')) refused(err);
       });
     };
     return {
