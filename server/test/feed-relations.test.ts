@@ -217,6 +217,7 @@ describe('"不让TA看" and blocking', () => {
 
 describe('friends and share cards', () => {
   const card = JSON.stringify({ title: '标题', content: '标题', desc: '描述', imageUri: 'http://x/a.png', url: '', path: '/pages/home/detail/detail?id=1', type: 1, cardType: 1 });
+  const withCard = (over: Record<string, unknown>) => JSON.stringify({ ...JSON.parse(card), ...over });
   const stored = (sender: Actor) => t.ctx.db.selectFrom('chat_message').selectAll().where('sender_id', '=', sender.id).orderBy('recipient_id').execute();
 
   it('lists friends, mutual first, and leaves blocked members out', async () => {
@@ -230,6 +231,16 @@ describe('friends and share cards', () => {
     const rows = await a.data(messageOps.queryMyFriends, { pageNo: 1, pageSize: 200 });
     expect(rows[0]).toMatchObject({ id: mutual.id, attention: 2 });
     expect(rows.map((r) => [r.id, r.attention]).slice(1).sort()).toEqual([[fan.id, 3], [followed.id, 1]].sort());
+  });
+
+  it.each([
+    ['a member card without a link', { cardType: 2, url: '', path: '/pages/home/userDetail/userDetail?id=3' }],
+    ['a certificate card with an app picture', { imageUri: '/static/img/cert.png', path: '/pages/home/H5/certificate/certificateApp?type=1&id=2' }],
+    ['a dynamic card with its record', { dynamicData: { id: 1, name: '标题' } }],
+  ])('accepts %s', async (_name, over) => {
+    const c = await actor(t);
+    await follow(t, a, c);
+    expect((await a.call(homeOps.sendRYSms, { content: withCard(over), objectName: 'RC:ImgTextMsg', toUserId: String(c.id) })).code).toBe(200);
   });
 
   it('stores the card as one rich-content message per recipient', async () => {
@@ -252,6 +263,10 @@ describe('friends and share cards', () => {
     ['content that is not a JSON object', 'FRIEND', 'RC:ImgTextMsg', '[1,2]', /分享内容格式错误/],
     ['content that does not parse', 'FRIEND', 'RC:ImgTextMsg', '{title', /分享内容格式错误/],
     ['another message kind', 'FRIEND', 'RC:TxtMsg', card, /不支持的消息类型/],
+    ['a card that opens a script', 'FRIEND', 'RC:ImgTextMsg', withCard({ path: 'javascript:alert(1)' }), /分享内容格式错误/],
+    ['a card whose link is no web address', 'FRIEND', 'RC:ImgTextMsg', withCard({ url: 'javascript:alert(1)' }), /分享内容格式错误/],
+    ['a card whose picture is no web or app address', 'FRIEND', 'RC:ImgTextMsg', withCard({ imageUri: '//evil.example/a.png' }), /分享内容格式错误/],
+    ['a card of an unknown kind', 'FRIEND', 'RC:ImgTextMsg', withCard({ cardType: 3 }), /分享内容格式错误/],
   ])('refuses %s and sends nothing to anyone', async (_name, to, objectName, content, msg) => {
     const [friend, stranger] = [await actor(t), await actor(t)];
     await follow(t, a, friend);

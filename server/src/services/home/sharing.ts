@@ -18,6 +18,32 @@ function idList(text: string, max: number): number[] {
   return ids;
 }
 
+const text = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
+const webOrEmpty = (v: unknown) => text(v, 2000) && (v === '' || /^https?:\/\/\S+$/.test(v as string));
+/** an app picture ("/static/...") is fine too */
+const pictureOrEmpty = (v: unknown) => webOrEmpty(v) || (text(v, 2000) && /^\/(?!\/)\S*$/.test(v as string));
+
+/**
+ * What another member's chat will show and open: texts, a picture and a web link that are web addresses,
+ * and an in-app route, so a card cannot carry a script address or send its reader outside the app unasked.
+ */
+function isShareCard(card: unknown): boolean {
+  if (typeof card !== 'object' || card === null || Array.isArray(card)) return false;
+  const c = card as Record<string, unknown>;
+  return (
+    text(c.title, 500) &&
+    (c.content === undefined || text(c.content, 500)) &&
+    (c.desc === undefined || text(c.desc, 20000)) &&
+    (c.imageUri === undefined || pictureOrEmpty(c.imageUri)) &&
+    (c.url === undefined || webOrEmpty(c.url)) &&
+    typeof c.path === 'string' &&
+    /^\/pages\/[\w/]+(\?\S*)?$/.test(c.path) &&
+    (c.type === undefined || c.type === 1) &&
+    (c.cardType === 1 || c.cardType === 2) &&
+    (c.dynamicData === undefined || (typeof c.dynamicData === 'object' && c.dynamicData !== null && !Array.isArray(c.dynamicData)))
+  );
+}
+
 /**
  * A share card goes to each recipient as a rich-content chat message from the sender. Every recipient
  * must be a friend (either follows the other, no block); otherwise nothing is sent.
@@ -30,7 +56,7 @@ export async function sendShareCard(ctx: AppContext, sender: number, body: SendR
   } catch {
     return refuse('分享内容格式错误');
   }
-  if (typeof card !== 'object' || card === null || Array.isArray(card)) return refuse('分享内容格式错误');
+  if (!isShareCard(card)) return refuse('分享内容格式错误');
   const recipients = idList(body.toUserId, MAX_RECIPIENTS);
   for (const id of recipients) {
     if (id === sender) return refuse('不能分享给自己');
