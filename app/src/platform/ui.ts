@@ -59,7 +59,8 @@ function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
         h(ActionSheet, {
           show: show.value,
           'onUpdate:show': (v: boolean) => {
-            if (!v) settle(null);
+            // Vant closes the sheet first and reports the chosen item a tick later: let the choice win
+            if (!v) setTimeout(() => settle(null), 0);
           },
           title: options.title,
           actions: options.items.map((name) => ({ name })),
