@@ -125,6 +125,23 @@ describe('the home tab', () => {
     expect(footer()).toBe('没有更多啦');
   });
 
+  it('a member held at the end gets the next page once one arrives, but a failed page waits for a new try', async () => {
+    const app = await openHome(homeBackend(100, [3]));
+    const list = page(app, 1)!;
+    for (const [k, v] of Object.entries({ scrollHeight: 2000, clientHeight: 800 })) Object.defineProperty(list, k, { configurable: true, value: v });
+    list.scrollTop = 1150;
+    list.dispatchEvent(new Event('scroll'));
+    list.dispatchEvent(new Event('scroll'));
+    await pass();
+    await pass();
+    await pass();
+    await pass();
+    expect(asked(app)).toEqual(['1:1', '1:2', '1:3']);
+    list.dispatchEvent(new Event('scroll'));
+    await pass();
+    expect(asked(app)).toEqual(['1:1', '1:2', '1:3', '1:3']);
+  });
+
   it.each([
     ['全部', { id: '', name: '全部' }],
     ['美妆个护', { id: '4', name: '美妆个护' }],
