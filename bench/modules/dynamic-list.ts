@@ -51,7 +51,7 @@ function random(seed: number) {
  * review, with likes, favourites and follows by the viewer and a block and a bar, so that every filter of
  * the feed has work to do. Answers a token of the viewer (the first demo member).
  */
-export async function fill(db: Db): Promise<string> {
+async function fill(db: Db): Promise<string> {
   const rnd = random(100_000);
   const now = Date.now();
   await seedIfEmpty(db, readSettings({}));

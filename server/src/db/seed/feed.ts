@@ -76,7 +76,6 @@ export const videoCoverPath = (n: number) => `/files/seed/feed/video-${n}.jpg`;
 
 export const BANNER_COUNT = 5;
 export const bannerPath = (n: number) => `/files/seed/feed/banner-${n}.svg`;
-export const BANNER_CAPTIONS = ['商家成长周 · 流量扶持', '今日好物推荐', '产地直播 · 新鲜直达', '认证商家 · 专属标识', '商学院 · 开店必修课'];
 
 const TITLES = [
   (c: string) => `${c}上新啦，老客户优先`,
