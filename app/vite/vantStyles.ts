@@ -2,17 +2,25 @@ import type { Plugin } from 'vite';
 
 // Function-style Vant APIs and the component whose style they need.
 const FUNCTION_STYLES: Record<string, string> = {
-  showToast: 'toast',
-  showLoadingToast: 'toast',
   showSuccessToast: 'toast',
   showFailToast: 'toast',
-  closeToast: 'toast',
-  showDialog: 'dialog',
-  showConfirmDialog: 'dialog',
-  closeDialog: 'dialog',
   showImagePreview: 'image-preview',
   showNotify: 'notify',
   closeNotify: 'notify',
+};
+
+/**
+ * Text and loading toasts and plain dialogs draw no icon, yet their style modules pull in the icon
+ * font (about 26 KB gzip) and every screen needs them from the first one on: these get the same
+ * style files without it. A module that draws icons still imports them with its own component.
+ */
+const SLIM_STYLES: Record<string, string[]> = {
+  showToast: ['style/base', 'loading/index', 'overlay/index', 'popup/index', 'toast/index'],
+  showLoadingToast: ['style/base', 'loading/index', 'overlay/index', 'popup/index', 'toast/index'],
+  closeToast: ['style/base', 'loading/index', 'overlay/index', 'popup/index', 'toast/index'],
+  showDialog: ['style/base', 'action-bar/index', 'loading/index', 'button/index', 'action-bar-button/index', 'overlay/index', 'popup/index', 'dialog/index'],
+  showConfirmDialog: ['style/base', 'action-bar/index', 'loading/index', 'button/index', 'action-bar-button/index', 'overlay/index', 'popup/index', 'dialog/index'],
+  closeDialog: ['style/base', 'action-bar/index', 'loading/index', 'button/index', 'action-bar-button/index', 'overlay/index', 'popup/index', 'dialog/index'],
 };
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
@@ -25,6 +33,11 @@ export function vantStyleImports(code: string): string[] {
     for (const part of m[1].split(',')) {
       const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
       if (!name || part.trim().startsWith('type ')) continue;
+      const slim = SLIM_STYLES[name];
+      if (slim) {
+        for (const css of slim) styles.add(`vant/es/${css}.css`);
+        continue;
+      }
       const dir = FUNCTION_STYLES[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : undefined);
       if (dir) styles.add(`vant/es/${dir}/style/index`);
     }

@@ -1,5 +1,3 @@
-import { showImagePreview } from 'vant';
-
 export interface PreviewOptions {
   urls: string[];
   /** index of the first picture shown */
@@ -14,6 +12,11 @@ export interface ImageViewerService {
 export const browserImageViewer: ImageViewerService = {
   preview({ urls, current }) {
     if (!urls.length) return;
-    showImagePreview({ images: urls, startPosition: Math.min(Math.max(current, 0), urls.length - 1), loop: true, closeable: true });
+    const startPosition = Math.min(Math.max(current, 0), urls.length - 1);
+    // Vant's viewer (and the icon font its close button needs) loads with the first picture shown, not with the app
+    import('./vantViewers.ts').then(
+      (m) => m.showPictures(urls, startPosition),
+      (err: unknown) => console.error('image viewer not loaded', err),
+    );
   },
 };

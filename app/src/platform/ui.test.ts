@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { browserUi } from './ui.ts';
 import { settle, visibleToasts } from '../../test/harness.ts';
 
@@ -41,13 +41,14 @@ describe('confirm dialog', () => {
 describe('action sheet', () => {
   it('answers the index of the chosen item, or null when cancelled', async () => {
     const chosen = browserUi.actionSheet({ items: ['举报', '拉黑'] });
+    // the sheet's code loads on first use
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.van-action-sheet__item')).toHaveLength(2));
     // "拉黑" is the last item on the page
-    await settle();
-    [...document.body.querySelectorAll<HTMLElement>('.van-action-sheet__item')].at(-1)!.click();
+    button('.van-action-sheet__item')!.click();
     expect(await chosen).toBe(1);
 
     const cancelled = browserUi.actionSheet({ items: ['举报'] });
-    await settle();
+    await vi.waitFor(() => expect(document.body.querySelectorAll('.van-action-sheet__cancel')).toHaveLength(2));
     button('.van-action-sheet__cancel')!.click();
     expect(await cancelled).toBeNull();
   });

@@ -1,5 +1,4 @@
-import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
 
 export interface ToastOptions {
   message: string;
@@ -37,42 +36,6 @@ export interface UiService {
 }
 
 let slot: 'toast' | 'loading' | null = null;
-
-function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
-    const settle = (value: number | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(value);
-      setTimeout(() => {
-        sheet.unmount();
-        host.remove();
-      }, 300);
-    };
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => {
-            // Vant closes the sheet first and reports the chosen item a tick later: let the choice win
-            if (!v) setTimeout(() => settle(null), 0);
-          },
-          title: options.title,
-          actions: options.items.map((name) => ({ name })),
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          onSelect: (_action: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-        }),
-    });
-    sheet.mount(host);
-  });
-}
 
 export const browserUi: UiService = {
   toast(options) {
@@ -113,5 +76,6 @@ export const browserUi: UiService = {
       throw reason;
     }
   },
-  actionSheet: openActionSheet,
+  // the sheet (with the icon font of its close button) loads when first asked for
+  actionSheet: (options) => import('./vantViewers.ts').then((m) => m.openActionSheet(options)),
 };

@@ -1,0 +1,45 @@
+import { createApp, h, ref } from 'vue';
+import { ActionSheet, showImagePreview } from 'vant';
+import type { ActionSheetOptions } from './ui.ts';
+
+// Vant controls that draw icons, loaded on first use so the icon font stays out of the first screen.
+
+export function showPictures(images: string[], startPosition: number): void {
+  showImagePreview({ images, startPosition, loop: true, closeable: true });
+}
+
+export function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const show = ref(true);
+    let settled = false;
+    const settle = (value: number | null) => {
+      if (settled) return;
+      settled = true;
+      show.value = false;
+      resolve(value);
+      setTimeout(() => {
+        sheet.unmount();
+        host.remove();
+      }, 300);
+    };
+    const sheet = createApp({
+      render: () =>
+        h(ActionSheet, {
+          show: show.value,
+          'onUpdate:show': (v: boolean) => {
+            // Vant closes the sheet first and reports the chosen item a tick later: let the choice win
+            if (!v) setTimeout(() => settle(null), 0);
+          },
+          title: options.title,
+          actions: options.items.map((name) => ({ name })),
+          cancelText: options.cancelText ?? '取消',
+          closeOnClickAction: true,
+          onSelect: (_action: unknown, index: number) => settle(index),
+          onCancel: () => settle(null),
+        }),
+    });
+    sheet.mount(host);
+  });
+}

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { vantStyleImports } from './vantStyles.ts';
+
+describe('the style imports added for Vant', () => {
+  it('gives each component its own style module, and type imports none', () => {
+    expect(vantStyleImports(`import { PullRefresh, Swipe as Pager, type SwipeInstance } from 'vant';`)).toEqual([
+      'vant/es/pull-refresh/style/index',
+      'vant/es/swipe/style/index',
+    ]);
+  });
+
+  it('gives text toasts and dialogs their styles without the icon font', () => {
+    const styles = vantStyleImports(`import { showToast, closeToast, showConfirmDialog } from 'vant';`);
+    expect(styles).toContain('vant/es/toast/index.css');
+    expect(styles).toContain('vant/es/dialog/index.css');
+    expect(styles.some((s) => s.includes('icon'))).toBe(false);
+  });
+
+  it('keeps the full style where icons are drawn', () => {
+    expect(vantStyleImports(`import { showSuccessToast, showImagePreview } from 'vant';`)).toEqual([
+      'vant/es/toast/style/index',
+      'vant/es/image-preview/style/index',
+    ]);
+  });
+
+  it('leaves other packages alone', () => {
+    expect(vantStyleImports(`import { ref } from 'vue';`)).toEqual([]);
+  });
+});
