@@ -47,6 +47,13 @@ export const PRODUCTS: Product[] = [
   { key: 'coffee', caption: '咖啡豆', category: 2, shape: 'bag', hue: 20, owner: 26 },
   { key: 'lamp', caption: '氛围小夜灯', category: 4, shape: 'lamp', hue: 50, owner: 27 },
   { key: 'silver', caption: '925银饰', category: 0, shape: 'round', hue: 240, owner: 31 },
+  { key: 'tools', caption: '家用工具套装', category: 3, shape: 'box', hue: 210, owner: 21 },
+  { key: 'braised', caption: '秘制卤味', category: 2, shape: 'jar', hue: 15, owner: 23 },
+  { key: 'pet', caption: '宠物零食', category: 3, shape: 'round', hue: 30, owner: 24 },
+  { key: 'hanfu', caption: '日常汉服', category: 0, shape: 'shirt', hue: 0, owner: 25 },
+  { key: 'snacks', caption: '进口零食', category: 2, shape: 'bag', hue: 300, owner: 28 },
+  { key: 'basket', caption: '竹编收纳篮', category: 7, shape: 'box', hue: 40, owner: 29 },
+  { key: 'milk', caption: '牧场鲜奶', category: 6, shape: 'bottle', hue: 205, owner: 30 },
 ];
 export const PICTURE_VARIANTS = 3;
 /** variant 1 square, 2 portrait, 3 landscape: the detail carousel sizes itself by the first picture */
