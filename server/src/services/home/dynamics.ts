@@ -88,8 +88,8 @@ type OrderColumn = (typeof ORDER)[keyof typeof ORDER];
 /** The sort key of the last card of a page: its order column's value and its id. */
 type PageEnd = [number, number];
 
-const PAGE_END_QUERIES = 5000;
-const PAGE_END_PAGES = 100;
+const PAGE_END_QUERIES = 2000;
+const PAGE_END_PAGES = 50;
 
 /**
  * Where the pages of recent feed queries ended, per query and viewer, so that page n + 1 seeks past the
