@@ -23,6 +23,12 @@ describe('the style imports added for Vant', () => {
     ]);
   });
 
+  it('gives a popup the icon font only when it shows its close button', () => {
+    const plain = vantStyleImports(`import { Popup } from 'vant'; h(Popup, { position: 'bottom' })`);
+    expect(plain).toEqual(['vant/es/style/base.css', 'vant/es/overlay/index.css', 'vant/es/popup/index.css']);
+    expect(vantStyleImports(`import { Popup } from 'vant'; h(Popup, { closeable: true })`)).toEqual(['vant/es/popup/style/index']);
+  });
+
   it('leaves other packages alone', () => {
     expect(vantStyleImports(`import { ref } from 'vue';`)).toEqual([]);
   });

@@ -26,6 +26,10 @@ const SLIM_STYLES: Record<string, string[]> = {
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
 /** The style module each name imported from 'vant' needs, e.g. PullRefresh -> vant/es/pull-refresh/style/index. */
+/** A popup draws an icon only for its close button. */
+const POPUP_SLIM = ['style/base', 'overlay/index', 'popup/index'];
+const drawsCloseIcon = (code: string) => /closeable|close-icon|closeIcon/.test(code);
+
 export function vantStyleImports(code: string): string[] {
   const styles = new Set<string>();
   const imports = code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g);
@@ -33,7 +37,7 @@ export function vantStyleImports(code: string): string[] {
     for (const part of m[1].split(',')) {
       const name = part.trim().replace(/^type\s+/, '').split(/\s+as\s+/)[0].trim();
       if (!name || part.trim().startsWith('type ')) continue;
-      const slim = SLIM_STYLES[name];
+      const slim = SLIM_STYLES[name] ?? (name === 'Popup' && !drawsCloseIcon(code) ? POPUP_SLIM : undefined);
       if (slim) {
         for (const css of slim) styles.add(`vant/es/${css}.css`);
         continue;
