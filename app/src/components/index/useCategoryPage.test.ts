@@ -209,6 +209,17 @@ describe('the strips above the list', () => {
     await answered();
   });
 
+  it('asks for the list before the strips, and holds the place of the grid and notice until they answer or fail', async () => {
+    const { backend } = feed(0);
+    backend.on('/base/queryHomeNotice', () => refusal('服务繁忙'));
+    const page = useCategoryPage(1);
+    void page.reload();
+    expect(backend.requests[0].path).toBe(LIST);
+    expect(page.pending.value).toEqual({ grid: true, notice: true });
+    await answered();
+    expect(page.pending.value).toEqual({ grid: false, notice: false });
+  });
+
   it.each([
     ['no entry', [], []],
     ['text that is not JSON', [{ id: 1, content: '欢迎光临', second: 5 }], []],

@@ -45,6 +45,11 @@ export function useCategoryPage(tab: number) {
   const second = ref(0);
   const loading = ref(false);
   const refreshing = ref(false);
+  /** until the first answer of its strip, the grid and the notice line keep their place on screen */
+  const pending = ref({ grid: true, notice: true });
+  const answered = (strip: 'grid' | 'notice') => {
+    if (pending.value[strip]) pending.value = { ...pending.value, [strip]: false };
+  };
 
   const paged = usePagedList<Dynamic>({
     pageSize: PAGE_SIZE,
@@ -78,19 +83,27 @@ export function useCategoryPage(tab: number) {
 
   function loadStrips(): void {
     homeApi.bannerList().then((res) => (banners.value = res.data ?? []), quietly('banners'));
-    homeApi.queryDynamicClassification().then((res) => (gridList.value = [...(res.data ?? []), ALL_ENTRY]), quietly('categories'));
-    homeApi.queryHomeNotice().then((res) => {
-      const notice = noticeLines(res.data);
-      noticeList.value = notice.lines;
-      second.value = notice.second;
-    }, quietly('notice'));
+    homeApi
+      .queryDynamicClassification()
+      .then((res) => (gridList.value = [...(res.data ?? []), ALL_ENTRY]), quietly('categories'))
+      .finally(() => answered('grid'));
+    homeApi
+      .queryHomeNotice()
+      .then((res) => {
+        const notice = noticeLines(res.data);
+        noticeList.value = notice.lines;
+        second.value = notice.second;
+      }, quietly('notice'))
+      .finally(() => answered('notice'));
   }
 
   /** Pull-down action: strips and page 1 again, unless a list load is running. */
   function reload(): Promise<void> {
     if (loading.value) return Promise.resolve();
+    // the list is asked first: its answer, the cards, is what the member waits for
+    const listed = loadList(() => paged.refresh());
     loadStrips();
-    return loadList(() => paged.refresh());
+    return listed;
   }
 
   /** The pull-down as if pulled: the indicator shows and the reload runs. */
@@ -126,6 +139,7 @@ export function useCategoryPage(tab: number) {
     banners,
     gridList,
     noticeList,
+    pending,
     second,
     loading,
     refreshing,
