@@ -111,6 +111,25 @@ describe('likes, favourites and follows', () => {
     expect((await row()).heat).toBe(7);
   });
 
+  it.each([
+    ['follow', homeOps.attention, 'isAttention'],
+    ['bar', homeOps.setDontWatchDynamic, 'dontWatch'],
+    ['block', homeOps.setUserShielding, 'shielding'],
+  ] as const)('a double tap on %s toggles twice, each answered', async (_name, def, field) => {
+    const answers = await Promise.all([b.call(def, { userId: a.id, userType: 1 }), b.call(def, { userId: a.id, userType: 1 })]);
+    expect(answers.map((x) => x.code)).toEqual([200, 200]);
+    expect((await info(b, a))[field]).toBe(1);
+  });
+
+  it('a double tap on a like or a favourite toggles twice, each answered', async () => {
+    const id = await dynamic(t, a);
+    for (const def of [homeOps.giveALikeDynamic, homeOps.collectionDynamic]) {
+      const answers = await Promise.all([b.call(def, { dynamicId: id }), b.call(def, { dynamicId: id })]);
+      expect(answers.map((x) => x.code)).toEqual([200, 200]);
+    }
+    expect(await dyn(b, id)).toMatchObject({ isGiveALike: 1, giveALike: 0, isCollection: 1, collection: 0 });
+  });
+
   it('follow toggles isAttention and both members counts, on the member page and the own profile', async () => {
     await b.data(homeOps.attention, { userId: a.id, userType: 1 });
     expect(await info(b, a)).toMatchObject({ isAttention: 2, fansNum: 1, attentionNum: 0 });
