@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 // writer of the table (the feed, the composer, the seed) keeps the feed orders right without knowing them:
 // heat = 2 per like + 3 per favourite + 3 per comment + 1 per 5 views;
 // rank = hours since the epoch / 12 + log2(1 + heat), so doubling the heat is worth 12 hours of recency.
+// Written for SQLite (3.35+, with its math functions); on PostgreSQL the same needs a trigger function.
 const SCORES = sql`
   heat = new.like_num * 2 + new.collection_num * 3 + new.comment_num * 3 + new.browse / 5,
   rank_score = new.created_at / 3600000.0 / 12 + log2(1 + new.like_num * 2 + new.collection_num * 3 + new.comment_num * 3 + new.browse / 5)`;
