@@ -15,6 +15,11 @@ let snapshot: SystemInfo | null = null;
 /** The device's system information as taken at start. */
 export const systemInfo = (): SystemInfo => (snapshot ??= platform.system.info());
 
+/** Forgets the snapshot, so the next read takes the installed service's values: for tests. */
+export function resetSystemInfo(): void {
+  snapshot = null;
+}
+
 /**
  * The app-wide values, also as template globals; modules import them from their own files.
  * (`IM` is added by the chat service.)

@@ -6,6 +6,7 @@ import { clearComponentOverrides } from '@/navigation/components.ts';
 import { events } from '@/utils/events.ts';
 import { http } from '@/utils/http.ts';
 import { clearFollowups } from '@/store/followups.ts';
+import { resetSystemInfo } from '@/globals.ts';
 import { installDoubles } from './platform.ts';
 import { unmountScreen } from './harness.ts';
 
@@ -40,6 +41,7 @@ function clearLeftTimers() {
 
 beforeEach(() => {
   installDoubles();
+  resetSystemInfo();
   setActivePinia(createPinia());
   navigation.reset();
   clearComponentOverrides();

@@ -31,6 +31,12 @@ describe('guide screen', () => {
     expect(app.find<HTMLElement>('.guide')?.style.height).toBe('812px');
   });
 
+  it('is never taller than the window, so the last page\'s button stays in view', async () => {
+    devices().system.value = { ...devices().system.value, screenHeight: 900, windowHeight: 700 };
+    const { app } = await guide();
+    expect(app.find<HTMLElement>('.guide')?.style.height).toBe('700px');
+  });
+
   it('carries "立即进入" on the last page only', async () => {
     const { app } = await guide();
     const pages = [...(app.screen()?.querySelectorAll('.van-swipe-item') ?? [])];
