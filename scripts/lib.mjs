@@ -122,6 +122,15 @@ export function freePort() {
   });
 }
 
+/** Null when `port` can be listened on at `host`, else why not (another program holds it, no right). */
+export function portProblem(port, host) {
+  return new Promise((resolve) => {
+    const srv = net.createServer();
+    srv.once('error', (err) => resolve(err.code === 'EADDRINUSE' ? `port ${port} on ${host} is in use by another program` : `${host}:${port}: ${err.message}`));
+    srv.listen(Number(port), host, () => srv.close(() => resolve(null)));
+  });
+}
+
 // ---- dependencies ----
 
 const STAMP = path.join(ROOT, 'node_modules', '.orvane-installed');

@@ -1,6 +1,6 @@
 // npm start: install what is missing, build the app when its sources changed, run the one server.
 import path from 'node:path';
-import { DIST_DIR, ROOT, ensureAppBuilt, ensureDependencies, log, startServer, stopChildrenOnSignals, waitForHttp } from './lib.mjs';
+import { DIST_DIR, ROOT, ensureAppBuilt, ensureDependencies, log, portProblem, startServer, stopChildrenOnSignals, waitForHttp } from './lib.mjs';
 
 stopChildrenOnSignals();
 
@@ -21,6 +21,13 @@ if (deps.code !== 0) fail('npm ci', deps.code);
 if (!process.env.APP_DIR) {
   const build = await ensureAppBuilt();
   if (build.code !== 0) fail('the app build', build.code);
+}
+
+// an earlier `npm start` still running would answer in place of this one: say so instead
+const busy = await portProblem(env.PORT, env.HOST);
+if (busy) {
+  log(`${busy}. Stop it (an earlier npm start?) or choose another port: PORT=8081 npm start`);
+  process.exit(1);
 }
 
 const server = startServer(env);
