@@ -73,8 +73,14 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
  * the same (cached) picture. Without a start image, or a mark, the page is served as built.
  */
 export function appPage(html: string, startImage: string | null): string {
-  if (!startImage || !/^(https?:\/\/|\/(?!\/))/.test(startImage)) return html;
-  return html.replace(START_IMAGE_MARK, `<img class="splash-start" src="${escapeAttr(startImage)}" alt="" elementtiming="start-image" data-start-image />`);
+  if (!startImage || !/^(https?:\/\/|\/(?!\/))/.test(startImage) || !html.includes(START_IMAGE_MARK)) return html;
+  const src = escapeAttr(startImage);
+  return (
+    html
+      // asked for before the scripts and style sheets the head names, which the picture need not wait for
+      .replace(/<head>/i, (head) => `${head}<link rel="preload" as="image" href="${src}" fetchpriority="high" />`)
+      .replace(START_IMAGE_MARK, `<img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image />`)
+  );
 }
 
 /** The built page, read per request: a rebuild while the server runs is served at once, and the file is small. */

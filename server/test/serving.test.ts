@@ -14,7 +14,7 @@ describe('the built app at "/"', () => {
   beforeAll(async () => {
     const appDir = fs.mkdtempSync(path.join(tmpDataDir(), 'dist-'));
     fs.mkdirSync(path.join(appDir, 'assets'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Orvane</title><div id="splash"><!--start-image--></div><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title></head><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     t = await startApp({ appDir });
     await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
@@ -31,8 +31,10 @@ describe('the built app at "/"', () => {
 
   it.each(['/', '/index.html', '/pages/app/start/start'])('puts the start image into the launch splash of %s', async (url) => {
     const res = await t.app.inject({ method: 'GET', url, headers: { host: 'phone.lan:8080' } });
+    const src = 'http://phone.lan:8080/files/seed/core/start.svg';
+    expect(res.body).toContain(`<head><link rel="preload" as="image" href="${src}" fetchpriority="high" /><title>`);
     expect(res.body).toContain(
-      '<div id="splash"><img class="splash-start" src="http://phone.lan:8080/files/seed/core/start.svg" alt="" elementtiming="start-image" data-start-image /></div>',
+      `<div id="splash"><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image /></div>`,
     );
   });
 
@@ -61,9 +63,10 @@ describe('the built app at "/"', () => {
 
 describe('the start image in the page', () => {
   const page = '<div id="splash"><!--start-image--></div>';
+  const img = (src: string) => `<div id="splash"><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image /></div>`;
   it.each([
-    ['an absolute URL', 'https://cdn.example/a.jpg?x=1&y=2', '<div id="splash"><img class="splash-start" src="https://cdn.example/a.jpg?x=1&amp;y=2" alt="" elementtiming="start-image" data-start-image /></div>'],
-    ['a quote that would end the attribute', 'https://cdn.example/a".jpg" onload="x()', '<div id="splash"><img class="splash-start" src="https://cdn.example/a&quot;.jpg&quot; onload=&quot;x()" alt="" elementtiming="start-image" data-start-image /></div>'],
+    ['an absolute URL', 'https://cdn.example/a.jpg?x=1&y=2', img('https://cdn.example/a.jpg?x=1&amp;y=2')],
+    ['a quote that would end the attribute', 'https://cdn.example/a".jpg" onload="x()', img('https://cdn.example/a&quot;.jpg&quot; onload=&quot;x()')],
     ['a script URL', 'javascript:alert(1)', page],
     ['a protocol-relative URL', '//evil.example/a.jpg', page],
     ['no start image', null, page],
