@@ -90,6 +90,14 @@ describe('a tap on the author row', () => {
     expect(stored('listItemData')).toEqual({ id: 1, name: '旧的' });
   });
 
+  it('knows the own dynamic by the stored login before the profile has arrived', async () => {
+    const { app } = await cardOnHome(dynamicOf({ userId: ME }));
+    useAppStore().setUserInfo({});
+    devices().storage.set('loginInfo', { token: 't', id: ME });
+    await app.tap('[data-test="avatar"]');
+    expect(stackRoutes()).toEqual([R.user]);
+  });
+
   it('still opens the dynamic of an account without a member page from the card', async () => {
     const { app } = await cardOnHome(dynamicOf({ userType: 2, publishType: 2 }));
     await app.tap('[data-card]');
