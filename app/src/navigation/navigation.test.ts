@@ -244,6 +244,24 @@ describe('what the stack host applies from the screen table', () => {
     expect(log).toEqual(['detail reachBottom', 'detail reachBottom']);
   });
 
+  it('keeps the screen below in view under a transparent one, and paints the window options', async () => {
+    const share = '/pages/app/share/share';
+    const camera = '/pages/app/camera/idcard';
+    stubScreens({ share, camera });
+    const { app } = await at(R.home);
+    await go(navigation.open(R.detail));
+    await go(navigation.open(share));
+    const host = (route: string) => app.el.querySelector<HTMLElement>(`.screen-host[data-route="${route}"]`)!;
+    expect(host(share).style.background).toBe('transparent');
+    expect(host(R.detail).style.display).not.toBe('none');
+    expect(host(R.home).style.display).toBe('none');
+
+    await go(navigation.replace(camera));
+    expect(host(camera).style.background).toMatch(/#000000|rgb\(0, 0, 0\)/);
+    await go(navigation.restart(R.guide));
+    expect(host(R.guide).classList.contains('no-safe-bottom')).toBe(true);
+  });
+
   it('shows the tab bar on tab screens only', async () => {
     const { app } = await at(R.home);
     const bar = () => app.el.querySelector<HTMLElement>('.tab-bar')!;
