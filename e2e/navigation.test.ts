@@ -41,4 +41,23 @@ test.describe('the address bar and the browser back button', () => {
     await expect(page.locator(`.screen-host[data-route="${ROUTES.message}"]`)).toBeVisible();
     await context.close();
   });
+
+  test('a screen offering pull-down can be pulled anywhere, also below its content', async ({ browser, baseURL }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp());
+    const page = await context.newPage();
+    await page.goto(`/#${ROUTES.message}`);
+    const track = page.locator(`.screen-host[data-route="${ROUTES.message}"] .van-pull-refresh__track`);
+    await expect(track).toBeVisible();
+    // a finger drags down from the lower half of the screen, where a short screen has no content
+    const vp = page.viewportSize()!;
+    const x = vp.width / 2;
+    const from = vp.height / 2;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: from }] });
+    for (let i = 1; i <= 10; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: from + 25 * i }] });
+    await expect(page.locator(`.screen-host[data-route="${ROUTES.message}"] .van-pull-refresh__head`)).not.toBeEmpty();
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await context.close();
+  });
 });
