@@ -1,7 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDb from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type Migration, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type Migration,
+  type OffsetNode,
+  type OperationNode,
+  type QueryCompiler,
+  type Transaction,
+} from 'kysely';
 import type { Tables } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 
@@ -20,7 +32,61 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma('synchronous = NORMAL');
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  keepStatements(sqlite);
+  return new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
+}
+
+/** A page size or offset that may go into the SQL text as it is. */
+const countOf = (node: OperationNode): number | null =>
+  ValueNode.is(node) && typeof node.value === 'number' && Number.isSafeInteger(node.value) && node.value >= 0 ? node.value : null;
+
+/**
+ * Writes a LIMIT or OFFSET given as a plain count into the SQL text instead of binding it: SQLite
+ * plans with the value of a bound LIMIT, so a statement with one is compiled again on every run, and
+ * a kept statement (below) would save nothing on the paged lists.
+ */
+class Compiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const n = countOf(node.limit);
+    if (n === null) super.visitLimit(node);
+    else this.append(`limit ${n}`);
+  }
+
+  protected override visitOffset(node: OffsetNode): void {
+    const n = countOf(node.offset);
+    if (n === null) super.visitOffset(node);
+    else this.append(`offset ${n}`);
+  }
+}
+
+class Dialect extends SqliteDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new Compiler();
+  }
+}
+
+const KEPT_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query afresh, and compiling a statement costs SQLite more than running a short
+ * one; so `prepare` hands back the statement already made for the same SQL text (the least recently
+ * used one goes when too many are kept). A kept statement is safe to reuse: Kysely runs one query at a
+ * time on the one connection, runs each to its end (no `.stream()` here: an open iterator would keep its
+ * statement busy), and SQLite prepares it again by itself after a schema change.
+ */
+function keepStatements(sqlite: SqliteDb.Database): void {
+  const kept = new Map<string, SqliteDb.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  sqlite.prepare = ((source: string) => {
+    let statement = kept.get(source);
+    if (statement) kept.delete(source);
+    else {
+      statement = prepare(source);
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+    }
+    kept.set(source, statement);
+    return statement;
+  }) as typeof sqlite.prepare;
 }
 
 export async function migrate(db: Db): Promise<void> {

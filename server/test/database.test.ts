@@ -1,0 +1,54 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { migrate, openDatabase, type Db } from '../src/db/database.ts';
+
+let db: Db;
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  await migrate(db);
+});
+afterEach(() => db.destroy());
+
+describe('the database handle', () => {
+  it.each([
+    ['a page', 20, 40, 'limit 20 offset 40', []],
+    ['the first page', 20, 0, 'limit 20 offset 0', []],
+    ['a limit that is no count', -1, 0, 'limit ? offset 0', [-1]],
+    ['a fractional limit', 2.5, 1, 'limit ? offset 1', [2.5]],
+  ])('writes %s into the SQL only when it is a plain count', (_name, limit, offset, text, params) => {
+    const q = db.selectFrom('hot_search').select('id').limit(limit).offset(offset).compile();
+    expect(q.sql.endsWith(text)).toBe(true);
+    expect(q.parameters).toEqual(params);
+  });
+
+  it('pages through rows the same with the count written in', async () => {
+    await db.insertInto('hot_search').values([1, 2, 3, 4, 5].map((n) => ({ content: `k${n}`, sort: n }))).execute();
+    const pageOf = (n: number) => db.selectFrom('hot_search').select('sort').orderBy('sort').limit(2).offset((n - 1) * 2).execute();
+    const pages = [await pageOf(1), await pageOf(2), await pageOf(3), await pageOf(1)];
+    expect(pages.map((p) => p.map((r) => r.sort))).toEqual([[1, 2], [3, 4], [5], [1, 2]]);
+  });
+
+  it('a statement kept from before a schema change reads the new shape', async () => {
+    await db.insertInto('hot_search').values({ content: 'tea', sort: 1 }).execute();
+    const read = () => db.selectFrom('hot_search').selectAll().execute();
+    expect(Object.keys((await read())[0])).not.toContain('extra');
+    await sql`alter table hot_search add column extra text not null default 'x'`.execute(db);
+    expect((await read())[0]).toMatchObject({ content: 'tea', extra: 'x' });
+  });
+
+  it('answers right after more distinct statements than it keeps, and inside transactions', async () => {
+    const first = () => db.selectFrom('hot_search').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+    expect((await first()).n).toBe(0);
+    for (let i = 0; i < 600; i++) await sql`select ${sql.lit(i)} as n`.execute(db);
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('hot_search').values({ content: 'a', sort: 1 }).execute();
+    });
+    await expect(
+      db.transaction().execute(async (tx) => {
+        await tx.insertInto('hot_search').values({ content: 'b', sort: 2 }).execute();
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect((await first()).n).toBe(1);
+  });
+});
