@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDb from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   SqliteDialect,
@@ -34,6 +35,20 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('synchronous = NORMAL');
   keepStatements(sqlite);
   return new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
+}
+
+const AS_ARRAYS = '/* rows as arrays */ ';
+
+/**
+ * Runs a read written in SQL (`?` for each parameter) whose rows come back as arrays of the column
+ * values in the order selected: for wide rows of a hot list, building an object per row is the
+ * larger part of what the driver costs. Goes through Kysely, so it waits its turn on the connection
+ * and sees the transaction `db` may be.
+ */
+export async function selectArrays(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+  const { rows } = await db.executeQuery<unknown>(CompiledQuery.raw(AS_ARRAYS + text, [...parameters]));
+  // a database not opened by `openDatabase` hands objects, their keys in column order
+  return rows.map((r) => (Array.isArray(r) ? r : Object.values(r as object)));
 }
 
 /** A page size or offset that may go into the SQL text as it is. */
@@ -82,6 +97,7 @@ function keepStatements(sqlite: SqliteDb.Database): void {
     if (statement) kept.delete(source);
     else {
       statement = prepare(source);
+      if (source.startsWith(AS_ARRAYS)) statement.raw(true);
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
     }
     kept.set(source, statement);

@@ -1,9 +1,9 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import { selectArrays, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { flag, formatTime, landingUrl, likeText, mediaUrl, page, visibleTo, yearsSince } from './common.ts';
+import { containing, flag, formatTime, landingUrl, mediaUrl, page, yearsSince } from './common.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -13,26 +13,69 @@ export async function bump(db: Db, id: number, counter: Counter, by: number): Pr
 }
 
 /**
- * The columns a `Dynamic` record is made of: the dynamic `d`, its author `u`, and the viewer's flags
- * (none for a visitor: no member has id 0), read in the same statement so a page costs one query.
+ * The columns a `Dynamic` record is made of, in this order: the dynamic `d`, its author `u`, and the
+ * viewer's flags (none for a visitor: no member has id 0), read in the same statement so a page costs one
+ * query. Rows come back as arrays (`selectArrays`): an object per row costs SQLite's driver more than
+ * the rest of the page does. Binds the viewer three times.
  */
-function baseQuery(db: Db, viewer: number | null) {
-  const v = viewer ?? 0;
-  return db
-    .selectFrom('dynamic as d')
-    .innerJoin('user as u', 'u.id', 'd.user_id')
-    .select([
-      'd.id', 'd.user_id', 'd.name', 'd.content', 'd.publish_type', 'd.url', 'd.cover', 'd.second', 'd.draft', 'd.audit_state',
-      'd.labels', 'd.address', 'd.lat', 'd.lon', 'd.classification_id', 'd.browse', 'd.like_num', 'd.collection_num',
-      'd.comment_num', 'd.created_at', 'u.nickname', 'u.head_img', 'u.user_type', 'u.created_at as joined_at',
-      sql<number>`exists (select 1 from dynamic_like l where l.user_id = ${v} and l.target_id = d.id)`.as('liked'),
-      sql<number>`exists (select 1 from dynamic_collection c where c.user_id = ${v} and c.target_id = d.id)`.as('kept'),
-      sql<number>`exists (select 1 from follow f where f.user_id = ${v} and f.target_id = d.user_id)`.as('followed'),
-    ])
-    .where('u.frozen', '=', 0);
+const CARD_COLUMNS = `d.id, d.user_id, d.name, d.content, d.publish_type, d.url, d.cover, d.second, d.draft, d.audit_state,
+  d.labels, d.address, d.lat, d.lon, d.classification_id, d.browse, d.like_num, d.collection_num, d.comment_num, d.created_at,
+  u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
+  exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id) as liked,
+  exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id) as kept,
+  exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id) as followed`;
+
+type CardRow = [
+  id: number, userId: number, name: string, content: string, publishType: number, url: string, cover: string, second: number,
+  draft: number, auditState: number, labels: string, address: string, lat: string, lon: string, classificationId: number | null,
+  browse: number, likes: number, favourites: number, comments: number, createdAt: number,
+  nickname: string, headImg: string, userType: number, joinedAt: number, liked: number, kept: number, followed: number,
+];
+
+/** SQL text and its parameters, written in step. */
+class Statement {
+  text = '';
+  readonly params: unknown[] = [];
+
+  add(text: string, ...params: unknown[]): this {
+    this.text += text;
+    this.params.push(...params);
+    return this;
+  }
+
+  /** A count written into the text: SQLite compiles a statement with a bound LIMIT again on every run. */
+  page(limit: number, offset = 0): this {
+    if (!Number.isSafeInteger(limit) || !Number.isSafeInteger(offset) || limit < 0 || offset < 0) throw new Error(`bad page ${limit}/${offset}`);
+    return this.add(offset ? ` limit ${limit} offset ${offset}` : ` limit ${limit}`);
+  }
 }
 
-type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['execute']>>[number];
+/** `select <card columns>[, extra] from dynamic d join user u`, authors not frozen, for `viewer` (null: a visitor). */
+function cards(viewer: number | null, extra = '') {
+  const v = viewer ?? 0;
+  return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+}
+
+/**
+ * Whether the dynamic `d` may be shown to `viewer` (null = a visitor), as a condition after `where`:
+ * its author is not frozen; it is published and passed (or the viewer's own, when `own` allows it); and
+ * its author neither blocks nor is blocked by the viewer nor bars the viewer from their dynamics.
+ */
+function visible(st: Statement, viewer: number | null, own = false): Statement {
+  st.add(' where u.frozen = 0 and ');
+  if (viewer === null) return st.add(PUBLISHED_SQL);
+  if (own) st.add(`(${PUBLISHED_SQL} or d.user_id = ?)`, viewer);
+  else st.add(PUBLISHED_SQL);
+  return st.add(
+    ` and not exists (select 1 from shielding s where (s.user_id = d.user_id and s.target_id = ?) or (s.user_id = ? and s.target_id = d.user_id))
+      and not exists (select 1 from dont_watch w where w.user_id = d.user_id and w.target_id = ?)`,
+    viewer,
+    viewer,
+    viewer,
+  );
+}
+
+const PUBLISHED_SQL = 'd.draft = 1 and d.audit_state = 2';
 
 function labelsOf(text: string): string[] {
   try {
@@ -43,44 +86,50 @@ function labelsOf(text: string): string[] {
   }
 }
 
-/** Turns rows of `baseQuery` into records. */
-export function toDynamics(ctx: AppContext, rows: Row[]): Dynamic[] {
-  const now = Date.now();
-  return rows.map((r) => {
-    const publishType = r.publish_type === 2 ? 2 : 1;
-    const url = publishType === 2 ? mediaUrl(ctx, r.url) : r.url.split(';').filter(Boolean).map((u) => mediaUrl(ctx, u)).join(';');
-    return {
-      id: r.id,
-      name: r.name,
-      content: r.content,
-      publishType,
-      url,
-      cover: mediaUrl(ctx, r.cover),
-      second: r.second,
-      draft: r.draft === 2 ? 2 : 1,
-      auditState: r.audit_state,
-      label: labelsOf(r.labels),
-      address: r.address,
-      lat: r.lat,
-      lon: r.lon,
-      insertTime: formatTime(r.created_at),
-      browse: r.browse,
-      giveALike: r.like_num,
-      isGiveALike: flag(r.liked === 1),
-      collection: r.collection_num,
-      isCollection: flag(r.kept === 1),
-      dynamicCommentNum: r.comment_num,
-      searchUrl: landingUrl.dynamic(ctx, r.id, publishType),
-      userId: r.user_id,
-      userType: r.user_type,
-      headImg: mediaUrl(ctx, r.head_img),
-      nickname: r.nickname,
-      yearsOfResidence: yearsSince(r.joined_at, now),
-      isAttention: flag(r.followed === 1),
-      dynamicClassificationId: r.classification_id,
-    } satisfies Dynamic;
-  });
+/** Turns a row of `CARD_COLUMNS` into a record. */
+function toDynamic(ctx: AppContext, r: CardRow, now: number): Dynamic {
+  const publishType = r[4] === 2 ? 2 : 1;
+  const url = publishType === 2 ? mediaUrl(ctx, r[5]) : r[5].split(';').filter(Boolean).map((u) => mediaUrl(ctx, u)).join(';');
+  return {
+    id: r[0],
+    name: r[2],
+    content: r[3],
+    publishType,
+    url,
+    cover: mediaUrl(ctx, r[6]),
+    second: r[7],
+    draft: r[8] === 2 ? 2 : 1,
+    auditState: r[9],
+    label: labelsOf(r[10]),
+    address: r[11],
+    lat: r[12],
+    lon: r[13],
+    insertTime: formatTime(r[19]),
+    browse: r[15],
+    giveALike: r[16],
+    isGiveALike: flag(r[24] === 1),
+    collection: r[17],
+    isCollection: flag(r[25] === 1),
+    dynamicCommentNum: r[18],
+    searchUrl: landingUrl.dynamic(ctx, r[0], publishType),
+    userId: r[1],
+    userType: r[22],
+    headImg: mediaUrl(ctx, r[21]),
+    nickname: r[20],
+    yearsOfResidence: yearsSince(r[23], now),
+    isAttention: flag(r[26] === 1),
+    dynamicClassificationId: r[14],
+  } satisfies Dynamic;
 }
+
+async function readCards(ctx: AppContext, st: Statement): Promise<CardRow[]> {
+  return (await selectArrays(ctx.db, st.text, st.params)) as CardRow[];
+}
+
+const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
+  const now = Date.now();
+  return rows.map((r) => toDynamic(ctx, r, now));
+};
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
 type OrderColumn = (typeof ORDER)[keyof typeof ORDER];
@@ -126,29 +175,35 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
   const search = body.search?.trim() ?? '';
-  let q = baseQuery(ctx.db, viewer).select(`d.${column} as order_key`).where(visibleTo(viewer));
-  if (body.type === 2) q = q.where((eb) => eb('d.user_id', 'in', eb.selectFrom('follow').select('target_id').where('user_id', '=', viewer)));
-  if (body.type === 3) q = q.where('u.enterprise', '=', 2);
-  if (body.publishType) q = q.where('d.publish_type', '=', body.publishType);
-  if (body.classificationId) q = q.where('d.classification_id', '=', body.classificationId);
-  if (search) q = q.where(searchMatch(search));
 
   const ends = pageEndsOf(ctx.db);
   const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search, limit]);
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
-  q = q.orderBy(`d.${column}`, 'desc').orderBy('d.id', 'desc').limit(limit);
-  q = after ? q.where(sql<SqlBool>`(${sql.ref(`d.${column}`)}, d.id) < (${after[0]}, ${after[1]})`) : q.offset(offset);
-  const rows = await q.execute();
+
+  // the order key is read last, after the card's columns
+  const st = visible(cards(viewer, `, d.${column} as order_key`), viewer);
+  if (body.type === 2) st.add(' and d.user_id in (select target_id from follow where user_id = ?)', viewer);
+  if (body.type === 3) st.add(' and u.enterprise = 2');
+  if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
+  if (body.classificationId) st.add(' and d.classification_id = ?', body.classificationId);
+  if (search) searchMatch(st, search);
+  if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
+  st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
+
+  const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>;
   const last = rows.at(-1);
-  ends.record(query, pageNo, last && rows.length === limit ? [last.order_key, last.id] : null);
-  return toDynamics(ctx, rows);
+  ends.record(query, pageNo, last && rows.length === limit ? [last[CARD_WIDTH], last[0]] : null);
+  return toDynamics(ctx, rows as unknown as CardRow[]);
 }
 
+const CARD_WIDTH = 27;
+
 /** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
-function searchMatch(text: string): Expression<SqlBool> {
-  const parts = [likeText('d.name', text), likeText('d.content', text), likeText('u.nickname', text), sql<SqlBool>`u.code = ${text}`];
-  if (/^\d{1,15}$/.test(text)) parts.push(sql<SqlBool>`u.id = ${Number(text)}`);
-  return sql<SqlBool>`(${sql.join(parts, sql` or `)})`;
+function searchMatch(st: Statement, text: string): void {
+  const pattern = containing(text);
+  st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\' or u.nickname like ? escape '\\' or u.code = ?", pattern, pattern, pattern, text);
+  if (/^\d{1,15}$/.test(text)) st.add(' or u.id = ?', Number(text));
+  st.add(')');
 }
 
 /**
@@ -156,9 +211,10 @@ function searchMatch(text: string): Expression<SqlBool> {
  * (not through the visitor twin), everyone else only published ones. Others are "not found".
  */
 export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean } = {}): Promise<Dynamic> {
-  const row = await baseQuery(ctx.db, viewer).where('d.id', '=', id).where(visibleTo(viewer, opts.own ?? false)).executeTakeFirst();
+  const st = visible(cards(viewer), viewer, opts.own ?? false).add(' and d.id = ?', id);
+  const [row] = await readCards(ctx, st);
   if (!row) return refuse('动态不存在或已删除');
-  return toDynamics(ctx, [row])[0];
+  return toDynamic(ctx, row, Date.now());
 }
 
 /** Reading a dynamic counts a view, unless it is an unpublished one its author is looking at. */
@@ -180,19 +236,14 @@ export async function memberDynamics(
   opts: { ownUnpublished?: boolean } = {},
 ): Promise<Dynamic[]> {
   const { limit, offset } = page(body);
-  const base = baseQuery(ctx.db, viewer).where(visibleTo(viewer, opts.ownUnpublished === true && viewer === body.userId));
+  const own = opts.ownUnpublished === true && viewer === body.userId;
+  let st: Statement;
   if (body.type === 1) {
-    const rows = await base.where('d.user_id', '=', body.userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(limit).offset(offset).execute();
-    return toDynamics(ctx, rows);
+    st = visible(cards(viewer), viewer, own).add(' and d.user_id = ? order by d.created_at desc, d.id desc', body.userId);
+  } else {
+    const table = body.type === 2 ? 'dynamic_collection' : 'dynamic_like';
+    st = cards(viewer).add(` join ${table} p on p.target_id = d.id`);
+    st = visible(st, viewer, own).add(' and p.user_id = ? order by p.created_at desc, d.id desc', body.userId);
   }
-  const table = body.type === 2 ? 'dynamic_collection' : 'dynamic_like';
-  const rows = await base
-    .innerJoin(`${table} as p`, 'p.target_id', 'd.id')
-    .where('p.user_id', '=', body.userId)
-    .orderBy('p.created_at', 'desc')
-    .orderBy('d.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return toDynamics(ctx, rows);
+  return toDynamics(ctx, await readCards(ctx, st.page(limit, offset)));
 }

@@ -118,5 +118,5 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
 }
 
 export { memberCounts, areFriends, friends } from './members.ts';
-export { memberDynamics, dynamicFor, toDynamics } from './dynamics.ts';
+export { memberDynamics, dynamicFor } from './dynamics.ts';
 export { mediaUrl } from './common.ts';
