@@ -38,6 +38,11 @@ describe('comments and replies', () => {
     expect((await third.data(homeOps.queryDynamicInfo, { id })).dynamicCommentNum).toBe(3);
   });
 
+  it('keeps a comment of only spaces as typed: only an empty text is refused', async () => {
+    expect((await comment(writer, { content: '   ' })).code).toBe(200);
+    expect((await comments(writer)).map((c) => c.content)).toEqual(['   ']);
+  });
+
   it('pages the top-level comments newest first, each page with all its replies', async () => {
     for (const text of ['一', '二', '三']) await comment(writer, { content: text });
     const [newest] = await comments(writer);
@@ -52,7 +57,6 @@ describe('comments and replies', () => {
 
   it.each([
     ['an empty text', { content: '' }, /参数错误：content/],
-    ['a text of only spaces', { content: ' \n ' }, /请输入评论内容/],
     ['a text over 500 characters', { content: '字'.repeat(501) }, /参数错误：content/],
     ['an unknown kind', { type: 3 }, /参数错误：type/],
     ['a dynamic that does not exist', { id: 99999 }, /动态不存在/],

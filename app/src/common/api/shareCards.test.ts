@@ -14,17 +14,18 @@ const dynamic = {
 const video = { ...dynamic, id: 13, publishType: 2, url: 'http://x/v.mp4' } as Dynamic;
 const member = { id: 7, nickname: '小林', introduction: '做茶\n二十年', headImg: 'http://x/h.png', searchUrl: 'http://x/#/u?id=7' } as MemberInfo;
 
+// texts hold "\n" pairs for line breaks; what reaches a chat card or an outside share carries real ones
 describe('share cards', () => {
   it.each([
     {
       from: 'detail',
       card: detailCard(dynamic),
-      want: { title: '春日新品', content: '春日新品', desc: '第一行\\n第二行', imageUri: 'http://x/1.png', dynamicData: dynamic, url: dynamic.searchUrl, path: '/pages/home/detail/detail?id=12', type: 1, cardType: 1 },
+      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/1.png', dynamicData: dynamic, url: dynamic.searchUrl, path: '/pages/home/detail/detail?id=12', type: 1, cardType: 1 },
     },
     {
       from: 'video',
       card: videoCard(video),
-      want: { title: '春日新品', content: '春日新品', desc: '第一行\\n第二行', imageUri: 'http://x/cover.png', dynamicData: video, url: '', path: '/pages/home/videoDetail/videoDetail?id=13', type: 1, cardType: 1 },
+      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/cover.png', dynamicData: video, url: '', path: '/pages/home/videoDetail/videoDetail?id=13', type: 1, cardType: 1 },
     },
     {
       from: 'member',
@@ -37,7 +38,7 @@ describe('share cards', () => {
 
   it.each([
     { from: 'detail', share: detailShare(dynamic), want: { title: '春日新品', summary: '第一行\n第二行', href: dynamic.searchUrl, imageUrl: 'http://x/1.png' } },
-    { from: 'video', share: videoShare(video), want: { title: '春日新品', summary: '第一行\\n第二行', href: dynamic.searchUrl, imageUrl: 'http://x/cover.png' } },
+    { from: 'video', share: videoShare(video), want: { title: '春日新品', summary: '第一行\n第二行', href: dynamic.searchUrl, imageUrl: 'http://x/cover.png' } },
     { from: 'member', share: memberShare(member), want: { title: '小林添加你为好友', summary: '做茶\n二十年', href: member.searchUrl, imageUrl: 'http://x/h.png' } },
   ])('the $from outside share', ({ share, want }) => {
     expect(share).toEqual(want);

@@ -23,7 +23,7 @@ export function detailCard(dynamic: Dynamic): ShareCard {
   return {
     title: dynamic.name,
     content: dynamic.name,
-    desc: dynamic.content,
+    desc: withLineBreaks(dynamic.content),
     imageUri: firstPicture(dynamic.url),
     dynamicData: dynamic,
     url: dynamic.searchUrl,
@@ -37,7 +37,7 @@ export function videoCard(dynamic: Dynamic): ShareCard {
   return {
     title: dynamic.name,
     content: dynamic.name,
-    desc: dynamic.content,
+    desc: withLineBreaks(dynamic.content),
     imageUri: dynamic.cover,
     dynamicData: dynamic,
     url: '',
@@ -51,7 +51,7 @@ export function memberCard(member: MemberInfo): ShareCard {
   return {
     title: member.nickname,
     content: member.nickname,
-    desc: member.introduction,
+    desc: withLineBreaks(member.introduction),
     imageUri: member.headImg,
     url: member.searchUrl,
     path: `/pages/home/userDetail/userDetail?id=${member.id}`,
@@ -69,7 +69,7 @@ export const detailShare = (dynamic: Dynamic): ShareContent => ({
 
 export const videoShare = (dynamic: Dynamic): ShareContent => ({
   title: dynamic.name,
-  summary: dynamic.content,
+  summary: withLineBreaks(dynamic.content),
   href: dynamic.searchUrl,
   imageUrl: dynamic.cover,
 });

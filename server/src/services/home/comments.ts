@@ -96,7 +96,6 @@ async function targetOf(ctx: AppContext, writer: number, body: PostCommentReq) {
 }
 
 export async function postComment(ctx: AppContext, writer: number, body: PostCommentReq): Promise<null> {
-  if (body.content.trim().length === 0) return refuse('请输入评论内容');
   const target = await targetOf(ctx, writer, body);
   const dynamic = await dynamicFor(ctx, writer, target.dynamicId);
   const author = dynamic.userId;

@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import type { Dynamic, MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
+import { messageApi } from '@/common/api/message.ts';
 import { signedInId, USER_TAB } from '@/components/comments/useComments.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
@@ -134,6 +135,8 @@ export function useUserDetail() {
   async function privateMessage() {
     let accepts: boolean;
     try {
+      // a blacklist entry either way stops here; the HTTP client has shown the backend's text
+      await messageApi.blackDetected({ userId: id.value });
       const res = await homeApi.queryUserPrivacySettings({ userId: id.value });
       accepts = Number(res.data?.label4 ?? 1) === 1;
     } catch {

@@ -256,21 +256,24 @@ describe('the member menu', () => {
   });
 
   it.each([
-    ['takes private messages', 1, ['member', 'chat'], []],
-    ['takes none', 2, ['member'], ['该用户禁止私聊']],
-  ] as const)('发私信 to a member who %s', async (_case, label4, screens, toasts) => {
+    ['takes private messages', 1, null, ['member', 'chat'], []],
+    ['takes none', 2, null, ['member'], ['该用户禁止私聊']],
+    ['is on a blacklist with the viewer', 1, '对方已将你拉黑，无法发送消息', ['member'], ['对方已将你拉黑，无法发送消息']],
+  ] as const)('发私信 to a member who %s', async (_case, label4, blacklisted, screens, toasts) => {
     const { queries } = stubScreens({ chat: '/pages/message/chatPage/chatPage' });
     const { backend } = memberBackend();
     backend.on(P.privacy, () => ok(privacy(label4)));
+    backend.on('/api/user/blackDetected', () => (blacklisted ? refusal(blacklisted) : ok(null)));
     const app = await openMember(backend);
     await openMenu(app);
     await menuTap(app, '发私信');
     await settle();
-    expect(backend.sent(P.privacy).map((r) => r.fields)).toEqual([{ userId: '30' }]);
+    expect(backend.sent('/api/user/blackDetected').map((r) => r.fields)).toEqual([{ userId: '30' }]);
+    expect(backend.sent(P.privacy).map((r) => r.fields)).toEqual(blacklisted ? [] : [{ userId: '30' }]);
     const names = { [MEMBER]: 'member', '/pages/message/chatPage/chatPage': 'chat' } as Record<string, string>;
     expect(stackRoutes().map((r) => names[r])).toEqual(screens);
     expect(toastsShown()).toEqual(toasts);
-    if (label4 === 1) expect(queries.chat).toEqual([{ imUserId: '30' }]);
+    if (label4 === 1 && !blacklisted) expect(queries.chat).toEqual([{ imUserId: '30' }]);
   });
 
   it('分享 closes the menu for the share sheet; 举报 opens the report sheet over the open menu', async () => {

@@ -427,7 +427,7 @@ describe('sharing and reporting from the video viewer', () => {
     const app = await openVideo();
     await app.tap('[aria-label="分享"]');
     await app.tap('[data-entry="wechat"]');
-    expect(devices().share.requests[0]).toMatchObject({ title: '开箱视频', summary: '今天到货\\n快来看', href: 'http://x/v/40', imageUrl: '/files/clip.jpg' });
+    expect(devices().share.requests[0]).toMatchObject({ title: '开箱视频', summary: '今天到货\n快来看', href: 'http://x/v/40', imageUrl: '/files/clip.jpg' });
   });
 
   it.each([
