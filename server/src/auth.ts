@@ -1,5 +1,6 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+import { createQueryId, type CompiledQuery } from 'kysely';
 import { Code } from '@orvane/protocol';
 import type { Db } from './db/database.ts';
 import { Msg, Refusal } from './envelope.ts';
@@ -34,18 +35,35 @@ export function bearerOf(header: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
+const lookUp = (db: Db, hash: string) =>
+  db
+    .selectFrom('token')
+    .innerJoin('user', 'user.id', 'token.user_id')
+    .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
+    .where('token.token_hash', '=', hash);
+
+type TokenRow = Awaited<ReturnType<ReturnType<typeof lookUp>['executeTakeFirstOrThrow']>>;
+
+let compiled: CompiledQuery<TokenRow> | undefined;
+
+/** Every request asks this, so it is compiled once; its one parameter is the token's hash. */
+function tokenQuery(db: Db): CompiledQuery<TokenRow> {
+  if (!compiled) {
+    compiled = lookUp(db, '').compile();
+    if (compiled.parameters.length !== 1) throw new Error('the token query takes one parameter');
+  }
+  return compiled;
+}
+
 /**
  * The member a token belongs to. Refuses with 600 for a missing, unknown or
  * revoked token, 700 for an expired one and 800 for a frozen member.
  */
 export async function memberOfToken(db: Db, token: string | null): Promise<number> {
   if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  const row = await db
-    .selectFrom('token')
-    .innerJoin('user', 'user.id', 'token.user_id')
-    .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
-    .where('token.token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  // a query id of its own, as each query built afresh would have
+  const query: CompiledQuery<TokenRow> = { ...tokenQuery(db), queryId: createQueryId(), parameters: [hashToken(token)] };
+  const [row] = (await db.executeQuery(query)).rows;
   if (!row || row.revoked) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
   if (row.expires_at <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
   if (row.frozen) throw new Refusal(Msg.frozen, Code.frozen);

@@ -19,9 +19,15 @@ export const landingUrl = {
 // Times are shown as the community reads them, in China Standard Time, whatever the server's zone.
 const CST_OFFSET_MS = 8 * 3600 * 1000;
 
-/** "yyyy-MM-dd HH:mm:ss" in China Standard Time. */
+const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
+
+/** "yyyy-MM-dd HH:mm:ss" in China Standard Time (by hand: a feed page formats 20 of these, toISOString is slower). */
 export function formatTime(ms: number): string {
-  return new Date(ms + CST_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+  const d = new Date(ms + CST_OFFSET_MS);
+  const y = d.getUTCFullYear();
+  // years of other than four digits as toISOString writes them
+  if (!(y >= 1000 && y <= 9999)) return d.toISOString().slice(0, 19).replace('T', ' ');
+  return `${y}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())} ${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}`;
 }
 
 const YEAR_MS = 365.2425 * 24 * 3600 * 1000;
