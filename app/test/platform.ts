@@ -101,10 +101,10 @@ export function recordingUi() {
   return service;
 }
 
-/** An address bar with a history of its own; `back()` plays the browser's back button. */
+/** An address bar with a history of its own; `back()` plays the browser's back button, `type()` a typed address. */
 export function memoryAddress(initial = '') {
   const listeners: (() => void)[] = [];
-  const service: AddressService & { entries: string[]; index: number; title: string; back(): void; current(): string } = {
+  const service: AddressService & { entries: string[]; index: number; title: string; back(): void; type(hash: string): void; current(): string } = {
     entries: [initial],
     index: 0,
     title: '',
@@ -126,6 +126,11 @@ export function memoryAddress(initial = '') {
     back() {
       if (service.index === 0) return;
       service.index--;
+      for (const fn of listeners) fn();
+    },
+    /** plays an address typed into the bar: a new entry, then the same notice as a back */
+    type(hash) {
+      service.push(hash);
       for (const fn of listeners) fn();
     },
   };

@@ -187,6 +187,17 @@ describe('address bar and system back', () => {
     expect(address.current()).toBe(R.home);
   });
 
+  it('opens an address typed into the bar, also after a guarded screen gave way to a tab', async () => {
+    const { address } = await openedAt(R.reg);
+    await go(navigation.restart(R.home));
+    address.type(buildUrl(R.detail, { id: '4' }));
+    await settle();
+    expect(stackRoutes()).toEqual([R.detail]);
+    address.back();
+    await settle();
+    expect(stackRoutes()).toEqual([R.home]);
+  });
+
   it('leads from a screen opened by link to the home tab on system back', async () => {
     const { address } = await openedAt(R.detail);
     address.back();

@@ -33,6 +33,8 @@ const serial = (job: () => Promise<void>): Promise<void> => {
 };
 
 let guarded = false;
+/** the address left in the entry below the guard: a back lands there, a typed address does not */
+let guardBase = '';
 
 interface Target {
   screen: Screen;
@@ -73,6 +75,7 @@ function syncAddress() {
     platform.address.replace(hash);
     platform.address.push(hash);
     guarded = true;
+    guardBase = hash;
   } else {
     platform.address.replace(hash);
   }
@@ -219,6 +222,7 @@ export const navigation = {
     stack.splice(0);
     tabs.clear();
     guarded = false;
+    guardBase = '';
     transition.value = 'none';
   },
 };
@@ -229,8 +233,9 @@ function onBrowserPop() {
   guarded = false;
   const t = top();
   const typed = platform.address.read();
-  if (!wasGuarded) {
-    // no back was expected: the address was changed by hand
+  // an address changed by hand opens its screen; a back lands on the entry below the guard
+  const byHand = !wasGuarded || typed !== guardBase;
+  if (byHand) {
     if (t && typed && typed !== buildUrl(t.route, t.query) && screenOf(parseUrl(typed).route)) void navigation.restart(typed);
     else syncAddress();
     return;
