@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime } from '../src/services/home/common.ts';
+import { formatTime, mediaListAt } from '../src/services/home/common.ts';
 
 describe('formatTime', () => {
   it.each([
@@ -10,5 +10,17 @@ describe('formatTime', () => {
     ['a year of three digits', Date.UTC(999, 0, 1), '0999-01-01 08:00:00'],
   ])('%s', (_name, ms, text) => {
     expect(formatTime(ms)).toBe(text);
+  });
+});
+
+describe('mediaListAt', () => {
+  it.each([
+    ['stored paths get the origin', '/files/a.svg;/files/b.svg', 'http://h:1/files/a.svg;http://h:1/files/b.svg'],
+    ['empty entries dropped', ';/files/a.svg;;/files/b.svg;', 'http://h:1/files/a.svg;http://h:1/files/b.svg'],
+    ['absolute and protocol-relative links kept', 'https://cdn.example/x.jpg;//cdn.example/y.jpg', 'https://cdn.example/x.jpg;//cdn.example/y.jpg'],
+    ['nothing', '', ''],
+    ['only separators', ';;', ''],
+  ])('%s', (_name, list, expected) => {
+    expect(mediaListAt('http://h:1', list)).toBe(expected);
   });
 });

@@ -6,15 +6,27 @@ import { refuse } from '../../envelope.ts';
 
 /** Seed media are stored as "/files/seed/..." paths so the origin can change; answers carry absolute URLs. */
 export function mediaUrl(ctx: AppContext, value: string): string {
-  return value.startsWith('/') && !value.startsWith('//') ? ctx.publicUrl() + value : value;
+  return mediaUrlAt(ctx.publicUrl(), value);
+}
+
+/** `mediaUrl` with the origin looked up once, for a list of many. */
+export const mediaUrlAt = (origin: string, value: string): string => (value.startsWith('/') && !value.startsWith('//') ? origin + value : value);
+
+/** `mediaUrlAt` of each picture of a ";"-joined list, empty entries dropped. */
+export function mediaListAt(origin: string, list: string): string {
+  let out = '';
+  for (const part of list.split(';')) if (part) out += (out ? ';' : '') + mediaUrlAt(origin, part);
+  return out;
 }
 
 /** Web links of the share landing screens. */
 export const landingUrl = {
-  dynamic: (ctx: AppContext, id: number, publishType: number) =>
-    `${ctx.publicUrl()}/#/pages/home/H5/${publishType === 2 ? 'videoDetail/videoDetail' : 'detail/detail'}?id=${id}`,
+  dynamic: (ctx: AppContext, id: number, publishType: number) => dynamicLandingAt(ctx.publicUrl(), id, publishType),
   member: (ctx: AppContext, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/userDetail/userDetail?id=${id}`,
 };
+
+export const dynamicLandingAt = (origin: string, id: number, publishType: number) =>
+  `${origin}/#/pages/home/H5/${publishType === 2 ? 'videoDetail/videoDetail' : 'detail/detail'}?id=${id}`;
 
 // Times are shown as the community reads them, in China Standard Time, whatever the server's zone.
 const CST_OFFSET_MS = 8 * 3600 * 1000;

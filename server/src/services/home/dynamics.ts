@@ -3,7 +3,7 @@ import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { containing, flag, formatTime, landingUrl, mediaUrl, page, yearsSince } from './common.ts';
+import { containing, dynamicLandingAt, flag, formatTime, mediaListAt, mediaUrlAt, page, yearsSince } from './common.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -86,17 +86,16 @@ function labelsOf(text: string): string[] {
   }
 }
 
-/** Turns a row of `CARD_COLUMNS` into a record. */
-function toDynamic(ctx: AppContext, r: CardRow, now: number): Dynamic {
+/** Turns a row of `CARD_COLUMNS` into a record; `origin` is the request's `publicUrl()`. */
+function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
   const publishType = r[4] === 2 ? 2 : 1;
-  const url = publishType === 2 ? mediaUrl(ctx, r[5]) : r[5].split(';').filter(Boolean).map((u) => mediaUrl(ctx, u)).join(';');
   return {
     id: r[0],
     name: r[2],
     content: r[3],
     publishType,
-    url,
-    cover: mediaUrl(ctx, r[6]),
+    url: publishType === 2 ? mediaUrlAt(origin, r[5]) : mediaListAt(origin, r[5]),
+    cover: mediaUrlAt(origin, r[6]),
     second: r[7],
     draft: r[8] === 2 ? 2 : 1,
     auditState: r[9],
@@ -111,10 +110,10 @@ function toDynamic(ctx: AppContext, r: CardRow, now: number): Dynamic {
     collection: r[17],
     isCollection: flag(r[25] === 1),
     dynamicCommentNum: r[18],
-    searchUrl: landingUrl.dynamic(ctx, r[0], publishType),
+    searchUrl: dynamicLandingAt(origin, r[0], publishType),
     userId: r[1],
     userType: r[22],
-    headImg: mediaUrl(ctx, r[21]),
+    headImg: mediaUrlAt(origin, r[21]),
     nickname: r[20],
     yearsOfResidence: yearsSince(r[23], now),
     isAttention: flag(r[26] === 1),
@@ -127,8 +126,9 @@ async function readCards(ctx: AppContext, st: Statement): Promise<CardRow[]> {
 }
 
 const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
+  const origin = ctx.publicUrl();
   const now = Date.now();
-  return rows.map((r) => toDynamic(ctx, r, now));
+  return rows.map((r) => toDynamic(origin, r, now));
 };
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
@@ -214,7 +214,7 @@ export async function dynamicFor(ctx: AppContext, viewer: number | null, id: num
   const st = visible(cards(viewer), viewer, opts.own ?? false).add(' and d.id = ?', id);
   const [row] = await readCards(ctx, st);
   if (!row) return refuse('动态不存在或已删除');
-  return toDynamic(ctx, row, Date.now());
+  return toDynamic(ctx.publicUrl(), row, Date.now());
 }
 
 /** Reading a dynamic counts a view, unless it is an unpublished one its author is looking at. */
