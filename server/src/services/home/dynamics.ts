@@ -32,6 +32,9 @@ type CardRow = [
   nickname: string, headImg: string, userType: number, joinedAt: number, liked: number, kept: number, followed: number,
 ];
 
+/** Columns of a `CardRow`; a column selected after them is read at this index. */
+const CARD_WIDTH = 27;
+
 /** SQL text and its parameters, written in step. */
 class Statement {
   text = '';
@@ -50,7 +53,7 @@ class Statement {
   }
 }
 
-/** `select <card columns>[, extra] from dynamic d join user u`, authors not frozen, for `viewer` (null: a visitor). */
+/** `select <card columns>[, extra] from dynamic d join user u`, the flags those of `viewer` (null: a visitor). */
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
   return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
@@ -195,8 +198,6 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   ends.record(query, pageNo, last && rows.length === limit ? [last[CARD_WIDTH], last[0]] : null);
   return toDynamics(ctx, rows as unknown as CardRow[]);
 }
-
-const CARD_WIDTH = 27;
 
 /** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
 function searchMatch(st: Statement, text: string): void {

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { homeOps, type Dynamic } from '@orvane/protocol';
+import { startApp, type TestApp } from './helpers.ts';
+import { actor, category, dynamic, follow, ids, visitor, type Actor } from './feed-fixture.ts';
+
+// Every list of dynamics reads its cards through the same statement; these check that each path
+// (feed, a member's lists, one dynamic, the visitor twins) reads the same record and hides the same ones.
+let t: TestApp;
+let viewer: Actor, author: Actor, frozen: Actor;
+let video: number, pictures: number, hidden: number;
+
+beforeAll(async () => {
+  t = await startApp();
+  [viewer, author, frozen] = [await actor(t), await actor(t), await actor(t)];
+  const tea = await category(t, '茶叶');
+  await t.ctx.db.updateTable('user').set({ head_img: '/files/seed/members/a.png', user_type: 2 }).where('id', '=', author.id).execute();
+  pictures = await dynamic(t, author, {
+    name: '新茶',
+    url: ';/files/seed/feed/tea-1.svg;;https://cdn.example/t.jpg;',
+    cover: '//cdn.example/c.jpg',
+    labels: '["新品", 3, "实拍"]',
+    classification_id: tea,
+    like_num: 4,
+    collection_num: 2,
+    comment_num: 1,
+    browse: 9,
+  });
+  video = await dynamic(t, author, { name: '采茶', publish_type: 2, url: '/files/seed/feed/video-1.mp4', second: 6, labels: 'not json' });
+  hidden = await dynamic(t, frozen, { name: '冻结者的动态' });
+  await t.ctx.db.updateTable('user').set({ frozen: 1 }).where('id', '=', frozen.id).execute();
+  await follow(t, viewer, author);
+  await viewer.data(homeOps.giveALikeDynamic, { dynamicId: video });
+  await viewer.data(homeOps.collectionDynamic, { dynamicId: video });
+  await viewer.data(homeOps.collectionDynamic, { dynamicId: pictures });
+});
+afterAll(() => t.close());
+
+const byId = (list: Dynamic[], id: number) => list.find((d) => d.id === id);
+
+describe('dynamic cards', () => {
+  it('read the same record on every path', async () => {
+    const paths: Array<[string, () => Promise<Dynamic[]>]> = [
+      ['feed', () => viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2 })],
+      ['followed feed', () => viewer.data(homeOps.queryDynamicList, { type: 2, sort: 1 })],
+      ["the author's dynamics", () => viewer.data(homeOps.queryUserDynamicList, { userId: author.id, type: 1 })],
+      ["the viewer's favourites", () => viewer.data(homeOps.queryUserDynamicList, { userId: viewer.id, type: 2 })],
+      ['one dynamic', async () => [await viewer.data(homeOps.queryDynamicInfo, { id: pictures })]],
+    ];
+    const seen = [];
+    for (const [name, read] of paths) seen.push([name, { ...byId(await read(), pictures), browse: 0 }]);
+    const [[, first]] = seen;
+    expect(first).toMatchObject({
+      id: pictures,
+      name: '新茶',
+      publishType: 1,
+      url: expect.stringMatching(/^http:\/\/[^/]+\/files\/seed\/feed\/tea-1\.svg;https:\/\/cdn\.example\/t\.jpg$/),
+      cover: '//cdn.example/c.jpg',
+      label: ['新品', '实拍'],
+      giveALike: 4,
+      isGiveALike: 1,
+      collection: 3,
+      isCollection: 2,
+      dynamicCommentNum: 1,
+      userId: author.id,
+      userType: 2,
+      headImg: expect.stringMatching(/^http:\/\/[^/]+\/files\/seed\/members\/a\.png$/),
+      isAttention: 2,
+      dynamicClassificationId: expect.any(Number),
+      searchUrl: expect.stringMatching(/\/#\/pages\/home\/H5\/detail\/detail\?id=\d+$/),
+    });
+    // reading one dynamic counts a view, so views are left out of the comparison
+    for (const [name, card] of seen) expect([name, card]).toEqual([name, first]);
+  });
+
+  it("carry the viewer's own flags, and none for a visitor", async () => {
+    const mine = byId(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2 }), video);
+    expect(mine).toMatchObject({ publishType: 2, second: 6, label: [], isGiveALike: 2, isCollection: 2, isAttention: 2 });
+    expect(mine?.searchUrl).toMatch(/videoDetail\/videoDetail\?id=/);
+    const env = await visitor(t, homeOps.queryUserDynamicListH5, { userId: author.id, type: 1 });
+    expect(byId(env.data, video)).toMatchObject({ isGiveALike: 1, isCollection: 1, isAttention: 1 });
+  });
+
+  it("hide a frozen member's dynamics everywhere", async () => {
+    for (const sort of [1, 2, 3]) expect(ids(await viewer.data(homeOps.queryDynamicList, { type: 1, sort, pageSize: 200 }))).not.toContain(hidden);
+    expect(ids(await viewer.data(homeOps.queryDynamicList, { type: 5, search: '冻结者' }))).toEqual([]);
+    expect(await viewer.data(homeOps.queryUserDynamicList, { userId: frozen.id, type: 1 })).toEqual([]);
+    expect((await viewer.call(homeOps.queryDynamicInfo, { id: hidden })).code).not.toBe(200);
+  });
+});
