@@ -175,8 +175,8 @@ describe('the detail screen', () => {
     ['an account without a member page', dynamic({ userType: 2 }), false, null],
   ])('the author header for %s', async (_case, info, header, button) => {
     const app = await openDetail(backendWith(info));
-    expect(!!app.find('.detail__author')).toBe(header);
-    expect(app.find('.detail__follow')?.textContent?.trim() ?? null).toBe(button);
+    expect(!!app.find('.dynamic-author')).toBe(header);
+    expect(app.find('.dynamic-author__follow')?.textContent?.trim() ?? null).toBe(button);
   });
 
   it.each([
@@ -225,7 +225,7 @@ describe('the detail screen', () => {
 
   it('follow sends the author as a member', async () => {
     const app = await openDetail();
-    await app.tap('.detail__follow');
+    await app.tap('.dynamic-author__follow');
     expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '5', userType: '1' }]);
   });
 

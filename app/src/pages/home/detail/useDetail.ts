@@ -1,7 +1,8 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
-import { RELOAD_AFTER_SEND_MS, signedInId, useCommentComposer, useComments } from '@/components/comments/useComments.ts';
+import { useCommentComposer, useComments } from '@/components/comments/useComments.ts';
+import { useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
 import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 
@@ -29,22 +30,15 @@ export function useDetail() {
   const info = shallowRef<Dynamic | null>(null);
   const swiperHeight = ref<number | null>(null);
   const comments = useComments({ dynamicId: () => id.value });
-  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
+  // like, favourite and follow fetch the record and the comments anew
+  const actions = useDynamicActions({ id: () => id.value, info, reload: () => load(false) });
+  const { isOwn, like, favourite, follow } = actions;
   const composer = useCommentComposer({
     dynamicId: () => id.value,
-    onSent() {
-      // the heading follows the new comment at once; the list catches up with the next page 1
-      if (info.value) info.value = { ...info.value, dynamicCommentNum: (Number(info.value.dynamicCommentNum) || 0) + 1 };
-      if (reloadTimer) clearTimeout(reloadTimer);
-      reloadTimer = setTimeout(() => {
-        reloadTimer = null;
-        void comments.refresh();
-      }, RELOAD_AFTER_SEND_MS);
-    },
+    onSent: () => actions.commentSent(() => void comments.refresh()),
   });
 
   const pics = computed(() => pictures(info.value?.url));
-  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
 
   async function loadInfo() {
     try {
@@ -73,29 +67,9 @@ export function useDetail() {
     return load();
   }
 
-  /** like, favourite or follow: the backend toggles; the record and comments are fetched anew */
-  async function toggle(call: () => Promise<unknown>) {
-    if (!info.value) return;
-    loading();
-    try {
-      await call();
-    } catch {
-      return;
-    }
-    await load(false);
-  }
-
-  const like = () => toggle(() => homeApi.giveALikeDynamic({ dynamicId: id.value }));
-  const favourite = () => toggle(() => homeApi.collectionDynamic({ dynamicId: id.value }));
-  const follow = () => toggle(() => homeApi.attention({ userId: info.value!.userId, userType: 1 }));
-
   function onFirstPicture(width: number, height: number) {
     if (swiperHeight.value === null && width > 0 && height > 0) swiperHeight.value = carouselHeight(width, height);
   }
 
-  function dispose() {
-    if (reloadTimer) clearTimeout(reloadTimer);
-  }
-
-  return { id, info, pics, isOwn, swiperHeight, comments, composer, open, load, like, favourite, follow, onFirstPicture, dispose };
+  return { id, info, pics, isOwn, swiperHeight, comments, composer, open, load, like, favourite, follow, onFirstPicture, dispose: actions.dispose };
 }

@@ -1,7 +1,8 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
-import { RELOAD_AFTER_SEND_MS, signedInId, useCommentComposer, useComments, type PreparedComment, type PreparedReply } from '@/components/comments/useComments.ts';
+import { useCommentComposer, useComments, type PreparedComment, type PreparedReply } from '@/components/comments/useComments.ts';
+import { useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 
 export const TEXTS = { videoFailed: '视频加载失败，请稍后再试' } as const;
@@ -78,27 +79,24 @@ export function useVideoDetail(player: () => PlayerControl | null) {
   const moveData = reactive({ x: 0, pageWidth: 0, currentTime: 0, nowCurrentTime: 0, duration: 0, moveDuration: 0, show: false, down: false });
   let armedAt: number | null = null;
   let seekEnded = false;
-  let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 
   const comments = useComments({ dynamicId: () => id.value });
+  // like, favourite and follow fetch the record anew (the video plays on)
+  const actions = useDynamicActions({ id: () => id.value, info, reload: () => loadInfo() });
+  const { isOwn, like, favourite, follow } = actions;
   const composer = useCommentComposer({
     dynamicId: () => id.value,
     onSent() {
-      if (info.value) info.value = { ...info.value, dynamicCommentNum: (Number(info.value.dynamicCommentNum) || 0) + 1 };
       // a reply answers once; the next text comments on the dynamic again
       forDynamic();
-      if (reloadTimer) clearTimeout(reloadTimer);
-      reloadTimer = setTimeout(() => {
-        reloadTimer = null;
+      actions.commentSent(() => {
         composer.focus = false;
         void comments.refresh();
-      }, RELOAD_AFTER_SEND_MS);
+      });
     },
   });
   /** the comment or reply being answered, for the field's placeholder */
   const replyName = ref('');
-
-  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
 
   async function loadInfo() {
     try {
@@ -116,21 +114,6 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     loading();
     return loadInfo();
   }
-
-  /** like, favourite or follow: the backend toggles, the record is fetched anew (the video plays on) */
-  async function toggle(call: () => Promise<unknown>) {
-    if (!info.value) return;
-    loading();
-    try {
-      await call();
-    } catch {
-      return;
-    }
-    await loadInfo();
-  }
-  const like = () => toggle(() => homeApi.giveALikeDynamic({ dynamicId: id.value }));
-  const favourite = () => toggle(() => homeApi.collectionDynamic({ dynamicId: id.value }));
-  const follow = () => toggle(() => homeApi.attention({ userId: info.value!.userId, userType: 1 }));
 
   // the player's own reports
   function onTimeUpdate(position: number, length: number) {
@@ -223,10 +206,6 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     resumeOnShow = false;
   }
 
-  function dispose() {
-    if (reloadTimer) clearTimeout(reloadTimer);
-  }
-
   return {
     id,
     info,
@@ -255,6 +234,6 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     beforeReport,
     hidden,
     shown,
-    dispose,
+    dispose: actions.dispose,
   };
 }

@@ -185,8 +185,8 @@ describe('the video viewer', () => {
   ])('the author header for %s', async (_case, info, header, follow) => {
     await openVideo(videoBackend(info));
     const app = { find: (s: string) => document.querySelector(`.screen-host[data-route="${VIDEO}"] ${s}`) };
-    expect(!!app.find('.video-view__author')).toBe(header);
-    expect(!!app.find('.video-view__follow')).toBe(follow);
+    expect(!!app.find('.dynamic-author')).toBe(header);
+    expect(!!app.find('.dynamic-author__follow')).toBe(follow);
   });
 
   it('a single tap leaves the video playing; two quick taps pause it, two more resume', async () => {
@@ -248,14 +248,14 @@ describe('the video viewer', () => {
 
   it('follow sends the author as a member', async () => {
     const app = await openVideo();
-    await app.tap('.video-view__follow');
+    await app.tap('.dynamic-author__follow');
     expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '30', userType: '1' }]);
   });
 
   it('the avatar opens the author’s page; the video waits while it is on top and plays on after', async () => {
     const { queries } = stubScreens({ member: '/pages/home/userDetail/userDetail' });
     const app = await openVideo();
-    await app.tap('.video-view__avatar');
+    await app.tap('.dynamic-author__avatar');
     await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/userDetail/userDetail']));
     expect(queries.member).toEqual([{ id: '30' }]);
     expect(player().calls).toEqual(['play', 'pause']);
@@ -269,7 +269,7 @@ describe('the video viewer', () => {
     stubScreens({ member: '/pages/home/userDetail/userDetail' });
     const app = await openVideo();
     await tapsAt(app, 1000, 1100);
-    await app.tap('.video-view__avatar');
+    await app.tap('.dynamic-author__avatar');
     await navigation.back();
     await settle();
     expect(player().calls).toEqual(['play', 'pause']);
