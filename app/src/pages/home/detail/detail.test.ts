@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AitUserList, Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
-import { createBackend, mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
+import type { AitUserList, Dynamic, DynamicComment } from '@orvane/protocol';
+import { DYNAMIC_PATHS, SIGNED_IN, commentOf as comment, dynamicBackend, dynamicOf, replyOf as reply, typeInto } from '../../../../test/feed-fixtures.ts';
+import { mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
 import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
@@ -11,80 +12,28 @@ vi.mock('@/utils/sanitize.ts', () => ({ sanitizeHtml: vi.fn((html: string) => `<
 
 const DETAIL = '/pages/home/detail/detail';
 const AT_USER = '/pages/home/atUser/atUser';
-const P = {
-  info: '/api/dynamic/queryDynamicInfo',
-  comments: '/api/dynamicComment/queryDynamicComment',
-  post: '/api/dynamicComment/postComment',
-  like: '/api/dynamic/giveALikeDynamic',
-  favourite: '/api/dynamic/collectionDynamic',
-  follow: '/api/dynamic/attention',
-  likeComment: '/api/dynamicComment/giveALikeDynamicComment',
-  aitUsers: '/api/dynamicComment/queryAitUserList',
-} as const;
+const P = DYNAMIC_PATHS;
 
-const dynamic = (over: Partial<Dynamic> = {}): Dynamic => ({
-  id: 12,
-  name: '春季新款',
-  content: '第一行\\n第二行',
-  publishType: 1,
-  url: '/files/a.png;/files/b.png',
-  cover: '',
-  second: 0,
-  draft: 1,
-  auditState: 2,
-  label: ['穿搭', '新品'],
-  address: '杭州',
-  lat: '',
-  lon: '',
-  insertTime: '2026-03-01 10:00:00',
-  browse: 10,
-  giveALike: 3,
-  isGiveALike: 1,
-  collection: 1,
-  isCollection: 1,
-  dynamicCommentNum: 2,
-  searchUrl: 'http://x/d/12',
-  userId: 5,
-  userType: 1,
-  headImg: '/files/h.png',
-  nickname: '店主小林',
-  yearsOfResidence: 2,
-  isAttention: 1,
-  dynamicClassificationId: null,
-  ...over,
-});
-
-const reply = (id: number, over: Partial<DynamicReply> = {}): DynamicReply => ({
-  id,
-  userId: 8,
-  headImg: '',
-  nickname: `回复者${id}`,
-  yearsOfResidence: 1,
-  content: `回复内容${id}`,
-  ait: '[]',
-  time: '2026-03-01 10:00:00',
-  giveALike: 0,
-  isGiveALike: 1,
-  replyUserName: '',
-  isAuthor: 1,
-  ...over,
-});
-
-const comment = (id: number, replies: DynamicReply[] = [], over: Partial<DynamicComment> = {}): DynamicComment => ({
-  id,
-  userId: 7,
-  headImg: '',
-  nickname: `评论者${id}`,
-  yearsOfResidence: 3,
-  content: `评论内容${id}`,
-  ait: '[{"name":"阿明"}]',
-  time: '2026-03-01 10:00:00',
-  giveALike: 1,
-  isGiveALike: 1,
-  isAuthor: 1,
-  listVos: replies,
-  ...over,
-});
+const dynamic = (over: Partial<Dynamic> = {}): Dynamic =>
+  dynamicOf({
+    id: 12,
+    content: '第一行\\n第二行',
+    url: '/files/a.png;/files/b.png',
+    cover: '',
+    label: ['穿搭', '新品'],
+    address: '杭州',
+    insertTime: '2026-03-01 10:00:00',
+    browse: 10,
+    giveALike: 3,
+    collection: 1,
+    dynamicCommentNum: 2,
+    searchUrl: 'http://x/d/12',
+    userId: 5,
+    headImg: '/files/h.png',
+    nickname: '店主小林',
+    yearsOfResidence: 2,
+    ...over,
+  });
 
 const follows: AitUserList = {
   hxgz: [{ id: 3, headImg: '', nickname: '阿明', introduction: '互关', userType: 1 }],
@@ -95,18 +44,10 @@ const follows: AitUserList = {
 };
 
 function backendWith(info: Dynamic = dynamic(), pages: DynamicComment[][] = [[comment(1, [reply(11), reply(12), reply(13)]), comment(2, [reply(21)])]]) {
-  return createBackend()
-    .on(P.info, () => ok(info))
-    .on(P.comments, (f) => ok(pages[Number(f.pageNo) - 1] ?? []))
-    .on(P.post, () => ok(null))
-    .on(P.like, () => ok(null))
-    .on(P.favourite, () => ok(null))
-    .on(P.follow, () => ok(null))
-    .on(P.likeComment, () => ok(null))
-    .on(P.aitUsers, () => ok(follows));
+  return dynamicBackend(info, pages).on(P.aitUsers, () => ok(follows));
 }
 
-async function openDetail(backend: Backend = backendWith(), storage: Record<string, unknown> = { loginInfo: { token: 't', id: 99 }, token: 't' }) {
+async function openDetail(backend: Backend = backendWith(), storage: Record<string, unknown> = SIGNED_IN) {
   return mountScreen(DETAIL, { query: { id: '12' }, backend, storage });
 }
 
@@ -125,12 +66,7 @@ async function openPicker(app: Awaited<ReturnType<typeof openDetail>>) {
   await settle();
 }
 
-async function type(app: Awaited<ReturnType<typeof openDetail>>, text: string) {
-  const field = app.find<HTMLTextAreaElement>('.comment-composer__field')!;
-  field.value = text;
-  field.dispatchEvent(new Event('input'));
-  await settle();
-}
+const type = (app: Awaited<ReturnType<typeof openDetail>>, text: string) => typeInto(app, '.comment-composer__field', text);
 
 describe('the detail screen', () => {
   it('loads the dynamic and its first comments and shows them', async () => {
@@ -339,7 +275,7 @@ describe('sharing from the detail screen', () => {
     const app = await mountScreen(DETAIL, {
       query: { id: '12' },
       backend,
-      storage: { loginInfo: { token: 't', id: 99 }, token: 't', listItemData: dynamic({ id: 77, name: '别的动态' }) },
+      storage: { ...SIGNED_IN, listItemData: dynamic({ id: 77, name: '别的动态' }) },
     });
     await app.tap('[aria-label="分享"]');
     await app.tap('[data-entry="friends"]');

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Dynamic, MemberInfo, MemberPrivacy } from '@orvane/protocol';
 import { dynamicOf } from '@/components/listItem/fixtures.ts';
 import { AppConfig } from '@/config/app-config.ts';
+import { SIGNED_IN, typeInto } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { badgesOf, introductionText, menuName } from './useUserDetail.ts';
 
@@ -15,7 +16,6 @@ const P = {
   privacy: '/api/user/queryUserPrivacySettings',
   labels: '/api/reportLabel/queryReportLabel',
 } as const;
-const SIGNED_IN = { loginInfo: { token: 't', id: 99 }, token: 't' };
 
 const member = (over: Partial<MemberInfo> = {}): MemberInfo => ({
   id: 30,
@@ -94,12 +94,7 @@ async function openMenu(app: Screen) {
   expect(menuOpen(app)).toBe(true);
 }
 
-async function typeNoteName(app: Screen, text: string) {
-  const field = app.find<HTMLInputElement>('.note-dialog__field')!;
-  field.value = text;
-  field.dispatchEvent(new Event('input'));
-  await settle();
-}
+const typeNoteName = (app: Screen, text: string) => typeInto(app, '.note-dialog__field', text);
 
 describe('the member page', () => {
   it('asks for the profile and the first page of dynamics together and shows them', async () => {

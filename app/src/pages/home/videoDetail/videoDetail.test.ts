@@ -1,26 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
-import { dynamicOf } from '@/components/listItem/fixtures.ts';
 import { events } from '@/utils/events.ts';
 import { navigation } from '@/navigation/index.ts';
-import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
+import { DYNAMIC_PATHS, SIGNED_IN, commentOf, dynamicBackend, dynamicOf, replyOf as reply } from '../../../../test/feed-fixtures.ts';
+import { mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices, type PlayerDouble } from '../../../../test/platform.ts';
 import { doubleTap, progressOf, seekTarget, type SeekStart } from './useVideoDetail.ts';
 
 const VIDEO = '/pages/home/videoDetail/videoDetail';
 const P = {
-  info: '/api/dynamic/queryDynamicInfo',
-  comments: '/api/dynamicComment/queryDynamicComment',
-  post: '/api/dynamicComment/postComment',
-  like: '/api/dynamic/giveALikeDynamic',
-  favourite: '/api/dynamic/collectionDynamic',
-  follow: '/api/dynamic/attention',
-  likeComment: '/api/dynamicComment/giveALikeDynamicComment',
-  labels: '/api/reportLabel/queryReportLabel',
+  ...DYNAMIC_PATHS,
   friends: '/api/user/queryMyFriends',
   send: '/api/systemMessage/sendRYSms',
 } as const;
-const SIGNED_IN = { loginInfo: { token: 't', id: 99 }, token: 't' };
 
 const clip = (over: Partial<Dynamic> = {}): Dynamic =>
   dynamicOf({
@@ -40,48 +32,11 @@ const clip = (over: Partial<Dynamic> = {}): Dynamic =>
     ...over,
   });
 
-const reply = (id: number, over: Partial<DynamicReply> = {}): DynamicReply => ({
-  id,
-  userId: 8,
-  headImg: '',
-  nickname: `回复者${id}`,
-  yearsOfResidence: 1,
-  content: `回复内容${id}`,
-  ait: '',
-  time: '2026-03-01 10:00:00',
-  giveALike: 0,
-  isGiveALike: 1,
-  replyUserName: '',
-  isAuthor: 1,
-  ...over,
-});
-
-const comment = (id: number, replies: DynamicReply[] = [], over: Partial<DynamicComment> = {}): DynamicComment => ({
-  id,
-  userId: 7,
-  headImg: '',
-  nickname: `评论者${id}`,
-  yearsOfResidence: 3,
-  content: `评论内容${id}`,
-  ait: '[{"name":"阿明"},{"name":"小红"}]',
-  time: '2026-03-01 10:00:00',
-  giveALike: 1,
-  isGiveALike: 1,
-  isAuthor: 1,
-  listVos: replies,
-  ...over,
-});
+const comment = (id: number, replies: DynamicReply[] = [], over: Partial<DynamicComment> = {}): DynamicComment =>
+  commentOf(id, replies, { ait: '[{"name":"阿明"},{"name":"小红"}]', ...over });
 
 function videoBackend(info: Dynamic = clip(), page: DynamicComment[] = [comment(1, [reply(11), reply(12)]), comment(2)]) {
-  return createBackend()
-    .on(P.info, () => ok(info))
-    .on(P.comments, (f) => ok(f.pageNo === '1' ? page : []))
-    .on(P.post, () => ok(null))
-    .on(P.like, () => ok(null))
-    .on(P.favourite, () => ok(null))
-    .on(P.follow, () => ok(null))
-    .on(P.likeComment, () => ok(null))
-    .on(P.labels, () => ok([{ id: 1, content: '广告' }]));
+  return dynamicBackend(info, [page]).on(P.labels, () => ok([{ id: 1, content: '广告' }]));
 }
 
 const openVideo = (backend = videoBackend(), storage: Record<string, unknown> = SIGNED_IN) =>
