@@ -1,6 +1,6 @@
-import { createApp, h, ref } from 'vue';
-import { Popup } from 'vant';
+import { h, ref } from 'vue';
 import { AppConfig } from '@/config/app-config.ts';
+import { openStandinSheet } from './standinSheet.ts';
 
 export type OutsideProvider = 'weixin' | 'qq' | 'apple';
 
@@ -60,13 +60,7 @@ async function standin<T>(provider: OutsideProvider, path: string, body?: Record
   return envelope.data as T;
 }
 
-// the provider's sheet covers everything, also the loading indicator that blocks taps meanwhile
 const STYLES = `
-.oauth-standin { padding: 20px 16px calc(16px + env(safe-area-inset-bottom)); box-sizing: border-box; }
-.van-toast--unclickable .oauth-standin, .van-toast--unclickable .oauth-standin *,
-.van-toast--unclickable .oauth-standin-overlay { pointer-events: auto; }
-.oauth-standin__title { font-size: 17px; font-weight: 600; text-align: center; color: #222; }
-.oauth-standin__note { margin-top: 6px; font-size: 12px; color: #e6862e; text-align: center; }
 .oauth-standin__list { margin-top: 14px; max-height: 50vh; overflow-y: auto; }
 .oauth-standin__account { display: flex; align-items: center; gap: 12px; width: 100%; padding: 10px 4px; border: 0;
   border-bottom: 1px solid #f0f0f0; background: none; text-align: left; font-size: 15px; color: #222; }
@@ -76,110 +70,71 @@ const STYLES = `
 .oauth-standin__tag--linked { color: #07c160; }
 .oauth-standin__state { padding: 18px 0; text-align: center; font-size: 13px; color: #999; }
 .oauth-standin__error { margin-top: 10px; text-align: center; font-size: 13px; color: #e64340; }
-.oauth-standin__actions { display: flex; gap: 10px; margin-top: 16px; }
-.oauth-standin__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 15px; }
-.oauth-standin__cancel { background: #eee; color: #333; }
+.oauth-standin__actions { margin-top: 16px; }
 .oauth-standin__fresh { background: #07c160; color: #fff; }
 .oauth-standin__fresh:disabled { opacity: .6; }
 `;
-
-function ensureStyles() {
-  if (document.getElementById('oauth-standin-styles')) return;
-  const el = document.createElement('style');
-  el.id = 'oauth-standin-styles';
-  el.textContent = STYLES;
-  document.head.appendChild(el);
-}
 
 /**
  * No provider is reachable from a browser: a sheet titled as a simulated sign-in of that provider
  * offers the stand-in's demo accounts (with or without a phone behind them) and a fresh one.
  */
 function openSheet(provider: OutsideProvider): Promise<OutsideSignIn> {
-  return new Promise((resolve, reject) => {
-    ensureStyles();
-    const name = PROVIDER_NAME[provider];
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    const accounts = ref<StandinAccount[] | null>(null);
-    const busy = ref(false);
-    const error = ref('');
-    let settled = false;
-    const settle = (result: OutsideSignIn | OAuthFailure) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      if ('accessToken' in result) resolve(result);
-      else reject(result);
-      setTimeout(() => {
-        view.unmount();
-        host.remove();
-      }, 300);
-    };
-    const run = async (job: () => Promise<void>) => {
-      if (busy.value) return;
-      busy.value = true;
-      error.value = '';
-      try {
-        await job();
-      } catch (err) {
-        error.value = err instanceof Error ? err.message : String(err);
-      } finally {
-        busy.value = false;
-      }
-    };
-    const authorize = async (account: string) => {
-      const auth = await standin<{ openid: string; unionid?: string; access_token: string }>(provider, 'authorize', { account });
-      settle({ openid: auth.openid, ...(auth.unionid ? { unionid: auth.unionid } : {}), accessToken: auth.access_token });
-    };
-    const allow = (account: string) => run(() => authorize(account));
-    const fresh = () =>
-      run(async () => {
-        const made = await standin<StandinAccount>(provider, 'accounts', {});
-        await authorize(made.account);
+  const name = PROVIDER_NAME[provider];
+  return openStandinSheet<OutsideSignIn>({
+    block: 'oauth-standin',
+    styles: STYLES,
+    title: `模拟${name}登录`,
+    note: `演示环境：不会真的打开${name}，请选择一个演示账号授权登录`,
+    cancelled: () => fail('login', 'cancel'),
+    content(end) {
+      const accounts = ref<StandinAccount[] | null>(null);
+      const busy = ref(false);
+      const error = ref('');
+      const run = async (job: () => Promise<void>) => {
+        if (busy.value) return;
+        busy.value = true;
+        error.value = '';
+        try {
+          await job();
+        } catch (err) {
+          error.value = err instanceof Error ? err.message : String(err);
+        } finally {
+          busy.value = false;
+        }
+      };
+      const authorize = async (account: string) => {
+        const auth = await standin<{ openid: string; unionid?: string; access_token: string }>(provider, 'authorize', { account });
+        end.done({ openid: auth.openid, ...(auth.unionid ? { unionid: auth.unionid } : {}), accessToken: auth.access_token });
+      };
+      const allow = (account: string) => run(() => authorize(account));
+      const fresh = () =>
+        run(async () => {
+          const made = await standin<StandinAccount>(provider, 'accounts', {});
+          await authorize(made.account);
+        });
+      void run(async () => {
+        accounts.value = await standin<StandinAccount[]>(provider, 'accounts');
       });
-    void run(async () => {
-      accounts.value = await standin<StandinAccount[]>(provider, 'accounts');
-    });
 
-    const accountRow = (a: StandinAccount) =>
-      h('button', { type: 'button', class: 'oauth-standin__account', disabled: busy.value, onClick: () => allow(a.account) }, [
-        h('img', { class: 'oauth-standin__avatar', src: a.avatar, alt: '' }),
-        h('span', { class: 'oauth-standin__name' }, a.nickname),
-        h('span', { class: ['oauth-standin__tag', a.linked && 'oauth-standin__tag--linked'] }, a.linked ? '已绑定手机号' : '未绑定手机号'),
-      ]);
-    const view = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            class: 'oauth-standin',
-            overlayClass: 'oauth-standin-overlay',
-            'onUpdate:show': (v: boolean) => {
-              if (!v) settle(fail('login', 'cancel'));
-            },
-          },
-          () => [
-            h('div', { class: 'oauth-standin__title' }, `模拟${name}登录`),
-            h('div', { class: 'oauth-standin__note' }, `演示环境：不会真的打开${name}，请选择一个演示账号授权登录`),
-            h(
-              'div',
-              { class: 'oauth-standin__list' },
-              accounts.value === null ? [h('div', { class: 'oauth-standin__state' }, busy.value ? '加载中…' : '')] : accounts.value.map(accountRow),
-            ),
-            error.value ? h('div', { class: 'oauth-standin__error', role: 'alert' }, error.value) : null,
-            h('div', { class: 'oauth-standin__actions' }, [
-              h('button', { type: 'button', class: 'oauth-standin__cancel', onClick: () => settle(fail('login', 'cancel')) }, '取消'),
-              h('button', { type: 'button', class: 'oauth-standin__fresh', disabled: busy.value, onClick: fresh }, `使用新的${name}账号`),
-            ]),
-          ],
-        ),
-    });
-    view.mount(host);
+      const accountRow = (a: StandinAccount) =>
+        h('button', { type: 'button', class: 'oauth-standin__account', disabled: busy.value, onClick: () => allow(a.account) }, [
+          h('img', { class: 'oauth-standin__avatar', src: a.avatar, alt: '' }),
+          h('span', { class: 'oauth-standin__name' }, a.nickname),
+          h('span', { class: ['oauth-standin__tag', a.linked && 'oauth-standin__tag--linked'] }, a.linked ? '已绑定手机号' : '未绑定手机号'),
+        ]);
+      return {
+        body: () => [
+          h(
+            'div',
+            { class: 'oauth-standin__list' },
+            accounts.value === null ? [h('div', { class: 'oauth-standin__state' }, busy.value ? '加载中…' : '')] : accounts.value.map(accountRow),
+          ),
+          error.value ? h('div', { class: 'oauth-standin__error', role: 'alert' }, error.value) : null,
+        ],
+        actions: () => [h('button', { type: 'button', class: 'oauth-standin__fresh', disabled: busy.value, onClick: fresh }, `使用新的${name}账号`)],
+      };
+    },
   });
 }
 

@@ -1,5 +1,5 @@
-import { createApp, h, ref } from 'vue';
-import { Popup } from 'vant';
+import { h, ref } from 'vue';
+import { openStandinSheet } from './standinSheet.ts';
 
 export type ShareProvider = 'weixin' | 'qq';
 /** WeChat only: a chat, or the Moments timeline */
@@ -36,108 +36,63 @@ function webShare(): WebShare | null {
 
 const fail = (why: string): ShareFailure => ({ errMsg: `share:fail ${why}` });
 
-// the share sheet of another app covers everything, also the loading indicator that blocks taps meanwhile
 const STYLES = `
-.share-standin { padding: 20px 16px calc(16px + env(safe-area-inset-bottom)); box-sizing: border-box; }
-.van-toast--unclickable .share-standin, .van-toast--unclickable .share-standin *,
-.van-toast--unclickable .share-standin-overlay { pointer-events: auto; }
-.share-standin__title { font-size: 17px; font-weight: 600; text-align: center; color: #222; }
-.share-standin__note { margin-top: 6px; font-size: 12px; color: #e6862e; text-align: center; }
 .share-standin__card { display: flex; gap: 12px; margin-top: 16px; padding: 12px; border-radius: 8px; background: #f5f6f8; }
 .share-standin__image { width: 64px; height: 64px; flex-shrink: 0; border-radius: 4px; object-fit: cover; background: #ddd; }
 .share-standin__text { min-width: 0; flex: 1; }
 .share-standin__card-title { font-size: 15px; color: #222; font-weight: 500; word-break: break-all; }
 .share-standin__summary { margin-top: 4px; font-size: 13px; color: #666; white-space: pre-line; max-height: 5.4em; overflow: hidden; word-break: break-all; }
 .share-standin__link { margin-top: 6px; font-size: 12px; color: #3d7bf7; word-break: break-all; }
-.share-standin__actions { display: flex; gap: 10px; margin-top: 20px; }
-.share-standin__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 15px; }
-.share-standin__cancel { background: #eee; color: #333; }
+.share-standin__actions { margin-top: 20px; }
 .share-standin__system { background: #e8f0fe; color: #3d7bf7; }
 .share-standin__confirm { background: #07c160; color: #fff; }
 `;
-
-function ensureStyles() {
-  if (document.getElementById('share-standin-styles')) return;
-  const el = document.createElement('style');
-  el.id = 'share-standin-styles';
-  el.textContent = STYLES;
-  document.head.appendChild(el);
-}
 
 /**
  * No WeChat or QQ is reachable from a browser: a sheet titled as a simulation shows what would be sent
  * and lets the member confirm or cancel it; where the browser has the Web Share API it is offered too.
  */
 function openStandIn(req: ShareRequest): Promise<void> {
-  return new Promise((resolve, reject) => {
-    ensureStyles();
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    const busy = ref(false);
-    const system = webShare();
-    let settled = false;
-    const settle = (failure: ShareFailure | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      if (failure) reject(failure);
-      else resolve();
-      setTimeout(() => {
-        view.unmount();
-        host.remove();
-      }, 300);
-    };
-    const viaSystem = async () => {
-      if (!system || busy.value) return;
-      busy.value = true;
-      try {
-        await system({ title: req.title, text: req.summary, url: req.href || undefined });
-        settle(null);
-      } catch (err) {
-        busy.value = false;
-        // the member closed the system sheet: the stand-in stays for another choice
-        if (err instanceof DOMException && err.name === 'AbortError') return;
-        settle(fail(err instanceof Error ? err.message : String(err)));
-      }
-    };
-    const target = shareTargetName(req);
-    const view = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            class: 'share-standin',
-            overlayClass: 'share-standin-overlay',
-            'onUpdate:show': (v: boolean) => {
-              if (!v) settle(fail('cancel'));
-            },
-          },
-          () => [
-            h('div', { class: 'share-standin__title' }, `模拟分享到${target}`),
-            h('div', { class: 'share-standin__note' }, `演示环境：不会真的打开${target}，以下是将要发送的内容`),
-            h('div', { class: 'share-standin__card' }, [
-              req.imageUrl ? h('img', { class: 'share-standin__image', src: req.imageUrl, alt: '' }) : null,
-              h('div', { class: 'share-standin__text' }, [
-                h('div', { class: 'share-standin__card-title' }, req.title),
-                h('div', { class: 'share-standin__summary' }, req.summary),
-                h('div', { class: 'share-standin__link' }, req.href || '（无链接）'),
-              ]),
+  const target = shareTargetName(req);
+  return openStandinSheet<void>({
+    block: 'share-standin',
+    styles: STYLES,
+    title: `模拟分享到${target}`,
+    note: `演示环境：不会真的打开${target}，以下是将要发送的内容`,
+    cancelled: () => fail('cancel'),
+    content(end) {
+      const busy = ref(false);
+      const system = webShare();
+      const viaSystem = async () => {
+        if (!system || busy.value) return;
+        busy.value = true;
+        try {
+          await system({ title: req.title, text: req.summary, url: req.href || undefined });
+          end.done();
+        } catch (err) {
+          busy.value = false;
+          // the member closed the system sheet: the stand-in stays for another choice
+          if (err instanceof DOMException && err.name === 'AbortError') return;
+          end.fail(fail(err instanceof Error ? err.message : String(err)));
+        }
+      };
+      return {
+        body: () => [
+          h('div', { class: 'share-standin__card' }, [
+            req.imageUrl ? h('img', { class: 'share-standin__image', src: req.imageUrl, alt: '' }) : null,
+            h('div', { class: 'share-standin__text' }, [
+              h('div', { class: 'share-standin__card-title' }, req.title),
+              h('div', { class: 'share-standin__summary' }, req.summary),
+              h('div', { class: 'share-standin__link' }, req.href || '（无链接）'),
             ]),
-            h('div', { class: 'share-standin__actions' }, [
-              h('button', { type: 'button', class: 'share-standin__cancel', onClick: () => settle(fail('cancel')) }, '取消'),
-              system
-                ? h('button', { type: 'button', class: 'share-standin__system', disabled: busy.value, onClick: viaSystem }, '系统分享')
-                : null,
-              h('button', { type: 'button', class: 'share-standin__confirm', onClick: () => settle(null) }, '确认分享'),
-            ]),
-          ],
-        ),
-    });
-    view.mount(host);
+          ]),
+        ],
+        actions: () => [
+          system ? h('button', { type: 'button', class: 'share-standin__system', disabled: busy.value, onClick: viaSystem }, '系统分享') : null,
+          h('button', { type: 'button', class: 'share-standin__confirm', onClick: () => end.done() }, '确认分享'),
+        ],
+      };
+    },
   });
 }
 
