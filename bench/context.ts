@@ -7,7 +7,7 @@ import { chromium, type Browser } from '@playwright/test';
 import { requireChromium } from '../scripts/chromium.mjs';
 import type { BenchContext, BenchServer } from './types.ts';
 
-const freePort = () =>
+export const freePort = () =>
   new Promise<number>((resolve, reject) => {
     const srv = net.createServer().listen(0, '127.0.0.1', () => {
       const addr = srv.address();
@@ -16,20 +16,46 @@ const freePort = () =>
     srv.on('error', reject);
   });
 
-async function waitForHttp(url: string, child: ChildProcess, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
+export interface BenchServerOptions {
+  /** for error messages: "the <name> exited" */
+  name: string;
+  dataDir: string;
+  /** settings over the bench's own (port, host, data folder, stand-ins, seed, no request log) */
+  env?: Record<string, string>;
+  /** the request that answers once the server listens */
+  probe: { path: string; method?: 'GET' | 'POST' };
+}
+
+/** Starts bench/support/server.ts on a free port and waits until it answers (a minute at most). */
+export async function startBenchServer(root: string, opts: BenchServerOptions): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'support', 'server.ts')], {
+    cwd: path.join(root, 'server'),
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', ...opts.env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
   let lastError: unknown;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the bench server exited with code ${child.exitCode}`);
+    if (child.exitCode !== null) throw new Error(`the ${opts.name} exited with code ${child.exitCode}`);
     try {
-      await fetch(url, { signal: AbortSignal.timeout(2000) });
-      return;
+      await fetch(`${url}${opts.probe.path}`, { method: opts.probe.method ?? 'GET', signal: AbortSignal.timeout(2000) });
+      return { url, child };
     } catch (err) {
       lastError = err; // not listening yet
     }
     await new Promise((r) => setTimeout(r, 200));
   }
-  throw new Error(`the bench server did not answer at ${url}: ${String(lastError)}`);
+  throw new Error(`the ${opts.name} did not answer at ${url}: ${String(lastError)}`);
+}
+
+/** Ends a server the bench started, and waits until it has exited. */
+export async function stopChild(child: ChildProcess | undefined): Promise<void> {
+  if (!child || child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
 }
 
 /** The shared context of one bench run; `close` stops what it started and removes its data folder. */
@@ -42,16 +68,10 @@ export function createContext(root: string): BenchContext & { close(): Promise<v
   let dataDir: string | undefined;
 
   const startServer = async (): Promise<BenchServer> => {
-    const port = await freePort();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-'));
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'support', 'server.ts')], {
-      cwd: path.join(root, 'server'),
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: distDir, STANDINS: '1', SEED: '1', LOG: '0' },
-      stdio: ['ignore', 'inherit', 'inherit'],
-    });
-    const url = `http://127.0.0.1:${port}`;
-    await waitForHttp(`${url}/`, child);
-    return { url };
+    const started = await startBenchServer(root, { name: 'bench server', dataDir, env: { APP_DIR: distDir }, probe: { path: '/' } });
+    child = started.child;
+    return { url: started.url };
   };
 
   return {
@@ -62,11 +82,7 @@ export function createContext(root: string): BenchContext & { close(): Promise<v
     browser: () => (browser ??= chromium.launch({ executablePath: chromiumPath })),
     async close() {
       if (browser) await (await browser).close();
-      if (child && child.exitCode === null) {
-        const exited = new Promise((r) => child!.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(child);
       if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
@@ -11,6 +10,7 @@ import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts'
 import type { DynamicTable } from '../../server/src/db/schema-feed.ts';
 import { seedIfEmpty } from '../../server/src/db/seed/index.ts';
 import { readSettings } from '../../server/src/settings.ts';
+import { startBenchServer, stopChild } from '../context.ts';
 import { fmtMs, fmtRatio, quantile } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
 
@@ -25,15 +25,6 @@ const TARGET = 2;
 const FEED = '/api/dynamic/queryDynamicList';
 const HOME = 'type=1&sort=1&pageNo=1&pageSize=20';
 const VIEWER = 1;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-    srv.on('error', reject);
-  });
 
 /** A deterministic random sequence, so every run measures the same data. */
 function random(seed: number) {
@@ -110,27 +101,6 @@ async function fill(db: Db): Promise<string> {
   return issueToken(db, VIEWER, 3600_000);
 }
 
-async function startServer(root: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'support', 'server.ts')], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, STANDINS: '1', SEED: '1', LOG: '0' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the feed bench server exited with code ${child.exitCode}`);
-    try {
-      await fetch(`${url}/bench/empty`, { method: 'POST', signal: AbortSignal.timeout(2000) });
-      return { url, child };
-    } catch (err) {
-      if (Date.now() > deadline) throw new Error(`the feed bench server did not answer: ${String(err)}`);
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
 interface Target {
   url: URL;
   body: string;
@@ -182,7 +152,7 @@ export const dynamicListQuery: BenchModule = {
       } finally {
         await db.destroy();
       }
-      const server = await startServer(ctx.root, dataDir);
+      const server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
       child = server.child;
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
       const feed = (body: string): Target => ({ url: new URL(FEED, server.url), body, headers: { ...form, authorization: `Bearer ${token}` } });
@@ -230,11 +200,7 @@ export const dynamicListQuery: BenchModule = {
         ...otherRows,
       ];
     } finally {
-      if (child && child.exitCode === null) {
-        const exited = new Promise((r) => child!.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopChild(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   },
