@@ -1,6 +1,6 @@
 import type { Dynamic, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { dynamicOf } from '@/components/listItem/fixtures.ts';
-import { createBackend, ok, settle, type Mounted } from './harness.ts';
+import { createBackend, NETWORK_FAILURE, ok, settle, type Mounted } from './harness.ts';
 
 export { dynamicOf };
 
@@ -76,4 +76,23 @@ export async function typeInto(app: Mounted, selector: string, text: string) {
   field.value = text;
   field.dispatchEvent(new Event('input'));
   await settle();
+}
+
+/**
+ * Answers a paged feed of `total` dynamics, 20 a page: `make(i, fields)` is the i-th of the whole list
+ * (from 0); each page named in `failing` fails once as a network failure.
+ */
+export function pagedFeed(total: number, make: (i: number, fields: Record<string, string>) => Dynamic, failing: number[] = []) {
+  const left = [...failing];
+  return (fields: Record<string, string>) => {
+    const pageNo = Number(fields.pageNo);
+    const at = left.indexOf(pageNo);
+    if (at >= 0) {
+      left.splice(at, 1);
+      return NETWORK_FAILURE;
+    }
+    const start = (pageNo - 1) * 20;
+    const n = Math.max(0, Math.min(20, total - start));
+    return ok<Dynamic[]>(Array.from({ length: n }, (_, i) => make(start + i, fields)));
+  };
 }

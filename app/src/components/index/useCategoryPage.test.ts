@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dynamic } from '@orvane/protocol';
 import { events } from '@/utils/events.ts';
-import { createBackend, NETWORK_FAILURE, ok, refusal, settle, type Backend } from '../../../test/harness.ts';
-import { dynamicOf } from '@/components/listItem/fixtures.ts';
+import { createBackend, ok, refusal, settle, type Backend } from '../../../test/harness.ts';
+import { dynamicOf, pagedFeed } from '../../../test/feed-fixtures.ts';
 import { ALL_ENTRY, RELOAD_EVENT, SETTLE_MS, noticeLines, useCategoryPage } from './useCategoryPage.ts';
 
 const LIST = '/api/dynamic/queryDynamicList';
@@ -10,22 +10,15 @@ const dynamics = (from: number, n: number): Dynamic[] => Array.from({ length: n 
 
 /** A backend whose feed holds `total` dynamics; `failing` pages fail once; `hold` keeps answers until released. */
 function feed(total: number, opts: { failing?: number[]; hold?: boolean } = {}) {
-  const failing = [...(opts.failing ?? [])];
   const held: (() => void)[] = [];
+  const page = pagedFeed(total, (i) => dynamicOf({ id: i + 1 }), opts.failing);
   const backend = createBackend()
     .on('/base/banner/queryBanner', () => ok([{ id: 1, url: '/files/b.png', jumpWay: 1, internalJumpWay: 3, publishType: 1, referenceId: null, content: '' }]))
     .on('/api/dynamicClassification/queryDynamicClassification', () => ok([{ id: 4, img: '/files/c.png', name: '美妆个护', sort: 1 }]))
     .on('/base/queryHomeNotice', () => ok([{ id: 1, content: '["第一条","第二条"]', second: 8 }]))
     .on(LIST, async (f) => {
       if (opts.hold) await new Promise<void>((r) => held.push(r));
-      const pageNo = Number(f.pageNo);
-      const at = failing.indexOf(pageNo);
-      if (at >= 0) {
-        failing.splice(at, 1);
-        return NETWORK_FAILURE;
-      }
-      const start = (pageNo - 1) * 20;
-      return ok(dynamics(start + 1, Math.max(0, Math.min(20, total - start))));
+      return page(f);
     })
     .install();
   return { backend, release: () => held.splice(0).forEach((r) => r()) };

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Dynamic } from '@orvane/protocol';
-import { dynamicOf } from '@/components/listItem/fixtures.ts';
+import { dynamicOf, pagedFeed } from '../../../../test/feed-fixtures.ts';
 import { SETTLE_MS } from '@/components/index/useCategoryPage.ts';
-import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, type Mounted } from '../../../../test/harness.ts';
+import { createBackend, mountScreen, ok, settle, stackRoutes, stubScreens, type Mounted } from '../../../../test/harness.ts';
 
 const HOME = '/pages/home/index/index';
 const SEARCH = '/pages/home/search/search';
@@ -14,17 +13,7 @@ function homeBackend(total = 25, failing: number[] = []) {
     .on('/base/banner/queryBanner', () => ok([]))
     .on('/api/dynamicClassification/queryDynamicClassification', () => ok([{ id: 4, img: '/files/c.png', name: '美妆个护', sort: 1 }]))
     .on('/base/queryHomeNotice', () => ok([{ id: 1, content: '["欢迎来到社区"]', second: 10 }]))
-    .on(LIST, (f) => {
-      const pageNo = Number(f.pageNo);
-      const at = failing.indexOf(pageNo);
-      if (at >= 0) {
-        failing.splice(at, 1);
-        return NETWORK_FAILURE;
-      }
-      const start = (pageNo - 1) * 20;
-      const n = Math.max(0, Math.min(20, total - start));
-      return ok<Dynamic[]>(Array.from({ length: n }, (_, i) => dynamicOf({ id: Number(f.type) * 1000 + start + i, name: `类${f.type}-${start + i}` })));
-    });
+    .on(LIST, pagedFeed(total, (i, f) => dynamicOf({ id: Number(f.type) * 1000 + i, name: `类${f.type}-${i}` }), failing));
 }
 
 const asked = (app: Mounted) => app.backend.sent(LIST).map((r) => `${r.fields.type}:${r.fields.pageNo}`);
