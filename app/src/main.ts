@@ -12,8 +12,9 @@ const app = createApp(App);
 app.use(pinia);
 installGlobals(app);
 launch(pinia);
+// the first screen's file starts loading before the frame mounts, not after
+void navigation.start();
 app.mount('#app');
 
 platform.lifecycle.onShow(appShown);
 appShown();
-void navigation.start();
