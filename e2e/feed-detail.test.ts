@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { homeOps, type AitUserList, type Dynamic } from '@orvane/protocol';
-import { ROUTES, atRoute, call, contextWithStorage, returningApp, signIn } from './helpers.ts';
+import { ROUTES, atRoute, call, contextWithStorage, registerMember, returningApp, signIn, test } from './helpers.ts';
 
-// Two seeded members of their own, so the comments written here do not change what other journeys read.
-const WRITER = '13800000003';
+// The writer is new in every run, so its like is its own (other runs of this journey may like the
+// same dynamic at the same time: like counts are checked against what the backend counts). The
+// reader, a seeded member of this journey only, is the one the writer follows and mentions.
 const READER = '13800000004';
 // seeded authors who refuse comments (22) or take them only from members they follow (18)
 const CLOSED_AUTHORS = new Set([22, 18]);
@@ -12,7 +13,9 @@ const DETAIL = '/pages/home/detail/detail';
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${DETAIL}"]`);
 
 test('feed → detail → comment with a mention → reply → like, seen by another member', async ({ browser, baseURL, request }) => {
-  const writer = await signIn(request, WRITER);
+  const writer = await registerMember(request);
+  const reader = await signIn(request, READER);
+  expect((await call(request, homeOps.attention, { userId: Number(reader.id), userType: 1 }, writer.token)).code).toBe(200);
   const feed = await call(request, homeOps.queryDynamicList, { type: 1, pageNo: 1, pageSize: 20 }, writer.token);
   const target = feed.data.find(
     (d: Dynamic) => d.publishType === 1 && d.userType !== 2 && !CLOSED_AUTHORS.has(d.userId) && String(d.userId) !== String(writer.id),
@@ -77,17 +80,20 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   await expect(heart).toHaveAttribute('aria-pressed', 'true');
   await expect(heart).toHaveText('1');
 
-  // the dynamic's own heart: filled with one more like once the record is fetched anew
+  // the dynamic's own heart: filled, with the writer's like counted, once the record is fetched anew
   const bar = page.locator(`.screen-host[data-route="${DETAIL}"] .detail__bar`);
   const dynamicHeart = bar.getByRole('button', { name: '点赞' });
   const likesBefore = Number(await dynamicHeart.textContent());
-  await expect(dynamicHeart).toHaveAttribute('aria-pressed', String(target!.isGiveALike === 2));
+  const likesNow = async () => (await call(request, homeOps.queryDynamicInfo, { id: target!.id }, reader.token)).data.giveALike;
+  await expect(dynamicHeart).toHaveAttribute('aria-pressed', 'false');
   await dynamicHeart.click();
-  await expect(dynamicHeart).toHaveText(String(likesBefore + (target!.isGiveALike === 2 ? -1 : 1)));
-  const likesAfter = await dynamicHeart.textContent();
+  await expect(dynamicHeart).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => Number(await dynamicHeart.textContent())).toBeGreaterThanOrEqual(likesBefore + 1);
+  const likesAfter = Number(await dynamicHeart.textContent());
+  expect(likesAfter).toBeLessThanOrEqual(await likesNow());
 
   // another member opening the same dynamic sees the comment, its mention, the reply and the likes
-  const reader = await signIn(request, READER);
+  const likesBeforeReader = await likesNow();
   const other = await (await contextWithStorage(browser, baseURL!, returningApp(reader))).newPage();
   await other.goto(`/#${DETAIL}?id=${target!.id}`);
   const seen = screen(other).locator('.comment-row').filter({ hasText: commentText }).first();
@@ -95,5 +101,7 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   await expect(seen.locator('.reply-row').filter({ hasText: replyText })).toBeVisible();
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveText('1');
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveAttribute('aria-pressed', 'false');
-  await expect(screen(other).locator('.detail__bar').getByRole('button', { name: '点赞' })).toHaveText(likesAfter!);
+  const readerHeart = screen(other).locator('.detail__bar').getByRole('button', { name: '点赞' });
+  await expect.poll(async () => Number(await readerHeart.textContent())).toBeGreaterThanOrEqual(Math.max(likesAfter, likesBeforeReader));
+  expect(Number(await readerHeart.textContent())).toBeLessThanOrEqual(await likesNow());
 });

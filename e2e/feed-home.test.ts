@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page, type Request } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, returningApp, signIn, swipeLeft } from './helpers.ts';
+import { expect, type Locator, type Page, type Request } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, returningApp, signIn, swipeLeft, test } from './helpers.ts';
 
 const DETAIL = '/pages/home/detail/detail';
 const VIDEO = '/pages/home/videoDetail/videoDetail';
@@ -79,8 +79,12 @@ test.describe('the home tab', () => {
     await page.goto(`/#${ROUTES.home}`);
     await expect(page.locator('.category-page[data-tab="1"] [data-card]').first()).toBeVisible();
 
+    // across the page at the height of the first card: a finger moving most of the page's width
+    // ends on the next page whether or not the browser sees it as a fling (a short swipe without
+    // one snaps back, and under load the touches can arrive too spaced out to count as a fling)
     const swiped = page.waitForRequest(feedRequest(2, 1));
-    await swipeLeft(page, await page.locator('.category-page[data-tab="1"] [data-card]').first().boundingBox());
+    const card = (await page.locator('.category-page[data-tab="1"] [data-card]').first().boundingBox())!;
+    await swipeLeft(page, { x: 0, y: card.y, width: page.viewportSize()!.width, height: card.height });
     await swiped;
     await expect(page.getByRole('tab', { name: '关注' })).toHaveAttribute('aria-selected', 'true');
 

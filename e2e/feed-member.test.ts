@@ -1,10 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { homeOps } from '@orvane/protocol';
-import { call, contextWithStorage, returningApp, signIn, type LoginRecord } from './helpers.ts';
+import { call, contextWithStorage, registerMember, returningApp, signIn, test, type LoginRecord } from './helpers.ts';
 
-// Members of this journey only: note names, barring and blocking change what these three see.
+// Seeded members with dynamics of their own. The members who bar or block them are new in every
+// run, so a note name, a bar or a block is never met by another journey or another run of this one.
 const OWNER = '13800000020';
-const BARRED = '13800000016';
 const BLOCKED = '13800000017';
 const MEMBER = '/pages/home/userDetail/userDetail';
 
@@ -22,7 +22,7 @@ const menuRow = (member: ReturnType<typeof screen>, action: 'dontWatch' | 'shiel
 
 test('a note name and "不让TA看" on a member page, and what the barred member sees', async ({ browser, baseURL, request }) => {
   const owner = await signIn(request, OWNER);
-  const barred = await signIn(request, BARRED);
+  const barred = await registerMember(request);
   const ownDynamics = await call(request, homeOps.queryUserDynamicList, { pageNo: 1, pageSize: 20, type: 1, userId: Number(owner.id), userType: 1 }, barred.token);
   expect(ownDynamics.data.length, 'the owner has published dynamics').toBeGreaterThan(0);
   const nickname = (await call(request, homeOps.queryUserInfo, { userId: Number(barred.id), userType: 1 }, owner.token)).data.nickname;
@@ -74,7 +74,7 @@ test('a note name and "不让TA看" on a member page, and what the barred member
 });
 
 test('blocking a member empties their lists on their page and the label follows', async ({ browser, baseURL, request }) => {
-  const owner = await signIn(request, OWNER);
+  const owner = await registerMember(request);
   const blocked = await signIn(request, BLOCKED);
   const { member } = await openMember(browser, baseURL!, owner, blocked.id);
   await expect(member.locator('[data-card]').first()).toBeVisible();

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { homeOps, messageOps, type Dynamic, type ShareCard } from '@orvane/protocol';
-import { call, contextWithStorage, returningApp, signIn, type LoginRecord } from './helpers.ts';
+import { call, contextWithStorage, returningApp, signIn, test, type LoginRecord } from './helpers.ts';
 
 // Members of this journey only: sharing and reporting change nothing that other journeys read.
 const SHARER = '13800000012';

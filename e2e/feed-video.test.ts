@@ -1,8 +1,9 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { homeOps, type Dynamic } from '@orvane/protocol';
-import { ROUTES, atRoute, call, contextWithStorage, returningApp, signIn } from './helpers.ts';
+import { ROUTES, atRoute, call, contextWithStorage, returningApp, signIn, test } from './helpers.ts';
 
-// A member of this journey only: its comment changes nothing other journeys read.
+// A member of this journey only: its comment changes nothing other journeys read. Other runs of
+// this journey may comment on the same video at the same time: counts are checked against the backend's.
 const VIEWER = '13800000025';
 // seeded authors who refuse comments (22) or take them only from members they follow (18)
 const CLOSED_AUTHORS = new Set([22, 18]);
@@ -48,12 +49,17 @@ test('a video dynamic plays full screen: double tap, drag to seek, the comment p
   await page.waitForTimeout(700);
   await expect(view.locator('[data-test="paused"]')).toHaveCount(0);
   expect((await videoState(page)).paused).toBe(false);
-  await layer.tap({ position: { x: 200, y: 300 } });
-  await layer.tap({ position: { x: 200, y: 300 } });
+  // the two taps of a pair go straight to the screen, as a finger's would: no waiting for the
+  // layer to be ready in between, which on a loaded machine can outlast the double-tap window
+  const box = (await layer.boundingBox())!;
+  const doubleTap = async () => {
+    await page.touchscreen.tap(box.x + 200, box.y + 300);
+    await page.touchscreen.tap(box.x + 200, box.y + 300);
+  };
+  await doubleTap();
   await expect(view.locator('[data-test="paused"]')).toBeVisible();
   expect((await videoState(page)).paused).toBe(true);
-  await layer.tap({ position: { x: 200, y: 300 } });
-  await layer.tap({ position: { x: 200, y: 300 } });
+  await doubleTap();
   await expect(view.locator('[data-test="paused"]')).toHaveCount(0);
   await expect.poll(async () => (await videoState(page)).paused).toBe(false);
 
@@ -78,12 +84,19 @@ test('a video dynamic plays full screen: double tap, drag to seek, the comment p
   // the comment panel: the count, then a comment of our own that appears after the send
   await view.getByText('说点什么吧～', { exact: true }).click();
   const panel = view.locator('[data-sheet="comments"]');
-  await expect(panel.locator('.video-comments__title')).toHaveText(`共 ${target!.dynamicCommentNum ?? 0} 条评论`);
+  const title = panel.locator('.video-comments__title');
+  const countShown = async () => Number(/^共 (\d+) 条评论$/.exec((await title.textContent()) ?? '')?.[1] ?? NaN);
+  const countNow = async () => (await call(request, homeOps.queryDynamicInfo, { id: target!.id }, viewer.token)).data.dynamicCommentNum;
+  await expect(title).toHaveText(/^共 \d+ 条评论$/);
+  await expect.poll(countShown).toBeGreaterThanOrEqual(target!.dynamicCommentNum ?? 0);
+  const shownBefore = await countShown();
+  expect(shownBefore).toBeLessThanOrEqual(await countNow());
   const text = `看完想买 ${Date.now().toString(36)}`;
   await panel.locator('input.comment-composer__field').fill(text);
   await panel.getByRole('button', { name: '发送' }).click();
   await expect(panel.locator('.comment-row').filter({ hasText: text })).toBeVisible();
-  await expect(panel.locator('.video-comments__title')).toHaveText(`共 ${(target!.dynamicCommentNum ?? 0) + 1} 条评论`);
+  await expect.poll(countShown).toBeGreaterThanOrEqual(shownBefore + 1);
+  expect(await countShown()).toBeLessThanOrEqual(await countNow());
 
   // the record agrees
   const after = await call(request, homeOps.queryDynamicComment, { dynamicId: target!.id, pageNo: 1, pageSize: 20 }, viewer.token);

@@ -1,8 +1,25 @@
 // Shared steps of the journeys. Each test gets a fresh browser context (empty storage), but all of
 // them share one server and its seeded database: a journey that changes data should use its own
 // member (register one) rather than change what other journeys read.
-import { expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { randomInt } from 'node:crypto';
+import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { appOps, type Envelope, type HtmlText, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
+
+/**
+ * Playwright's `test`, closing at its end every context the test opened itself: a page left open
+ * (a video still playing, timers still polling) would otherwise load the worker's browser for the
+ * rest of the run.
+ */
+export const test = base.extend<{ closeOwnContexts: void }>({
+  closeOwnContexts: [
+    async ({ browser }, use) => {
+      const before = new Set(browser.contexts());
+      await use();
+      await Promise.all(browser.contexts().filter((c) => !before.has(c)).map((c) => c.close()));
+    },
+    { auto: true },
+  ],
+});
 
 /** The seeded demo member. */
 export const DEMO = { phone: '13800000001', password: process.env.DEMO_PASSWORD || 'orvane123' } as const;
@@ -89,6 +106,22 @@ export async function requestSmsCode(request: APIRequestContext, phone: string, 
 export async function signInBySms(request: APIRequestContext, phone: string = DEMO.phone): Promise<LoginRecord> {
   const code = await requestSmsCode(request, phone, 1);
   return postOk<LoginRecord>(request, '/base/phoneLogin', { phone, code });
+}
+
+/** A phone no seeded member has and, in all likelihood, no other journey of this run uses. */
+export const freshPhone = () => `139${String(randomInt(1e8)).padStart(8, '0')}`;
+
+/**
+ * Registers a new member with a fresh phone through the backend; it answers with the member signed
+ * in. A journey that changes what a member sees or is (likes, blocks, note names, wrong passwords)
+ * takes one of its own, so journeys running side by side do not meet in the same records.
+ */
+export async function registerMember(request: APIRequestContext, password = 'orv4ne88'): Promise<LoginRecord & { phone: string }> {
+  const phone = freshPhone();
+  const code = await requestSmsCode(request, phone, 2);
+  const login = await postOk<LoginRecord>(request, '/base/phoneRegister', { phone, code, password });
+  expect(login.phone).toBe(phone);
+  return { ...login, phone };
 }
 
 /**

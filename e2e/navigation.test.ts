@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, returningApp } from './helpers.ts';
+import { expect } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, returningApp, test } from './helpers.ts';
 
 const REG = '/pages/login/reg/reg';
 const H5 = '/pages/user/H5/H5';

@@ -1,11 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { DEMO, ROUTES, atRoute, contextWithStorage, lastSmsCode, readStorage, returningApp } from './helpers.ts';
+import { expect, type Page } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, freshPhone, lastSmsCode, readStorage, registerMember, returningApp, test } from './helpers.ts';
 
 const REG = '/pages/login/reg/reg';
 const BIND = '/pages/login/bindPhone/bindPhone';
-
-/** A phone no seeded member has and no other journey of this run uses. */
-const freshPhone = () => `139${String(Date.now() % 1e4).padStart(4, '0')}${String(Math.floor(Math.random() * 1e4)).padStart(4, '0')}`;
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 
@@ -44,9 +41,13 @@ test.describe('signing in', () => {
     expect(await readStorage(page, 'token')).toBe(stored.token);
   });
 
-  test('a member signs in by password', async ({ page }) => {
+  test('a member signs in by password', async ({ page, request }) => {
+    // a member of its own: wrong passwords count against the phone (five of them lock it a while),
+    // and the demo member signs in for other journeys at the same time
+    const password = 'orv4ne88';
+    const member = await registerMember(request, password);
     await openAt(page, ROUTES.login);
-    await page.locator('input[name="phone"]').fill(DEMO.phone);
+    await page.locator('input[name="phone"]').fill(member.phone);
     await page.getByText('密码登录', { exact: true }).tap();
     await page.locator('input[name="password"]').fill('not-the-password1');
     await page.locator('.agreement__mark').tap();
@@ -54,10 +55,11 @@ test.describe('signing in', () => {
     await expect(toast(page, '账号或密码错误')).toBeVisible();
     await expect(page).toHaveURL(atRoute(ROUTES.login));
 
-    await page.locator('input[name="password"]').fill(DEMO.password);
+    await page.locator('input[name="password"]').fill(password);
     await page.getByRole('button', { name: '登录', exact: true }).tap();
     await expect(page).toHaveURL(atRoute(ROUTES.home));
     expect(await readStorage(page, 'token')).toEqual(expect.any(String));
+    expect(await readStorage(page, 'loginInfo')).toMatchObject({ id: member.id, phone: member.phone });
   });
 
   test('a fresh WeChat account without a phone goes through binding, is signed in and registered for pushes', async ({ page, request }) => {

@@ -1,5 +1,5 @@
-import { expect, test } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, expectImageShown, htmlText, readStorage, returningApp, signIn, swipeLeft, trackRoutes } from './helpers.ts';
+import { expect } from '@playwright/test';
+import { ROUTES, atRoute, contextWithStorage, expectImageShown, htmlText, readStorage, returningApp, signIn, swipeLeft, test, trackRoutes } from './helpers.ts';
 
 // The start image stays 2 s after its answer; leave room for a slow machine.
 const PAST_START = { timeout: 15_000 };
