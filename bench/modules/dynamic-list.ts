@@ -176,11 +176,11 @@ export const dynamicListQuery: BenchModule = {
         ['all, overall, page 50 after pages 1 to 49 (seek)', 'type=1&sort=1&pageNo=50&pageSize=20&walk=1'],
       ];
       const otherRows: Row[] = [];
-      for (const [name, spec] of others) {
+      for (const [name, query] of others) {
         const xs: number[] = [];
-        const body = spec.replace('&walk=1', '');
+        const body = query.replace('&walk=1', '');
         // scrolling down: each page seeks past the end of the one before
-        if (spec !== body) for (let p = 1; p < 50; p++) await roundTrip(agent, feed(`type=1&sort=1&pageNo=${p}&pageSize=20`));
+        if (query !== body) for (let p = 1; p < 50; p++) await roundTrip(agent, feed(`type=1&sort=1&pageNo=${p}&pageSize=20`));
         await sequential(agent, feed(body), WARMUP / 3, []);
         await sequential(agent, feed(body), PER_BLOCK, xs);
         otherRows.push({ figure: `Other feed: ${name}, p50 / p99`, value: `${fmtMs(quantile(xs, 0.5))} / ${fmtMs(quantile(xs, 0.99))}`, note: `${xs.length} requests` });
