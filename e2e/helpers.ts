@@ -186,9 +186,15 @@ export async function expectImageShown(page: Page, url: string): Promise<void> {
   await expect.poll(() => imagesOnScreen(page, url), { message: `image ${url} on screen` }).toBeGreaterThan(0);
 }
 
+/** One frame of a 60 Hz screen, in seconds (the unit of CDP input times). */
+const FRAME_S = 1 / 60;
+
 /**
  * A finger swipe from right to left across the element (or the window's middle), as real touch
- * input, so pagers that follow touches or scroll see what a phone would send.
+ * input, so pagers that follow touches or scroll see what a phone would send. The touches carry
+ * their own times, one frame apart, so the browser's fling follows the finger as drawn whatever
+ * the machine's load: touches held up on a busy machine and then delivered together would look
+ * like a flick fast enough to carry a snapping pager past the next page.
  */
 export async function swipeLeft(page: Page, target?: { x: number; y: number; width: number; height: number } | null): Promise<void> {
   const vp = page.viewportSize() ?? { width: 390, height: 844 };
@@ -198,10 +204,12 @@ export async function swipeLeft(page: Page, target?: { x: number; y: number; wid
   const to = box.x + box.width * 0.1;
   const cdp = await page.context().newCDPSession(page);
   const steps = 8;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+  const started = Date.now() / 1000;
+  const at = (step: number) => started + step * FRAME_S;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / steps, y }], timestamp: at(i) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps + 1) });
   await cdp.detach();
 }
