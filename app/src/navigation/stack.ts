@@ -44,9 +44,12 @@ interface Target {
 
 /** Resolves a url to a screen with a component; toasts and gives null when there is none. */
 async function resolve(url: string, opts: NavOptions = {}): Promise<Target | null> {
+  const asked = generation;
   const { route, query } = parseUrl(url);
   const screen = screenOf(route);
   const component = screen ? await loadComponent(route) : null;
+  // a reset while the file loaded: the stack this was asked for is gone
+  if (asked !== generation) return null;
   if (!screen || !component) {
     if (!screen) console.warn(`no screen at ${route}`);
     platform.ui.toast({ message: UNAVAILABLE_TEXT });
