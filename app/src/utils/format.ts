@@ -100,3 +100,6 @@ export function chunk<T>(list: T[], size: number): T[][] {
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
 }
+
+/** Backend texts mark line breaks with "\n" pairs; what is shown or shared as plain text carries real ones. */
+export const withLineBreaks = (text: string | null | undefined): string => (text ?? '').replace(/\\n/g, '\n');

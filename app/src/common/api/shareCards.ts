@@ -1,4 +1,5 @@
 import type { Dynamic, MemberInfo, ShareCard } from '@orvane/protocol';
+import { withLineBreaks } from '@/utils/format.ts';
 
 /** What an outside share (WeChat, QQ) sends: a web page with a picture. */
 export interface ShareContent {
@@ -15,8 +16,6 @@ export const firstPicture = (url: string | null | undefined): string =>
     .map((s) => s.trim())
     .find(Boolean) ?? '';
 
-/** Texts keep "\n" pairs for line breaks; a share summary carries real ones. */
-export const withLineBreaks = (text: string | null | undefined): string => (text ?? '').replace(/\\n/g, '\n');
 
 // The card carries the dynamic on screen: a record stored by another list may belong to another dynamic.
 export function detailCard(dynamic: Dynamic): ShareCard {

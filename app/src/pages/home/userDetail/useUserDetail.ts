@@ -5,6 +5,7 @@ import { messageApi } from '@/common/api/message.ts';
 import { signedInId, USER_TAB } from '@/components/comments/useComments.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
+import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 
 export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
@@ -25,7 +26,7 @@ export const TABS: readonly { tab: MemberTab; text: string }[] = [
 export const menuName = (info: Pick<MemberInfo, 'noteName' | 'nickname'> | null): string => (info ? info.noteName || info.nickname : '');
 
 /** Line feeds of the self-description (real ones or "\n" pairs) as the page shows them. */
-export const introductionText = (text: string | null | undefined): string => (text ?? '').replace(/\\n/g, '\n').replace(/\r\n?/g, '\n');
+export const introductionText = (text: string | null | undefined): string => withLineBreaks(text).replace(/\r\n?/g, '\n');
 
 /** Certification badges in the order the header shows them. */
 export function badgesOf(info: Pick<MemberInfo, 'wechatBusiness' | 'enterprise' | 'autonym'>): ('wechatBusiness' | 'enterprise' | 'autonym')[] {

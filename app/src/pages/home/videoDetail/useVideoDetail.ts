@@ -14,9 +14,6 @@ export const SEEK_EDGE = 10;
 /** a finger that moves less than this is still a tap, not a seek */
 export const DRAG_SLOP = 6;
 
-/** The body as plain text: its "\n" pairs become line breaks. */
-export const plainText = (content: string | null | undefined): string => (content ?? '').replace(/\\n/g, '\n');
-
 /** Percentage played. */
 export const progressOf = (position: number, length: number): number => (length > 0 ? Math.min(100, (100 * position) / length) : 0);
 
