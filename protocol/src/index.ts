@@ -1,4 +1,5 @@
 export * from './envelope.ts';
 export * from './operation.ts';
+export * from './fields.ts';
 export * from './records/index.ts';
 export * from './ops/index.ts';

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Operation, RequestOf, ResponseOf } from '@orvane/protocol';
+import { PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
 import { bearerOf, memberOfToken, viewerOfToken } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { ok } from './envelope.ts';
@@ -76,7 +76,7 @@ export const f = {
   int: (minimum = 0, maximum = Number.MAX_SAFE_INTEGER): FieldSchema => ({ type: 'integer', minimum, maximum }),
   id: (): FieldSchema => ({ type: 'integer', minimum: 1 }),
   oneOf: (...values: number[]): FieldSchema => ({ type: 'integer', enum: values }),
-  phone: (): FieldSchema => ({ type: 'string', pattern: '^1[3-9][0-9]{9}$' }),
+  phone: (): FieldSchema => ({ type: 'string', pattern: PHONE_PATTERN.source }),
   pageNo: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 100000 }),
   pageSize: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 200 }),
 };

@@ -1,7 +1,8 @@
+import { PHONE_PATTERN } from '@orvane/protocol';
 import { toast } from './global.ts';
 
 /** 11 digits, first 1, second 3 to 9. */
-export const isPhone = (value: string | number | null | undefined): boolean => /^1[3-9]\d{9}$/.test(String(value ?? '').trim());
+export const isPhone = (value: string | number | null | undefined): boolean => PHONE_PATTERN.test(String(value ?? '').trim());
 
 /** A check: when `failing` is true (or gives true), its text is toasted and the checks stop. */
 export type Check = readonly [failing: boolean | (() => boolean), toastText: string];

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { Code, appAccountOps, loginOps, type LoginRecord } from '@orvane/protocol';
+import { Code, PHONE_PATTERN, appAccountOps, loginOps, type LoginRecord } from '@orvane/protocol';
 import { hashPassword, issueToken, verifyPassword } from '../auth.ts';
 import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
@@ -9,7 +9,6 @@ import { f, operation } from '../operations.ts';
 import { outsideOf } from '../standins/index.ts';
 import { PROVIDER_LABEL, type OutsideAccount } from '../standins/oauth.ts';
 
-const PHONE = /^1[3-9]\d{9}$/;
 const PASSWORD_CHARS = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
 const OUTSIDE_TYPES = [1, 5, 7];
 
@@ -19,7 +18,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 export function phoneOf(v: unknown): string {
   const phone = text(v);
   if (!phone) return refuse('请输入手机号');
-  if (!PHONE.test(phone)) return refuse('请输入正确的手机号');
+  if (!PHONE_PATTERN.test(phone)) return refuse('请输入正确的手机号');
   return phone;
 }
 
