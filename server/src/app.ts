@@ -6,7 +6,7 @@ import { migrate, openDatabase, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { readAppPage, registerAppFiles, registerFiles, sendAppPage } from './files.ts';
+import { registerAppFiles, registerFiles } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 
@@ -75,8 +75,8 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();
     return row?.content ? ctx.absoluteUrl(row.content) : null;
   };
-  if (appDir) await registerAppFiles(app, appDir, startImage);
-  else if (settings.appDir && settings.log) app.log.warn(`no built app in ${settings.appDir}: serving the API only`);
+  const appPage = appDir ? await registerAppFiles(app, appDir, startImage) : undefined;
+  if (!appDir && settings.appDir && settings.log) app.log.warn(`no built app in ${settings.appDir}: serving the API only`);
 
   app.setNotFoundHandler(async (req, reply) => {
     const p = pathOf(req.url);
@@ -86,9 +86,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     }
     // the app's own routes ("/pages/...") get its page; a missing file or upload stays a plain 404
     const isFile = p.startsWith('/files/') || /\.[A-Za-z0-9]+$/.test(p);
-    if (appDir && (req.method === 'GET' || req.method === 'HEAD') && !isFile) {
-      return sendAppPage(reply, await readAppPage(appDir), await startImage());
-    }
+    if (appPage && (req.method === 'GET' || req.method === 'HEAD') && !isFile) return appPage(req, reply);
     return reply.code(404).send(fail('Not found', 404));
   });
 

@@ -92,8 +92,14 @@ export function sendAppPage(reply: FastifyReply, html: string, startImage: strin
 }
 
 /** Serves the built app at "/": hashed assets cached for good, the page itself always revalidated. */
-export async function registerAppFiles(app: FastifyInstance, appDir: string, startImage: () => Promise<string | null>): Promise<void> {
-  const page = async (_req: unknown, reply: FastifyReply) => sendAppPage(reply, await readAppPage(appDir), await startImage());
+export async function registerAppFiles(
+  app: FastifyInstance,
+  appDir: string,
+  startImage: () => Promise<string | null>,
+): Promise<(req: unknown, reply: FastifyReply) => Promise<FastifyReply>> {
+  // the built page does not change while the server runs: read it once
+  const html = await readAppPage(appDir);
+  const page = async (_req: unknown, reply: FastifyReply) => sendAppPage(reply, html, await startImage());
   app.get('/', page);
   app.get('/index.html', page);
   await app.register(fastifyStatic, {
@@ -108,4 +114,5 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string, sta
       reply.header('x-content-type-options', 'nosniff');
     },
   });
+  return page;
 }
