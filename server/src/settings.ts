@@ -13,6 +13,8 @@ export interface Settings {
    * When absent the origin follows the request's Host, so a phone on the LAN gets URLs it can reach.
    */
   publicUrl?: string;
+  /** origins besides the server's own from which a page may open the chat socket (a dev server), CHAT_ORIGINS joined by "," */
+  chatOrigins: string[];
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
   /** bearer token lifetime */
@@ -54,6 +56,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
+    chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     standins: bool(env.STANDINS, true),
     tokenTtlMs: num(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
     bodyLimitBytes: num(env.BODY_LIMIT_KB, 1024) * 1024,

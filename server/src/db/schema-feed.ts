@@ -128,6 +128,10 @@ export interface ChatMessageTable {
   /** JSON text of the message content */
   content: string;
   created_at: number;
+  /** the sender's own id of the message (chat sends); null for cards the backend stored */
+  client_id: string | null;
+  /** "<smaller member id>:<larger member id>": the conversation the message belongs to */
+  conv_key: Generated<string>;
 }
 
 export interface FeedTables {
