@@ -29,12 +29,19 @@ export interface NoticeTable {
 /** A notice of the platform to one member; rich-text `content`, plain `content1`. */
 export interface SystemNoticeTable {
   id: Generated<number>;
-  user_id: number;
+  /** null: to every member */
+  user_id: number | null;
   title: string;
   content: string;
   content1: string;
   head_img: string;
   created_at: number;
+}
+
+/** Up to which system notice a member cleared the list. */
+export interface SystemNoticeClearedTable {
+  user_id: number;
+  up_to_id: number;
 }
 
 /** Ways to reach customer service, shown by the assistant. */
@@ -49,5 +56,6 @@ export interface MessageTables {
   chat_conversation: ChatConversationTable;
   notice: NoticeTable;
   system_notice: SystemNoticeTable;
+  system_notice_cleared: SystemNoticeClearedTable;
   assistant_contact: AssistantContactTable;
 }

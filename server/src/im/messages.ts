@@ -108,7 +108,7 @@ export async function storedUnder(db: Db | Tx, sender: number, clientId: string)
  * Runs inside the caller's transaction.
  */
 export async function insertMessage(
-  tx: Tx,
+  tx: Db | Tx,
   m: { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number },
 ): Promise<MessageRow> {
   const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;

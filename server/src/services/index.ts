@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts';
 import { registerAppService } from './app.ts';
 import { registerHomeService } from './home/index.ts';
 import { registerLoginService } from './login.ts';
-import { registerMessageService } from './message.ts';
+import { registerMessageService } from './message/routes.ts';
 import { registerStandins } from '../standins/index.ts';
 import { registerUploadService } from './upload.ts';
 import { registerUserService } from './user.ts';

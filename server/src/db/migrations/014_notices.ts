@@ -19,7 +19,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('system_notice')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-    .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+    // null: to every member
+    .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('cascade'))
     .addColumn('title', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('content1', 'text', (c) => c.notNull().defaultTo(''))
@@ -27,6 +28,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('system_notice_list').on('system_notice').columns(['user_id', 'id']).execute();
+  // clearing hides every notice up to the latest, including those to every member
+  await db.schema
+    .createTable('system_notice_cleared')
+    .addColumn('user_id', 'integer', (c) => c.primaryKey().references('user.id').onDelete('cascade'))
+    .addColumn('up_to_id', 'integer', (c) => c.notNull())
+    .execute();
 
   await db.schema
     .createTable('assistant_contact')
@@ -38,5 +45,5 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  for (const t of ['assistant_contact', 'system_notice', 'notice']) await db.schema.dropTable(t).execute();
+  for (const t of ['assistant_contact', 'system_notice_cleared', 'system_notice', 'notice']) await db.schema.dropTable(t).execute();
 }

@@ -9,6 +9,7 @@ import { bump, dynamicFor, dynamicList, memberDynamics, readDynamic } from './dy
 import { aitUsers, memberInfo, setNoteName, toggleBlock, toggleDontWatch, toggleFollow } from './members.ts';
 import { memberOrRefuse, privacyOf, togglePair } from './common.ts';
 import { reportDynamic, reportUser, sendShareCard } from './sharing.ts';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 
 const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 const member: Record<string, FieldSchema> = { userId: f.id(), userType: f.oneOf(1, 2) };
@@ -41,15 +42,16 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId }) => readDynamic(ctx, userId, body.id, true));
   operation(app, ctx, homeOps.queryDynamicInfoH5, { fields: { id: f.id() }, required: ['id'] }, ({ body }) => readDynamic(ctx, null, body.id, false));
 
-  for (const [def, table, counter] of [
-    [homeOps.giveALikeDynamic, 'dynamic_like', 'like_num'],
-    [homeOps.collectionDynamic, 'dynamic_collection', 'collection_num'],
+  for (const [def, table, counter, kind] of [
+    [homeOps.giveALikeDynamic, 'dynamic_like', 'like_num', NoticeKind.likeDynamic],
+    [homeOps.collectionDynamic, 'dynamic_collection', 'collection_num', NoticeKind.favourite],
   ] as const) {
     operation(app, ctx, def, { fields: { dynamicId: f.id() }, required: ['dynamicId'] }, async ({ body, userId }) => {
       const d = await dynamicFor(ctx, userId, body.dynamicId);
       await transaction(db, async (tx) => {
         const on = await togglePair(tx, table, userId, d.id);
         await bump(tx, d.id, counter, on ? 1 : -1);
+        await noteToggle(tx, { kind, actor: userId, recipient: d.userId, dynamicId: d.id }, on);
       });
       return null;
     });

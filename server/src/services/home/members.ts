@@ -1,4 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { AitUser, AitUserList, FriendEntry, MemberInfo } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
@@ -56,7 +57,8 @@ export async function toggleFollow(ctx: AppContext, viewer: number, userId: numb
   await otherMember(ctx.db, viewer, userId);
   const following = await ctx.db.selectFrom('follow').select('user_id').where('user_id', '=', viewer).where('target_id', '=', userId).executeTakeFirst();
   if (!following && (await isBlocked(ctx.db, viewer, userId))) return refuse('无法关注该用户');
-  await togglePair(ctx.db, 'follow', viewer, userId);
+  const on = await togglePair(ctx.db, 'follow', viewer, userId);
+  await noteToggle(ctx.db, { kind: NoticeKind.follow, actor: viewer, recipient: userId }, on);
   return null;
 }
 
