@@ -75,7 +75,8 @@ export type ChatClientFrame =
 
 /** Frames the server sends: the auth answer, answers to requests, and pushes. */
 export type ChatServerFrame =
-  | { op: 'ready'; userId: string }
+  /** `seq`: the latest message stored for the member, after which a reconnecting client asks what it missed */
+  | { op: 'ready'; userId: string; seq: number }
   | { op: 'answer'; id: number; ok: true; data: unknown }
   | { op: 'answer'; id: number; ok: false; msg: string }
   | { op: 'message'; data: ChatMessage }

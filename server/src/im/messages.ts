@@ -98,6 +98,12 @@ export async function missedBy(db: Db, member: number, seq: number, count: numbe
   return { list: rows.slice(0, count).map((r) => messageFor(member, r)), hasMore: rows.length > count };
 }
 
+/** The seq of the latest message stored for the member, 0 for none. */
+export async function latestSeq(db: Db, member: number): Promise<number> {
+  const row = await db.selectFrom('chat_message').select((eb) => eb.fn.max('id').as('id')).where('recipient_id', '=', member).executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
 /** The message a sender already stored under its own id, if any. */
 export async function storedUnder(db: Db | Tx, sender: number, clientId: string): Promise<MessageRow | undefined> {
   return db.selectFrom('chat_message').select(COLUMNS).where('sender_id', '=', sender).where('client_id', '=', clientId).executeTakeFirst();

@@ -7,7 +7,7 @@ import { Refusal } from '../envelope.ts';
 import { memberOfImToken } from '../services/user.ts';
 import type { ChatService } from './chat.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationsOf, historyOf, missedBy } from './messages.ts';
+import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
 
 export const CHAT_PATH = '/im';
 /** how long a socket may stay open without saying who it is */
@@ -119,7 +119,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           clearTimeout(timer);
           member = who;
           hub.add(member, ws);
-          return send({ op: 'ready', userId: String(member) });
+          return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
         const handler = (handlers as Record<string, ((m: number, d: unknown) => Promise<unknown>) | undefined>)[frame?.op];
