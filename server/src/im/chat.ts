@@ -1,7 +1,8 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
 import { transaction, type Db } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
-import { isBlocked, memberOrRefuse, privacyOf } from '../services/home/common.ts';
+import { privacyOf } from '../db/queries/privacy.ts';
+import { mayChat } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationOf, insertMessage, markRead, messageFor, storedUnder, type MessageRow } from './messages.ts';
 
@@ -31,16 +32,6 @@ export function validContent(kind: string, content: ChatContent): boolean {
     default:
       // cards come from the backend's share operation, which checks them; other kinds are not ours
       return false;
-  }
-}
-
-/** May `sender` write to `recipient`? Refuses with the reason the member is shown. */
-export async function mayChat(db: Db, sender: number, recipient: number): Promise<void> {
-  if (sender === recipient) refuse('不能和自己聊天');
-  await memberOrRefuse(db, recipient);
-  if (await isBlocked(db, sender, recipient)) {
-    const own = await db.selectFrom('shielding').select('user_id').where('user_id', '=', sender).where('target_id', '=', recipient).executeTakeFirst();
-    refuse(own ? '你已将对方拉黑，无法发送消息' : '对方已将你拉黑，无法发送消息');
   }
 }
 

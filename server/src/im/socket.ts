@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { ChatClose, type ChatClientFrame, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
 import { originOfHost, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
-import { memberOfImToken } from '../services/user.ts';
+import { memberOfImToken } from '../services/user/chat-token.ts';
 import type { ChatService } from './chat.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';

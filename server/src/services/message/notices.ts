@@ -2,7 +2,10 @@ import { sql, type SqlBool } from 'kysely';
 import type { NoticeCounters, NoticeEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import type { Db, Tx } from '../../db/database.ts';
-import { blockedBetween, formatTime, mediaUrl, page } from '../home/common.ts';
+import { page } from '../../db/queries/paging.ts';
+import { blockedBetween } from '../../db/queries/relations.ts';
+import { mediaUrl } from '../../links.ts';
+import { formatTime } from '../../time.ts';
 
 /** Kinds of notice; the likes list holds 2 to 4, the comments list 5 and 6, the new followers 7. */
 export const NoticeKind = {
@@ -65,7 +68,7 @@ const TITLES: Record<number, string> = {
 };
 
 /** Notices of other members neither blocked by nor blocking the member count and show. */
-const fromVisible = (member: number) => sql<SqlBool>`not ${blockedBetween(sql.ref<number>('n.actor_id'), member)}`;
+const fromVisible = (member: number) => sql<SqlBool>`not ${blockedBetween('n.actor_id', member)}`;
 
 async function markRead(db: Db, member: number, kinds: Kind[]): Promise<void> {
   await db.updateTable('notice').set({ read: 1 }).where('user_id', '=', member).where('kind', 'in', kinds).where('read', '=', 0).execute();

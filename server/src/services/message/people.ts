@@ -1,7 +1,9 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AssistantContact, FollowerEntry, FriendEntry, PeerSummary } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { blockedBetween, containing, mediaUrl, page } from '../home/common.ts';
+import { containing, page } from '../../db/queries/paging.ts';
+import { blockedBetween, followsExpr } from '../../db/queries/relations.ts';
+import { mediaUrl } from '../../links.ts';
 import { markFollowersSeen } from './notices.ts';
 
 const MAX_PEERS = 300;
@@ -19,8 +21,8 @@ export async function peerSummaries(ctx: AppContext, viewer: number, ids: string
   return rows.map((r) => ({ id: String(r.id), name: r.name || r.nickname, img: mediaUrl(ctx, r.head_img) }));
 }
 
-const iFollow = (viewer: number) => sql<SqlBool>`exists (select 1 from follow a where a.user_id = ${viewer} and a.target_id = u.id)`;
-const followsMe = (viewer: number) => sql<SqlBool>`exists (select 1 from follow b where b.user_id = u.id and b.target_id = ${viewer})`;
+const iFollow = (viewer: number) => followsExpr(viewer, 'u.id');
+const followsMe = (viewer: number) => followsExpr('u.id', viewer);
 
 /** Members found by phone number, public ID, member id or a part of the nickname; oneself and blocked members left out. */
 export async function findMembers(ctx: AppContext, viewer: number, text: string | undefined): Promise<FriendEntry[]> {
@@ -33,7 +35,7 @@ export async function findMembers(ctx: AppContext, viewer: number, text: string 
     .select([iFollow(viewer).as('i_follow'), followsMe(viewer).as('follows_me')])
     .where('u.frozen', '=', 0)
     .where('u.id', '!=', viewer)
-    .where((eb) => eb.not(blockedBetween(eb.ref('u.id'), viewer)))
+    .where((eb) => eb.not(blockedBetween('u.id', viewer)))
     .where(sql<SqlBool>`(u.nickname like ${containing(q)} escape '\\' or u.code = ${q}${byNumber})`)
     .orderBy('u.id')
     .limit(50)
@@ -56,7 +58,7 @@ export async function followList(ctx: AppContext, viewer: number, body: { pageNo
     .select([iFollow(viewer).as('i_follow'), followsMe(viewer).as('follows_me')])
     .where(mine ? 'f.user_id' : 'f.target_id', '=', viewer)
     .where('u.frozen', '=', 0)
-    .where((eb) => eb.not(blockedBetween(eb.ref('u.id'), viewer)))
+    .where((eb) => eb.not(blockedBetween('u.id', viewer)))
     .orderBy('f.created_at', 'desc')
     .orderBy('u.id', 'desc')
     .limit(limit)

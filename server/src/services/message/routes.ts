@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { messageOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { mayChat } from '../../im/chat.ts';
 import { f, operation } from '../../operations.ts';
-import { friends } from '../home/members.ts';
+import { blackDetected, friends } from './friends.ts';
 import { clearSystemNotices, commentNotices, likeNotices, systemNotices, unreadCounts } from './notices.ts';
 import { assistantContacts, findMembers, followList, peerSummaries } from './people.ts';
 
@@ -11,10 +10,7 @@ const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 
 export function registerMessageService(app: FastifyInstance, ctx: AppContext): void {
   operation(app, ctx, messageOps.queryMyFriends, { fields: { ...paging, name: f.str(50) } }, ({ body, userId }) => friends(ctx, userId, body));
-  operation(app, ctx, messageOps.blackDetected, { fields: { userId: f.id() }, required: ['userId'] }, async ({ body, userId }) => {
-    await mayChat(ctx.db, userId, body.userId);
-    return null;
-  });
+  operation(app, ctx, messageOps.blackDetected, { fields: { userId: f.id() }, required: ['userId'] }, ({ body, userId }) => blackDetected(ctx, userId, body.userId));
   operation(app, ctx, messageOps.queryMessageList, { fields: paging }, ({ body, userId }) => likeNotices(ctx, userId, body));
   operation(app, ctx, messageOps.queryCommentMessage, { fields: paging }, ({ body, userId }) => commentNotices(ctx, userId, body));
   operation(app, ctx, messageOps.queryMyAttention, { fields: { ...paging, type: f.oneOf(1, 2) }, required: ['type'] }, ({ body, userId }) => followList(ctx, userId, body));
