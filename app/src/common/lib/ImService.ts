@@ -2,7 +2,7 @@ import { ChatKind, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage
 import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
-import { platform, type ChatConversationHandle } from '@/platform/index.ts';
+import { platform, type ChatClient, type ChatConversationHandle } from '@/platform/index.ts';
 import type { AppStore } from '@/store/app.ts';
 import { useChatStore, type ConversationEntry, type ConversationMap, type LocalMessage } from '@/store/chat.ts';
 
@@ -54,7 +54,8 @@ export class ImService {
   static readonly ConversationType = { PRIVATE: PRIVATE_CONVERSATION } as const;
 
   private store: AppStore | null = null;
-  private watching = false;
+  /** the client being watched: once per client, however often it connects */
+  private watched: ChatClient | null = null;
 
   private get chat() {
     return useChatStore();
@@ -76,8 +77,8 @@ export class ImService {
   connectReady(store: AppStore): void {
     this.store = store;
     void this.getConversationList().catch((err: unknown) => console.debug('conversations not loaded', err));
-    if (this.watching) return;
-    this.watching = true;
+    if (this.watched === platform.chat) return;
+    this.watched = platform.chat;
     platform.chat.watch({
       onConversations: (list) => this.onConversations(list),
       onMessage: (m) => this.onMessage(m),
