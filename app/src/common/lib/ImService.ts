@@ -88,7 +88,8 @@ export class ImService {
 
   /**
    * Completes once the service's list is in. The new map replaces the store's when the peers' names
-   * arrive; for peers already in the map it keeps the loaded messages and the open chat's callback.
+   * arrive; for peers already in the map it keeps the loaded messages and the open chat's callback,
+   * and an entry of a chat opened before its first message stays.
    */
   async getConversationList(): Promise<void> {
     const list = await platform.chat.getConversationList({ count: 300, startTime: 0, order: 0 });
@@ -103,6 +104,8 @@ export class ImService {
           entry.messageList = old[id].messageList;
           entry.newMessage = old[id].newMessage;
         }
+        // a chat opened with a peer the service has no conversation with yet keeps its entry
+        for (const [id, entry] of Object.entries(old)) if (!map[id] && entry.newMessage) map[id] = entry;
         this.chat.setImMessage(map);
       },
       (failure: unknown) => console.debug('peer names not loaded', failure),
