@@ -3,9 +3,8 @@ import type { AitEntry, AitUser, DynamicComment, DynamicReply } from '@orvane/pr
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList, type PagedList } from '@/composables/usePagedList.ts';
 import { navigation, onShow, useScreen } from '@/navigation/index.ts';
-import { platform } from '@/platform/index.ts';
-import type { LoginRecord } from '@/store/records.ts';
 import { events } from '@/utils/events.ts';
+import { session } from '@/utils/session.ts';
 import { formatDate } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 
@@ -87,15 +86,9 @@ function mapItem(rows: PreparedComment[], id: number, fn: <T extends PreparedRep
   });
 }
 
-/** The id of the signed-in member, as the stored login record holds it. */
-export function signedInId(): string {
-  const record = platform.storage.get<LoginRecord>('loginInfo');
-  return record && typeof record === 'object' && record.id !== undefined ? String(record.id) : '';
-}
-
 /** A member's avatar or name: one's own leads to the user tab, anyone else's to their page. */
 export function openMember(userId: number | string): Promise<void> {
-  const me = signedInId();
+  const me = session.memberId();
   if (me && String(userId) === me) return navigation.switchTab(USER_TAB);
   return navigation.open(`${MEMBER_ROUTE}?id=${encodeURIComponent(String(userId))}`);
 }

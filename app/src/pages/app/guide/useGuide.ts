@@ -1,13 +1,12 @@
 import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
-import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
-import type { LoginRecord } from '@/store/records.ts';
+import { session } from '@/utils/session.ts';
 
 /** "立即进入": into the app with the stored login, else to the login screen. */
 export function enterApp(): void {
-  const record = platform.storage.get<LoginRecord>('loginInfo');
-  if (typeof record !== 'object' || record === null) {
+  const record = session.record();
+  if (!record) {
     void navigation.replace(LOGIN_ROUTE);
     return;
   }

@@ -2,11 +2,12 @@ import { ref, shallowRef } from 'vue';
 import type { Dynamic, MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
-import { signedInId, USER_TAB } from '@/components/comments/useComments.ts';
+import { USER_TAB } from '@/components/comments/useComments.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
+import { session } from '@/utils/session.ts';
 
 export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
 export const TEXTS = {
@@ -67,7 +68,7 @@ export function useUserDetail() {
   function open(query: { id?: string | number }) {
     id.value = Number(query.id) || 0;
     // one's own page is the user tab
-    if (id.value && String(id.value) === signedInId()) return navigation.switchTab(USER_TAB);
+    if (id.value && String(id.value) === session.memberId()) return navigation.switchTab(USER_TAB);
     return load();
   }
 
