@@ -7,14 +7,15 @@ import { appShown, launch } from './launch.ts';
 import { createBackend, mountScreen, settle, stackRoutes, stubScreens } from '../test/harness.ts';
 import { devices } from '../test/platform.ts';
 import { http } from '@/utils/http.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const R = {
-  start: '/pages/app/start/start',
-  login: '/pages/login/index/index',
-  home: '/pages/home/index/index',
-  msg: '/pages/message/index/index',
-  user: '/pages/user/index/index',
-  composer: '/pages/release/index/index',
+  start: ROUTES.start,
+  login: ROUTES.login,
+  home: ROUTES.homeTab,
+  msg: ROUTES.messageTab,
+  user: ROUTES.userTab,
+  composer: ROUTES.composer,
 };
 
 const record = { token: 'tok-1', id: 12, nickname: '小店' };

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { session } from '@/utils/session.ts';
@@ -24,7 +24,7 @@ export const useAppStore = defineStore('app', () => {
   /** Applies a login: token and record stored, home tab unless re-applied at launch, then the follow-ups. */
   function setLoginInfo(record: LoginRecord): void {
     session.begin(record);
-    if (record.from !== 'APP') void navigation.restart(HOME_TAB);
+    if (record.from !== 'APP') void navigation.restart(ROUTES.homeTab);
     runSignIn(record);
   }
 
@@ -32,7 +32,7 @@ export const useAppStore = defineStore('app', () => {
     session.end();
     runSignOut();
     userInfo.value = {};
-    void navigation.restart(LOGIN_ROUTE);
+    void navigation.restart(ROUTES.login);
   }
 
   function setPrompt(record: PromptRecord): void {

@@ -6,10 +6,11 @@ import { mountScreen, settle, stackRoutes, stubScreens, toastsShown } from '../.
 import { devices } from '../../test/platform.ts';
 import { dropEmpty, http, isEmptyField } from './http.ts';
 import { session } from './session.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const HOME = '/pages/home/index/index';
-const DETAIL = '/pages/home/detail/detail';
-const LOGIN = '/pages/login/index/index';
+const HOME = ROUTES.homeTab;
+const DETAIL = ROUTES.detail;
+const LOGIN = ROUTES.login;
 const MAP_URL = `${AppConfig.mapBase}/v3/place/text`;
 
 type Reply = HttpResponse | { fail: string } | ((req: HttpRequest) => HttpResponse | { fail: string });

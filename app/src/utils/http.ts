@@ -1,7 +1,7 @@
 import type { Envelope, Fields, Operation, RequestOf, ResponseOf } from '@orvane/protocol';
 import { Code } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
-import { LOGIN_ROUTE } from '@/config/screens.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import type { HttpFailure, HttpRequest, HttpResponse } from '@/platform/index.ts';
@@ -110,8 +110,8 @@ export class HttpClient {
     const timer = setTimeout(() => {
       const restartNow = this.loginPending?.restart ?? restart;
       this.loginPending = null;
-      if (restartNow) void navigation.restart(LOGIN_ROUTE);
-      else if (navigation.current()?.route !== LOGIN_ROUTE) void navigation.open(LOGIN_ROUTE);
+      if (restartNow) void navigation.restart(ROUTES.login);
+      else if (navigation.current()?.route !== ROUTES.login) void navigation.open(ROUTES.login);
     }, LOGIN_REDIRECT_DELAY_MS);
     this.loginPending = { restart, timer };
   }
@@ -146,7 +146,7 @@ export class HttpClient {
   isLogin(): boolean {
     if (session.token()) return true;
     platform.ui.toast({ message: IS_LOGIN_TEXT, forbidClick: true });
-    void navigation.replace(LOGIN_ROUTE);
+    void navigation.replace(ROUTES.login);
     return false;
   }
 

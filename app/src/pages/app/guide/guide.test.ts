@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, stackRoutes, stubScreens } from '../../../../test/harness.ts';
 import { devices } from '../../../../test/platform.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const GUIDE = '/pages/app/guide/guide';
-const R = { login: '/pages/login/index/index', home: '/pages/home/index/index' };
+const GUIDE = ROUTES.guide;
+const R = { login: ROUTES.login, home: ROUTES.homeTab };
 const PICTURES = ['http://h/files/g1.svg', 'http://h/files/g2.svg', 'http://h/files/g3.svg'];
 const QUERY_HTML = '/base/appHtml/queryHtml';
 

@@ -1,4 +1,4 @@
-import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { session } from '@/utils/session.ts';
@@ -7,10 +7,10 @@ import { session } from '@/utils/session.ts';
 export function enterApp(): void {
   const record = session.record();
   if (!record) {
-    void navigation.replace(LOGIN_ROUTE);
+    void navigation.replace(ROUTES.login);
     return;
   }
   // the launch has already applied a record marked "APP" (applying it again would not navigate): just go home
-  if (record.from === 'APP') void navigation.restart(HOME_TAB);
+  if (record.from === 'APP') void navigation.restart(ROUTES.homeTab);
   else useAppStore().setLoginInfo(record);
 }

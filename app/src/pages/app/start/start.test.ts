@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices } from '../../../../test/platform.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const START = '/pages/app/start/start';
-const R = { guide: '/pages/app/guide/guide', login: '/pages/login/index/index', home: '/pages/home/index/index' };
+const START = ROUTES.start;
+const R = { guide: ROUTES.guide, login: ROUTES.login, home: ROUTES.homeTab };
 const IMAGE = 'http://127.0.0.1:8080/files/seed/core/start.svg';
 const QUERY_HTML = '/base/appHtml/queryHtml';
 

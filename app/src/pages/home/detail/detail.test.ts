@@ -6,12 +6,13 @@ import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
 import { carouselHeight, contentHtml } from './useDetail.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 // the sanitiser itself is the foundation's; here it only has to be the road the body takes
 vi.mock('@/utils/sanitize.ts', () => ({ sanitizeHtml: vi.fn((html: string) => `<i class="sanitised">${html}</i>`) }));
 
-const DETAIL = '/pages/home/detail/detail';
-const AT_USER = '/pages/home/atUser/atUser';
+const DETAIL = ROUTES.detail;
+const AT_USER = ROUTES.atUser;
 const P = DYNAMIC_PATHS;
 
 const dynamic = (over: Partial<Dynamic> = {}): Dynamic =>
@@ -85,12 +86,12 @@ describe('the detail screen', () => {
   it('hands a video dynamic to the video viewer', async () => {
     const open = vi.spyOn(navigation, 'replace').mockResolvedValue();
     await openDetail(backendWith(dynamic({ publishType: 2, url: '/files/v.mp4' })));
-    expect(open).toHaveBeenCalledWith('/pages/home/videoDetail/videoDetail?id=12');
+    expect(open).toHaveBeenCalledWith(`${ROUTES.videoDetail}?id=12`);
   });
 
   it.each([
-    ['the own avatar', 99, 'switchTab', '/pages/user/index/index'],
-    ["another member's avatar", 7, 'open', '/pages/home/userDetail/userDetail?id=7'],
+    ['the own avatar', 99, 'switchTab', ROUTES.userTab],
+    ["another member's avatar", 7, 'open', `${ROUTES.userDetail}?id=7`],
   ] as const)('%s in the comments leads to %s', async (_case, writer, kind, route) => {
     const app = await openDetail(backendWith(dynamic(), [[comment(1, [], { userId: writer })]]));
     const go = vi.spyOn(navigation, kind).mockResolvedValue();
@@ -286,7 +287,7 @@ describe('sharing from the detail screen', () => {
     expect(JSON.parse(sent.fields.content)).toMatchObject({
       title: '春季新款',
       imageUri: '/files/a.png',
-      path: '/pages/home/detail/detail?id=12',
+      path: `${ROUTES.detail}?id=12`,
       dynamicData: { id: 12 },
       cardType: 1,
     });

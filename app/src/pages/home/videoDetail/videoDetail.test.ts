@@ -6,8 +6,9 @@ import { DYNAMIC_PATHS, SIGNED_IN, commentOf, dynamicBackend, dynamicOf, replyOf
 import { mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices, type PlayerDouble } from '../../../../test/platform.ts';
 import { doubleTap, progressOf, seekTarget, type SeekStart } from './useVideoDetail.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const VIDEO = '/pages/home/videoDetail/videoDetail';
+const VIDEO = ROUTES.videoDetail;
 const P = {
   ...DYNAMIC_PATHS,
   friends: '/api/user/queryMyFriends',
@@ -208,10 +209,10 @@ describe('the video viewer', () => {
   });
 
   it('the avatar opens the author’s page; the video waits while it is on top and plays on after', async () => {
-    const { queries } = stubScreens({ member: '/pages/home/userDetail/userDetail' });
+    const { queries } = stubScreens({ member: ROUTES.userDetail });
     const app = await openVideo();
     await app.tap('.dynamic-author__avatar');
-    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/userDetail/userDetail']));
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, ROUTES.userDetail]));
     expect(queries.member).toEqual([{ id: '30' }]);
     expect(player().calls).toEqual(['play', 'pause']);
     await navigation.back();
@@ -221,7 +222,7 @@ describe('the video viewer', () => {
 
   it('a video paused by the member stays paused when the screen shows again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    stubScreens({ member: '/pages/home/userDetail/userDetail' });
+    stubScreens({ member: ROUTES.userDetail });
     const app = await openVideo();
     await tapsAt(app, 1000, 1100);
     await app.tap('.dynamic-author__avatar');
@@ -291,7 +292,7 @@ describe('the comment panel', () => {
     const app = await openVideo();
     await openPanel(app);
     await app.tap('[aria-label="@好友"]');
-    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/atUser/atUser']));
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, ROUTES.atUser]));
     events.emit('atUser', { id: 4, headImg: '', nickname: '小红', introduction: '', userType: 1 });
     await app.tap('[aria-label="返回"]');
     expect(app.find('.comment-composer__mention')!.textContent).toContain('@小红');
@@ -372,7 +373,7 @@ describe('sharing and reporting from the video viewer', () => {
       title: '开箱视频',
       imageUri: '/files/clip.jpg',
       url: '',
-      path: '/pages/home/videoDetail/videoDetail?id=40',
+      path: `${ROUTES.videoDetail}?id=40`,
       dynamicData: { id: 40 },
       cardType: 1,
     });
