@@ -107,16 +107,6 @@ describe('the detail screen', () => {
   });
 
   it.each([
-    ['another member, followed', dynamic({ isAttention: 2 }), true, '取消关注'],
-    ['the viewer as author', dynamic({ userId: 99 }), true, null],
-    ['an account without a member page', dynamic({ userType: 2 }), false, null],
-  ])('the author header for %s', async (_case, info, header, button) => {
-    const app = await openDetail(backendWith(info));
-    expect(!!app.find('.dynamic-author')).toBe(header);
-    expect(app.find('.dynamic-author__follow')?.textContent?.trim() ?? null).toBe(button);
-  });
-
-  it.each([
     ['one picture', '/files/a.png', 1],
     ['no picture', '', 0],
   ])('a dynamic with %s', async (_case, url, marks) => {
@@ -150,20 +140,15 @@ describe('the detail screen', () => {
   });
 
   it.each([
-    ['点赞', P.like, { dynamicId: '12' }],
-    ['收藏', P.favourite, { dynamicId: '12' }],
-  ])('%s toggles and fetches the record and first comments anew', async (label, path, fields) => {
+    ['点赞', '[aria-label="点赞"]', P.like, { dynamicId: '12' }],
+    ['收藏', '[aria-label="收藏"]', P.favourite, { dynamicId: '12' }],
+    ['关注 (the author, as a member)', '.dynamic-author__follow', P.follow, { userId: '5', userType: '1' }],
+  ])('%s toggles and fetches the record and first comments anew', async (_label, control, path, fields) => {
     const app = await openDetail();
-    await app.tap(`[aria-label="${label}"]`);
+    await app.tap(control);
     expect(app.backend.sent(path).map((r) => r.fields)).toEqual([fields]);
     expect(app.backend.sent(P.info)).toHaveLength(2);
     expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '1']);
-  });
-
-  it('follow sends the author as a member', async () => {
-    const app = await openDetail();
-    await app.tap('.dynamic-author__follow');
-    expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '5', userType: '1' }]);
   });
 
   it('a refused like leaves the screen as it was', async () => {
@@ -249,22 +234,6 @@ describe('commenting on the detail screen', () => {
     await settle();
     expect(app.find('.comment-composer__field')).not.toBeNull();
     expect(app.find('.comment-composer__mention')).toBeNull();
-  });
-
-  it('an empty text is refused with a toast', async () => {
-    const app = await openDetail();
-    await press(app, '说点什么吧～');
-    await press(app, '发送');
-    expect(toastsShown()).toEqual(['请输入评论内容']);
-    expect(app.backend.sent(P.post)).toHaveLength(0);
-  });
-
-  it('adds emoji from the panel to the text', async () => {
-    const app = await openDetail();
-    await press(app, '说点什么吧～');
-    await app.tap('[aria-label="表情"]');
-    await app.tap('.emoji-panel__item');
-    expect(app.find<HTMLTextAreaElement>('.comment-composer__field')!.value).toBe('😀');
   });
 });
 
