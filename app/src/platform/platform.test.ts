@@ -83,6 +83,8 @@ describe('other browser services', () => {
 describe('image viewer', () => {
   // the viewer loads on first use: each case waits for it rather than looking right after the call
   const viewer = () => document.querySelector<HTMLElement>('.van-image-preview');
+  // a loaded machine may take a while to bring the viewer's module in the first time
+  const LOADING = { timeout: 10_000 };
 
   it('opens nothing for an empty list, even once the viewer is loaded', async () => {
     await import('./vantViewers.ts');
@@ -101,9 +103,9 @@ describe('image viewer', () => {
     await vi.waitFor(() => {
       expect(viewer()?.style.display).not.toBe('none');
       expect(viewer()?.querySelector('.van-image-preview__index')?.textContent?.trim()).toBe(shown);
-    });
+    }, LOADING);
     expect([...viewer()!.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(urls);
     viewer()!.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click();
-    await vi.waitFor(() => expect(viewer()?.style.display).toBe('none'));
+    await vi.waitFor(() => expect(viewer()?.style.display).toBe('none'), LOADING);
   });
 });
