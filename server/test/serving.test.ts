@@ -12,11 +12,13 @@ import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
 describe('the built app at "/"', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const appDir = fs.mkdtempSync(path.join(tmpDataDir(), 'dist-'));
-    fs.mkdirSync(path.join(appDir, 'assets'));
+    // the app's folder inside the test's data folder, so closing removes both
+    const dataDir = tmpDataDir();
+    const appDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title></head><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
-    t = await startApp({ appDir });
+    t = await startApp({ dataDir, appDir });
     await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
   });
   afterAll(() => t.close());
