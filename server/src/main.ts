@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
+import { standinWarning } from './standins/routes.ts';
 
 /** Leaves with a plain message: a wrong setting or a busy port is the user's to fix, not a crash. */
 const refuse = (msg: string): never => {
@@ -57,3 +58,5 @@ const hosts =
     ? ['127.0.0.1', ...Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).filter((i) => i.family === 'IPv4' && !i.internal).map((i) => i.address))]
     : [settings.host];
 console.log(`\nOrvane is running at ${settings.publicUrl ? `${settings.publicUrl}/` : hosts.map((h) => `http://${h}:${port}/`).join('  ')}`);
+const warning = standinWarning(settings);
+if (warning) console.warn(`\n${warning}\n`);

@@ -16,6 +16,27 @@ export interface Settings {
   publicUrl?: string;
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
+  /**
+   * The stand-ins' own endpoints (the code inbox, the outside sign-in sheet, the push aliases) answer
+   * clients on this machine only, unless this is on: they let anyone sign in as anyone.
+   */
+  standinsRemote: boolean;
+  /**
+   * Key of the SMS codes' HMAC. Absent: a key made once and kept in the database, so every process
+   * on it agrees and a restart keeps pending codes valid.
+   */
+  codeKey?: string;
+  /** requests per client address (per 10 minutes) and in all (per minute) of the operations without a member; 0 is no limit */
+  limits: {
+    codes: { perAddress: number; overall: number };
+    signIn: { perAddress: number; overall: number };
+  };
+  /** what one member may keep and send: bytes in all, files and bytes per hour */
+  uploadQuotaBytes: number;
+  uploadFilesPerHour: number;
+  uploadBytesPerHour: number;
+  /** an upload no record uses is removed once it is this old */
+  uploadGraceMs: number;
   /** bearer token lifetime */
   tokenTtlMs: number;
   /** largest accepted body of a form request */
@@ -87,6 +108,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
     standins: bool('STANDINS', true),
+    standinsRemote: bool('STANDINS_REMOTE', false),
+    codeKey: env.CODE_KEY || undefined,
+    limits: {
+      codes: { perAddress: num('LIMIT_CODES_PER_ADDRESS', 10), overall: num('LIMIT_CODES_OVERALL', 120) },
+      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 600) },
+    },
+    uploadQuotaBytes: num('UPLOAD_QUOTA_MB', 2048) * MB,
+    uploadFilesPerHour: num('UPLOAD_FILES_PER_HOUR', 200),
+    uploadBytesPerHour: num('UPLOAD_MB_PER_HOUR', 1024) * MB,
+    uploadGraceMs: num('UPLOAD_GRACE_HOURS', 24) * 3600_000,
     tokenTtlMs: num('TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
     bodyLimitBytes: num('BODY_LIMIT_KB', 1024) * 1024,
     uploadMaxImageBytes: num('UPLOAD_MAX_IMAGE_MB', 20) * MB,
@@ -109,7 +140,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */
 const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(host);
 
-/** Settings for tests: a given data folder, no app, no log, no seed unless asked. */
+/** Settings for tests: a given data folder, no app, no log, no seed and no request limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, ...over };
+  const noLimit = { perAddress: 0, overall: 0 };
+  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
 }
