@@ -56,6 +56,29 @@ describe('the built app at "/"', () => {
     expect(res.body).not.toContain('<div id="app">');
   });
 
+  it('sends the security headers with the page: a CSP of its own scripts, framed by no other site', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // an upload keeps its own stricter policy
+    const file = await t.app.inject({ method: 'GET', url: '/files/seed/core/start.svg' });
+    expect(String(file.headers['content-security-policy'])).toMatch(/sandbox/);
+  });
+
+  it('builds the preload and splash from PUBLIC_URL when set, whatever Host the request names', async () => {
+    const pub = await startApp({ dataDir: t.dataDir, appDir: t.ctx.settings.appDir, publicUrl: 'https://orvane.example' });
+    const res = await pub.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
+    expect(res.body).toContain('<link rel="preload" as="image" href="https://orvane.example/files/seed/core/start.svg"');
+    expect(res.body).not.toContain('evil.example');
+    await pub.app.close();
+  });
+
   it('keeps envelope paths out of the app page', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/nothing' });
     expect(res.statusCode).toBe(200);

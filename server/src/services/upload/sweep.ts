@@ -36,7 +36,7 @@ const BATCH = 500;
  * meanwhile waits and is seen; and when any listed column cannot be read, nothing is removed.
  * Answers how many went.
  */
-export async function sweepUnusedUploads(ctx: AppContext, now = Date.now()): Promise<number> {
+export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), users = UPLOAD_USERS): Promise<number> {
   const gone: string[] = [];
   await transaction(ctx.db, async (tx) => {
     const old = await tx
@@ -48,7 +48,7 @@ export async function sweepUnusedUploads(ctx: AppContext, now = Date.now()): Pro
       .execute();
     if (!old.length) return;
     const used = new Set<string>();
-    for (const { table, column } of UPLOAD_USERS) {
+    for (const { table, column } of users) {
       // a column that cannot be read throws, and the transaction removes nothing
       const { rows } = await sql<{ v: string | null }>`select ${sql.ref(column)} as v from ${sql.table(table)} where ${sql.ref(column)} like '%.%'`.execute(tx);
       for (const { v } of rows) for (const name of String(v ?? '').match(UPLOAD_NAME) ?? []) used.add(name);
