@@ -124,6 +124,9 @@ describe('the stand-ins’ endpoints', () => {
     const remote = await t.app.inject({ ...ask, remoteAddress: REMOTE, headers: { ...('headers' in ask ? ask.headers : {}), 'x-forwarded-for': '127.0.0.1', host: '127.0.0.1' } });
     expect(remote.statusCode).toBe(403);
     expect(remote.json()).toMatchObject({ code: 403, msg: '演示替身服务只对本机开放' });
+    // passed on by a proxy on this machine: not local either
+    const proxied = await t.app.inject({ ...ask, headers: { ...('headers' in ask ? ask.headers : {}), 'x-forwarded-for': '203.0.113.9' } });
+    expect(proxied.statusCode).toBe(403);
 
     const open = await startApp({ dataDir: t.dataDir, standins: true, standinsRemote: true });
     expect((await open.app.inject({ ...ask, remoteAddress: REMOTE })).statusCode).toBe(200);

@@ -10,6 +10,8 @@ import { registerPushStandin } from './push.ts';
 const isLoopback = (address: string | undefined) => !!address && (/^(::ffff:)?127\./i.test(address) || address === '::1');
 const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
 
+const FORWARDED = ['forwarded', 'x-forwarded-for', 'x-real-ip'];
+
 // read-only and harmless from anywhere: the map's places and the stand-in accounts' drawn avatars
 const OPEN_TO_ALL = /^\/standins\/(map\/|oauth\/avatar\/)/;
 
@@ -30,9 +32,11 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
   if (!standin) return;
 
   app.register(async (scope) => {
-    // the socket's own address: no header can make a remote client look local
+    // the socket's own address, so no header can make a remote client look local; and a request a
+    // proxy on this machine passed on (it says so in a forwarding header) is not local either
     scope.addHook('onRequest', async (req, reply) => {
-      if (ctx.settings.standinsRemote || isLoopback(req.socket.remoteAddress) || OPEN_TO_ALL.test(req.url)) return;
+      const proxied = FORWARDED.some((h) => req.headers[h] !== undefined);
+      if (ctx.settings.standinsRemote || (isLoopback(req.socket.remoteAddress) && !proxied) || OPEN_TO_ALL.test(req.url)) return;
       return reply.code(403).send(fail('演示替身服务只对本机开放', 403));
     });
 
