@@ -3,7 +3,7 @@ import { COMPOSER_URL } from '@/config/screens.ts';
 import { navigation, tabBar } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
-import type { LoginRecord } from '@/store/records.ts';
+import { session } from '@/utils/session.ts';
 import { installChatFollowups } from '@/common/lib/chatFollowups.ts';
 import { imService } from '@/common/lib/ImService.ts';
 import { AppConfig } from '@/config/app-config.ts';
@@ -14,8 +14,8 @@ export function launch(pinia: Pinia): void {
   imService.init(AppConfig.imKey);
   installChatFollowups();
   const store = useAppStore(pinia);
-  const stored = platform.storage.get<LoginRecord>('loginInfo');
-  if (stored && typeof stored === 'object' && stored.token) store.setLoginInfo({ ...stored, from: 'APP' });
+  const stored = session.restore();
+  if (stored) store.setLoginInfo({ ...stored, from: 'APP' });
 }
 
 /** App shown (the first time included): loading gone, the icon's badge cleared (-1 outside iOS). */
