@@ -113,8 +113,8 @@ export function recordingPicture() {
       if (picture.fail === 'compress') throw new Error('no jpeg');
       return madePicture('a.jpg');
     },
-    async dataUrl(path) {
-      picture.calls.push(`dataUrl ${path}`);
+    async dataUrl(file) {
+      picture.calls.push(`dataUrl ${await file.text()}`);
       return 'data:image/jpeg;base64,AAAA';
     },
   };

@@ -10,8 +10,8 @@ export interface PictureService {
   videoFrame(path: string): Promise<MadePicture>;
   /** a JPEG copy of the picture at `path`, `width` × `height` pixels, `quality` from 0 to 100 */
   compress(path: string, options: { width: number; height: number; quality: number }): Promise<MadePicture>;
-  /** the file at `path` as a data: address */
-  dataUrl(path: string): Promise<string>;
+  /** a picture's file as a data: address */
+  dataUrl(file: Blob): Promise<string>;
 }
 
 const canvasOf = (width: number, height: number) => {
@@ -73,8 +73,8 @@ export const browserPicture: PictureService = {
     g.drawImage(img, 0, 0, canvas.width, canvas.height);
     return made(await blobOf(canvas, 'image/jpeg', Math.min(1, Math.max(0, quality / 100))));
   },
-  async dataUrl(path) {
-    const blob = await (await fetch(path)).blob();
+  dataUrl(blob) {
+    // read from the file itself: fetching a blob: address is what a page's connect-src may refuse
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));

@@ -166,7 +166,7 @@ describe('sending', () => {
     const { b, im, handle } = await open();
     const v = fakeVideo();
     await im.sendMessage(handle, '2', { messageType: ChatKind.sight, content: { content: '视频消息', sightUrl: v.path, width: 1920, height: 1080, duration: 12, size: 1, type: 'video', image: '' } });
-    expect(devices().picture.calls).toEqual(['frame blob:test/clip.mp4', 'compress blob:test/frame.png 220x123 q100', 'dataUrl blob:test/a.jpg']);
+    expect(devices().picture.calls).toEqual(['frame blob:test/clip.mp4', 'compress blob:test/frame.png 220x123 q100', 'dataUrl a.jpg']);
     expect(chat().sent[0].message.content).toMatchObject({ image: 'data:image/jpeg;base64,AAAA', sightUrl: expect.stringMatching(/uploaded\.png$/) });
     expect(b.uploads.map((u) => u.file)).toEqual([v.path]);
     expect(coverHeight(1080, 1920)).toBe(391);

@@ -54,6 +54,8 @@ export class ImService {
   static readonly ConversationType = { PRIVATE: PRIVATE_CONVERSATION } as const;
 
   private store: AppStore | null = null;
+  /** the files behind local addresses of messages being sent: uploaded from the file itself, not fetched by address */
+  private readonly files = new Map<string, Blob>();
   /** the client being watched: once per client, however often it connects */
   private watched: ChatClient | null = null;
 
@@ -189,6 +191,18 @@ export class ImService {
     return this.deliver(handle, peerId, list[list.length - 1], message);
   }
 
+  /** Keeps the file a local address in a message stands for, until it is uploaded. */
+  attachFile(path: string, file: Blob): void {
+    this.files.set(path, file);
+  }
+
+  private async uploaded(path: unknown): Promise<string> {
+    const p = String(path);
+    const url = (await uploadApi.upload(this.files.get(p) ?? p)).data;
+    this.files.delete(p);
+    return url;
+  }
+
   /** Sends a failed message again under its first id; uploads done before are not repeated. */
   resendMessage(handle: ChatConversationHandle, peerId: string, message: LocalMessage): Promise<ChatMessage> {
     message.content.sendFailed = false;
@@ -203,18 +217,18 @@ export class ImService {
       // texts, stickers and cards show no busy mark: nothing of theirs is on its way up
       if (!uploads) c.sendOk = true;
       if (shown.messageType === ChatKind.image && c.type !== 'bq') {
-        if (isLocal(c.imageUri)) c.imageUri = (await uploadApi.upload(String(c.imageUri))).data;
+        if (isLocal(c.imageUri)) c.imageUri = await this.uploaded(c.imageUri);
       } else if (shown.messageType === ChatKind.sight) {
         if (isLocal(c.sightUrl)) {
           if (!c.image) {
             const frame = await platform.picture.videoFrame(String(c.sightUrl));
             const cover = await platform.picture.compress(frame.path, { width: COVER_WIDTH, height: coverHeight(Number(c.width), Number(c.height)), quality: 100 });
-            c.image = await platform.picture.dataUrl(cover.path);
+            c.image = await platform.picture.dataUrl(cover.file);
           }
-          c.sightUrl = (await uploadApi.upload(String(c.sightUrl))).data;
+          c.sightUrl = await this.uploaded(c.sightUrl);
         }
       } else if (shown.messageType === ChatKind.voice) {
-        if (isLocal(c.remoteUrl)) c.remoteUrl = (await uploadApi.upload(String(c.remoteUrl))).data;
+        if (isLocal(c.remoteUrl)) c.remoteUrl = await this.uploaded(c.remoteUrl);
       }
       const { sendOk: _ok, sendFailed: _failed, ...content } = c;
       stored = await handle.send({ messageType: shown.messageType, content });

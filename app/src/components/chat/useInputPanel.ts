@@ -85,6 +85,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
     try {
       const [first] = await platform.media.chooseImage({ count: source === 'album' ? 9 : 1, sourceType: [source] });
       path = first.path;
+      imService.attachFile(path, first.file);
     } catch (err) {
       if (!isCancel(err)) console.debug('no picture', err);
       return;
@@ -96,6 +97,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
     let v;
     try {
       v = await platform.videoPick.chooseVideo();
+      imService.attachFile(v.path, v.file);
     } catch (err) {
       if (!isCancel(err)) console.debug('no video', err);
       return;
@@ -114,6 +116,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
     });
     platform.recorder.onStop((audio) => {
       clearInterval(timer);
+      imService.attachFile(audio.path, audio.file);
       const duration = seconds.value;
       seconds.value = 0;
       void sendThenClear({ messageType: ChatKind.voice, content: { content: '语音消息', remoteUrl: audio.path, duration, type: 'mp3' } });
