@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { ref } from 'vue';
 import { SHARE_CARD_OBJECT_NAME, type FriendEntry, type ShareCard, type UserInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
@@ -42,7 +43,7 @@ export function useProfileShare() {
     const p = profile.value;
     if (item.key === 'friends') {
       await navBack();
-      await navTo('/pages/app/share/friends');
+      await navTo(ROUTES.shareFriends);
       return;
     }
     if (item.key === 'copy') {
@@ -107,7 +108,7 @@ export function useProfileToFriends() {
       desc: String(p.introduction ?? ''),
       imageUri: String(p.headImg ?? ''),
       url: '',
-      path: `/pages/home/userDetail/userDetail?id=${p.id}`,
+      path: `${ROUTES.userDetail}?id=${p.id}`,
       type: 1,
       cardType: 2,
     };

@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import type { MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
@@ -8,7 +9,7 @@ import type { ChatConversationHandle } from '@/platform/index.ts';
 import { useChatStore, type LocalMessage } from '@/store/chat.ts';
 import { toast } from '@/utils/global.ts';
 
-export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
+export const CHAT_ROUTE = ROUTES.chatPage;
 export const FIRST_PAGE = 10;
 export const OLDER_PAGE = 20;
 export const FIRST_SCROLL_DELAY_MS = 500;

@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { ref } from 'vue';
 import type { NoticeEntry } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
@@ -52,7 +53,7 @@ export function useCommentNotices() {
   }
 
   function openDynamic(n: NoticeEntry): void {
-    const route = n.publishType === 1 ? '/pages/home/detail/detail' : '/pages/home/videoDetail/videoDetail';
+    const route = n.publishType === 1 ? ROUTES.detail : ROUTES.videoDetail;
     void navTo(`${route}?id=${n.dynamicId}`);
   }
 
