@@ -26,6 +26,8 @@ export function scriptedChat() {
     history: Record<string, ChatMessage[]>;
     /** the next sends fail with this text, one each */
     sendFailures: string[];
+    /** history pages fail while set */
+    historyFails: boolean;
     /** sends wait until `release()` while set */
     holdSends: boolean;
     connectAnswer: 'ok' | 'fail';
@@ -41,6 +43,7 @@ export function scriptedChat() {
     history: {},
     sendFailures: [],
     holdSends: false,
+    historyFails: false,
     connectAnswer: 'ok',
     connected: false,
     release: () => undefined,
@@ -66,6 +69,7 @@ export function scriptedChat() {
         markRead: async () => void chat.calls.push(`read ${targetId}`),
         async getMessages(o): Promise<HistoryPage> {
           chat.calls.push(`history ${targetId} ${o.count}`);
+          if (chat.historyFails) throw new Error('对话服务无响应');
           const all = (chat.history[targetId] ?? []).filter((m) => m.sentTime < o.timestamp);
           return { list: all.slice(-o.count).map((m) => ({ ...m, content: { ...m.content } })), hasMore: all.length > o.count };
         },

@@ -160,14 +160,12 @@ export class ImService {
     _peerId: string,
     options: { timestamp: number; count: number },
     done: (store: AppStore | null, page: HistoryPage) => void,
-  ): void {
-    handle.getMessages(options).then(
-      (page) => {
-        for (const m of page.list) m.content.sendOk = true;
-        done(this.store, page);
-      },
-      (err: unknown) => console.debug('history not loaded', err),
-    );
+  ): Promise<void> {
+    // a failed page calls nothing; the promise tells the caller, who may have a pull-down to end
+    return handle.getMessages(options).then((page) => {
+      for (const m of page.list) m.content.sendOk = true;
+      done(this.store, page);
+    });
   }
 
   /**
