@@ -183,6 +183,14 @@ describe('the input panel', () => {
       expect(chat().sent.at(-1)!.message.content).toMatchObject({ content: '语音消息', duration: want, type: 'mp3' });
     }
     expect(recorder().calls).toEqual(['start', 'stop', 'start', 'stop']);
+    // a tap, not a hold, sends nothing
+    talk().dispatchEvent(new Event('pointerdown', { cancelable: true }));
+    recorder().started();
+    talk().dispatchEvent(new Event('pointerup'));
+    recorder().stopped();
+    await settle();
+    expect(chat().sent).toHaveLength(2);
+    expect(toastsShown()).toContain('说话时间太短');
   }, 10_000);
 
   it('the album sends only the first of several pictures; the emoji button brings back the text line', async () => {
