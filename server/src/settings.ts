@@ -26,6 +26,10 @@ export interface Settings {
   log: boolean;
   /** seed demo data into an empty database */
   seed: boolean;
+  /** the review stand-in passes a published dynamic after this many ms */
+  reviewDelayMs: number;
+  /** false: the review stand-in waits for the operator (`npm run review`) */
+  reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
   /**
@@ -62,6 +66,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxAudioBytes: num(env.UPLOAD_MAX_AUDIO_MB, 20) * MB,
     log: bool(env.LOG, true),
     seed: bool(env.SEED, true),
+    reviewDelayMs: num(env.REVIEW_DELAY_S, 5) * 1000,
+    reviewAuto: bool(env.REVIEW_AUTO, true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',

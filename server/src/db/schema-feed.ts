@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Tables of the feed: dynamics, their comments, and the relations between members.
 
@@ -17,6 +17,12 @@ export interface DynamicTable {
   draft: number;
   /** 1 awaiting review, 2 passed, 3 refused; feeds list only passed ones */
   audit_state: number;
+  /** why review refused it (audit_state 3), told to its author */
+  audit_reason: ColumnType<string, string | undefined, string>;
+  /** fingerprint of the form a member last submitted for it: the same form again finds it instead of making a new one */
+  form_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** last save of a draft, or when it was published */
+  updated_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** JSON list of label texts */
   labels: string;
   address: string;

@@ -19,4 +19,6 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
   registerOauthStandin(app, ctx, standin.oauth);
   registerPushStandin(app, ctx, () => outsideOf(ctx).now());
   registerMapStandin(app);
+  app.addHook('onReady', () => standin.review.resume());
+  app.addHook('onClose', async () => standin.review.stop());
 }

@@ -28,17 +28,18 @@ const CARD_COLUMNS = `d.id, d.user_id, d.name, d.content, d.publish_type, d.url,
   u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
   exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id) as liked,
   exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id) as kept,
-  exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id) as followed`;
+  exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id) as followed, d.audit_reason`;
 
 type CardRow = [
   id: number, userId: number, name: string, content: string, publishType: number, url: string, cover: string, second: number,
   draft: number, auditState: number, labels: string, address: string, lat: string, lon: string, classificationId: number | null,
   browse: number, likes: number, favourites: number, comments: number, createdAt: number,
   nickname: string, headImg: string, userType: number, joinedAt: number, liked: number, kept: number, followed: number,
+  auditReason: string,
 ];
 
 /** Columns of a `CardRow`; a column selected after them is read at this index. */
-const CARD_WIDTH = 27;
+const CARD_WIDTH = 28;
 
 /** SQL text and its parameters, written in step. */
 class Statement {
@@ -92,6 +93,8 @@ function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
     second: r[7],
     draft: r[8] === 2 ? 2 : 1,
     auditState: r[9],
+    // only its author ever sees a refused dynamic
+    ...(r[9] === 3 ? { auditReason: r[27] } : {}),
     label: labelsOf(r[10]),
     address: r[11],
     lat: r[12],
