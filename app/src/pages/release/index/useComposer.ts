@@ -1,6 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm, type DraftRecord, type Label } from '@orvane/protocol';
 import { releaseApi } from '@/common/api/release.ts';
+import { CROP_SUCCESS_EVENT } from '@/pages/app/useCrop.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { platform, type PictureGridControl, type VideoCropSettings } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
@@ -53,7 +54,6 @@ export interface PickerAnswer {
   data: Label | Record<string, never>;
 }
 
-export const CROP_SUCCESS_EVENT = 'onCropSuccess';
 export const UPLOAD_FAILED_TEXT = '图片上传异常，请稍后重试';
 export const LEAVE_DELAY_MS = 800;
 const PLACE_CAPTION = '位置';
@@ -95,7 +95,7 @@ export function useComposer() {
   const videoUploading = ref(false);
   const grid = shallowRef<PictureGridControl | null>(null);
   // local file → its URL: a picture already sent (by an earlier attempt, or as the cover) is not sent again
-  const uploaded = new Map<string, string>();
+  const uploaded = new Map<string, Promise<string>>();
   const pickerOff: Partial<Record<PickerKind, () => void>> = {};
 
   const capacity = computed(() => (Number(form.publishType) === 1 ? DYNAMIC_PICTURES_MAX : 1));
@@ -266,13 +266,16 @@ export function useComposer() {
     }
   }
 
-  /** a local file's URL: the one it already has, or a fresh upload */
-  async function urlOf(value: string): Promise<string> {
-    if (!isLocal(value)) return value;
-    const known = uploaded.get(value);
-    if (known) return known;
-    const url = (await uploadApi.upload(value)).data;
-    uploaded.set(value, url);
+  /** a local file's URL: the one it already has (or is getting), or a fresh upload */
+  function urlOf(value: string): Promise<string> {
+    if (!isLocal(value)) return Promise.resolve(value);
+    let url = uploaded.get(value);
+    if (!url) {
+      url = uploadApi.upload(value).then((res) => res.data);
+      // a failed upload is tried again by the next attempt
+      url.catch(() => uploaded.delete(value));
+      uploaded.set(value, url);
+    }
     return url;
   }
 
