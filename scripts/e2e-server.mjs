@@ -18,6 +18,8 @@ const server = startServer({
   APP_DIR: DIST_DIR,
   STANDINS: '1',
   SEED: '1',
+  // journeys that publish see "待审核" first and pass the review themselves (/standins/review)
+  REVIEW_DELAY_S: process.env.REVIEW_DELAY_S || '60',
   LOG: process.env.E2E_LOG || '0',
 });
 log(`journey server: port ${process.env.PORT}, data ${dataDir}`);

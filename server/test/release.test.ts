@@ -6,7 +6,7 @@ import { decideReview } from '../src/services/release/review.ts';
 import { runReview } from '../src/standins/review-cli.ts';
 import { issueToken } from '../src/auth.ts';
 import type { BuiltApp } from '../src/app.ts';
-import { post, startApp, type TestApp } from './helpers.ts';
+import { form as formOf, post, startApp, type TestApp } from './helpers.ts';
 
 // what inject's requests are addressed to: the origin answers and accepted media URLs carry
 const ORIGIN = 'http://localhost:80';
@@ -242,5 +242,17 @@ describe('review stand-in', () => {
 
     expect(await runReview(['refuse', String(res.data)], t.dataDir, () => undefined)).toBe(2);
     expect(await runReview(['approve', '999999'], t.dataDir, () => undefined)).toBe(1);
+  });
+
+  it('the operator desk over HTTP answers this machine only', async () => {
+    const res = await push(await pictureForm());
+    const desk = (action: string, fields: Record<string, string | number>, remoteAddress = '127.0.0.1') =>
+      t.app.inject({ method: 'POST', url: `/standins/review/${action}`, remoteAddress, ...formOf(fields) }).then((r) => r.json() as { code: number; msg: string });
+    expect((await desk('approve', { id: res.data }, '10.0.0.8')).code).toBe(403);
+    expect((await desk('refuse', { id: res.data })).msg).toBe('请填写未通过的原因');
+    expect((await desk('refuse', { id: res.data, reason: '封面模糊' })).code).toBe(200);
+    expect((await row(res.data)).audit_reason).toBe('封面模糊');
+    expect((await desk('approve', { id: res.data })).code).toBe(200);
+    expect((await row(res.data)).audit_state).toBe(AuditState.passed);
   });
 });

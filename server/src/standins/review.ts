@@ -1,5 +1,8 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AuditState } from '@orvane/protocol';
+import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
+import { fail, ok } from '../envelope.ts';
 import type { DynamicReview } from '../outside/ports.ts';
 import { decideReview, pendingReviews } from '../services/release/review.ts';
 
@@ -49,4 +52,29 @@ export class StandinReview implements DynamicReview {
 /** Without the stand-ins nothing reviews by itself: dynamics wait for the operator. */
 export class ManualReview implements DynamicReview {
   submitted(): void {}
+}
+
+type DecideReq = FastifyRequest<{ Params: { action: string }; Body: Record<string, unknown> | undefined }>;
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/**
+ * The operator's desk of the review stand-in over HTTP, for this machine only (what
+ * `npm run review` does against the data folder):
+ *   POST /standins/review/approve  {id}
+ *   POST /standins/review/refuse   {id, reason}
+ */
+export function registerReviewStandin(app: FastifyInstance, ctx: AppContext): void {
+  app.post('/standins/review/:action', async (req: DecideReq) => {
+    if (!LOOPBACK.has(req.ip)) return fail('仅限本机操作', 403);
+    const id = Number(req.body?.id);
+    const reason = typeof req.body?.reason === 'string' ? req.body.reason.trim().slice(0, 100) : '';
+    if (!Number.isSafeInteger(id) || id < 1) return fail('id 无效');
+    if (req.params.action === 'approve') return (await decideReview(ctx.db, id, { state: AuditState.passed })) ? ok(id) : fail('没有这条已发布的动态');
+    if (req.params.action === 'refuse') {
+      if (!reason) return fail('请填写未通过的原因');
+      return (await decideReview(ctx.db, id, { state: AuditState.refused, reason })) ? ok(id) : fail('没有这条已发布的动态');
+    }
+    return fail('未知操作');
+  });
 }

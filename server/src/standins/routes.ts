@@ -5,6 +5,7 @@ import { outsideOf } from '../outside/index.ts';
 import { registerMapStandin } from './map.ts';
 import { registerOauthStandin } from './oauth.ts';
 import { registerPushStandin } from './push.ts';
+import { registerReviewStandin } from './review.ts';
 
 /** Routes of the stand-ins, under /standins/; none exists while stand-ins are off. */
 export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
@@ -19,6 +20,7 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
   registerOauthStandin(app, ctx, standin.oauth);
   registerPushStandin(app, ctx, () => outsideOf(ctx).now());
   registerMapStandin(app);
+  registerReviewStandin(app, ctx);
   app.addHook('onReady', () => standin.review.resume());
   app.addHook('onClose', async () => standin.review.stop());
 }
