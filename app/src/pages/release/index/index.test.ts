@@ -339,3 +339,15 @@ describe('the pickers', () => {
     expect(app.text()).toContain('没有更多啦');
   });
 });
+
+describe('a draft that cannot be loaded', () => {
+  it('leaves an empty form that saves as a new draft, not over the one it could not read', async () => {
+    const backend = composerBackend().on(DRAFT, () => refusal('草稿不存在或已发布'));
+    const app = await openComposer({ id: '77', backend });
+    expect(toastsShown()).toContain('草稿不存在或已发布');
+    await type(app, 'name', '重新写');
+    await app.tap('[data-action="draft"]');
+    await settle(10);
+    expect(pushed(backend)).toEqual([{ name: '重新写', publishType: '1', type: '2' }]);
+  });
+});

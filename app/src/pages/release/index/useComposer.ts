@@ -130,9 +130,14 @@ export function useComposer() {
     try {
       d = (await releaseApi.queryDraftDynamic(id)).data;
     } catch {
-      return; // the HTTP client has said why; the form stays empty
+      // the HTTP client has said why; what the member writes now is kept as a new dynamic, the draft stays as it was
+      form.id = '';
+      return;
     }
-    if (!d) return;
+    if (!d) {
+      form.id = '';
+      return;
+    }
     form.address = d.address || '';
     captions.place = d.address || PLACE_CAPTION;
     form.content = d.content ?? '';
