@@ -1,6 +1,7 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
 import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm, type DraftRecord, type Label } from '@orvane/protocol';
 import { releaseApi } from '@/common/api/release.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { CROP_SUCCESS_EVENT } from '@/pages/app/useCrop.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { platform, type PictureGridControl, type VideoCropSettings } from '@/platform/index.ts';
@@ -42,9 +43,9 @@ export const VIDEO_SETTINGS: VideoCropSettings = {
 };
 
 export const PICKERS = {
-  category: { event: 'typeChange', route: '/pages/release/types/types', field: 'dynamicClassificationId', caption: '分类' },
-  topic: { event: 'topicChange', route: '/pages/release/topic/topic', field: 'lableId1', caption: '话题' },
-  tag: { event: 'tagChange', route: '/pages/release/tag/tag', field: 'lableId2', caption: '标签' },
+  category: { event: 'typeChange', route: ROUTES.types, field: 'dynamicClassificationId', caption: '分类' },
+  topic: { event: 'topicChange', route: ROUTES.topic, field: 'lableId1', caption: '话题' },
+  tag: { event: 'tagChange', route: ROUTES.tag, field: 'lableId2', caption: '标签' },
 } as const;
 export type PickerKind = keyof typeof PICKERS;
 
