@@ -242,6 +242,7 @@ describe('a video', () => {
     expect(app.devices.videoCropper.calls).toEqual([{ path: 'blob:test/clip.mp4', settings: VIDEO_SETTINGS }]);
     expect(app.devices.ui.loadings).toContain('视频上传中');
     expect(gridValues(app)).toEqual(['blob:test/video-cover.jpg']);
+    expect(app.find('[data-grid-play]')).not.toBeNull();
     await fillAll(app);
     await app.tap('[data-action="publish"]');
     await settle(10);
