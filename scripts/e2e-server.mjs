@@ -21,6 +21,11 @@ const server = startServer({
   // journeys that publish see "待审核" first and pass the review themselves (/standins/review)
   REVIEW_DELAY_S: process.env.REVIEW_DELAY_S || '60',
   LOG: process.env.E2E_LOG || '0',
+  // the journeys sign in and ask for codes from this one address far more often than a person would
+  LIMIT_CODES_PER_ADDRESS: '0',
+  LIMIT_SIGNIN_PER_ADDRESS: '0',
+  LIMIT_CODES_OVERALL: '0',
+  LIMIT_SIGNIN_OVERALL: '0',
 });
 log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
 

@@ -50,13 +50,14 @@ const row = (id: number) => t.ctx.db.selectFrom('dynamic').selectAll().where('id
 const feedIds = async (token: string) => (await post<Dynamic[]>(t.app, homeOps.queryDynamicList.path, { type: 1, sort: 2, pageSize: 50 }, token)).data.map((d) => d.id);
 
 beforeAll(async () => {
+  // the seed brings the tags, topics, categories and drafts of a real start
   t = await startApp({ seed: true, reviewDelayMs: 60_000 });
   author = await addMember(t);
   other = await addMember(t);
   tags = (await post<Label[]>(t.app, releaseOps.queryLable.path, { type: 1, pageSize: 200 }, author.token)).data;
   topics = (await post<Label[]>(t.app, releaseOps.queryLable.path, { type: 2, pageSize: 200 }, author.token)).data;
   category = (await t.ctx.db.selectFrom('dynamic_classification').select('id').executeTakeFirstOrThrow()).id;
-});
+}, 60_000);
 afterAll(() => t.close());
 
 describe('queryLable', () => {
@@ -207,12 +208,13 @@ describe('publishing and review', () => {
 
 describe('review stand-in', () => {
   it('passes what was published after its delay', async () => {
-    const quick = await startApp({ seed: true, reviewDelayMs: 30 });
+    const quick = await startApp({ reviewDelayMs: 30 });
     try {
       const m = await addMember(quick);
-      const tagId = (await quick.ctx.db.selectFrom('lable').select('id').where('type', '=', 1).executeTakeFirstOrThrow()).id;
-      const topicId = (await quick.ctx.db.selectFrom('lable').select('id').where('type', '=', 2).executeTakeFirstOrThrow()).id;
-      const cat = (await quick.ctx.db.selectFrom('dynamic_classification').select('id').executeTakeFirstOrThrow()).id;
+      const [tagId, topicId] = await Promise.all(
+        [1, 2].map(async (type) => (await quick.ctx.db.insertInto('lable').values({ type, name: `标签${type}` }).returning('id').executeTakeFirstOrThrow()).id),
+      );
+      const cat = (await quick.ctx.db.insertInto('dynamic_classification').values({ name: '服饰鞋包' }).returning('id').executeTakeFirstOrThrow()).id;
       const name = `${randomBytes(16).toString('hex')}.png`;
       await quick.ctx.db.insertInto('upload').values({ user_id: m.id, file_name: name, mime: 'image/png', size: 1, created_at: Date.now() }).execute();
       const url = `${ORIGIN}/files/${name}`;

@@ -30,7 +30,7 @@ export function outsideOf(ctx: AppContext): Outside {
   const clock = () => o!.now();
   const { settings } = ctx;
   const standin = settings.standins
-    ? { sms: new StandinSmsGateway(), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
+    ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
     : null;
   o = {
     now: () => Date.now(),

@@ -56,17 +56,14 @@ export class ManualReview implements DynamicReview {
 
 type DecideReq = FastifyRequest<{ Params: { action: string }; Body: Record<string, unknown> | undefined }>;
 
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
-
 /**
- * The operator's desk of the review stand-in over HTTP, for this machine only (what
- * `npm run review` does against the data folder):
+ * The operator's desk of the review stand-in over HTTP (what `npm run review` does against the data
+ * folder); registered in the stand-ins' scope, which answers this machine only:
  *   POST /standins/review/approve  {id}
  *   POST /standins/review/refuse   {id, reason}
  */
 export function registerReviewStandin(app: FastifyInstance, ctx: AppContext): void {
   app.post('/standins/review/:action', async (req: DecideReq) => {
-    if (!LOOPBACK.has(req.ip)) return fail('仅限本机操作', 403);
     const id = Number(req.body?.id);
     const reason = typeof req.body?.reason === 'string' ? req.body.reason.trim().slice(0, 100) : '';
     if (!Number.isSafeInteger(id) || id < 1) return fail('id 无效');
