@@ -4,7 +4,7 @@ import { AppConfig } from '@/config/app-config.ts';
 import { events } from '@/utils/events.ts';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, refusal, settle, toastsShown, type Backend, type Mounted } from '../../../../test/harness.ts';
 import { devices, fakePicture, fakeVideo } from '../../../../test/platform.ts';
-import { ratioOf, VIDEO_SETTINGS } from './useComposer.ts';
+import { ratioOf, VIDEO_SETTINGS } from './composerRules.ts';
 
 const ROUTE = '/pages/release/index/index';
 const PUSH = '/api/dynamic/pushDynamic';

@@ -1,87 +1,28 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm, type DraftRecord, type Label } from '@orvane/protocol';
+import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm, type DraftRecord } from '@orvane/protocol';
 import { releaseApi } from '@/common/api/release.ts';
-import { ROUTES } from '@/config/screens.ts';
-import { CROP_SUCCESS_EVENT } from '@/pages/app/useCrop.ts';
 import { uploadApi } from '@/common/api/upload.ts';
-import { platform, type PictureGridControl, type VideoCropSettings } from '@/platform/index.ts';
+import { CROP_SUCCESS_EVENT } from '@/pages/app/useCrop.ts';
+import { platform, type PictureGridControl } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { events } from '@/utils/events.ts';
 import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
 import { checkFields } from '@/utils/rules.ts';
-
-/** Ratio table: name shown, and the size in pixels each chosen picture is cropped to. */
-export const RATIOS = [
-  { name: '1:1', width: 750, height: 750 },
-  { name: '3:4', width: 750, height: 1000 },
-  { name: '4:3', width: 1000, height: 750 },
-] as const;
-
-/** The ratio a picture of `width` × `height` was cropped to, as an index of `RATIOS`, or null. */
-export function ratioOf(width: number, height: number): number | null {
-  if (!(width > 0 && height > 0)) return null;
-  const r = width / height;
-  if (r === 1) return 0;
-  if (r > 0.7 && r < 0.8) return 1;
-  if (r > 1.3 && r < 1.4) return 2;
-  return null;
-}
-
-/** What the video crop-and-compress is asked for. */
-export const VIDEO_SETTINGS: VideoCropSettings = {
-  resolution: '',
-  mode: 'scale',
-  showModeSwitch: true,
-  quality: 'ssd',
-  ratio: '9/16',
-  minDuration: 2000,
-  maxDuration: 0,
-  codec: 2,
-  keyFrameInterval: '5',
-  frameRate: '25',
-  saveToAlbum: false,
-};
-
-export const PICKERS = {
-  category: { event: 'typeChange', route: ROUTES.types, field: 'dynamicClassificationId', caption: '分类' },
-  topic: { event: 'topicChange', route: ROUTES.topic, field: 'lableId1', caption: '话题' },
-  tag: { event: 'tagChange', route: ROUTES.tag, field: 'lableId2', caption: '标签' },
-} as const;
-export type PickerKind = keyof typeof PICKERS;
-
-/** What a picker answers with just before it goes back. */
-export interface PickerAnswer {
-  type: 'success' | 'cancel';
-  data: Label | Record<string, never>;
-}
-
-export const UPLOAD_FAILED_TEXT = '图片上传异常，请稍后重试';
-export const LEAVE_DELAY_MS = 800;
-const PLACE_CAPTION = '位置';
-/** the media menu: index 0 a video, 1 pictures */
-export const MEDIA_MENU = ['发布视频', '发布图片'];
-
-/** the member backed out of a chooser: nothing to tell */
-const cancelled = (err: unknown) => typeof err === 'object' && err !== null && /:fail cancel$/.test(String((err as { errMsg?: unknown }).errMsg));
-
-const isLocal = (v: string) => !!v && !v.startsWith('http');
-
-const emptyForm = (): ComposerForm => ({
-  address: '',
-  content: '',
-  cover: '',
-  dynamicClassificationId: '',
-  id: '',
-  lableId1: '',
-  lableId2: '',
-  lat: '',
-  lon: '',
-  name: '',
-  publishType: 1,
-  second: '',
-  type: 1,
-  url: '',
-});
+import {
+  cancelled,
+  emptyForm,
+  LEAVE_DELAY_MS,
+  MEDIA_MENU,
+  PICKERS,
+  PLACE_CAPTION,
+  RATIOS,
+  ratioOf,
+  UPLOAD_FAILED_TEXT,
+  VIDEO_SETTINGS,
+  type PickerAnswer,
+  type PickerKind,
+} from './composerRules.ts';
+import { uploadOnce } from './uploadOnce.ts';
 
 /** The composer of a dynamic: a new one, or a draft continued; published or kept as a draft on the backend. */
 export function useComposer() {
@@ -95,8 +36,8 @@ export function useComposer() {
   /** the video is on its way to the backend */
   const videoUploading = ref(false);
   const grid = shallowRef<PictureGridControl | null>(null);
-  // local file → its URL: a picture already sent (by an earlier attempt, or as the cover) is not sent again
-  const uploaded = new Map<string, Promise<string>>();
+  // a picture already sent (by an earlier attempt, or as the cover) is not sent again
+  const urlOf = uploadOnce();
   const pickerOff: Partial<Record<PickerKind, () => void>> = {};
 
   const capacity = computed(() => (Number(form.publishType) === 1 ? DYNAMIC_PICTURES_MAX : 1));
@@ -270,19 +211,6 @@ export function useComposer() {
     } catch (err) {
       if (!cancelled(err)) console.error('choosing a place failed', err);
     }
-  }
-
-  /** a local file's URL: the one it already has (or is getting), or a fresh upload */
-  function urlOf(value: string): Promise<string> {
-    if (!isLocal(value)) return Promise.resolve(value);
-    let url = uploaded.get(value);
-    if (!url) {
-      url = uploadApi.upload(value).then((res) => res.data);
-      // a failed upload is tried again by the next attempt
-      url.catch(() => uploaded.delete(value));
-      uploaded.set(value, url);
-    }
-    return url;
   }
 
   /** Sends the local cover and pictures; false when any upload failed (nothing stale or partial is sent). */

@@ -4,7 +4,7 @@ import { releaseApi } from '@/common/api/release.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { events } from '@/utils/events.ts';
 import { navBack } from '@/utils/global.ts';
-import type { PickerAnswer } from '../index/useComposer.ts';
+import type { PickerAnswer } from '../index/composerRules.ts';
 
 /** Hands the composer the answer it waits for, just before going back to it. */
 export function answerAndBack(event: string, answer: PickerAnswer): Promise<void> {
