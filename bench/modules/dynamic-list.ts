@@ -42,7 +42,7 @@ function random(seed: number) {
  * review, with likes, favourites and follows by the viewer and a block and a bar, so that every filter of
  * the feed has work to do. Answers a token of the viewer (the first demo member).
  */
-async function fill(db: Db): Promise<string> {
+export async function fill(db: Db): Promise<string> {
   const rnd = random(100_000);
   const now = Date.now();
   await seedIfEmpty(db, readSettings({}));
@@ -101,7 +101,7 @@ async function fill(db: Db): Promise<string> {
   return issueToken(db, VIEWER, 3600_000);
 }
 
-interface Target {
+export interface Target {
   url: URL;
   body: string;
   headers: Record<string, string>;
@@ -126,7 +126,7 @@ function roundTrip(agent: http.Agent, t: Target): Promise<number> {
   });
 }
 
-async function sequential(agent: http.Agent, t: Target, n: number, into: number[]) {
+export async function sequential(agent: http.Agent, t: Target, n: number, into: number[]) {
   for (let i = 0; i < n; i++) into.push(await roundTrip(agent, t));
 }
 
