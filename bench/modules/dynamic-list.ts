@@ -108,7 +108,7 @@ export interface Target {
 }
 
 /** One POST on a kept-alive connection; resolves to its round trip in ms, and checks the envelope. */
-function roundTrip(agent: http.Agent, t: Target): Promise<number> {
+export function roundTrip(agent: http.Agent, t: Target): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
     const req = http.request(t.url, { method: 'POST', agent, headers: { ...t.headers, 'content-length': Buffer.byteLength(t.body) } }, (res) => {

@@ -7,7 +7,7 @@ import { migrate, openDatabase } from '../../server/src/db/database.ts';
 import { startBenchServer, stopChild } from '../context.ts';
 import { fmtMs, fmtRatio, quantile } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
-import { fill, sequential, type Target } from './dynamic-list.ts';
+import { fill, roundTrip, sequential, type Target } from './dynamic-list.ts';
 
 const WARMUP = 300;
 const BLOCKS = 10;
@@ -30,7 +30,7 @@ const CASES: Array<{ name: string; body: string; target?: boolean }> = [
 export const searchQuery: BenchModule = {
   id: 'search',
   title: 'Keyword search at 100,000 dynamics',
-  method: `POST ${FEED} with type=5 and a search text, signed in, on the database of the feed bench (demo seed plus 100,000 dynamics), against the plain feed page (${HOME}) of the same server; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each for the keyword "${KEYWORD}" (one dynamic, found by the trigram index); the other texts ${PER_BLOCK} requests each after a warm-up.`,
+  method: `POST ${FEED} with type=5 and a search text, signed in, on the database of the feed bench (demo seed plus 100,000 dynamics), against the plain feed page (${HOME}) of the same server; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each for the keyword "${KEYWORD}" (one dynamic, found by the trigram index); the other texts ${PER_BLOCK} requests each after a warm-up. How a text is matched is kept for 30 s while no dynamic is added, so the repeated requests after the first reuse it; the last row searches a new text every time.`,
   async run(ctx) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-search-'));
     let child: ChildProcess | undefined;
@@ -77,6 +77,14 @@ export const searchQuery: BenchModule = {
           note: `${fmtRatio(ratio)} of the feed page`,
         });
       }
+      // texts searched for the first time: nothing of an earlier search of the same text is reused
+      const first: number[] = [];
+      for (let i = 0; i < PER_BLOCK; i++) first.push(await roundTrip(agent, to(body(`第${10_000 + i * 37}条`))));
+      rows.push({
+        figure: 'Search: a text searched for the first time ("第<n>条", a new n each time), p50 / p99',
+        value: `${fmtMs(quantile(first, 0.5))} / ${fmtMs(quantile(first, 0.99))}`,
+        note: `${fmtRatio(quantile(first, 0.5) / feed50)} of the feed page`,
+      });
       // the answer really holds the dynamic searched for
       const one = await new Promise<string>((resolve, reject) => {
         const req = http.request(keyword.url, { method: 'POST', agent, headers: { ...headers, 'content-length': Buffer.byteLength(keyword.body) } }, (res) => {

@@ -49,7 +49,7 @@ describe('keyword search', () => {
     for (const text of ['海南芒果', '西湖龙井', '茶舍小', 'shanye01', '今天到货', String(shop.id)]) {
       const plan = await planSearch(t.ctx.db, text);
       const byIndex = ids(await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, plan));
-      const byRow = ids(await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, { ...plan, dynamics: null, members: null }));
+      const byRow = ids(await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, { ...plan, dynamics: null, members: null, few: false }));
       expect(byIndex, text).toEqual(byRow);
     }
   });
@@ -63,6 +63,10 @@ describe('keyword search', () => {
   it('follows edits and deletions of a dynamic', async () => {
     const id = await dynamic(t, shop, { name: '临时标题甲' });
     expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([id]);
+    // a dynamic published since the last search of the text is found at once
+    const next = await dynamic(t, brand, { content: '又一条临时标题甲' });
+    expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([next, id]);
+    await t.ctx.db.deleteFrom('dynamic').where('id', '=', next).execute();
     await t.ctx.db.updateTable('dynamic').set({ name: '改过的标题乙' }).where('id', '=', id).execute();
     expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([]);
     expect(ids(await search({ type: 5, search: '改过的标题乙' }))).toEqual([id]);

@@ -201,7 +201,7 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
   if (body.classificationId) st.add(' and d.classification_id = ?', body.classificationId);
-  if (search && !few) searchMatch(st, search);
+  if (search) searchMatch(st, search);
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
@@ -218,7 +218,8 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
  */
 function searchMatch(st: Statement, plan: SearchPlan): void {
   const pattern = containing(plan.text);
-  if (plan.dynamics) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
+  // the candidates of a kept plan are tested again: a title edited since then no longer matches
+  if (plan.dynamics && !plan.few) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
   else st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\'", pattern, pattern);
   if (plan.members) st.add(' or d.user_id in (select value from json_each(?)))', JSON.stringify(plan.members));
   else st.add(" or u.nickname like ? escape '\\' or u.code = ? collate nocase or u.id = ?)", pattern, plan.text, plan.memberId ?? -1);

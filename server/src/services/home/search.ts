@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import { selectArrays, type Db } from '../../db/database.ts';
 import { containing } from '../../db/queries/paging.ts';
 import { cstDayNumber } from '../../time.ts';
 import { dynamicList } from './dynamics.ts';
@@ -17,7 +17,7 @@ const KEEP_COUNT_DAYS = 30;
  * Beyond this many candidates a text is common, and the feed's own order finds a page of matches sooner
  * by testing each dynamic in turn than by sorting every candidate.
  */
-export const DYNAMIC_CANDIDATES = 500;
+export const DYNAMIC_CANDIDATES = 300;
 export const MEMBER_CANDIDATES = 200;
 
 /**
@@ -44,23 +44,52 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /** The trigram index answers texts of three characters or more; shorter ones are tested row by row. */
 const indexable = (text: string) => [...text].length >= 3;
 
-export async function planSearch(db: Db, text: string): Promise<SearchPlan> {
+// The members and the dynamics a text names (the index finds nothing for fewer than three characters), read in one statement (two lists of ids as JSON text).
+const PLAN_SQL = `select
+  (select json_group_array(id) from (select id from user where frozen = 0
+    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1})),
+  (select json_group_array(rowid) from (select rowid from dynamic_fts where dynamic_fts match ? limit ${DYNAMIC_CANDIDATES + 1}))`;
+
+async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
   const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
-  const members = await sql<{ id: number }>`select id from user where frozen = 0 and (nickname like ${containing(text)} escape '\\' or code = ${text} collate nocase or id = ${memberId ?? -1})
-    limit ${MEMBER_CANDIDATES + 1}`.execute(db);
-  const memberIds = members.rows.length <= MEMBER_CANDIDATES ? members.rows.map((r) => r.id) : null;
-  let dynamics: number[] | null = null;
+  const [row] = await selectArrays(db, PLAN_SQL, [containing(text), text, memberId ?? -1, phrase(text)]);
+  const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
+  const hits = JSON.parse(String(row?.[1] ?? '[]')) as number[];
+  const members = found.length <= MEMBER_CANDIDATES ? found : null;
+  const dynamics = indexable(text) && hits.length <= DYNAMIC_CANDIDATES ? hits : null;
   let few = false;
-  if (indexable(text)) {
-    const hits = await sql<{ rowid: number }>`select rowid from dynamic_fts where dynamic_fts match ${phrase(text)} limit ${DYNAMIC_CANDIDATES + 1}`.execute(db);
-    if (hits.rows.length <= DYNAMIC_CANDIDATES) dynamics = hits.rows.map((r) => r.rowid);
-    if (dynamics && memberIds) {
-      const room = DYNAMIC_CANDIDATES - dynamics.length;
-      const written = await sql<{ n: number }>`select count(*) as n from (select 1 from dynamic where user_id in (select value from json_each(${JSON.stringify(memberIds)})) limit ${room + 1})`.execute(db);
-      few = Number(written.rows[0]?.n ?? 0) <= room;
+  if (dynamics && members) {
+    const room = DYNAMIC_CANDIDATES - dynamics.length;
+    few = members.length === 0;
+    if (!few) {
+      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from json_each(?)) limit ${room + 1})`, [JSON.stringify(members)]);
+      few = Number(n?.[0] ?? 0) <= room;
     }
   }
-  return { text, dynamics, members: memberIds, memberId, few };
+  return { text, dynamics, members, memberId, few };
+}
+
+/** A plan is reused for this long while no dynamic was added; an edited title or nickname shows within it. */
+const PLAN_TTL_MS = 30_000;
+const PLANS_KEPT = 500;
+const plans = new WeakMap<Db, Map<string, { plan: SearchPlan; newest: number; at: number }>>();
+
+/**
+ * The plan for `text`: a recent one while the newest dynamic is still the same (the next page, another
+ * filter, the many members who search a hot text), else a fresh one.
+ */
+export async function planSearch(db: Db, text: string, now = Date.now()): Promise<SearchPlan> {
+  let kept = plans.get(db);
+  if (!kept) plans.set(db, (kept = new Map()));
+  const [top] = await selectArrays(db, 'select max(id) from dynamic', []);
+  const newest = Number(top?.[0] ?? 0);
+  const hit = kept.get(text);
+  if (hit && hit.newest === newest && now - hit.at < PLAN_TTL_MS) return hit.plan;
+  const plan = await freshPlan(db, text);
+  kept.delete(text);
+  kept.set(text, { plan, newest, at: now });
+  if (kept.size > PLANS_KEPT) kept.delete(kept.keys().next().value as string);
+  return plan;
 }
 
 /**
