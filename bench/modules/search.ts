@@ -7,7 +7,7 @@ import { migrate, openDatabase } from '../../server/src/db/database.ts';
 import { startBenchServer, stopChild } from '../context.ts';
 import { fmtMs, fmtRatio, quantile } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
-import { fill, roundTrip, sequential, type Target } from './dynamic-list.ts';
+import { fillForBench, roundTrip, sequential, type Target } from './dynamic-list.ts';
 
 const WARMUP = 300;
 const BLOCKS = 10;
@@ -39,7 +39,7 @@ export const searchQuery: BenchModule = {
       let token: string;
       try {
         await migrate(db);
-        token = await fill(db);
+        token = await fillForBench(db);
       } finally {
         await db.destroy();
       }

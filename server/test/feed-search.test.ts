@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeOps } from '@orvane/protocol';
+import { homeOps, type Dynamic } from '@orvane/protocol';
 import { dynamicList } from '../src/services/home/dynamics.ts';
-import { HISTORY_MAX, HOT_DAYS, hotSearches, planSearch } from '../src/services/home/search.ts';
+import { HISTORY_MAX, HOT_DAYS, hotSearches, planSearch, type SearchPlan } from '../src/services/home/search.ts';
 import { cstDayNumber } from '../src/time.ts';
 import { startApp, type TestApp } from './helpers.ts';
 import { actor, category, dynamic, ids, visitor, type Actor } from './feed-fixture.ts';
@@ -48,8 +48,9 @@ describe('keyword search', () => {
   it('answers the same whether the candidates come from the index or each dynamic is tested', async () => {
     for (const text of ['海南芒果', '西湖龙井', '茶舍小', 'shanye01', '今天到货', String(shop.id)]) {
       const plan = await planSearch(t.ctx.db, text);
-      const byIndex = ids(await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, plan));
-      const byRow = ids(await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, { ...plan, dynamics: null, members: null, few: false }));
+      const page = async (p: SearchPlan) => ids(JSON.parse((await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, p)).json) as Dynamic[]);
+      const byIndex = await page(plan);
+      const byRow = await page({ ...plan, dynamics: null, members: null, few: false });
       expect(byIndex, text).toEqual(byRow);
     }
   });

@@ -5,6 +5,7 @@ import * as m003 from './003_feed.ts';
 import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
 import * as m009 from './009_search.ts';
+import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_feed_scores': m004,
   '005_dynamic_views': m005,
   '009_search': m009,
+  '016_dynamic_version': m016,
 };

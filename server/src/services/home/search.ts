@@ -3,6 +3,7 @@ import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, type Db } from '../../db/database.ts';
 import { containing } from '../../db/queries/paging.ts';
+import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
 import { dynamicList } from './dynamics.ts';
 
@@ -97,11 +98,11 @@ export async function planSearch(db: Db, text: string, now = Date.now()): Promis
  * category). A member's search that found something on its first page goes into their history and the
  * hot searches.
  */
-export async function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<Dynamic[]> {
+export async function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
   const plan = text ? await planSearch(ctx.db, text) : undefined;
   const rows = await dynamicList(ctx, viewer, body, plan);
-  if (plan && (body.pageNo ?? 1) === 1 && rows.length > 0) await recordSearch(ctx.db, viewer, text);
+  if (plan && (body.pageNo ?? 1) === 1 && rows.json !== '[]') await recordSearch(ctx.db, viewer, text);
   return rows;
 }
 
