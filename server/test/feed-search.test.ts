@@ -3,7 +3,7 @@ import { homeOps, type Dynamic } from '@orvane/protocol';
 import { dynamicList } from '../src/services/home/dynamics.ts';
 import { HISTORY_MAX, HOT_DAYS, hotSearches, planSearch, type SearchPlan } from '../src/services/home/search.ts';
 import { cstDayNumber } from '../src/time.ts';
-import { startApp, type TestApp } from './helpers.ts';
+import { form, startApp, type TestApp } from './helpers.ts';
 import { actor, category, dynamic, ids, visitor, type Actor } from './feed-fixture.ts';
 
 let t: TestApp;
@@ -146,5 +146,26 @@ describe('what a visitor may read', () => {
     expect((await visitor(t, homeOps.queryDynamicInfoH5, { id: gone })).code).not.toBe(200);
     expect((await visitor(t, homeOps.queryUserInfoH5, { userId: frozen.id, userType: 1 })).code).not.toBe(200);
     expect((await visitor(t, homeOps.queryUserDynamicListH5, { userId: frozen.id, type: 1 })).data).toEqual([]);
+  });
+});
+
+describe('the links handed out for sharing', () => {
+  it('point at the landing screens on the public address, whatever host the request named', async () => {
+    const other = await startApp({ publicUrl: 'https://orvane.example' });
+    try {
+      const author = await actor(other);
+      const pic = await dynamic(other, author);
+      const clip = await dynamic(other, author, { publish_type: 2, url: '/files/seed/feed/video-1.mp4' });
+      const ask = async (path: string, fields: Record<string, string | number>) => {
+        const f = form(fields);
+        const res = await other.app.inject({ method: 'POST', url: path, headers: { ...f.headers, host: 'lan-box:8080' }, payload: f.payload });
+        return (res.json() as { data: { searchUrl: string } }).data.searchUrl;
+      };
+      expect(await ask(homeOps.queryDynamicInfoH5.path, { id: pic })).toBe(`https://orvane.example/#/pages/home/H5/detail/detail?id=${pic}`);
+      expect(await ask(homeOps.queryDynamicInfoH5.path, { id: clip })).toBe(`https://orvane.example/#/pages/home/H5/videoDetail/videoDetail?id=${clip}`);
+      expect(await ask(homeOps.queryUserInfoH5.path, { userId: author.id, userType: 1 })).toBe(`https://orvane.example/#/pages/home/H5/userDetail/userDetail?id=${author.id}`);
+    } finally {
+      await other.close();
+    }
   });
 });
