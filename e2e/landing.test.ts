@@ -1,15 +1,10 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { homeOps, type Dynamic } from '@orvane/protocol';
-import { call, signIn, test, trackRoutes } from './helpers.ts';
+import { call, ROUTES, signIn, test, trackRoutes } from './helpers.ts';
 
 // Links handed out by members are opened in a browser where nobody ever signed in.
 const LINKER = '13800000023';
-const R = {
-  detail: '/pages/home/H5/detail/detail',
-  video: '/pages/home/H5/videoDetail/videoDetail',
-  member: '/pages/home/H5/userDetail/userDetail',
-  download: '/pages/home/H5/download/download',
-} as const;
+const R = { detail: ROUTES.landingDetail, video: ROUTES.landingVideoDetail, member: ROUTES.landingUserDetail, download: ROUTES.landingDownload } as const;
 const screenOf = (page: Page, route: string) => page.locator(`.screen-host[data-route="${route}"]`);
 
 async function feedDynamic(request: Parameters<typeof signIn>[0], kind: 1 | 2): Promise<Dynamic> {

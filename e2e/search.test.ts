@@ -1,11 +1,11 @@
 import { expect, type Page } from '@playwright/test';
 import { homeOps } from '@orvane/protocol';
-import { call, contextWithStorage, returningApp, signIn, test } from './helpers.ts';
+import { call, contextWithStorage, returningApp, ROUTES, signIn, test } from './helpers.ts';
 
 // A member of this journey only: the search history it leaves behind is read by nobody else.
 const SEARCHER = '13800000022';
-const SEARCH = '/pages/home/search/search';
-const HOME = '/pages/home/index/index';
+const SEARCH = ROUTES.search;
+const HOME = ROUTES.homeTab;
 
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${SEARCH}"]`);
 const titles = (page: Page) => screen(page).locator('[data-card] .list-item__title');
@@ -39,7 +39,7 @@ test('search from the home tab with the filters, open a result, and keep the his
   await expect(search.locator('.search__kind--on')).toHaveText('视频');
 
   await search.locator('[data-card]').first().click();
-  await expect(page).toHaveURL(new RegExp(`#/pages/home/videoDetail/videoDetail\\?id=${videos.data[0].id}$`));
+  await expect(page).toHaveURL(new RegExp(`#${ROUTES.videoDetail}\\?id=${videos.data[0].id}$`));
   await page.goBack();
   await expect(titles(page)).toHaveCount(videos.data.length);
 

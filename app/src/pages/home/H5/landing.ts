@@ -1,11 +1,11 @@
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 
-export const DOWNLOAD_ROUTE = '/pages/home/H5/download/download';
 export const DOWNLOAD_TOAST = '即将下载';
 export const NOT_FOUND_TEXT = '内容不存在或已不可见';
 
 /** What a visitor cannot do without the app leads to the download screen; nothing reaches the backend. */
-export const toDownload = (): Promise<void> => navigation.open(DOWNLOAD_ROUTE);
+export const toDownload = (): Promise<void> => navigation.open(ROUTES.landingDownload);
 
 /** How a landing screen's first read ended: not yet, shown, refused (gone or not visible), or no answer at all. */
 export type LandingState = 'loading' | 'shown' | 'missing' | 'failed';

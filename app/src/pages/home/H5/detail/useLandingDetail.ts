@@ -1,15 +1,14 @@
 import { computed, ref, shallowRef } from 'vue';
 import type { Dynamic, DynamicComment } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
-import { signedInId } from '@/components/comments/useComments.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
+import { session } from '@/utils/session.ts';
 import { pictures } from '../../detail/useDetail.ts';
 import { stateOfFailure, type LandingState } from '../landing.ts';
-
-export const LANDING_VIDEO_ROUTE = '/pages/home/H5/videoDetail/videoDetail';
 
 /** The body as the visitor reads it: plain text, its "\n" pairs as line breaks. */
 export const plainContent = (content: string | null | undefined): string => withLineBreaks(content);
@@ -23,7 +22,7 @@ export function useLandingDetail() {
     fetch: (pageNo, pageSize) => homeApi.queryDynamicCommentH5({ dynamicId: id.value, pageNo, pageSize }),
   });
   const pics = computed(() => pictures(info.value?.url));
-  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
+  const isOwn = computed(() => !!info.value && String(info.value.userId) === session.memberId());
 
   async function loadInfo() {
     try {
@@ -34,7 +33,7 @@ export function useLandingDetail() {
         return;
       }
       // a video's link that named this screen plays in the visitor's video screen
-      if (Number(res.data.publishType) === 2) return void navigation.replace(withQuery(LANDING_VIDEO_ROUTE, { id: id.value }));
+      if (Number(res.data.publishType) === 2) return void navigation.replace(withQuery(ROUTES.landingVideoDetail, { id: id.value }));
       info.value = res.data;
       state.value = 'shown';
     } catch (failure) {
