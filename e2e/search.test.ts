@@ -2,8 +2,9 @@ import { expect, type Page } from '@playwright/test';
 import { homeOps } from '@orvane/protocol';
 import { call, contextWithStorage, returningApp, ROUTES, signIn, test } from './helpers.ts';
 
-// A member of this journey only: the search history it leaves behind is read by nobody else.
+// Members of these journeys only, one each (they run side by side): the search history they leave is read by nobody else.
 const SEARCHER = '13800000022';
+const BROWSER = '13800000024';
 const SEARCH = ROUTES.search;
 const HOME = ROUTES.homeTab;
 
@@ -53,7 +54,7 @@ test('search from the home tab with the filters, open a result, and keep the his
 });
 
 test('a category of the home grid opens its own results, and a search stays inside it', async ({ browser, baseURL, request }) => {
-  const member = await signIn(request, SEARCHER);
+  const member = await signIn(request, BROWSER);
   const categories = await call(request, homeOps.queryDynamicClassification, {}, member.token);
   const category = categories.data[0];
   const page = await (await contextWithStorage(browser, baseURL!, returningApp(member))).newPage();
