@@ -137,7 +137,9 @@ describe('the landing video', () => {
     await app.tap('.landing-video__field');
     const panel = document.querySelector('[data-sheet="comments"]')!;
     expect(panel.querySelectorAll('[data-reply]')).toHaveLength(2);
-    expect(panel.querySelector('[data-reply="11"]')!.textContent).toContain('阿明作者');
+    // the writer's name, the author tag, and whom the reply answers before its text
+    expect(panel.querySelector('[data-reply="11"] .landing-comment__who')!.textContent!.trim()).toBe('回复者11作者');
+    expect(panel.querySelector('[data-reply="11"] .landing-comment__text')!.textContent).toBe('回复:阿明：回复内容11');
     expect(panel.querySelector('[data-comment="1"] .landing-comment__time')!.textContent).toBe('2026-03-01 10:00:00 回复');
     // the first comment is the signed-in member's own: the user tab; the reply writer's: the member page
     const avatars = panel.querySelectorAll<HTMLElement>('[data-test="comment-avatar"]');
