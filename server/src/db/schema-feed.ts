@@ -146,7 +146,23 @@ export interface DynamicViewTable {
   day: number;
 }
 
+/** A member's own recent search texts (the history `queryHistorySearch` answers). */
+export interface SearchHistoryTable {
+  user_id: number;
+  content: string;
+  searched_at: number;
+}
+
+/** A text searched by a member on a China day: the hot searches count these. */
+export interface SearchCountTable {
+  content: string;
+  day: number;
+  user_id: number;
+}
+
 export interface FeedTables {
+  search_history: SearchHistoryTable;
+  search_count: SearchCountTable;
   dynamic_view: DynamicViewTable;
   dynamic: DynamicTable;
   dynamic_comment: DynamicCommentTable;

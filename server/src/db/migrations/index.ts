@@ -6,6 +6,7 @@ import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
 import * as m006 from './006_safeguards.ts';
 import * as m007 from './007_release.ts';
+import * as m009 from './009_search.ts';
 import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_dynamic_views': m005,
   '006_safeguards': m006,
   '007_release': m007,
+  '009_search': m009,
   '016_dynamic_version': m016,
 };
