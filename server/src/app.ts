@@ -11,6 +11,7 @@ import { registerAppFiles, registerFiles, securityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
+import { registerChat, type Delivery } from './im/index.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -31,9 +32,10 @@ class RequestLog extends LogController {
 
 /**
  * The whole backend as one Fastify instance; `main.ts` listens with it and tests
- * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log.
+ * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
+ * `delivery` to carry chat between instances.
  */
-export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: settings.log
       ? {
@@ -75,6 +77,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   }
 
   await registerFiles(app, settings);
+  await registerChat(app, ctx, opts.delivery);
   registerServices(app, ctx);
 
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;

@@ -14,6 +14,8 @@ export interface Settings {
    * When absent the origin follows the request's Host, so a phone on the LAN gets URLs it can reach.
    */
   publicUrl?: string;
+  /** origins besides the server's own from which a page may open the chat socket (a dev server), CHAT_ORIGINS joined by "," */
+  chatOrigins: string[];
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
   /**
@@ -111,6 +113,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
+    chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     standins: bool('STANDINS', true),
     standinsRemote: bool('STANDINS_REMOTE', false),
     codeKey: env.CODE_KEY || undefined,

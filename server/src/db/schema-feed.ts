@@ -136,6 +136,10 @@ export interface ChatMessageTable {
   /** JSON text of the message content */
   content: string;
   created_at: number;
+  /** the sender's own id of the message (chat sends); null for cards the backend stored */
+  client_id: string | null;
+  /** "<smaller member id>:<larger member id>": the conversation the message belongs to */
+  conv_key: Generated<string>;
 }
 
 /** One viewing of a dynamic: a member or a visitor, on one China day. `browse` counts these. */

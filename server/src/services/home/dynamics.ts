@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
@@ -361,6 +362,7 @@ export async function toggleMark(ctx: AppContext, userId: number, dynamicId: num
   await transaction(ctx.db, async (tx) => {
     const on = await togglePair(tx, table, userId, d.id);
     await bump(tx, d.id, counter, on ? 1 : -1);
+    await noteToggle(tx, { kind: mark === 'like' ? NoticeKind.likeDynamic : NoticeKind.favourite, actor: userId, recipient: d.userId, dynamicId: d.id }, on);
   });
   return null;
 }
