@@ -113,3 +113,35 @@ export interface LicenceRecognition {
   number?: string;
   legalPerson?: string;
 }
+
+/** One business-school article (`queryBusinessSchoolList`). */
+export interface SchoolArticle {
+  id: number;
+  title: string;
+  cover: string;
+  /** the author's avatar and name */
+  headImg: string;
+  nickname: string;
+  views: number;
+  /** the article as HTML */
+  content: string;
+}
+
+/** One blocked member (`queryBlacklist`). */
+export interface BlacklistEntry {
+  id: number;
+  /** avatar */
+  img: string;
+  name: string;
+}
+
+/** One row of `queryMyAttention`: a member the member follows (type 1) or a follower (type 2). */
+export interface FollowerEntry {
+  userId: number;
+  userType: number;
+  headImg: string;
+  nickname: string;
+  introduction: string;
+  /** 1 the member follows them, 2 they follow the member who does not follow back, 3 both follow each other */
+  state: 1 | 2 | 3;
+}

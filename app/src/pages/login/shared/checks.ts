@@ -1,8 +1,7 @@
+import { PASSWORD_PATTERN as PASSWORD_CHARS } from '@orvane/protocol';
 import { isPhone, type Check } from '@/utils/rules.ts';
 
 export const AGREEMENT_TEXT = '请阅读并勾选用户协议和隐私政策';
-/** letters and digits only, at least one of each */
-const PASSWORD_CHARS = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
 
 export interface LoginFields {
   phone: string;
