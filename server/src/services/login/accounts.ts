@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { Code, PHONE_PATTERN, type LoginRecord } from '@orvane/protocol';
+import { Code, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_PATTERN, PHONE_PATTERN, type LoginRecord } from '@orvane/protocol';
 import { hashPassword, issueToken, verifyPassword } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
+import { accountCancelled } from '../../db/queries/members.ts';
 import { DEFAULT_PRIVACY, DEFAULT_PROMPT } from '../../db/queries/privacy.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import { codesOf } from './codes.ts';
 
-const PASSWORD_CHARS = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
 
 export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -25,8 +25,8 @@ export const codeOf = (v: unknown) => text(v) || refuse('请输入验证码');
 /** Registration's password rule: letters and digits, at least one of each, 6 to 16 characters. */
 export function checkNewPassword(password: string): void {
   if (!password) refuse('请输入密码');
-  if (!PASSWORD_CHARS.test(password)) refuse('请输入英文+数字的形式');
-  if (password.length < 6 || password.length > 16) refuse('密码必须为6~16位');
+  if (!PASSWORD_PATTERN.test(password)) refuse('请输入英文+数字的形式');
+  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) refuse('密码必须为6~16位');
 }
 
 export type MemberRow = { id: number; code: string; nickname: string; head_img: string; phone: string | null; password_hash: string | null; frozen: number };
@@ -81,6 +81,7 @@ export async function createMember(db: Db, m: { phone: string; nickname?: string
 /** A sign-in's answer: a fresh token and the member's login record; a frozen member is refused. */
 export async function signIn(ctx: AppContext, m: MemberRow): Promise<LoginRecord> {
   if (m.frozen) refuse('账号被冻结', Code.frozen);
+  if (await accountCancelled(ctx.db, m.id)) refuse('该账号已注销');
   const token = await issueToken(ctx.db, m.id, ctx.settings.tokenTtlMs);
   return {
     token,
