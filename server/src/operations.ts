@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
+import { Code, PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
 import { bearerOf, memberOfToken, viewerOfToken } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { ok } from './envelope.ts';
+import { JsonData } from './records.ts';
 
 /** JSON-schema of one form field; form values arrive as text and are coerced to the declared type. */
 export type FieldSchema = Record<string, unknown>;
@@ -32,7 +33,7 @@ export function operation<O extends Operation<object, unknown>>(
   ctx: AppContext,
   def: O,
   opts: OperationOptions,
-  handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O>> | ResponseOf<O>,
+  handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O> | JsonData<ResponseOf<O>>> | ResponseOf<O> | JsonData<ResponseOf<O>>,
 ): void {
   const needsMember = def.path.startsWith('/api/');
   // the member is settled before the body is read, so a caller without a valid token learns that first
@@ -59,12 +60,13 @@ export function operation<O extends Operation<object, unknown>>(
         additionalProperties: false,
       },
     },
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const member = members.get(req);
       if (!member) throw new Error(`member of ${def.path} not settled`);
       const { userId, viewerId } = member;
       const body = req.body as RequestOf<O>;
       const data = await handler({ body, userId, viewerId, req });
+      if (data instanceof JsonData) return reply.type('application/json; charset=utf-8').send(`{"code":${Code.ok},"msg":"success","data":${data.json}}`);
       return ok(data ?? null);
     },
   });

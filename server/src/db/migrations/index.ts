@@ -5,6 +5,7 @@ import * as m003 from './003_feed.ts';
 import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
 import * as m010 from './010_user_centre.ts';
+import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '004_feed_scores': m004,
   '005_dynamic_views': m005,
   '010_user_centre': m010,
+  '016_dynamic_version': m016,
 };
