@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Code, PASSWORD_MAX, PASSWORD_MIN, PASSWORD_PATTERN, PHONE_PATTERN, type LoginRecord } from '@orvane/protocol';
+import { Code, newPasswordProblem, PHONE_PATTERN, type LoginRecord } from '@orvane/protocol';
 import { hashPassword, issueToken, verifyPassword } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
@@ -8,7 +8,6 @@ import { DEFAULT_PRIVACY, DEFAULT_PROMPT } from '../../db/queries/privacy.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import { codesOf } from './codes.ts';
-
 
 export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -22,11 +21,10 @@ export function phoneOf(v: unknown): string {
 
 export const codeOf = (v: unknown) => text(v) || refuse('请输入验证码');
 
-/** Registration's password rule: letters and digits, at least one of each, 6 to 16 characters. */
+/** A new password is refused with the text of the first part of the rule it breaks, as the screens show it. */
 export function checkNewPassword(password: string): void {
-  if (!password) refuse('请输入密码');
-  if (!PASSWORD_PATTERN.test(password)) refuse('请输入英文+数字的形式');
-  if (password.length < PASSWORD_MIN || password.length > PASSWORD_MAX) refuse('密码必须为6~16位');
+  const problem = newPasswordProblem(password);
+  if (problem) refuse(problem);
 }
 
 export type MemberRow = { id: number; code: string; nickname: string; head_img: string; phone: string | null; password_hash: string | null; frozen: number };

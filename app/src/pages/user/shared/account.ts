@@ -1,11 +1,4 @@
-import {
-  MEMBER_CODE_MAX,
-  MEMBER_CODE_MIN,
-  MEMBER_CODE_PATTERN,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  PASSWORD_PATTERN,
-} from '@orvane/protocol';
+import { MEMBER_CODE_MAX, MEMBER_CODE_MIN, MEMBER_CODE_PATTERN, NEW_PASSWORD_RULE, PASSWORD_MAX, PASSWORD_MIN } from '@orvane/protocol';
 import { isPhone, type Check } from '@/utils/rules.ts';
 
 export const TEXTS = {
@@ -13,8 +6,6 @@ export const TEXTS = {
   phoneWrong: '请输入正确的手机号',
   codeEmpty: '请输入验证码',
   passwordEmpty: '请输入密码',
-  passwordChars: '请输入英文+数字的形式',
-  passwordLength: '密码必须为6~16位',
   passwordFirstLength: '密码不符合',
   repeatEmpty: '请再次输入密码',
   repeatDiffers: '两次密码不一致',
@@ -47,9 +38,7 @@ export const firstPasswordChecks = (s: { password: string; repeat: string }): Ch
 export const changePasswordChecks = (s: { phone: string; code: string; password: string; repeat: string }): Check[] => [
   [!s.phone, TEXTS.phoneEmpty],
   [!s.code, TEXTS.codeEmpty],
-  [!s.password, TEXTS.passwordEmpty],
-  [!PASSWORD_PATTERN.test(s.password), TEXTS.passwordChars],
-  [lengthOutside(s.password, PASSWORD_MIN, PASSWORD_MAX), TEXTS.passwordLength],
+  ...NEW_PASSWORD_RULE.map(([fails, text]): Check => [() => fails(s.password), text]),
   [!s.repeat, TEXTS.repeatEmpty],
   [s.repeat !== s.password, TEXTS.repeatDiffers],
 ];
