@@ -4,7 +4,8 @@ import { userApi } from '@/common/api/user.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
-import { CERTIFICATE_ROUTE, CERTIFICATION_QUERY_ROUTE, USER } from '../shared/routes.ts';
+import { ROUTES } from '@/config/screens.ts';
+import { USER } from '../shared/routes.ts';
 
 /** 1 own dynamics (drafts included), 2 favourites, 3 liked */
 export type ListTab = 1 | 2 | 3;
@@ -32,8 +33,8 @@ export const followFansUrl = (tab: 1 | 2, p: Pick<UserInfo, 'nickname' | 'attent
 
 /** Where a badge leads until the certificate pop-up is on this tab: several agent authorizations list, one certificate shows. */
 export function badgeTarget(type: BadgeType, p: Pick<UserInfo, 'userAgentNum' | 'userAgentId'>): string {
-  if (type === 3 && Number(p.userAgentNum) > 1) return withQuery(CERTIFICATION_QUERY_ROUTE, { type: 3 });
-  return withQuery(CERTIFICATE_ROUTE, { type, id: type === 3 ? p.userAgentId : undefined });
+  if (type === 3 && Number(p.userAgentNum) > 1) return withQuery(ROUTES.certificationQuery, { type: 3 });
+  return withQuery(ROUTES.certificate, { type, id: type === 3 ? p.userAgentId : undefined });
 }
 
 /** The user tab: the own profile and the three lists of dynamics. */
