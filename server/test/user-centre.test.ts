@@ -161,6 +161,30 @@ describe('blacklist and fans', () => {
   });
 });
 
+describe('setDontWatchUser', () => {
+  it('takes that member’s dynamics out of the member’s feeds, and a second call brings them back', async () => {
+    const [m, author] = [await member(), await member()];
+    const { id } = await t.ctx.db
+      .insertInto('dynamic')
+      .values({ user_id: author.id, name: '不看TA', content: '', publish_type: 1, url: '', cover: '', second: 0, draft: 1, audit_state: 2, labels: '[]', address: '', lat: '', lon: '', classification_id: null, lable_id1: null, lable_id2: null, browse: 0, like_num: 0, collection_num: 0, comment_num: 0, heat: 0, rank_score: 0, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const inFeed = async () => {
+      const res = await post<Array<{ id: number }>>(t.app, homeOps.queryDynamicList.path, { type: 1, sort: 2, pageNo: 1, pageSize: 50 }, m.token);
+      return res.data.some((d) => d.id === id);
+    };
+    expect(await inFeed()).toBe(true);
+    expect(await post(t.app, userOps.setDontWatchUser.path, { userId: author.id, userType: 1 }, m.token)).toMatchObject({ code: 200 });
+    expect(await inFeed()).toBe(false);
+    // their own page still shows them
+    const page = await post<unknown[]>(t.app, homeOps.queryUserDynamicList.path, { type: 1, userId: author.id, userType: 1 }, m.token);
+    expect(page.data).toHaveLength(1);
+    await post(t.app, userOps.setDontWatchUser.path, { userId: author.id, userType: 1 }, m.token);
+    expect(await inFeed()).toBe(true);
+    expect(await post(t.app, userOps.setDontWatchUser.path, { userId: m.id }, m.token)).toMatchObject({ code: Code.fail });
+  });
+});
+
 describe('sessions', () => {
   const chatTokenOf = async (token: string) =>
     (JSON.parse((await post<{ content: string }>(t.app, userOps.getRongYunToken.path, {}, token)).data.content) as { token: string }).token;

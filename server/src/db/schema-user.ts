@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { PairTable } from './schema-feed.ts';
 
 // Tables of the user centre: complaints, cancellation requests, public-ID changes, the business school.
 
@@ -48,6 +49,8 @@ export interface BusinessSchoolViewTable {
 }
 
 export interface UserCentreTables {
+  /** user_id does not want target's dynamics in their feeds */
+  hidden_author: PairTable;
   complaint: ComplaintTable;
   cancellation_request: CancellationRequestTable;
   member_code_change: MemberCodeChangeTable;

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 // The user centre: complaints, cancellation requests, public-ID changes, business-school articles and their
-// readings, and the session each chat-connection token was issued to (so ending one session ends its chat).
+// readings, authors a member hides from their feeds, and the session each chat-connection token was issued to (so ending one session ends its chat).
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('complaint')
@@ -49,10 +49,17 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     primary key (article_id, user_id, day)
   ) without rowid`.execute(db);
 
+  await sql`create table hidden_author (
+    user_id integer not null references user(id) on delete cascade,
+    target_id integer not null references user(id) on delete cascade,
+    created_at integer not null,
+    primary key (user_id, target_id)
+  ) without rowid`.execute(db);
+
   await db.schema.alterTable('im_token').addColumn('session_hash', 'text').execute();
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('im_token').dropColumn('session_hash').execute();
-  for (const t of ['business_school_view', 'business_school', 'member_code_change', 'cancellation_request', 'complaint']) await db.schema.dropTable(t).execute();
+  for (const t of ['hidden_author', 'business_school_view', 'business_school', 'member_code_change', 'cancellation_request', 'complaint']) await db.schema.dropTable(t).execute();
 }

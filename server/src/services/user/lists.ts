@@ -1,6 +1,9 @@
 import type { BlacklistEntry, Dynamic } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
+import { memberOrRefuse } from '../../db/queries/members.ts';
 import { page } from '../../db/queries/paging.ts';
+import { togglePair } from '../../db/queries/relations.ts';
+import { refuse } from '../../envelope.ts';
 import { mediaUrlAt } from '../../links.ts';
 import { memberDynamics } from '../home/dynamics.ts';
 
@@ -35,5 +38,13 @@ export async function unblock(ctx: AppContext, userId: number, target: number): 
 /** A follower stops following the member, and is not told. */
 export async function removeFan(ctx: AppContext, userId: number, fan: number): Promise<null> {
   await ctx.db.deleteFrom('follow').where('user_id', '=', fan).where('target_id', '=', userId).execute();
+  return null;
+}
+
+/** "不看TA": that member's dynamics leave the member's feeds, or come back (a toggle). */
+export async function toggleHiddenAuthor(ctx: AppContext, userId: number, target: number): Promise<null> {
+  if (target === userId) refuse('不能对自己进行此操作');
+  await memberOrRefuse(ctx.db, target);
+  await togglePair(ctx.db, 'hidden_author', userId, target);
   return null;
 }

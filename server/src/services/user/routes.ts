@@ -7,7 +7,7 @@ import { f, operation, type FieldSchema } from '../../operations.ts';
 import { complaint, replacePhone, requestCancellation, signOut, updatePassword } from './account.ts';
 import { bindAccount, unbindAccount } from './bindings.ts';
 import { issueImToken } from './chat-token.ts';
-import { blacklist, myDynamics, removeFan, unblock } from './lists.ts';
+import { blacklist, myDynamics, removeFan, toggleHiddenAuthor, unblock } from './lists.ts';
 import { myInfo, updateProfile } from './profile.ts';
 import { addView, schoolArticles } from './school.ts';
 import { savePrivacy, savePrompt } from './switches.ts';
@@ -46,6 +46,9 @@ export function registerUserService(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, userOps.queryBlacklist, { fields: paging }, ({ body, userId }) => blacklist(ctx, userId, body));
   operation(app, ctx, userOps.unblock, { fields: { userId: f.id(), userType: f.oneOf(1, 2) }, required: ['userId'] }, ({ body, userId }) =>
     unblock(ctx, userId, body.userId),
+  );
+  operation(app, ctx, userOps.setDontWatchUser, { fields: { userId: f.id(), userType: f.oneOf(1, 2) }, required: ['userId'] }, ({ body, userId }) =>
+    toggleHiddenAuthor(ctx, userId, body.userId),
   );
   operation(app, ctx, userOps.delFans, { fields: { userId: f.id() }, required: ['userId'] }, ({ body, userId }) => removeFan(ctx, userId, body.userId));
 
