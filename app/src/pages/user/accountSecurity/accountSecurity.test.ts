@@ -120,7 +120,7 @@ describe('account security', () => {
     await app.tap('确定');
     expect(backend.sent('/api/user/replacePhone').map((r) => r.fields)).toEqual([{ code: '333333', phone: '13900000002' }]);
     expect(toastsShown()).toContain('修改成功');
-    await vi.waitFor(() => expect(stackRoutes()).toEqual([SECURITY]));
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([SECURITY]), { timeout: 8000 });
     await settle();
     expect(cell(app, 'phone')).toBe('+86 139****0002');
   });

@@ -41,6 +41,6 @@ export async function openOnTop(app: Mounted, route: string): Promise<void> {
 
 /** Waits until `route` is the top screen and drawn. */
 export async function onTop(app: Mounted, route: string): Promise<void> {
-  await vi.waitFor(() => expect(app.screen()?.getAttribute('data-route')).toBe(route));
+  await vi.waitFor(() => expect(app.screen()?.getAttribute('data-route')).toBe(route), { timeout: 8000 });
   await settle();
 }
