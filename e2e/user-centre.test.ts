@@ -107,13 +107,21 @@ test('changing the password signs the other browser out; the new password signs 
   await expect(other).toHaveURL(atRoute(ROUTES.home));
 });
 
-test('signing out ends the session at the backend: a copy of the token stops working', async ({ browser, baseURL, request }) => {
+test('signing out ends the session at the backend, and the push alias goes 3 s later', async ({ browser, baseURL, request }) => {
   const member = await registerMember(request);
+  const alias = `user${member.id}`;
+  const aliases = async () => ((await (await request.get('/standins/push/aliases')).json()) as { aliases: Array<{ alias: string }> }).aliases.map((a) => a.alias);
   const page = await appAt(browser, baseURL!, member, R.setUp);
+  // the re-applied login registers the device 3 s after launch
+  await expect.poll(aliases, { timeout: 10_000 }).toContain(alias);
+
   await screen(page, R.setUp).getByRole('button', { name: '退出登录' }).click();
+  await expect(page.locator('.van-dialog__message')).toHaveText('确定退出登录吗？');
   await page.locator('.van-dialog__confirm').click();
   await expect(page).toHaveURL(atRoute(ROUTES.login));
+  // a copy of the token no longer works
   expect((await call(request, userOps.queryMyInfo, {}, member.token)).code).toBe(600);
+  await expect.poll(aliases, { timeout: 10_000 }).not.toContain(alias);
 });
 
 test('a member blocked from their page is on the blacklist until swiped off it', async ({ browser, baseURL, request }) => {
