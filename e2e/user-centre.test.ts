@@ -195,3 +195,20 @@ test('with "禁止评论" switched on, another member’s comment is refused', a
     await expect(noComments).toHaveAttribute('aria-checked', 'false');
   }
 });
+
+test('a business-school article opens from settings, and its reading is counted', async ({ browser, baseURL, request }) => {
+  const member = await registerMember(request);
+  const before = await call(request, userOps.queryBusinessSchoolList, { pageNo: 1, pageSize: 20 }, member.token);
+  const article = before.data[0];
+  expect(article, 'a seeded article').toBeTruthy();
+
+  const page = await appAt(browser, baseURL!, member, R.setUp);
+  await screen(page, R.setUp).getByRole('button', { name: '商学院' }).click();
+  const school = screen(page, '/pages/user/commerceAcademy/commerceAcademy');
+  const card = school.locator('[data-card]').filter({ hasText: article.title }).first();
+  await card.click();
+  const viewer = screen(page, '/pages/user/H5/H5');
+  await expect(viewer.locator('.nav-bar__title')).toHaveText('商学院详情');
+  await expect(viewer.locator('.h5-page__text')).toContainText(article.content.replace(/<[^>]+>/g, '').slice(0, 10));
+  await expect.poll(async () => (await call(request, userOps.queryBusinessSchoolList, { pageNo: 1, pageSize: 20 }, member.token)).data[0].views).toBeGreaterThan(article.views);
+});
