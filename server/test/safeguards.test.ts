@@ -240,7 +240,8 @@ describe('numbers that are not finite', () => {
     expect(paths.length).toBeGreaterThan(20);
     const faults: string[] = [];
     for (const p of paths) {
-      if (p === protocol.UPLOAD_PATH) continue;
+      // signing out takes no fields: it would end the session the rest of the loop asks with
+      if (p === protocol.UPLOAD_PATH || p === protocol.userOps.signOut.path) continue;
       for (const field of NUMERIC) {
         const res = await post(t.app, p, { [field]: value }, token);
         if (res.code === Code.error) faults.push(`${p} ${field}`);

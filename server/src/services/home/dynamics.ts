@@ -258,6 +258,8 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (search?.few) candidatesOf(st, search);
   else st.add('dynamic d join user u on u.id = d.user_id');
   visible(st, viewer);
+  // authors the viewer chose not to see ("不看TA"): gone from the feeds, still on their own page
+  st.add(' and not exists (select 1 from hidden_author h where h.user_id = ? and h.target_id = d.user_id)', viewer);
   if (body.type === 2) st.add(' and d.user_id in (select target_id from follow where user_id = ?)', viewer);
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
