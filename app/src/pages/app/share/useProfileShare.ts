@@ -6,6 +6,7 @@ import { userApi } from '@/common/api/user.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { platform, type ShareProvider, type ShareScene } from '@/platform/index.ts';
 import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 export type FriendPick = FriendEntry & { check: boolean };
 
@@ -42,7 +43,7 @@ export function useProfileShare() {
     const p = profile.value;
     if (item.key === 'friends') {
       await navBack();
-      await navTo('/pages/app/share/friends');
+      await navTo(ROUTES.shareFriends);
       return;
     }
     if (item.key === 'copy') {
@@ -107,7 +108,7 @@ export function useProfileToFriends() {
       desc: String(p.introduction ?? ''),
       imageUri: String(p.headImg ?? ''),
       url: '',
-      path: `/pages/home/userDetail/userDetail?id=${p.id}`,
+      path: `${ROUTES.userDetail}?id=${p.id}`,
       type: 1,
       cardType: 2,
     };

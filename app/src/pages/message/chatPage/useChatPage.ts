@@ -7,8 +7,9 @@ import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
 import type { ChatConversationHandle } from '@/platform/index.ts';
 import { useChatStore, type LocalMessage } from '@/store/chat.ts';
 import { toast } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
+export const CHAT_ROUTE = ROUTES.chatPage;
 export const FIRST_PAGE = 10;
 export const OLDER_PAGE = 20;
 export const FIRST_SCROLL_DELAY_MS = 500;

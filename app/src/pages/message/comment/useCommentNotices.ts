@@ -4,6 +4,7 @@ import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { hideLoading, loading, navTo, toast } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 export const RELOAD_AFTER_REPLY_MS = 800;
 
@@ -52,7 +53,7 @@ export function useCommentNotices() {
   }
 
   function openDynamic(n: NoticeEntry): void {
-    const route = n.publishType === 1 ? '/pages/home/detail/detail' : '/pages/home/videoDetail/videoDetail';
+    const route = n.publishType === 1 ? ROUTES.detail : ROUTES.videoDetail;
     void navTo(`${route}?id=${n.dynamicId}`);
   }
 

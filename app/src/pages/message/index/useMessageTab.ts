@@ -5,13 +5,14 @@ import { imService, MESSAGES_TAB } from '@/common/lib/ImService.ts';
 import { stopPullDownRefresh, tabBar } from '@/navigation/index.ts';
 import { useChatStore, type ConversationEntry } from '@/store/chat.ts';
 import { navTo } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
+export const CHAT_ROUTE = ROUTES.chatPage;
 
 export const NOTICE_ENTRIES = [
-  { label: '赞和收藏', counter: 'num1', icon: '/static/img/message/likes.svg', url: '/pages/message/likeAndFavorite/likeAndFavorite' },
-  { label: '评论和@', counter: 'num2', icon: '/static/img/message/comments.svg', url: '/pages/message/comment/comment' },
-  { label: '新增关注', counter: 'num3', icon: '/static/img/message/follows.svg', url: '/pages/message/addAttention/addAttention' },
+  { label: '赞和收藏', counter: 'num1', icon: '/static/img/message/likes.svg', url: ROUTES.likeAndFavorite },
+  { label: '评论和@', counter: 'num2', icon: '/static/img/message/comments.svg', url: ROUTES.commentNotices },
+  { label: '新增关注', counter: 'num3', icon: '/static/img/message/follows.svg', url: ROUTES.addAttention },
 ] as const;
 
 const latestTime = (c: ConversationEntry) => Number(c.latestMessage?.sentTime ?? 0);
@@ -24,8 +25,8 @@ export function useMessageTab() {
   const tags = ref<Partial<NoticeCounters>>({});
   const loading = ref(true);
   const fixed = ref([
-    { icon: '/static/img/message/assistant.svg', title: '官方小助手', text: '', url: '/pages/message/assistant/assistant' },
-    { icon: '/static/img/message/notice.svg', title: '系统通知', text: '', url: '/pages/message/systemNotification/systemNotification' },
+    { icon: '/static/img/message/assistant.svg', title: '官方小助手', text: '', url: ROUTES.assistant },
+    { icon: '/static/img/message/notice.svg', title: '系统通知', text: '', url: ROUTES.systemNotification },
   ]);
   const conversations = computed(() => byLatest(Object.values(chat.imMessage)));
 
