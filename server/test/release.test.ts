@@ -214,7 +214,7 @@ describe('review stand-in', () => {
       const [tagId, topicId] = await Promise.all(
         [1, 2].map(async (type) => (await quick.ctx.db.insertInto('lable').values({ type, name: `标签${type}` }).returning('id').executeTakeFirstOrThrow()).id),
       );
-      const cat = (await quick.ctx.db.insertInto('dynamic_classification').values({ name: '服饰鞋包' }).returning('id').executeTakeFirstOrThrow()).id;
+      const cat = (await quick.ctx.db.insertInto('dynamic_classification').values({ name: '服饰鞋包', img: '', sort: 1 }).returning('id').executeTakeFirstOrThrow()).id;
       const name = `${randomBytes(16).toString('hex')}.png`;
       await quick.ctx.db.insertInto('upload').values({ user_id: m.id, file_name: name, mime: 'image/png', size: 1, created_at: Date.now() }).execute();
       const url = `${ORIGIN}/files/${name}`;

@@ -52,9 +52,10 @@ async function addPictures(app: Mounted, names: string[], ratio = 1) {
   await app.tap('[data-grid-add]');
 }
 
-/** settles until `selector` is on the top screen (a picker's file loads lazily the first time) */
-async function waitFor(app: Mounted, selector: string) {
-  for (let i = 0; i < 50 && !app.find(selector); i++) await settle();
+/** settles until `selector` is on the top screen (a picker's file loads lazily the first time, slowly on a busy machine) */
+async function waitFor(app: Mounted, selector: string, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (!app.find(selector) && Date.now() < until) await settle();
 }
 
 async function openPicker(app: Mounted, cell: 'tag' | 'topic' | 'category') {
