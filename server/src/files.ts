@@ -104,7 +104,8 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
         imgSrc: ['*', 'data:', 'blob:'],
         mediaSrc: ['*', 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...publicOrigin, ...sockets],
+        // blob: the page reads back the pictures and videos it picked or made (to upload or crop them)
+        connectSrc: ["'self'", 'blob:', ...publicOrigin, ...sockets],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],

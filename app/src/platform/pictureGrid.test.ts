@@ -1,12 +1,16 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { devices } from '../../test/platform.ts';
 import PictureGrid from './pictureGrid.vue';
 
 type Grid = InstanceType<typeof PictureGrid>;
 
+const mounted: Array<{ unmount(): void }> = [];
+afterEach(() => mounted.splice(0).forEach((w) => w.unmount()));
+
 function grid(capacity = 3) {
   const wrapper = mount(PictureGrid, { props: { capacity, columns: 4 } });
+  mounted.push(wrapper);
   const api = wrapper.vm as unknown as Grid;
   const notices = () => (wrapper.emitted('change') ?? []).map((args) => args[0] as string[]);
   return { wrapper, api, notices };

@@ -1,8 +1,11 @@
+import { getActivePinia } from 'pinia';
 import { describe, expect, it } from 'vitest';
 import type { DraftRecord, Label } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
+import { launch } from '@/launch.ts';
+import { navigation } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
-import { createBackend, mountScreen, NETWORK_FAILURE, ok, refusal, settle, toastsShown, type Backend, type Mounted } from '../../../../test/harness.ts';
+import { createBackend, mountScreen, stubScreens, NETWORK_FAILURE, ok, refusal, settle, toastsShown, type Backend, type Mounted } from '../../../../test/harness.ts';
 import { devices, fakePicture, fakeVideo } from '../../../../test/platform.ts';
 import { ratioOf, VIDEO_SETTINGS } from './composerRules.ts';
 
@@ -52,9 +55,10 @@ async function addPictures(app: Mounted, names: string[], ratio = 1) {
   await app.tap('[data-grid-add]');
 }
 
-/** settles until `selector` is on the top screen (a picker's file loads lazily the first time) */
-async function waitFor(app: Mounted, selector: string) {
-  for (let i = 0; i < 50 && !app.find(selector); i++) await settle();
+/** settles until `selector` is on the top screen (a picker's file loads lazily the first time, slowly on a busy machine) */
+async function waitFor(app: Mounted, selector: string, ms = 10_000) {
+  const until = Date.now() + ms;
+  while (!app.find(selector) && Date.now() < until) await settle();
 }
 
 async function openPicker(app: Mounted, cell: 'tag' | 'topic' | 'category') {
@@ -108,6 +112,17 @@ describe('the crop ratio of a continued draft', () => {
 });
 
 describe('opening', () => {
+  it('the middle button of the tab bar opens an empty composer from a tab', async () => {
+    stubScreens({ home: '/pages/home/index/index' });
+    const app = await mountScreen('/pages/home/index/index', { backend: composerBackend() });
+    launch(getActivePinia()!);
+    app.el.querySelector<HTMLElement>('.tab-bar__mid')!.click();
+    await waitFor(app, '[data-action="publish"]');
+    expect(navigation.current()?.query).toEqual({ id: '0' });
+    expect(app.stack()).toEqual(['/pages/home/index/index', ROUTE]);
+  });
+
+
   it.each([[undefined], ['0'], ['abc']])('with id %s starts empty and loads nothing', async (id) => {
     const app = await openComposer({ id });
     expect(app.backend.sent(DRAFT)).toHaveLength(0);

@@ -12,7 +12,8 @@ async function pickerOver(route: string, backend = createBackend()) {
   const heard: Array<[string, unknown]> = [];
   for (const name of ['typeChange', 'topicChange', 'tagChange']) events.on(name, (a: unknown) => heard.push([name, a]));
   await navigation.open(route);
-  for (let i = 0; i < 30 && !app.find('[data-entry]'); i++) await settle();
+  const until = Date.now() + 10_000;
+  while (!app.find('[data-entry]') && Date.now() < until) await settle();
   return { app, heard };
 }
 
