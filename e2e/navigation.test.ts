@@ -29,7 +29,7 @@ test.describe('the address bar and the browser back button', () => {
     await context.close();
   });
 
-  // the message tab reads the member's notices and chats: a signed-in member
+  // the message tab asks for the member's notices: a signed-in member opens it
   test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL, request }) => {
     const context = await contextWithStorage(browser, baseURL!, returningApp(await signIn(request)));
     const page = await context.newPage();

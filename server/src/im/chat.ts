@@ -4,7 +4,7 @@ import { refuse } from '../envelope.ts';
 import { privacyOf } from '../db/queries/privacy.ts';
 import { mayChat } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationOf, insertMessage, markRead, messageFor, storedUnder, type MessageRow } from './messages.ts';
+import { conversationFor, conversationOf, insertMessage, markRead, messageFor, storedUnder, type MessageRow } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -110,8 +110,9 @@ export class ChatService {
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
-          { kind: 'conversation', to: recipient, conversations: [await conversationOf(tx, recipient, sender)] },
-          { kind: 'conversation', to: sender, conversations: [await conversationOf(tx, sender, recipient)] },
+          // both sides' conversations as they now stand, from what was just written
+          { kind: 'conversation', to: recipient, conversations: [conversationFor(recipient, sender, row.recipientUnread, row)] },
+          { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
         );
       }
       onCommit(() => void this.publish(events));

@@ -116,7 +116,7 @@ export async function storedUnder(db: Db | Tx, sender: number, clientId: string)
 export async function insertMessage(
   tx: Db | Tx,
   m: { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number },
-): Promise<MessageRow> {
+): Promise<MessageRow & { senderUnread: number; recipientUnread: number }> {
   const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
   const row = {
     sender_id: m.sender,
@@ -128,8 +128,8 @@ export async function insertMessage(
     conv_key: convKey(m.sender, m.recipient),
   };
   const { id } = await tx.insertInto('chat_message').values(row).returning('id').executeTakeFirstOrThrow();
-  const side = (owner: number, peer: number, unread: number) =>
-    tx
+  const side = async (owner: number, peer: number, unread: number) => {
+    const c = await tx
       .insertInto('chat_conversation')
       .values({ owner_id: owner, peer_id: peer, last_message_id: id, last_time: m.at, unread })
       .onConflict((oc) =>
@@ -139,10 +139,13 @@ export async function insertMessage(
           unread: eb('chat_conversation.unread', '+', unread),
         })),
       )
-      .execute();
-  await side(m.sender, m.recipient, 0);
-  await side(m.recipient, m.sender, 1);
-  return { id, ...row };
+      .returning('unread')
+      .executeTakeFirstOrThrow();
+    return c.unread;
+  };
+  const senderUnread = await side(m.sender, m.recipient, 0);
+  const recipientUnread = await side(m.recipient, m.sender, 1);
+  return { id, ...row, senderUnread, recipientUnread };
 }
 
 export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {

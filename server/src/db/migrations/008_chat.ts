@@ -11,8 +11,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`update chat_message set conv_key = min(sender_id, recipient_id) || ':' || max(sender_id, recipient_id)`.execute(db);
   await sql`create unique index chat_message_client on chat_message (sender_id, client_id) where client_id is not null`.execute(db);
   await db.schema.createIndex('chat_message_conv').on('chat_message').columns(['conv_key', 'created_at', 'id']).execute();
+  // what a member missed is read by recipient and id; the pair index of the first chat table is covered by the conversation's
   await db.schema.createIndex('chat_message_to').on('chat_message').columns(['recipient_id', 'id']).execute();
-  await db.schema.createIndex('chat_message_from').on('chat_message').columns(['sender_id', 'id']).execute();
+  await db.schema.dropIndex('chat_message_pair').execute();
 
   await db.schema
     .createTable('chat_conversation')
@@ -36,7 +37,8 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.dropTable('chat_conversation').execute();
-  for (const i of ['chat_message_client', 'chat_message_conv', 'chat_message_to', 'chat_message_from']) await db.schema.dropIndex(i).execute();
+  for (const i of ['chat_message_client', 'chat_message_conv', 'chat_message_to']) await db.schema.dropIndex(i).execute();
+  await db.schema.createIndex('chat_message_pair').on('chat_message').columns(['recipient_id', 'sender_id', 'id']).execute();
   await db.schema.alterTable('chat_message').dropColumn('conv_key').execute();
   await db.schema.alterTable('chat_message').dropColumn('client_id').execute();
 }

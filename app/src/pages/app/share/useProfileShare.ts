@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { ref } from 'vue';
 import { SHARE_CARD_OBJECT_NAME, type FriendEntry, type ShareCard, type UserInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';

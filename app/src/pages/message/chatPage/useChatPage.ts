@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import type { MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';

@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { ref } from 'vue';
 import type { NoticeEntry } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';

@@ -1,3 +1,4 @@
+import { ROUTES } from '@/config/screens.ts';
 import { computed, ref } from 'vue';
 import type { NoticeCounters } from '@orvane/protocol';
 import { messageApi } from '@/common/api/message.ts';
