@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, returningApp, test } from './helpers.ts';
+import { ROUTES, atRoute, contextWithStorage, returningApp, signIn, test } from './helpers.ts';
 
 const REG = ROUTES.reg;
 const H5 = ROUTES.webText;
@@ -29,8 +29,9 @@ test.describe('the address bar and the browser back button', () => {
     await context.close();
   });
 
-  test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL }) => {
-    const context = await contextWithStorage(browser, baseURL!, returningApp());
+  test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL, request }) => {
+    // signed in: the user tab asks for the member's own profile, and without a login it leads to the login screen
+    const context = await contextWithStorage(browser, baseURL!, returningApp(await signIn(request)));
     const page = await context.newPage();
     await page.goto(`/#${ROUTES.message}`);
     await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
