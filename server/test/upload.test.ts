@@ -152,11 +152,19 @@ describe('upload allowance', () => {
     return res.json() as { code: number; msg: string; data: string | null };
   }
 
-  it('keeps to the quota per member, also when uploads are sent at once', async () => {
+  it('keeps to the quota per member, also when uploads are sent at once (over real HTTP)', async () => {
     // room for three pictures of this size
     const app = await startApp({ uploadQuotaBytes: (PNG.length + 6) * 3 + 2 });
+    await app.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.app.server.address() as net.AddressInfo;
     const member = await addMember(app);
-    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => send(app, member.token, pictureOf(i))));
+    const overHttp = async (data: Buffer) => {
+      const fd = new FormData();
+      fd.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'p.png');
+      const res = await fetch(`http://127.0.0.1:${port}${UPLOAD_PATH}`, { method: 'POST', body: fd, headers: { authorization: `Bearer ${member.token}` } });
+      return (await res.json()) as { code: number; msg: string };
+    };
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => overHttp(pictureOf(i))));
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3);
     expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([expect.stringMatching(/^上传空间已满/), expect.stringMatching(/^上传空间已满/)]);
     expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(3);
