@@ -241,7 +241,13 @@ describe('the sweep of unused uploads', () => {
     expect(await sweepUnusedUploads(app.ctx, Date.now(), [...UPLOAD_USERS, { table: 'no_such_table', column: 'url' }]).catch(() => 'refused')).toBe('refused');
     expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(5);
 
+    // a reduced copy of the unused one goes with it
+    expect((await app.app.inject({ method: 'GET', url: `/files/${nameOf(unused)}?w=100` })).statusCode).toBe(200);
+    const copies = () => (fs.existsSync(path.join(app.dataDir, 'files-sized')) ? fs.readdirSync(path.join(app.dataDir, 'files-sized'), { recursive: true }).filter((f) => String(f).includes(nameOf(unused))) : []);
+    expect(copies().length).toBeGreaterThan(0);
+
     expect(await sweepUnusedUploads(app.ctx)).toBe(1);
+    expect(copies()).toEqual([]);
     const kept = fs.readdirSync(path.join(app.dataDir, 'files')).sort();
     expect(kept).toEqual([inDynamic, inList, asAvatar, recent].map(nameOf).sort());
     expect((await app.ctx.db.selectFrom('upload').select('file_name').execute()).map((r) => r.file_name)).not.toContain(nameOf(unused));
