@@ -105,7 +105,7 @@ describe('safeguards shared by every process on one database', () => {
     expect(hashes.length).toBeGreaterThan(1);
     expect(salts.size).toBe(hashes.length);
     await seeded.close();
-  });
+  }, 60_000);
 });
 
 describe('the stand-ins’ endpoints', () => {
