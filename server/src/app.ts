@@ -29,6 +29,9 @@ class RequestLog extends LogController {
   }
 }
 
+/** A number of hops as the function Fastify takes (the nearest `hops` proxies are believed), or the list as it is. */
+const trustProxyOf = (t: number | string[]) => (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
+
 /**
  * The whole backend as one Fastify instance; `main.ts` listens with it and tests
  * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log.
@@ -45,6 +48,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
       : false,
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
+    ...(settings.trustProxy !== undefined ? { trustProxy: trustProxyOf(settings.trustProxy) } : {}),
     // a request during shutdown is answered normally rather than with a bare 503
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', allErrors: false } },

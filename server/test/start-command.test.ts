@@ -118,6 +118,8 @@ describe('reading the settings', () => {
     [{ HOST: 'localhost' }, { port: 8080, host: 'localhost' }],
     [{ HOST: '::1' }, { port: 8080, host: '::1' }],
     [{ PUBLIC_URL: 'https://orvane.example/' }, { publicUrl: 'https://orvane.example' }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
