@@ -2,12 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles, securityHeaders } from './files.ts';
+import { registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
@@ -62,7 +61,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   const ctx = makeContext(db, settings);
 
   app.setErrorHandler(errorHandler);
-  await app.register(helmet, securityHeaders(settings));
+  registerSecurityHeaders(app, settings);
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
