@@ -118,7 +118,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     codeKey: env.CODE_KEY || undefined,
     limits: {
       codes: { perAddress: num('LIMIT_CODES_PER_ADDRESS', 10), overall: num('LIMIT_CODES_OVERALL', 120) },
-      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 600) },
+      // 1200 sign-ins a minute is about half of what the password gate checks: a flood from many addresses
+      // that reaches it still leaves turns to real sign-ins rather than refusing everyone sooner
+      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 1200) },
     },
     trustProxy: !set('TRUST_PROXY') ? undefined : /^\d+$/.test(env.TRUST_PROXY!) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY!.split(',').map((v) => v.trim()).filter(Boolean),
     uploadQuotaBytes: num('UPLOAD_QUOTA_MB', 2048) * MB,
