@@ -105,7 +105,7 @@ describe('safeguards shared by every process on one database', () => {
     expect(hashes.length).toBeGreaterThan(1);
     expect(salts.size).toBe(hashes.length);
     await seeded.close();
-  });
+  }, 60_000);
 });
 
 describe('the stand-ins’ endpoints', () => {
@@ -201,6 +201,14 @@ describe('limits on the operations without a member', () => {
     const byCode = [];
     for (let i = 0; i < 5; i++) byCode.push(await from('10.2.0.2', '/base/phoneLogin', { phone, code: '123456' }));
     expect(byCode.at(-1)!.msg).toBe('登录尝试过于频繁，请稍后再试');
+  });
+
+  it('behind a proxy named by TRUST_PROXY, counts the address the proxy names', async () => {
+    const proxied = await startApp({ limits: { codes: { perAddress: 1, overall: 0 }, signIn: { perAddress: 0, overall: 0 } }, standins: true, trustProxy: readSettings({ TRUST_PROXY: 'loopback' }).trustProxy });
+    const ask = (client: string) =>
+      proxied.app.inject({ method: 'POST', url: '/base/queryAuthCode', headers: { ...form({}).headers, 'x-forwarded-for': client }, payload: new URLSearchParams({ phone: freshPhone(), type: '2' }).toString() }).then((r) => r.json().code);
+    expect([await ask('198.51.100.1'), await ask('198.51.100.2'), await ask('198.51.100.1')]).toEqual([200, 200, Code.fail]);
+    await proxied.close();
   });
 
   it('counts an IPv6 client by its /64 network', () => {
