@@ -7,7 +7,6 @@ import { userApi } from '@/common/api/user.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { platform, type ShareProvider, type ShareScene } from '@/platform/index.ts';
 import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
-import { ROUTES } from '@/config/screens.ts';
 
 export type FriendPick = FriendEntry & { check: boolean };
 

@@ -8,7 +8,6 @@ import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
 import type { ChatConversationHandle } from '@/platform/index.ts';
 import { useChatStore, type LocalMessage } from '@/store/chat.ts';
 import { toast } from '@/utils/global.ts';
-import { ROUTES } from '@/config/screens.ts';
 
 export const CHAT_ROUTE = ROUTES.chatPage;
 export const FIRST_PAGE = 10;

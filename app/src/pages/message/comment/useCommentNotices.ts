@@ -5,7 +5,6 @@ import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { hideLoading, loading, navTo, toast } from '@/utils/global.ts';
-import { ROUTES } from '@/config/screens.ts';
 
 export const RELOAD_AFTER_REPLY_MS = 800;
 

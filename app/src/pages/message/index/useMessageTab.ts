@@ -6,7 +6,6 @@ import { imService, MESSAGES_TAB } from '@/common/lib/ImService.ts';
 import { stopPullDownRefresh, tabBar } from '@/navigation/index.ts';
 import { useChatStore, type ConversationEntry } from '@/store/chat.ts';
 import { navTo } from '@/utils/global.ts';
-import { ROUTES } from '@/config/screens.ts';
 
 export const CHAT_ROUTE = ROUTES.chatPage;
 
