@@ -6,6 +6,7 @@ import { dynamicListQuery } from './dynamic-list.ts';
 import { firstScreenSize } from './first-screen-size.ts';
 import { homeCards } from './home-cards.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
+import { searchQuery } from './search.ts';
 import { startImageLcp } from './start-image-lcp.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, dynamicListQuery, chatRoundTrip, chatLoad];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, dynamicListQuery, searchQuery, chatRoundTrip, chatLoad];
