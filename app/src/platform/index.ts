@@ -4,7 +4,6 @@ import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import { browserPicture, type PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
-import { browserVideoPick, type VideoPickService } from './videoPick.ts';
 import { AppConfig } from '@/config/app-config.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
@@ -54,7 +53,6 @@ export interface Platform {
   picture: PictureService;
   sound: SoundService;
   dialler: DiallerService;
-  videoPick: VideoPickService;
 }
 
 export const browserPlatform: Platform = {
@@ -84,7 +82,6 @@ export const browserPlatform: Platform = {
   picture: browserPicture,
   sound: browserSound,
   dialler: browserDialler,
-  videoPick: browserVideoPick,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -101,7 +98,6 @@ export type * from './chat.ts';
 export type * from './dialler.ts';
 export type * from './picture.ts';
 export type * from './sound.ts';
-export type * from './videoPick.ts';
 export type * from './badge.ts';
 export type * from './browser.ts';
 export type * from './camera.ts';

@@ -219,8 +219,8 @@ export class ImService {
       } else if (shown.messageType === ChatKind.sight) {
         if (isLocal(c.sightUrl)) {
           if (!c.image) {
-            const frame = await platform.picture.videoFrame(String(c.sightUrl));
-            const cover = await platform.picture.compress(frame.path, { width: COVER_WIDTH, height: coverHeight(Number(c.width), Number(c.height)), quality: 100 });
+            const frame = await platform.videoCropper.cover(String(c.sightUrl));
+            const cover = await platform.picture.compress(frame.image, { width: COVER_WIDTH, height: coverHeight(Number(c.width), Number(c.height)), quality: 100 });
             c.image = await platform.picture.dataUrl(cover.file);
           }
           c.sightUrl = await this.uploaded(c.sightUrl);

@@ -99,7 +99,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   async function video(): Promise<void> {
     let v;
     try {
-      v = await platform.videoPick.chooseVideo();
+      v = await platform.media.chooseVideo();
       imService.attachFile(v.path, v.file);
     } catch (err) {
       if (!isCancel(err)) console.debug('no video', err);
