@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment with a working default. */
@@ -28,6 +29,13 @@ export interface Settings {
   seed: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
+  /** certification: prices in fen, the review stand-in's delay (null: only the operator command decides), signed-link lifetime */
+  certification: {
+    personalFen: number;
+    enterpriseFen: number;
+    reviewDelayMs: number | null;
+    privateLinkTtlMs: number;
+  };
   /**
    * Secrets of outside services, read from the environment only (never committed, never logged).
    * Empty while the stand-ins serve.
@@ -37,6 +45,10 @@ export interface Settings {
     imAppSecret: string;
     smsKey: string;
     mapKey: string;
+    /** signs the payment notifications the payment service sends (a fresh random key per start when unset) */
+    payNotifyKey: string;
+    /** signs the expiring links of private files (a fresh random key per start when unset) */
+    privateLinkKey: string;
   };
 }
 
@@ -63,11 +75,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     log: bool(env.LOG, true),
     seed: bool(env.SEED, true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    certification: {
+      personalFen: num(env.CERTIFICATION_PERSONAL_FEN, 9900),
+      enterpriseFen: num(env.CERTIFICATION_ENTERPRISE_FEN, 29900),
+      // "off" leaves every review to the operator command
+      reviewDelayMs: /^(off|no|false)$/i.test(env.CERTIFICATION_REVIEW_SECONDS ?? '') ? null : num(env.CERTIFICATION_REVIEW_SECONDS, 20) * 1000,
+      privateLinkTtlMs: num(env.PRIVATE_LINK_MINUTES, 120) * 60 * 1000,
+    },
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
       imAppSecret: env.IM_APP_SECRET ?? '',
       smsKey: env.SMS_KEY ?? '',
       mapKey: env.MAP_KEY ?? '',
+      payNotifyKey: env.PAY_NOTIFY_KEY || randomBytes(32).toString('hex'),
+      privateLinkKey: env.PRIVATE_LINK_KEY || randomBytes(32).toString('hex'),
     },
   };
 }

@@ -2,3 +2,4 @@
 export * from './core.ts';
 export * from './home.ts';
 export * from './user.ts';
+export * from './authenticate.ts';

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './schema-account.ts';
+import type { CertificationTables } from './schema-certification.ts';
 import type { FeedTables } from './schema-feed.ts';
 
 // One interface per table. Groups add their tables in their own files and join them into `Tables` below.
@@ -97,4 +98,4 @@ export interface CoreTables {
   seed_state: SeedStateTable;
 }
 
-export type Tables = CoreTables & FeedTables & AccountTables;
+export type Tables = CoreTables & FeedTables & AccountTables & CertificationTables;

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { registerAppService } from './app.ts';
+import { registerAuthenticateService } from './authenticate/routes.ts';
 import { registerHomeService } from './home/index.ts';
 import { registerLoginService } from './login.ts';
 import { registerMessageService } from './message.ts';
@@ -16,5 +17,6 @@ export function registerServices(app: FastifyInstance, ctx: AppContext): void {
   registerUploadService(app, ctx);
   registerLoginService(app, ctx);
   registerUserService(app, ctx);
+  registerAuthenticateService(app, ctx);
   registerStandins(app, ctx);
 }

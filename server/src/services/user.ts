@@ -6,6 +6,7 @@ import type { Db } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
 import { operation } from '../operations.ts';
 import { memberCounts } from './home/members.ts';
+import { agentCounts } from './authenticate/certificates.ts';
 
 export const DEFAULT_PROMPT: Prompt = { label1: 2, label2: 2, label3: 2, label4: 1, label5: 2, label6: 2, label7: 2, label8: 2, label9: 2 };
 export const DEFAULT_PRIVACY: PrivacySettings = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 1 };
@@ -14,10 +15,10 @@ const flag = (v: number | undefined, d: Flag): Flag => (v === 1 || v === 2 ? v :
 
 /**
  * The counts of the profile that other groups' tables hold: follows, fans and likes from the feed;
- * the agent counts stay zero until the certification service fills them in here.
+ * the agent counts from the certification tables.
  */
 export async function countsOf(db: Db, userId: number): Promise<Pick<UserInfo, 'attentionNum' | 'fansNum' | 'giveLikeNum' | 'userAgentNum' | 'userAgentId'>> {
-  return { ...(await memberCounts(db, userId)), userAgentNum: 0, userAgentId: 0 };
+  return { ...(await memberCounts(db, userId)), ...(await agentCounts(db, userId)) };
 }
 
 /** Whole years from a "yyyy-MM-dd" date (or an epoch time) to `now`, on UTC calendar days; 0 when unknown. */

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { fail, ok } from '../envelope.ts';
-import { MissingLicenceOcr, StandinLicenceOcr, type LicenceOcr } from './ocr.ts';
+import { answer } from './answer.ts';
+import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr, type IdCardOcr, type LicenceOcr } from './ocr.ts';
+import { registerPayStandin } from './pay.ts';
 import { registerMapStandin } from './map.ts';
 import { StandinOAuth, registerOauthStandin, type OAuthProvider } from './oauth.ts';
 import { registerPushStandin } from './push.ts';
@@ -19,6 +21,7 @@ export interface Outside {
   /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
+  idCardOcr: IdCardOcr;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth } | null;
 }
@@ -36,6 +39,7 @@ export function outsideOf(ctx: AppContext): Outside {
     codes: new SmsCodes(ctx.db, () => o!.sms, clock),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
+    idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
     standin,
   };
   outsides.set(ctx, o);
@@ -55,4 +59,16 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
   registerOauthStandin(app, ctx, standin.oauth);
   registerPushStandin(app, ctx, () => outsideOf(ctx).now());
   registerMapStandin(app);
+  registerPayStandin(app, ctx);
+
+  // the ID-card recognition plug-in's stand-in: one side's photo (base64) in, the fields it "reads" out
+  app.post(
+    '/standins/ocr/idcard',
+    { bodyLimit: 16 * 1024 * 1024 },
+    answer(async (req: FastifyRequest<{ Body: { side?: string; image?: string } }>) => {
+      const side = req.body?.side === 'back' ? 'back' : 'front';
+      const image = String(req.body?.image ?? '').replace(/^data:[^,]*,/, '');
+      return outsideOf(ctx).idCardOcr.recognize(side, Buffer.from(image, 'base64'));
+    }),
+  );
 }
