@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { IdCardRecognition, LicenceRecognition } from '@orvane/protocol';
 import { refuse } from '../envelope.ts';
+import type { IdCardOcr, IdCardSide, LicenceOcr } from '../outside/ports.ts';
 
-/** What a real recognition adapter implements: read a business licence from a stored picture. */
-export interface LicenceOcr {
-  recognize(picture: { fileName: string }): Promise<LicenceRecognition>;
-}
 
 const DEMO_LICENCES: LicenceRecognition[] = [
   { name: '杭州青禾电子商务有限公司', number: '91330106MA2H3K7L5X', legalPerson: '林青禾', address: '浙江省杭州市西湖区文三路478号华星时代广场A座1203室' },
@@ -27,12 +24,6 @@ export class MissingLicenceOcr implements LicenceOcr {
   }
 }
 
-export type IdCardSide = 'front' | 'back';
-
-/** What a real ID-card recognition adapter implements: read one side of a photographed card. */
-export interface IdCardOcr {
-  recognize(side: IdCardSide, picture: Buffer): Promise<IdCardRecognition>;
-}
 
 const DEMO_PEOPLE = [
   { name: '李思远', gender: '男', birthday: '19900512', address: '四川省成都市双流区东升街道棠湖东路88号', region: '510116', authority: '成都市公安局双流分局', issued: '20180601', expire: '20380601' },

@@ -2,7 +2,8 @@ import type { AgentApplicant, AgentEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { mediaUrl, page } from '../home/common.ts';
+import { page } from '../../db/queries/paging.ts';
+import { mediaUrl } from '../../links.ts';
 import { FOREVER, dayOf, daysLeft, normalDay } from './dates.ts';
 import { State, serialOf, type CertificationRow } from './records.ts';
 

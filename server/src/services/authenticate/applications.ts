@@ -2,7 +2,7 @@ import { PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplicati
 import type { AppContext } from '../../context.ts';
 import { transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { outsideOf } from '../../standins/index.ts';
+import { codesOf } from '../login/codes.ts';
 import { FOREVER, normalDay } from './dates.ts';
 import { openOrder, paymentOrder } from './payments.ts';
 import { ownPrivateFile } from './privateFiles.ts';
@@ -116,7 +116,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
   // the phone of the person in charge is proven by the code sent to it; paying again for the same
   // unpaid application with the same phone needs no second code (the first one is used up)
   const code = need(b.code, '请输入验证码');
-  if (!(await provenBefore(ctx, userId, headManPhone))) await outsideOf(ctx).codes.consume(headManPhone, code);
+  if (!(await provenBefore(ctx, userId, headManPhone))) await codesOf(ctx).consume(headManPhone, code);
   return file(ctx, userId, {
     type: 2,
     name,

@@ -2,7 +2,8 @@ import type { CertificationEntry, CertificationInfo, CertificationStatus, Enterp
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { likeText, mediaUrl, page } from '../home/common.ts';
+import { likeText, page } from '../../db/queries/paging.ts';
+import { mediaUrl } from '../../links.ts';
 import { State, auditStateOf, certificateOf, type CertificationRow } from './records.ts';
 
 const LISTED = [State.review, State.approved, State.refused, State.frozen];

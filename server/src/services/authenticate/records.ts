@@ -2,7 +2,7 @@ import type { AuditState, CertificationInfo, CertificationType } from '@orvane/p
 import type { AppContext } from '../../context.ts';
 import type { CertificationTable } from '../../db/schema-certification.ts';
 import type { Selectable } from 'kysely';
-import { mediaUrl } from '../home/common.ts';
+import { landingUrl, mediaUrl } from '../../links.ts';
 import { daysLeft, dayOf, printed } from './dates.ts';
 
 export type CertificationRow = Selectable<CertificationTable>;
@@ -20,8 +20,6 @@ export function auditStateOf(state: number): AuditState {
 }
 
 export const reasonOf = (row: Pick<CertificationRow, 'state' | 'reason'>) => (row.state === State.frozen ? `品牌已冻结授权：${row.reason}` : row.reason);
-
-export const certificateLink = (ctx: AppContext, type: number, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/certificate/certificate?type=${type}&id=${id}`;
 
 /**
  * A certification as a certificate: its public fields only, whoever asks. `holder` is the member's
@@ -52,7 +50,7 @@ export function certificateOf(
     authorizedTime: row.authorized_at ? printed(dayOf(row.authorized_at)) : '',
     certificateUrl: row.certificate_url ? mediaUrl(ctx, row.certificate_url) : '',
     headImg: type === 3 ? (names.brandLogo ? mediaUrl(ctx, names.brandLogo) : '') : '',
-    searchUrl: certificateLink(ctx, type, row.id),
+    searchUrl: landingUrl.certificate(ctx, type, row.id),
   };
 }
 

@@ -1,0 +1,40 @@
+import type { AppContext } from '../context.ts';
+import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr } from '../standins/ocr.ts';
+import { StandinOAuth } from '../standins/oauth.ts';
+import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
+import type { IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+
+/**
+ * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
+ * otherwise adapters that refuse politely (no real gateway is wired yet).
+ */
+export interface Outside {
+  /** the clock of codes, rate limits and outside tokens; tests replace it */
+  now: () => number;
+  sms: SmsGateway;
+  /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
+  oauth: (type: number) => OAuthProvider | null;
+  ocr: LicenceOcr;
+  idCardOcr: IdCardOcr;
+  /** the stand-ins themselves, present only while they are on */
+  standin: { sms: StandinSmsGateway; oauth: StandinOAuth } | null;
+}
+
+const outsides = new WeakMap<AppContext, Outside>();
+
+export function outsideOf(ctx: AppContext): Outside {
+  let o = outsides.get(ctx);
+  if (o) return o;
+  const clock = () => o!.now();
+  const standin = ctx.settings.standins ? { sms: new StandinSmsGateway(), oauth: new StandinOAuth(ctx.db, clock) } : null;
+  o = {
+    now: () => Date.now(),
+    sms: standin?.sms ?? new MissingSmsGateway(),
+    oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
+    ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
+    idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
+    standin,
+  };
+  outsides.set(ctx, o);
+  return o;
+}
