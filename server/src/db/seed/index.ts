@@ -1,6 +1,7 @@
 import { transaction, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { seedAccount } from './account.ts';
+import { seedCertification } from './certification.ts';
 import { seedCore } from './core.ts';
 import { seedFeed } from './feed.ts';
 import { seedMembers } from './members.ts';
@@ -16,11 +17,12 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
   const done = await root.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst();
   if (done) return;
   await transaction(root, async (db) => {
-    // groups in order: core, members, account, feed
+    // groups in order: core, members, account, feed, certification
     await seedCore(db, settings);
     await seedMembers(db, settings);
     await seedAccount(db, settings);
     await seedFeed(db, settings);
+    await seedCertification(db, settings);
     await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
   });
 }
