@@ -15,7 +15,7 @@ export function dayOf(ms: number): string {
 export function normalDay(text: string | undefined | null): string | null {
   const m = /^(\d{4})[-./](\d{1,2})[-./](\d{1,2})$/.exec((text ?? '').trim());
   if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const [mo, d] = [Number(m[2]), Number(m[3])];
   if (mo < 1 || mo > 12 || d < 1 || d > 31) return null;
   return `${m[1]}-${pad2(mo)}-${pad2(d)}`;
 }
