@@ -31,6 +31,7 @@ import type {
   VideoService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
+import { recordingAlbum, recordingCanvas, scriptedChoosers, scriptedIdCard, scriptedPayment } from './certification-doubles.ts';
 import { installPlatform } from '@/platform/index.ts';
 
 /** Storage in memory; values go through JSON like the real one. */
@@ -239,6 +240,11 @@ export function installDoubles(over: Partial<Platform> = {}) {
     oauth: scriptedOAuth(),
     push: recordingPush(),
     video: recordingVideo(),
+    idcard: scriptedIdCard(),
+    payment: scriptedPayment(),
+    choosers: scriptedChoosers(),
+    canvas: recordingCanvas(),
+    album: recordingAlbum(),
     ...recordingDevices(),
   };
   installPlatform({ ...doubles, ...over });

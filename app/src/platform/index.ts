@@ -1,4 +1,9 @@
 import { browserAddress, type AddressService } from './address.ts';
+import { browserAlbum, type AlbumService } from './album.ts';
+import { browserCanvas, type CanvasService } from './canvas.ts';
+import { browserChoosers, type ChoosersService } from './choosers.ts';
+import { browserIdCard, type IdCardService } from './idcard.ts';
+import { browserPayment, type PaymentService } from './payment.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
 import { browserClipboard, type ClipboardService } from './clipboard.ts';
@@ -35,6 +40,11 @@ export interface Platform {
   push: PushService;
   share: ShareService;
   video: VideoService;
+  idcard: IdCardService;
+  payment: PaymentService;
+  choosers: ChoosersService;
+  canvas: CanvasService;
+  album: AlbumService;
 }
 
 export const browserPlatform: Platform = {
@@ -55,6 +65,11 @@ export const browserPlatform: Platform = {
   push: browserPush,
   share: browserShare,
   video: browserVideo,
+  idcard: browserIdCard,
+  payment: browserPayment,
+  choosers: browserChoosers,
+  canvas: browserCanvas,
+  album: browserAlbum,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -66,6 +81,11 @@ export function installPlatform(services: Partial<Platform>): void {
 }
 
 export type * from './address.ts';
+export type * from './album.ts';
+export type * from './canvas.ts';
+export type * from './choosers.ts';
+export type * from './idcard.ts';
+export type * from './payment.ts';
 export type * from './badge.ts';
 export type * from './browser.ts';
 export type * from './clipboard.ts';

@@ -1,4 +1,4 @@
-import { PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
+import { ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -10,7 +10,6 @@ import { State, TITLES } from './records.ts';
 
 type Fields<T> = { [K in keyof T]?: T[K] };
 
-export const ID_NUMBER = /^(\d{15}|\d{18}|\d{17}[\dXx])$/;
 
 const need = (value: string | undefined, text: string): string => (value && value.trim() ? value.trim() : refuse(text));
 const day = (value: string | undefined, text: string): string => (value === FOREVER ? FOREVER : (normalDay(value) ?? refuse(text)));
@@ -70,7 +69,7 @@ export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<Pe
   const front = await ownPrivateFile(ctx.db, userId, b.IDCardImgPositive, '身份证正面照');
   const back = await ownPrivateFile(ctx.db, userId, b.IDCardImgBack, '身份证背面照');
   const idCard = need(b.IDCard, '请输入身份证号');
-  if (!ID_NUMBER.test(idCard)) refuse('请输入正确的身份证号');
+  if (!ID_NUMBER_PATTERN.test(idCard)) refuse('请输入正确的身份证号');
   if (b.sex !== 1 && b.sex !== 2) refuse('请选择性别');
   const birthday = day(b.birthday, '请输入生日');
   const address = need(b.address, '请选择地区');
@@ -104,7 +103,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
   const headFront = await ownPrivateFile(ctx.db, userId, b.headManIDCardImgPositive, '负责人身份证正面照');
   const headBack = await ownPrivateFile(ctx.db, userId, b.headManIDCardImgBack, '负责人身份证背面照');
   const headManIDCard = need(b.headManIDCard, '请输入身份证号');
-  if (!ID_NUMBER.test(headManIDCard)) refuse('请输入正确的身份证号');
+  if (!ID_NUMBER_PATTERN.test(headManIDCard)) refuse('请输入正确的身份证号');
   const headManAddress = need(b.headManAddress, '请输入地址');
   const headManBirthday = day(b.headManBirthday, '请输入生日');
   if (b.headManSex !== 1 && b.headManSex !== 2) refuse('请选择性别');

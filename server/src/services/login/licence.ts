@@ -2,6 +2,7 @@ import type { LicenceRecognition } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
+import { privateNameOf } from '../authenticate/privateFiles.ts';
 import { text } from './accounts.ts';
 
 /** Reads a business licence from a picture the member uploaded here: never a URL fetched from outside. */
@@ -14,9 +15,13 @@ export async function recognizeLicence(ctx: AppContext, userId: number, imgPath:
     if (!(err instanceof TypeError)) throw err;
   }
   const name = /^\/files\/([A-Za-z0-9._-]+)$/.exec(pathname)?.[1];
+  // a licence uploaded for a certification is a private file of the member's
+  const privateName = privateNameOf(pathname);
   const upload = name
     ? await ctx.db.selectFrom('upload').select(['file_name', 'mime']).where('file_name', '=', name).where('user_id', '=', userId).executeTakeFirst()
-    : undefined;
+    : privateName
+      ? await ctx.db.selectFrom('private_file').select(['file_name', 'mime']).where('file_name', '=', privateName).where('user_id', '=', userId).executeTakeFirst()
+      : undefined;
   if (!upload || !upload.mime.startsWith('image/')) return refuse('请先上传营业执照图片');
   return outsideOf(ctx).ocr.recognize({ fileName: upload.file_name });
 }
