@@ -111,3 +111,13 @@ export function recordingAlbum() {
   };
   return album;
 }
+
+/** Waits (in real time) until `test` holds: the first open of a screen loads its file. */
+export async function until(test: () => boolean, ms = 3000): Promise<void> {
+  const { settle } = await import('./harness.ts');
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await settle(2);
+  }
+}

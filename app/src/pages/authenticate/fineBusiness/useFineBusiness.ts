@@ -62,7 +62,7 @@ export function useFineBusiness() {
       },
       (failure: unknown) => console.debug('profile not loaded', failure),
     );
-    const first = await regionsUnder(0);
+    const first = await regionsUnder('0');
     const second = first[0] ? await regionsUnder(first[0].id) : [];
     const third = second[0] ? await regionsUnder(second[0].id) : [];
     columns.value = [first, second, third];
