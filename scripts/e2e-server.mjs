@@ -19,6 +19,8 @@ const server = startServer({
   STANDINS: '1',
   SEED: '1',
   LOG: process.env.E2E_LOG || '0',
+  // certification reviews pass within a journey's patience
+  CERTIFICATION_REVIEW_SECONDS: process.env.CERTIFICATION_REVIEW_SECONDS || '3',
 });
 log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
 

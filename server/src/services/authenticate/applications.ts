@@ -13,6 +13,8 @@ type Fields<T> = { [K in keyof T]?: T[K] };
 
 const need = (value: string | undefined, text: string): string => (value && value.trim() ? value.trim() : refuse(text));
 const day = (value: string | undefined, text: string): string => (value === FOREVER ? FOREVER : (normalDay(value) ?? refuse(text)));
+/** An ID card's or licence's end: a day, or "长期" as a card valid for life reads. */
+const validity = (value: string | undefined, text: string): string => (value && /^长期/.test(value.trim()) ? FOREVER : day(value, text));
 
 /** A public picture of the member's own (logo, letter): an upload of theirs, kept as its path. */
 async function ownUpload(ctx: AppContext, userId: number, url: string | undefined, text: string): Promise<string> {
@@ -73,7 +75,7 @@ export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<Pe
   if (b.sex !== 1 && b.sex !== 2) refuse('请选择性别');
   const birthday = day(b.birthday, '请输入生日');
   const address = need(b.address, '请选择地区');
-  const termOfValidity = day(b.termOfValidity, '请输入证件有效期');
+  const termOfValidity = validity(b.termOfValidity, '请输入证件有效期');
   const phone = need(b.phone, '请输入手机号');
   if (!PHONE_PATTERN.test(phone)) refuse('请输入正确的手机号');
   const weChatID = need(b.weChatID, '请输入微信号');
@@ -95,7 +97,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
   const licence = await ownPrivateFile(ctx.db, userId, b.businessLicenseOne, '营业执照');
   const businessLicenseCode = need(b.businessLicenseCode, '请输入信用代码');
   const enterpriseAddress = need(b.enterpriseAddress, '请输入企业地址');
-  const termOfValidity = day(b.termOfValidity, '请输入有效期');
+  const termOfValidity = validity(b.termOfValidity, '请输入有效期');
   const legalPersonName = need(b.legalPersonName, '请输入法人姓名');
   const legalFront = await ownPrivateFile(ctx.db, userId, b.legalPersonIDCardImgPositive, '法人身份证正面照');
   const legalBack = await ownPrivateFile(ctx.db, userId, b.legalPersonIDCardImgBack, '法人身份证背面照');
@@ -107,7 +109,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
   const headManAddress = need(b.headManAddress, '请输入地址');
   const headManBirthday = day(b.headManBirthday, '请输入生日');
   if (b.headManSex !== 1 && b.headManSex !== 2) refuse('请选择性别');
-  const headManIDCardEndTime = day(b.headManIDCardEndTime, '请输入到期时间');
+  const headManIDCardEndTime = validity(b.headManIDCardEndTime, '请输入到期时间');
   const headManPhone = need(b.headManPhone, '请输入手机号');
   if (!PHONE_PATTERN.test(headManPhone)) refuse('请输入正确的手机号');
   const headManWeChatID = need(b.headManWeChatID, '请输入微信号');
