@@ -225,7 +225,7 @@ describe('an enterprise application', () => {
     };
     expect((await post(t.app, a.pushEnterpriseCertification.path, { ...fields, code: '000000' }, m.token)).code).not.toBe(200);
     await codesOf(t.ctx).issue(phone, 3);
-    const code = outsideOf(t.ctx).standin!.sms.last(phone)!;
+    const code = (await outsideOf(t.ctx).standin!.sms.last(phone))!;
     expect((await post(t.app, a.pushEnterpriseCertification.path, { ...fields, code }, m.token)).code).toBe(200);
     expect((await post(t.app, a.pushEnterpriseCertification.path, { ...fields, code, payType: 2 }, m.token)).code).toBe(200);
   });

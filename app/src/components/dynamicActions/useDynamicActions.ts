@@ -1,8 +1,9 @@
 import { computed, type ShallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
-import { RELOAD_AFTER_SEND_MS, signedInId } from '@/components/comments/useComments.ts';
+import { RELOAD_AFTER_SEND_MS } from '@/components/comments/useComments.ts';
 import { loading } from '@/utils/global.ts';
+import { session } from '@/utils/session.ts';
 
 /**
  * The viewer's like, favourite and follow on the dynamic on screen. The backend toggles; `reload`
@@ -10,7 +11,7 @@ import { loading } from '@/utils/global.ts';
  */
 export function useDynamicActions(opts: { id: () => number; info: ShallowRef<Dynamic | null>; reload: () => Promise<unknown> }) {
   const { info } = opts;
-  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
+  const isOwn = computed(() => !!info.value && String(info.value.userId) === session.memberId());
 
   async function toggle(call: () => Promise<unknown>) {
     if (!info.value) return;
