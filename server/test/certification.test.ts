@@ -230,3 +230,19 @@ describe('an enterprise application', () => {
     expect((await post(t.app, a.pushEnterpriseCertification.path, { ...fields, code, payType: 2 }, m.token)).code).toBe(200);
   });
 });
+
+describe('the upload sweep', () => {
+  it('keeps the letters and logos that certifications show', async () => {
+    const { sweepUnusedUploads } = await import('../src/services/upload/sweep.ts');
+    const agent = await addMember(t);
+    const letter = await uploadTo(UPLOAD_PATH, agent.token);
+    const logo = await uploadTo(UPLOAD_PATH, agent.token);
+    const stray = await uploadTo(UPLOAD_PATH, agent.token);
+    expect((await post(t.app, a.pushOtherCertification.path, { type: 2, brandName: '禾风', startTime: '2026-01-01', endTime: '2027-01-01', certificateOfAuthorization: letter, logo }, agent.token)).code).toBe(200);
+    await sweepUnusedUploads(t.ctx, Date.now() + t.ctx.settings.uploadGraceMs + 1000);
+    const left = (await t.ctx.db.selectFrom('upload').select('file_name').where('user_id', '=', agent.id).execute()).map((r) => r.file_name);
+    const name = (url: string) => url.split('/').pop()!;
+    expect(left.sort()).toEqual([name(letter), name(logo)].sort());
+    expect(left).not.toContain(name(stray));
+  });
+});
