@@ -17,9 +17,13 @@ function sheet<T>(content: (settle: (v: T | null) => void) => () => VNodeChild):
     document.body.appendChild(host);
     const show = ref(true);
     let settled = false;
+    // the system back closes the chooser as a cancel, as it would on a phone
+    const onBack = () => settle(null);
+    window.addEventListener('popstate', onBack);
     const settle = (v: T | null) => {
       if (settled) return;
       settled = true;
+      window.removeEventListener('popstate', onBack);
       show.value = false;
       resolve(v);
       setTimeout(() => {

@@ -28,7 +28,7 @@ describe('authorization update', () => {
   });
 
   it.each([
-    ['without an id', {}, null, '非法入参'],
+    ['without an id', { id: '' }, null, '非法入参'],
     ['when the read fails', { id: '7' }, refusal('授权不存在'), '授权不存在'],
   ])('goes back %s', async (_why, query, answer, text) => {
     stubScreens({ below: '/pages/authenticate/certificate/certificate' });

@@ -8,7 +8,7 @@ import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
 import { failureText } from '../shared/failureText.ts';
-import { auditFailureUrl, deleteUrl, renewUrl, updateUrl } from '../shared/routes.ts';
+import { auditFailureUrl, deleteUrl, landingInAppUrl, renewUrl, updateUrl } from '../shared/routes.ts';
 
 export const TITLE_OF_TYPE: Record<string, string> = { '1': '个人微商认证证书', '2': '企业品牌认证证书', '3': '代理品牌认证证书' };
 const SUMMARY = '个人认证、企业认证、品牌授权';
@@ -26,7 +26,7 @@ export function certificateCard(info: CertificationInfo, type: string): ShareCar
     desc: SUMMARY,
     imageUri: certificateSharePicture(),
     url: info.searchUrl,
-    path: `/pages/home/H5/certificate/certificateApp?type=${type}&id=${info.id}`,
+    path: landingInAppUrl(type, info.id),
     type: 1,
     cardType: 1,
   };
