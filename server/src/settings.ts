@@ -51,11 +51,14 @@ export interface Settings {
   seed: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
-  /** certification: prices in fen, the review stand-in's delay (null: only the operator command decides), signed-link lifetime */
+  /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   certification: {
     personalFen: number;
     enterpriseFen: number;
-    reviewDelayMs: number | null;
+    /** the review stand-in approves a paid application after this many ms */
+    reviewDelayMs: number;
+    /** false: every review waits for the operator (`npm run operator -w server`) */
+    reviewAuto: boolean;
     privateLinkTtlMs: number;
   };
   /**
@@ -141,8 +144,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
-      // "off" leaves every review to the operator command
-      reviewDelayMs: /^(off|no|false)$/i.test(env.CERTIFICATION_REVIEW_SECONDS ?? '') ? null : num('CERTIFICATION_REVIEW_SECONDS', 20) * 1000,
+      reviewDelayMs: num('CERTIFICATION_REVIEW_DELAY_S', 20) * 1000,
+      reviewAuto: bool('CERTIFICATION_REVIEW_AUTO', true),
       privateLinkTtlMs: num('PRIVATE_LINK_MINUTES', 120) * 60 * 1000,
     },
     secrets: {

@@ -9,7 +9,7 @@ const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await startApp({ certification: { personalFen: 9900, enterpriseFen: 29900, reviewDelayMs: 1000, privateLinkTtlMs: 60_000 } });
+  t = await startApp({ certification: { personalFen: 9900, enterpriseFen: 29900, reviewDelayMs: 1000, reviewAuto: false, privateLinkTtlMs: 60_000 } });
 });
 afterAll(() => t.close());
 

@@ -153,7 +153,7 @@ export async function updateOwn(ctx: AppContext, agentId: number, body: { id: nu
     certificate_url: letter,
     reason: '',
   }, now);
-  if (!row.brand_id && delay !== null) await ctx.db.updateTable('certification').set({ review_due_at: now + delay }).where('id', '=', row.id).execute();
+  if (!row.brand_id) await ctx.db.updateTable('certification').set({ review_due_at: now + delay }).where('id', '=', row.id).execute();
   return null;
 }
 

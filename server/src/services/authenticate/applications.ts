@@ -173,7 +173,7 @@ export async function pushOther(ctx: AppContext, userId: number, b: Fields<Brand
       certificate_url: letter,
       start_time: startTime,
       end_time: endTime,
-      review_due_at: delay === null ? null : now + delay,
+      review_due_at: now + delay,
       created_at: now,
       updated_at: now,
     })

@@ -108,7 +108,7 @@ export async function paymentNotified(ctx: AppContext, n: { orderNo: string; amo
       const delay = ctx.settings.certification.reviewDelayMs;
       await tx
         .updateTable('certification')
-        .set({ state: State.review, review_due_at: delay === null ? null : now + delay, updated_at: now })
+        .set({ state: State.review, review_due_at: now + delay, updated_at: now })
         .where('id', '=', cert.id)
         .where('state', '=', State.unpaid)
         .execute();

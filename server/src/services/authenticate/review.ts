@@ -64,7 +64,7 @@ export async function reviewDue(ctx: AppContext, now = Date.now()): Promise<numb
 
 /** Runs the review stand-in every few seconds while the server runs; gives the stop. */
 export function startReviewStandin(ctx: AppContext, everyMs = 2000): () => void {
-  if (ctx.settings.certification.reviewDelayMs === null) return () => undefined;
+  if (!ctx.settings.certification.reviewAuto) return () => undefined;
   let running = false;
   const timer = setInterval(() => {
     if (running) return;
