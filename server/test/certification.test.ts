@@ -231,6 +231,19 @@ describe('an enterprise application', () => {
   });
 });
 
+describe('the sweep of private pictures', () => {
+  it('removes old ones no application names, and keeps those an application holds', async () => {
+    const { sweepUnusedPrivateFiles } = await import('../src/services/authenticate/privateFiles.ts');
+    const m = await addMember(t);
+    const fields = await personalFields(m.token);
+    const stray = pathOf(await uploadTo(PRIVATE_UPLOAD_PATH, m.token));
+    await post(t.app, a.pushUserCertification.path, { ...fields, payType: 1 }, m.token);
+    await sweepUnusedPrivateFiles(t.ctx, Date.now() + t.ctx.settings.uploadGraceMs + 1000);
+    expect((await t.app.inject({ method: 'GET', url: stray })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: pathOf(fields.IDCardImgPositive) })).statusCode).toBe(200);
+  });
+});
+
 describe('the upload sweep', () => {
   it('keeps the letters and logos that certifications show', async () => {
     const { sweepUnusedUploads } = await import('../src/services/upload/sweep.ts');

@@ -117,3 +117,29 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
       .send(stream);
   });
 }
+
+/**
+ * Removes private pictures older than the upload grace period that no application names (a form
+ * left half done, a picture replaced): an ID card should not outlive its use. Answers how many went.
+ */
+export async function sweepUnusedPrivateFiles(ctx: AppContext, now = Date.now()): Promise<number> {
+  const old = await ctx.db.selectFrom('private_file').select('file_name').where('created_at', '<', now - ctx.settings.uploadGraceMs).limit(500).execute();
+  if (!old.length) return 0;
+  const used = new Set<string>();
+  for (const { data } of await ctx.db.selectFrom('certification_private').select('data').execute()) for (const name of data.match(/[0-9a-f]{32}\.[a-z0-9]{2,5}/g) ?? []) used.add(name);
+  const unused = old.map((r) => r.file_name).filter((n) => !used.has(n));
+  if (!unused.length) return 0;
+  await ctx.db.deleteFrom('private_file').where('file_name', 'in', unused).execute();
+  await Promise.all(unused.map((n) => fs.promises.rm(path.join(privateDir(ctx.settings), n), { force: true })));
+  return unused.length;
+}
+
+/** Sweeps hourly while the app runs (not at all when the grace period is 0). */
+export function schedulePrivateSweep(ctx: AppContext): () => void {
+  if (ctx.settings.uploadGraceMs <= 0) return () => undefined;
+  const every = setInterval(() => {
+    sweepUnusedPrivateFiles(ctx).catch((err: unknown) => console.error('private picture sweep skipped', err));
+  }, 3600_000);
+  every.unref();
+  return () => clearInterval(every);
+}

@@ -6,7 +6,7 @@ import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, 
 import { pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
 import { paymentNotified } from './payments.ts';
-import { registerPrivateFiles } from './privateFiles.ts';
+import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
 import { startReviewStandin } from './review.ts';
 
 const s = f.str;
@@ -22,7 +22,11 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   const a = authenticateOps;
   registerPrivateFiles(app, ctx);
   const stopReview = startReviewStandin(ctx);
-  app.addHook('onClose', async () => stopReview());
+  const stopSweep = schedulePrivateSweep(ctx);
+  app.addHook('onClose', async () => {
+    stopReview();
+    stopSweep();
+  });
 
   operation(app, ctx, a.pushUserCertification, {
     fields: {
