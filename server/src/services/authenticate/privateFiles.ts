@@ -55,6 +55,20 @@ export async function ownPrivateFile(db: Db, userId: number, link: string | unde
   return row?.file_name ?? refuse(`${what}无效，请重新上传`);
 }
 
+/** A member takes ID cards, a licence and a face photo a few times over, not hundreds. */
+export const PRIVATE_FILES_PER_HOUR = 40;
+export const PRIVATE_BYTES_KEPT = 200 * 1024 * 1024;
+
+async function checkPrivateAllowance(db: Db, userId: number, now: number): Promise<void> {
+  const row = await db
+    .selectFrom('private_file')
+    .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - 3600_000).as('hour'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('kept')])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (Number(row.hour) >= PRIVATE_FILES_PER_HOUR) refuse('上传过于频繁，请稍后再试');
+  if (Number(row.kept) >= PRIVATE_BYTES_KEPT) refuse('证件图片过多，请稍后再试');
+}
+
 export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): void {
   const { settings } = ctx;
   fs.mkdirSync(privateDir(settings), { recursive: true });
@@ -65,7 +79,9 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
     await scope.register(multipart, { limits: { fileSize: settings.uploadMaxImageBytes, files: 1, fields: 10, fieldSize: 1024, parts: 20 } });
     scope.post(PRIVATE_UPLOAD_PATH, {
       onRequest: async (req) => {
-        members.set(req, await memberOfToken(ctx.db, bearerOf(req.headers.authorization)));
+        const userId = await memberOfToken(ctx.db, bearerOf(req.headers.authorization));
+        await checkPrivateAllowance(ctx.db, userId, Date.now());
+        members.set(req, userId);
       },
       handler: async (req) => {
         const userId = members.get(req);
