@@ -90,6 +90,17 @@ describe('a personal application', () => {
     for (const secret of ['51011619900512123X', '13912345678', '1990-05-12', '李思远', '/private/']) expect(text).not.toContain(secret);
   });
 
+  it('can carry an agent request (the paying form of the brand request), filed once it is paid', async () => {
+    const m = await addMember(t);
+    const letter = await uploadTo(UPLOAD_PATH, m.token);
+    const logo = await uploadTo(UPLOAD_PATH, m.token);
+    const order = (await post<WechatPayOrder>(t.app, a.pushUserCertification.path, { ...(await personalFields(m.token)), payType: 1, type: 2, brandName: '禾风', startTime: '2026-01-01', endTime: '9999-12-31', certificateOfAuthorization: letter, logo }, m.token)).data;
+    const agents = () => t.ctx.db.selectFrom('certification').select(['type', 'state', 'name', 'end_time']).where('user_id', '=', m.id).where('type', '=', 3).execute();
+    expect(await agents()).toEqual([]);
+    await pay(order);
+    expect(await agents()).toEqual([{ type: 3, state: 1, name: '禾风', end_time: '9999-12-31' }]);
+  });
+
   it('a notification of the same payment twice charges once; a forged one changes nothing', async () => {
     const m = await addMember(t);
     const order = (await post<WechatPayOrder>(t.app, a.pushUserCertification.path, { ...(await personalFields(m.token)), payType: 1 }, m.token)).data;

@@ -1,11 +1,20 @@
 import type { AgentApplicant, AgentEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { page } from '../../db/queries/paging.ts';
 import { mediaUrl } from '../../links.ts';
 import { FOREVER, dayOf, daysLeft, normalDay } from './dates.ts';
 import { State, serialOf, type CertificationRow } from './records.ts';
+
+/** An agent request as it is stored: a row of type 3 under review, without its id and times. */
+export type AgentRequest = { agent_kind: 1; brand_id: number; name: string } | { agent_kind: 2; name: string; logo: string; certificate_url: string; start_time: string; end_time: string };
+
+/** Files an agent request: one for a brand here waits for that brand; one from elsewhere for the review. */
+export async function fileAgentRequest(ctx: AppContext, db: Tx | Db, userId: number, r: AgentRequest, now = Date.now()): Promise<void> {
+  const due = r.agent_kind === 2 ? now + ctx.settings.certification.reviewDelayMs : null;
+  await db.insertInto('certification').values({ ...r, user_id: userId, type: 3, state: State.review, review_due_at: due, created_at: now, updated_at: now }).execute();
+}
 
 /** The brand list's tabs: 1 applicants, 2 authorized, 4 frozen. */
 const STATE_OF_STATUS: Record<number, number> = { 1: State.review, 2: State.approved, 4: State.frozen };

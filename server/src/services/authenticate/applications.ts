@@ -6,6 +6,7 @@ import { codesOf } from '../login/codes.ts';
 import { FOREVER, normalDay } from './dates.ts';
 import { openOrder, paymentOrder } from './payments.ts';
 import { ownPrivateFile } from './privateFiles.ts';
+import { fileAgentRequest, type AgentRequest } from './agents.ts';
 import { State, TITLES } from './records.ts';
 
 type Fields<T> = { [K in keyof T]?: T[K] };
@@ -66,7 +67,7 @@ async function file(ctx: AppContext, userId: number, f: Filing, now = Date.now()
   return paymentOrder(ctx, orderNo, f.payType, amountFen, title, now);
 }
 
-export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<PersonalApplication>): Promise<PaymentOrder> {
+export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<PersonalApplication> & Fields<BrandAuthorizationRequest>): Promise<PaymentOrder> {
   const name = need(b.name, '请输入姓名');
   const front = await ownPrivateFile(ctx.db, userId, b.IDCardImgPositive, '身份证正面照');
   const back = await ownPrivateFile(ctx.db, userId, b.IDCardImgBack, '身份证背面照');
@@ -80,12 +81,14 @@ export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<Pe
   if (!PHONE_PATTERN.test(phone)) refuse('请输入正确的手机号');
   const weChatID = need(b.weChatID, '请输入微信号');
   const face = await ownPrivateFile(ctx.db, userId, b.headImg, '面部图片');
+  // the brand request's paying form adds its request: filed once the application is paid
+  const agentRequest = b.type === 1 || b.type === 2 ? await agentRequestOf(ctx, userId, b) : undefined;
   return file(ctx, userId, {
     type: 1,
     name: '',
     logo: '',
     payType: b.payType === 2 ? 2 : 1,
-    details: { sex: b.sex, addressType: b.addressType === 2 ? 2 : 1, address, termOfValidity, weChatID },
+    details: { sex: b.sex, addressType: b.addressType === 2 ? 2 : 1, address, termOfValidity, weChatID, ...(agentRequest ? { agentRequest } : {}) },
     private: { name, idCard, birthday, phone, idCardFront: front, idCardBack: back, face },
   });
 }
@@ -144,40 +147,28 @@ async function provenBefore(ctx: AppContext, userId: number, phone: string): Pro
  * An agent asks to be certified for a brand: one certified here (its request waits for that brand),
  * or one from elsewhere with its letter and period (the review decides).
  */
-export async function pushOther(ctx: AppContext, userId: number, b: Fields<BrandAuthorizationRequest>, now = Date.now()): Promise<null> {
+/** Checks an agent's request for a brand certified here, or for one from elsewhere with its letter and period. */
+export async function agentRequestOf(ctx: AppContext, userId: number, b: Fields<BrandAuthorizationRequest>): Promise<AgentRequest> {
   const { db } = ctx;
   if (b.type === 1) {
     const brand = (await db.selectFrom('certification').select(['id', 'user_id', 'name']).where('id', '=', b.enterpriseCertificationId ?? 0).where('type', '=', 2).where('state', '=', State.approved).executeTakeFirst()) ?? refuse('请选择企业');
     if (brand.user_id === userId) refuse('不能申请代理自己的品牌');
     const open = await db.selectFrom('certification').select('state').where('user_id', '=', userId).where('type', '=', 3).where('brand_id', '=', brand.id).where('state', 'in', [State.review, State.approved, State.frozen]).executeTakeFirst();
     if (open) refuse(open.state === State.review ? '已提交申请，请等待品牌方审核' : '您已是该品牌的代理');
-    await db.insertInto('certification').values({ user_id: userId, type: 3, state: State.review, agent_kind: 1, brand_id: brand.id, name: brand.name, created_at: now, updated_at: now }).execute();
-    return null;
+    return { agent_kind: 1, brand_id: brand.id, name: brand.name };
   }
-  const brandName = need(b.brandName, '请输入品牌名称');
-  const startTime = day(b.startTime, '请输入授权开始时间');
-  const endTime = day(b.endTime, '请输入授权结束时间');
-  if (endTime < startTime) refuse('授权结束时间不能早于开始时间');
-  const letter = await ownUpload(ctx, userId, b.certificateOfAuthorization, '请选择授权证书');
+  const name = need(b.brandName, '请输入品牌名称');
+  const start_time = day(b.startTime, '请输入授权开始时间');
+  const end_time = day(b.endTime, '请输入授权结束时间');
+  if (end_time < start_time) refuse('授权结束时间不能早于开始时间');
+  const certificate_url = await ownUpload(ctx, userId, b.certificateOfAuthorization, '请选择授权证书');
   const logo = await ownUpload(ctx, userId, b.logo, '请选择品牌logo');
-  const delay = ctx.settings.certification.reviewDelayMs;
-  await db
-    .insertInto('certification')
-    .values({
-      user_id: userId,
-      type: 3,
-      state: State.review,
-      agent_kind: 2,
-      name: brandName,
-      logo,
-      certificate_url: letter,
-      start_time: startTime,
-      end_time: endTime,
-      review_due_at: now + delay,
-      created_at: now,
-      updated_at: now,
-    })
-    .execute();
+  return { agent_kind: 2, name, logo, certificate_url, start_time, end_time };
+}
+
+/** An agent asks to be certified for a brand. */
+export async function pushOther(ctx: AppContext, userId: number, b: Fields<BrandAuthorizationRequest>, now = Date.now()): Promise<null> {
+  await fileAgentRequest(ctx, ctx.db, userId, await agentRequestOf(ctx, userId, b), now);
   return null;
 }
 

@@ -4,6 +4,7 @@ import type { AppContext } from '../../context.ts';
 import { transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { addYears, dayOf } from './dates.ts';
+import { fileAgentRequest, type AgentRequest } from './agents.ts';
 import { State } from './records.ts';
 
 export const PayType = { wechat: 1, alipay: 2 } as const;
@@ -112,6 +113,8 @@ export async function paymentNotified(ctx: AppContext, n: { orderNo: string; amo
         .where('id', '=', cert.id)
         .where('state', '=', State.unpaid)
         .execute();
+      const { agentRequest } = JSON.parse(cert.details) as { agentRequest?: AgentRequest };
+      if (agentRequest) await fileAgentRequest(ctx, tx, cert.user_id, agentRequest, now);
     } else {
       const today = dayOf(now);
       const from = cert.end_time && cert.end_time > today ? cert.end_time : today;

@@ -32,6 +32,8 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
     fields: {
       name: s(50), IDCardImgPositive: picture(), IDCardImgBack: picture(), IDCard: s(18), sex: f.int(0, 2), birthday: day(),
       addressType: f.oneOf(1, 2), address: s(200), termOfValidity: day(), phone: s(20), weChatID: s(64), headImg: picture(), payType: f.oneOf(1, 2),
+      // an agent request riding along (the brand request's paying form)
+      type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture(),
     },
   }, ({ userId, body }) => pushPersonal(ctx, userId, body));
 
