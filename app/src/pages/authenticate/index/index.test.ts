@@ -45,6 +45,22 @@ describe('certification tab', () => {
     expect(log.filter((l) => l.endsWith('load'))).toEqual(opened ? [`${opened} load`] : []);
   });
 
+  it('shows the dealer centre once the enterprise certification has passed, without a restart', async () => {
+    stubScreens({ query: '/pages/authenticate/certificationQuery/certificationQuery' });
+    let certified = false;
+    const b = createBackend()
+      .on('/api/user/queryMyInfo', () => ok({ id: 1, enterprise: certified ? 2 : 1 }))
+      .on(STATUS, () => ok({ userCertification: 0, enterpriseCertification: certified ? 2 : 1 }));
+    const app = await mountScreen(TAB, { backend: b });
+    expect(titles(app)).toHaveLength(5);
+    certified = true;
+    await app.tap('[data-row="query"]');
+    const { navigation } = await import('@/navigation/index.ts');
+    await navigation.back();
+    await app.settle();
+    expect(titles(app).at(-1)).toBe('经销商管理中心');
+  });
+
   it('reads the states again when shown again, and keeps the old ones when that fails', async () => {
     stubScreens({ query: '/pages/authenticate/certificationQuery/certificationQuery' });
     const states: [number, number][] = [[0, 0], [1, 1]];

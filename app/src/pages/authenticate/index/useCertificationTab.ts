@@ -15,12 +15,13 @@ export function useCertificationTab() {
   const personal = ref<StatusValue>(0);
   const enterprise = ref<StatusValue>(0);
 
-  function created() {
+  function readProfile() {
     $apis.user.queryMyInfo().then(
       (res) => (userInfo.value = res.data ?? {}),
       (failure: unknown) => console.debug('profile not loaded', failure),
     );
   }
+  const created = readProfile;
 
   function shown() {
     $apis.authenticate.queryAuthenticationStatus().then(
@@ -28,6 +29,8 @@ export function useCertificationTab() {
         if (res.code !== 200) return;
         personal.value = res.data.userCertification;
         enterprise.value = res.data.enterpriseCertification;
+        // an enterprise certified since the profile was read reaches its dealer centre without a restart
+        if (enterprise.value === 2 && userInfo.value.id && userInfo.value.enterprise !== 2) readProfile();
       },
       // the HTTP client has said why; the previous states stay
       (failure: unknown) => console.debug('certification states not loaded', failure),
