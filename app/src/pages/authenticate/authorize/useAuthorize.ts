@@ -28,8 +28,7 @@ export function brandChecks(r: BrandRequestForm, form: 'pp' | 'gr') {
 export function useAuthorize() {
   const store = useAppStore();
   const form = ref<'pp' | 'gr'>('pp');
-  let request = reactive<BrandRequestForm>(emptyBrandRequest());
-  const holder = ref(request);
+  const holder = ref<BrandRequestForm>(reactive(emptyBrandRequest()));
   const search = ref('');
   const enterprises = usePagedList<EnterpriseEntry>({
     fetch: (pageNo) => $apis.authenticate.queryEnterprise({ pageNo, name: search.value }),
@@ -39,9 +38,9 @@ export function useAuthorize() {
     form.value = q.pageType === 'gr' ? 'gr' : 'pp';
     if (form.value === 'gr') {
       // the paying form adds the request's fields to the personal application in progress
-      request = store.authenticate.personal as unknown as BrandRequestForm;
-      for (const [k, v] of Object.entries(emptyBrandRequest())) if (!(k in request)) (request as Record<string, unknown>)[k] = v;
-      holder.value = request;
+      const personal = store.authenticate.personal;
+      for (const [k, v] of Object.entries(emptyBrandRequest())) if (!(k in personal)) personal[k] = v;
+      holder.value = personal as unknown as BrandRequestForm;
     }
     holder.value.type = q.type === '2' ? 2 : 1;
     void enterprises.refresh({ clear: true });
