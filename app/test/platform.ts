@@ -44,6 +44,7 @@ import type {
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
 import { installPlatform } from '@/platform/index.ts';
+import { chatDevices } from './chat-devices.ts';
 
 /** Storage in memory; values go through JSON like the real one. */
 export function memoryStorage(initial: Record<string, unknown> = {}) {
@@ -368,6 +369,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     place: scriptedPlace(),
     camera: fakeCamera(),
     ...recordingDevices(),
+    ...chatDevices(),
   };
   installPlatform({ ...doubles, ...over });
   installed = doubles;

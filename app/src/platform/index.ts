@@ -1,4 +1,11 @@
 import { browserAddress, type AddressService } from './address.ts';
+import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
+import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
+import { browserDialler, type DiallerService } from './dialler.ts';
+import { browserPicture, type PictureService } from './picture.ts';
+import { browserSound, type SoundService } from './sound.ts';
+import { browserVideoPick, type VideoPickService } from './videoPick.ts';
+import { AppConfig } from '@/config/app-config.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
 import { browserCamera, type CameraService } from './camera.ts';
@@ -41,6 +48,13 @@ export interface Platform {
   videoCropper: VideoCropperService;
   place: PlaceService;
   camera: CameraService;
+  chat: ChatClient;
+  recorder: AudioRecorderService;
+  audioPlayer: AudioPlayerService;
+  picture: PictureService;
+  sound: SoundService;
+  dialler: DiallerService;
+  videoPick: VideoPickService;
 }
 
 export const browserPlatform: Platform = {
@@ -64,6 +78,13 @@ export const browserPlatform: Platform = {
   videoCropper: browserVideoCropper,
   place: browserPlace,
   camera: browserCamera,
+  chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
+  recorder: browserRecorder,
+  audioPlayer: browserAudioPlayer,
+  picture: browserPicture,
+  sound: browserSound,
+  dialler: browserDialler,
+  videoPick: browserVideoPick,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -75,6 +96,12 @@ export function installPlatform(services: Partial<Platform>): void {
 }
 
 export type * from './address.ts';
+export type * from './audio.ts';
+export type * from './chat.ts';
+export type * from './dialler.ts';
+export type * from './picture.ts';
+export type * from './sound.ts';
+export type * from './videoPick.ts';
 export type * from './badge.ts';
 export type * from './browser.ts';
 export type * from './camera.ts';

@@ -136,6 +136,10 @@ export interface ChatMessageTable {
   /** JSON text of the message content */
   content: string;
   created_at: number;
+  /** the sender's own id of the message (chat sends); null for cards the backend stored */
+  client_id: string | null;
+  /** "<smaller member id>:<larger member id>": the conversation the message belongs to */
+  conv_key: Generated<string>;
 }
 
 /** One viewing of a dynamic: a member or a visitor, on one China day. `browse` counts these. */
@@ -146,7 +150,23 @@ export interface DynamicViewTable {
   day: number;
 }
 
+/** A member's own recent search texts (the history `queryHistorySearch` answers). */
+export interface SearchHistoryTable {
+  user_id: number;
+  content: string;
+  searched_at: number;
+}
+
+/** A text searched by a member on a China day: the hot searches count these. */
+export interface SearchCountTable {
+  content: string;
+  day: number;
+  user_id: number;
+}
+
 export interface FeedTables {
+  search_history: SearchHistoryTable;
+  search_count: SearchCountTable;
   dynamic_view: DynamicViewTable;
   dynamic: DynamicTable;
   dynamic_comment: DynamicCommentTable;

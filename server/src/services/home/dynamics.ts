@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
@@ -10,6 +11,7 @@ import { visibleFragment } from '../../db/queries/visibility.ts';
 import { dynamicLandingAt, mediaListAt, mediaUrlAt } from '../../links.ts';
 import { JsonData, flag } from '../../records.ts';
 import { cstDayNumber, formatTime, wholeYears } from '../../time.ts';
+import type { SearchPlan } from './search.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -64,6 +66,20 @@ class Statement {
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
   return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+}
+
+/**
+ * The dynamics `d` of a search's few known candidates (see `SearchPlan.few`): those the index found and
+ * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
+ * index over every dynamic instead), then sorted.
+ */
+function candidatesOf(st: Statement, plan: SearchPlan): Statement {
+  return st.add(
+    `(select value as id from json_each(?) union select id from dynamic where user_id in (select value from json_each(?))) c
+      cross join dynamic d on d.id = c.id join user u on u.id = d.user_id`,
+    JSON.stringify(plan.dynamics ?? []),
+    JSON.stringify(plan.members ?? []),
+  );
 }
 
 /** ` where <visibility>` of the dynamic `d` for `viewer` (null: a visitor); see `visibleFragment`. */
@@ -224,20 +240,26 @@ class PageEnds {
 const pageEnds = new WeakMap<Db, PageEnds>();
 const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds()).get(db)!;
 
-/** A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id. */
-export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
+/**
+ * A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id; only
+ * those matching `search` when a plan for its text is given (see `planSearch`).
+ */
+export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Promise<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
-  const search = body.search?.trim() ?? '';
 
   const ends = pageEndsOf(ctx.db);
-  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search, limit]);
+  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search?.text ?? '', limit]);
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from dynamic d join user u on u.id = d.user_id`, viewer, viewer, viewer);
+  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer, viewer, viewer);
+  if (search?.few) candidatesOf(st, search);
+  else st.add('dynamic d join user u on u.id = d.user_id');
   visible(st, viewer);
+  // authors the viewer chose not to see ("不看TA"): gone from the feeds, still on their own page
+  st.add(' and not exists (select 1 from hidden_author h where h.user_id = ? and h.target_id = d.user_id)', viewer);
   if (body.type === 2) st.add(' and d.user_id in (select target_id from follow where user_id = ?)', viewer);
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
@@ -252,12 +274,18 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   return feedJson(ctx, rows as unknown as FeedRow[]);
 }
 
-/** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
-function searchMatch(st: Statement, text: string): void {
-  const pattern = containing(text);
-  st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\' or u.nickname like ? escape '\\' or u.code = ?", pattern, pattern, pattern, text);
-  if (/^\d{1,15}$/.test(text)) st.add(' or u.id = ?', Number(text));
-  st.add(')');
+/**
+ * A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. Where
+ * the plan holds the few candidates, they are looked up by id; a common text is tested on each dynamic
+ * in the feed's order instead, which finds a page of matches after a few rows.
+ */
+function searchMatch(st: Statement, plan: SearchPlan): void {
+  const pattern = containing(plan.text);
+  // the candidates of a kept plan are tested again: a title edited since then no longer matches
+  if (plan.dynamics && !plan.few) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
+  else st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\'", pattern, pattern);
+  if (plan.members) st.add(' or d.user_id in (select value from json_each(?)))', JSON.stringify(plan.members));
+  else st.add(" or u.nickname like ? escape '\\' or u.code = ? collate nocase or u.id = ?)", pattern, plan.text, plan.memberId ?? -1);
 }
 
 /**
@@ -336,6 +364,7 @@ export async function toggleMark(ctx: AppContext, userId: number, dynamicId: num
   await transaction(ctx.db, async (tx) => {
     const on = await togglePair(tx, table, userId, d.id);
     await bump(tx, d.id, counter, on ? 1 : -1);
+    await noteToggle(tx, { kind: mark === 'like' ? NoticeKind.likeDynamic : NoticeKind.favourite, actor: userId, recipient: d.userId, dynamicId: d.id }, on);
   });
   return null;
 }
