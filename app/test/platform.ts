@@ -43,6 +43,7 @@ import type {
   VideoCropperService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
+import { recordingAlbum, recordingCanvas, scriptedChoosers, scriptedIdCard, scriptedPayment } from './certification-doubles.ts';
 import { installPlatform } from '@/platform/index.ts';
 import { chatDevices } from './chat-devices.ts';
 
@@ -368,6 +369,11 @@ export function installDoubles(over: Partial<Platform> = {}) {
     videoCropper: scriptedVideoCropper(),
     place: scriptedPlace(),
     camera: fakeCamera(),
+    idcard: scriptedIdCard(),
+    payment: scriptedPayment(),
+    choosers: scriptedChoosers(),
+    canvas: recordingCanvas(),
+    album: recordingAlbum(),
     ...recordingDevices(),
     ...chatDevices(),
   };
