@@ -323,6 +323,8 @@ export interface PlayerDouble {
   timeUpdate(position: number, length: number): void;
   /** plays a failure to load the address */
   fail(): void;
+  /** plays the browser starting the picture without sound */
+  autoMute(): void;
 }
 
 /** The video player: each attached view is kept; play and pause report back as a real view does (only on a change). */
@@ -343,6 +345,7 @@ export function recordingVideo() {
         released: false,
         timeUpdate: (position, length) => events.onTimeUpdate?.(position, length),
         fail: () => events.onError?.(),
+        autoMute: () => events.onMutedChange?.(true),
       };
       players.push(player);
       return {
@@ -359,6 +362,10 @@ export function recordingVideo() {
           events.onPause?.();
         },
         seek: (seconds) => void player.calls.push(`seek ${seconds}`),
+        unmute() {
+          player.calls.push('unmute');
+          events.onMutedChange?.(false);
+        },
         release: () => void (player.released = true),
       };
     },

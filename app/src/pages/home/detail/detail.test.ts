@@ -79,7 +79,7 @@ describe('the detail screen', () => {
     expect(app.find('.detail__content')!.innerHTML).toContain('第一行<br>第二行');
     expect(app.find('.detail__browse')!.textContent?.trim()).toBe('10');
     expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
-    expect(app.find('.comment-row__text')!.textContent).toBe('@阿明评论内容1');
+    expect(app.find('.comment-row__text')!.textContent).toBe('@阿明\u00a0评论内容1');
   });
 
   it('hands a video dynamic to the video viewer', async () => {
@@ -149,11 +149,11 @@ describe('the detail screen', () => {
   });
 
   it.each([
-    ['点赞', P.like, { dynamicId: '12' }],
-    ['收藏', P.favourite, { dynamicId: '12' }],
-  ])('%s toggles and fetches the record and first comments anew', async (label, path, fields) => {
+    ['like', P.like, { dynamicId: '12' }],
+    ['favourite', P.favourite, { dynamicId: '12' }],
+  ])('%s toggles and fetches the record and first comments anew', async (action, path, fields) => {
     const app = await openDetail();
-    await app.tap(`[aria-label="${label}"]`);
+    await app.tap(`[data-action="${action}"]`);
     expect(app.backend.sent(path).map((r) => r.fields)).toEqual([fields]);
     expect(app.backend.sent(P.info)).toHaveLength(2);
     expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '1']);
@@ -167,7 +167,7 @@ describe('the detail screen', () => {
 
   it('a refused like leaves the screen as it was', async () => {
     const app = await openDetail(backendWith().on(P.like, () => refusal('操作太频繁')));
-    await app.tap('[aria-label="点赞"]');
+    await app.tap('[data-action="like"]');
     expect(toastsShown()).toContain('操作太频繁');
     expect(app.backend.sent(P.info)).toHaveLength(1);
   });

@@ -124,7 +124,7 @@ describe('the member page', () => {
     const app = await openMember(backend);
     await app.tap('收藏');
     expect(cards(app)).toEqual([]);
-    expect(app.find('.member__tab--on')!.textContent?.trim()).toBe('收藏');
+    expect(app.find('.tab-strip__tab--on')!.textContent?.trim()).toBe('收藏');
     expect(backend.sent(P.list).at(-1)!.fields).toMatchObject({ type: '2', pageNo: '1' });
     answer(ok([dynamicOf({ id: 5, name: '收藏一' })]));
     await settle();

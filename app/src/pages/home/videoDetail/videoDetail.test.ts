@@ -130,8 +130,8 @@ describe('the video viewer', () => {
     expect(player().calls).toEqual(['play']);
     const text = app.text();
     for (const shown of ['开箱视频', '今天到货\n快来看', '开箱', '义乌 2026-12-01 10:00:00', '入驻3年', '小店主', '关注']) expect(text).toContain(shown);
-    expect(app.find('[aria-label="点赞"]')!.textContent?.trim()).toBe('5');
-    expect(app.find('[aria-label="收藏"]')!.textContent?.trim()).toBe('2');
+    expect(app.find('[data-action="like"]')!.textContent?.trim()).toBe('5');
+    expect(app.find('[data-action="favourite"]')!.textContent?.trim()).toBe('2');
   });
 
   it.each([
@@ -190,11 +190,11 @@ describe('the video viewer', () => {
   });
 
   it.each([
-    ['点赞', P.like],
-    ['收藏', P.favourite],
-  ])('%s toggles and fetches the record again while the video plays on', async (label, path) => {
+    ['like', P.like],
+    ['favourite', P.favourite],
+  ])('%s toggles and fetches the record again while the video plays on', async (action, path) => {
     const app = await openVideo();
-    await app.tap(`[aria-label="${label}"]`);
+    await app.tap(`[data-action="${action}"]`);
     expect(app.backend.sent(path).map((r) => r.fields)).toEqual([{ dynamicId: '40' }]);
     expect(app.backend.sent(P.info)).toHaveLength(2);
     expect(devices().video.players).toHaveLength(1);
