@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { homeOps, messageOps, userOps } from '@orvane/protocol';
-import { startApp, type TestApp } from './helpers.ts';
+import { countView } from '../src/services/home/dynamics.ts';
+import { post, startApp, type TestApp } from './helpers.ts';
 import { actor, dynamic, follow, ids, visitor, type Actor } from './feed-fixture.ts';
 
 let t: TestApp;
@@ -21,13 +22,33 @@ const dyn = (viewer: Actor, id: number) => viewer.data(homeOps.queryDynamicInfo,
 const feed = async (viewer: Actor) => ids(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 200 }));
 
 describe('reading a dynamic', () => {
-  it('counts every reading by anyone, also through the visitor twin', async () => {
+  it('counts one viewing per member or visitor and day, also through the visitor twin', async () => {
     const id = await dynamic(t, a, { browse: 10 });
+    expect((await dyn(b, id)).browse).toBe(11);
+    // the detail reads the dynamic again after each like, favourite or follow: no new viewing
+    await b.data(homeOps.giveALikeDynamic, { dynamicId: id });
+    expect((await dyn(b, id)).browse).toBe(11);
+    await b.data(homeOps.collectionDynamic, { dynamicId: id });
     expect((await dyn(b, id)).browse).toBe(11);
     expect((await dyn(a, id)).browse).toBe(12);
     const h5 = await visitor(t, homeOps.queryDynamicInfoH5, { id });
     expect(h5).toMatchObject({ code: 200, data: { browse: 13, isGiveALike: 1, isAttention: 1 } });
+    expect((await visitor(t, homeOps.queryDynamicInfoH5, { id })).data?.browse).toBe(13);
+    // a signed-in member opening the link is the member, not another visitor
+    expect((await post(t.app, homeOps.queryDynamicInfoH5.path, { id }, b.token)).data).toMatchObject({ browse: 13 });
     expect((await t.ctx.db.selectFrom('dynamic').select('browse').where('id', '=', id).executeTakeFirstOrThrow()).browse).toBe(13);
+  });
+
+  it('counts the same viewer again on the next China day, and forgets viewings of past days', async () => {
+    const id = await dynamic(t, a);
+    const day = Date.UTC(2026, 5, 1, 15, 59);
+    expect(await countView(t.ctx.db, id, 'm1', day)).toBe(true);
+    expect(await countView(t.ctx.db, id, 'm1', day + 30_000)).toBe(false);
+    // 16:00 UTC is midnight in China
+    expect(await countView(t.ctx.db, id, 'm1', day + 60_000)).toBe(true);
+    await countView(t.ctx.db, id, 'm2', day + 5 * 86_400_000);
+    const left = await t.ctx.db.selectFrom('dynamic_view').select('viewer').where('dynamic_id', '=', id).execute();
+    expect(left.map((r) => r.viewer)).toEqual(['m2']);
   });
 
   it("lets the author open their own draft without counting it; to anyone else it does not exist", async () => {
@@ -104,7 +125,7 @@ describe('likes, favourites and follows', () => {
     expect((await row()).heat).toBe(5);
     await b.data(homeOps.postComment, { type: 1, id, content: '好', json: '[{}]' });
     expect((await row()).heat).toBe(8);
-    for (let i = 0; i < 5; i++) await dyn(b, id);
+    for (let i = 0; i < 5; i++) await dyn(await actor(t), id);
     expect((await row()).heat).toBe(9);
     expect((await row()).rank_score).toBeCloseTo(hours + Math.log2(10), 9);
     await b.data(homeOps.giveALikeDynamic, { dynamicId: id });

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Code, type LoginRecord } from '@orvane/protocol';
 import { verifyPassword } from '../src/auth.ts';
-import { createMember } from '../src/services/login.ts';
-import { outsideOf } from '../src/standins/index.ts';
-import { CODE_TTL_MS, RESEND_AFTER_MS } from '../src/standins/sms.ts';
+import { createMember } from '../src/services/login/accounts.ts';
+import { outsideOf } from '../src/outside/index.ts';
+import { CODE_TTL_MS, RESEND_AFTER_MS } from '../src/services/login/codes.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;

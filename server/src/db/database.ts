@@ -109,6 +109,9 @@ export async function migrate(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
+    // groups number their migrations apart, so a data folder may have run a later number before an earlier one
+    // lands; each migration stands on its own, so they run in whatever order they arrive
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -130,7 +130,16 @@ export interface ChatMessageTable {
   created_at: number;
 }
 
+/** One viewing of a dynamic: a member or a visitor, on one China day. `browse` counts these. */
+export interface DynamicViewTable {
+  dynamic_id: number;
+  /** "m<member id>", or "v<hash>" for a visitor */
+  viewer: string;
+  day: number;
+}
+
 export interface FeedTables {
+  dynamic_view: DynamicViewTable;
   dynamic: DynamicTable;
   dynamic_comment: DynamicCommentTable;
   /** target = dynamic */

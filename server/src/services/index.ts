@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { registerAppService } from './app.ts';
-import { registerHomeService } from './home/index.ts';
-import { registerLoginService } from './login.ts';
-import { registerMessageService } from './message.ts';
-import { registerStandins } from '../standins/index.ts';
-import { registerUploadService } from './upload.ts';
-import { registerUserService } from './user.ts';
+import { registerStandins } from '../standins/routes.ts';
+import { registerAppService } from './app/routes.ts';
+import { registerHomeService } from './home/routes.ts';
+import { registerLoginService } from './login/routes.ts';
+import { registerMessageService } from './message/routes.ts';
+import { registerUploadService } from './upload/routes.ts';
+import { registerUserService } from './user/routes.ts';
 
 /** Each group registers its operations; the order does not matter. */
 export function registerServices(app: FastifyInstance, ctx: AppContext): void {

@@ -23,64 +23,10 @@ import type { AppContext } from '../context.ts';
 import type { Db } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
 import { answer } from './answer.ts';
-
-export interface OutsideAccount {
-  type: number;
-  openid: string;
-  /** "" when the provider has none (Apple) */
-  unionid: string;
-  nickname: string;
-  avatar: string;
-}
-
-/** What a real provider adapter implements: check a claimed account with the provider. */
-export interface OAuthProvider {
-  /**
-   * The account behind what the client sent, or null when the provider does not know it.
-   * WeChat/QQ: `openid` (and `unionid` when sent) of the account, proven by the sign-in's `accessToken`;
-   * Apple: `openid` is the access token.
-   */
-  resolve(claim: { openid: string; unionid?: string; accessToken?: string }): Promise<OutsideAccount | null>;
-}
-
-export const PROVIDERS = { wechat: 1, qq: 5, apple: 7 } as const;
-export type ProviderName = keyof typeof PROVIDERS;
-export const PROVIDER_LABEL: Record<number, string> = { 1: '微信', 5: 'QQ', 7: 'Apple' };
+import { DEMO_OUTSIDE_ACCOUNTS } from '../db/seed/outside-accounts.ts';
+import { PROVIDERS, PROVIDER_LABEL, type OAuthProvider, type OutsideAccount, type ProviderName } from '../outside/ports.ts';
 
 const avatarPath = (seed: string) => `/standins/oauth/avatar/${seed}.svg`;
-
-function demo(name: ProviderName, n: number, nickname: string): OutsideAccount & { account: string } {
-  const type = PROVIDERS[name];
-  const key = `${name}-demo-${n}`;
-  return {
-    account: key,
-    type,
-    openid: type === 7 ? `000${n}23.standin-apple.${n}a7c0de` : `standin-${name}-openid-000${n}`,
-    unionid: type === 7 ? '' : `standin-${name}-unionid-000${n}`,
-    nickname,
-    avatar: avatarPath(key),
-  };
-}
-
-/**
- * Fixed demo accounts. The seed attaches the first of each provider to a demo member
- * (wechat → 13800000001, qq → 13800000002, apple → 13800000003); the others have no member,
- * so signing in with them leads to phone binding.
- */
-export const DEMO_OUTSIDE_ACCOUNTS = [
-  demo('wechat', 1, '微信演示·林小满'),
-  demo('wechat', 2, '微信演示·周一鸣'),
-  demo('wechat', 3, '微信演示·陈果'),
-  demo('qq', 1, 'QQ演示·苏打'),
-  demo('qq', 2, 'QQ演示·阿树'),
-  demo('apple', 1, 'Apple演示·Mia'),
-  demo('apple', 2, 'Apple演示·Leo'),
-];
-export const DEMO_LINKS: Array<{ openid: string; phone: string }> = [
-  { openid: DEMO_OUTSIDE_ACCOUNTS[0].openid, phone: '13800000001' },
-  { openid: DEMO_OUTSIDE_ACCOUNTS[3].openid, phone: '13800000002' },
-  { openid: DEMO_OUTSIDE_ACCOUNTS[5].openid, phone: '13800000003' },
-];
 
 const TOKEN_TTL_MS = 2 * 3600_000;
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');

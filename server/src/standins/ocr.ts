@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { LicenceRecognition } from '@orvane/protocol';
 import { refuse } from '../envelope.ts';
+import type { LicenceOcr } from '../outside/ports.ts';
 
-/** What a real recognition adapter implements: read a business licence from a stored picture. */
-export interface LicenceOcr {
-  recognize(picture: { fileName: string }): Promise<LicenceRecognition>;
-}
 
 const DEMO_LICENCES: LicenceRecognition[] = [
   { name: '杭州青禾电子商务有限公司', number: '91330106MA2H3K7L5X', legalPerson: '林青禾', address: '浙江省杭州市西湖区文三路478号华星时代广场A座1203室' },

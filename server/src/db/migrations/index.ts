@@ -3,6 +3,7 @@ import * as m001 from './001_core.ts';
 import * as m002 from './002_account.ts';
 import * as m003 from './003_feed.ts';
 import * as m004 from './004_feed_scores.ts';
+import * as m005 from './005_dynamic_views.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_account': m002,
   '003_feed': m003,
   '004_feed_scores': m004,
+  '005_dynamic_views': m005,
 };

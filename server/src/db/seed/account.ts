@@ -1,6 +1,6 @@
 import { hashPassword } from '../../auth.ts';
 import type { Settings } from '../../settings.ts';
-import { DEMO_LINKS, DEMO_OUTSIDE_ACCOUNTS } from '../../standins/oauth.ts';
+import { DEMO_LINKS, DEMO_OUTSIDE_ACCOUNTS } from './outside-accounts.ts';
 import type { Db } from '../database.ts';
 
 /**

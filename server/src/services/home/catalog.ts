@@ -1,6 +1,6 @@
 import type { Banner, DynamicClassification, HomeNotice, HotSearch, ReportLabel } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { mediaUrl } from './common.ts';
+import { mediaUrl } from '../../links.ts';
 
 export async function banners(ctx: AppContext): Promise<Banner[]> {
   const rows = await ctx.db.selectFrom('banner').selectAll().orderBy('sort').orderBy('id').execute();

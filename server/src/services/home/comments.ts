@@ -3,7 +3,12 @@ import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { bump, dynamicFor } from './dynamics.ts';
-import { blockedBetween, flag, follows, formatTime, isBlocked, mediaUrl, page, pairsOf, privacyOf, yearsSince } from './common.ts';
+import { page } from '../../db/queries/paging.ts';
+import { privacyOf } from '../../db/queries/privacy.ts';
+import { blockedBetween, follows, isBlocked, pairsOf, togglePair } from '../../db/queries/relations.ts';
+import { mediaUrl } from '../../links.ts';
+import { flag } from '../../records.ts';
+import { formatTime, wholeYears } from '../../time.ts';
 import { sql } from 'kysely';
 
 function commentQuery(db: Db) {
@@ -26,7 +31,7 @@ type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['execute']>>[numbe
 export async function commentPage(ctx: AppContext, viewer: number | null, body: { dynamicId: number; pageNo?: number; pageSize?: number }): Promise<DynamicComment[]> {
   const dynamic = await dynamicFor(ctx, viewer, body.dynamicId, { own: viewer !== null });
   const { limit, offset } = page(body);
-  const hidden = (q: ReturnType<typeof commentQuery>) => (viewer === null ? q : q.where((eb) => eb.not(blockedBetween(eb.ref('c.user_id'), viewer))));
+  const hidden = (q: ReturnType<typeof commentQuery>) => (viewer === null ? q : q.where((eb) => eb.not(blockedBetween('c.user_id', viewer))));
   const top = await hidden(commentQuery(ctx.db))
     .where('c.dynamic_id', '=', dynamic.id)
     .where('c.parent_id', 'is', null)
@@ -43,7 +48,7 @@ export async function commentPage(ctx: AppContext, viewer: number | null, body: 
     userId: c.user_id,
     headImg: mediaUrl(ctx, c.head_img),
     nickname: c.nickname,
-    yearsOfResidence: yearsSince(c.joined_at, now),
+    yearsOfResidence: wholeYears(c.joined_at, now),
     content: c.content,
     ait: c.ait,
     time: formatTime(c.created_at),
@@ -152,9 +157,7 @@ export async function likeComment(ctx: AppContext, viewer: number, id: number): 
   await dynamicFor(ctx, viewer, comment.dynamic_id, { own: true });
   if (comment.user_id !== viewer && (await isBlocked(ctx.db, viewer, comment.user_id))) return refuse('评论不存在或已删除');
   await transaction(ctx.db, async (tx) => {
-    const gone = await tx.deleteFrom('comment_like').where('user_id', '=', viewer).where('target_id', '=', id).executeTakeFirst();
-    const on = gone.numDeletedRows === 0n;
-    if (on) await tx.insertInto('comment_like').values({ user_id: viewer, target_id: id, created_at: Date.now() }).execute();
+    const on = await togglePair(tx, 'comment_like', viewer, id);
     await tx.updateTable('dynamic_comment').set({ like_num: sql<number>`max(0, like_num + ${on ? 1 : -1})` }).where('id', '=', id).execute();
   });
   return null;

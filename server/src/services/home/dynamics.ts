@@ -1,14 +1,19 @@
 import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { selectArrays, type Db } from '../../db/database.ts';
+import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { containing, dynamicLandingAt, flag, formatTime, mediaListAt, mediaUrlAt, page, yearsSince } from './common.ts';
+import { containing, page } from '../../db/queries/paging.ts';
+import { togglePair } from '../../db/queries/relations.ts';
+import { visibleFragment } from '../../db/queries/visibility.ts';
+import { dynamicLandingAt, mediaListAt, mediaUrlAt } from '../../links.ts';
+import { flag } from '../../records.ts';
+import { cstDayNumber, formatTime, wholeYears } from '../../time.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
 /** Moves one counter of a dynamic; its heat and overall rank follow by trigger (migration 004). */
-export async function bump(db: Db, id: number, counter: Counter, by: number): Promise<void> {
+export async function bump(db: Db | Tx, id: number, counter: Counter, by: number): Promise<void> {
   await db.updateTable('dynamic').set((eb) => ({ [counter]: sql<number>`max(0, ${eb.ref(counter)} + ${by})` })).where('id', '=', id).execute();
 }
 
@@ -59,26 +64,11 @@ function cards(viewer: number | null, extra = '') {
   return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
 }
 
-/**
- * Whether the dynamic `d` may be shown to `viewer` (null = a visitor), as a condition after `where`:
- * its author is not frozen; it is published and passed (or the viewer's own, when `own` allows it); and
- * its author neither blocks nor is blocked by the viewer nor bars the viewer from their dynamics.
- */
+/** ` where <visibility>` of the dynamic `d` for `viewer` (null: a visitor); see `visibleFragment`. */
 function visible(st: Statement, viewer: number | null, own = false): Statement {
-  st.add(' where u.frozen = 0 and ');
-  if (viewer === null) return st.add(PUBLISHED_SQL);
-  if (own) st.add(`(${PUBLISHED_SQL} or d.user_id = ?)`, viewer);
-  else st.add(PUBLISHED_SQL);
-  return st.add(
-    ` and not exists (select 1 from shielding s where (s.user_id = d.user_id and s.target_id = ?) or (s.user_id = ? and s.target_id = d.user_id))
-      and not exists (select 1 from dont_watch w where w.user_id = d.user_id and w.target_id = ?)`,
-    viewer,
-    viewer,
-    viewer,
-  );
+  const f = visibleFragment(viewer, own);
+  return st.add(` where ${f.text}`, ...f.params);
 }
-
-const PUBLISHED_SQL = 'd.draft = 1 and d.audit_state = 2';
 
 function labelsOf(text: string): string[] {
   try {
@@ -118,7 +108,7 @@ function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
     userType: r[22],
     headImg: mediaUrlAt(origin, r[21]),
     nickname: r[20],
-    yearsOfResidence: yearsSince(r[23], now),
+    yearsOfResidence: wholeYears(r[23], now),
     isAttention: flag(r[26] === 1),
     dynamicClassificationId: r[14],
   } satisfies Dynamic;
@@ -218,12 +208,34 @@ export async function dynamicFor(ctx: AppContext, viewer: number | null, id: num
   return toDynamic(ctx.publicUrl(), row, Date.now());
 }
 
-/** Reading a dynamic counts a view, unless it is an unpublished one its author is looking at. */
-export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean): Promise<Dynamic> {
+/** Views older than this many days are forgotten; a viewing is counted once a day, so older rows serve nothing. */
+const KEEP_VIEW_DAYS = 2;
+const purgedDay = new WeakMap<Db, number>();
+
+/**
+ * Counts one viewing of a published dynamic by `viewer` ("m<id>" or "v<hash>"): once per viewer and China
+ * day, so reading the detail again after a like, or pulling it down, leaves `browse` where it was.
+ * Answers whether this viewing was new.
+ */
+export async function countView(db: Db, dynamicId: number, viewer: string, now = Date.now()): Promise<boolean> {
+  const day = cstDayNumber(now);
+  if (purgedDay.get(db) !== day) {
+    purgedDay.set(db, day);
+    await db.deleteFrom('dynamic_view').where('day', '<', day - KEEP_VIEW_DAYS).execute();
+  }
+  return transaction(db, async (tx) => {
+    const res = await tx.insertInto('dynamic_view').values({ dynamic_id: dynamicId, viewer, day }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    if (!res.numInsertedOrUpdatedRows) return false;
+    await bump(tx, dynamicId, 'browse', 1);
+    return true;
+  });
+}
+
+/** Reading a dynamic counts a viewing (see `countView`), unless it is an unpublished one its author is looking at. */
+export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean, viewerKey: string): Promise<Dynamic> {
   const d = await dynamicFor(ctx, viewer, id, { own });
   if (d.draft === 2 || d.auditState !== 2) return d;
-  await bump(ctx.db, id, 'browse', 1);
-  return { ...d, browse: d.browse + 1 };
+  return (await countView(ctx.db, id, viewerKey)) ? { ...d, browse: d.browse + 1 } : d;
 }
 
 /**
@@ -247,4 +259,20 @@ export async function memberDynamics(
     st = visible(st, viewer, own).add(' and p.user_id = ? order by p.created_at desc, d.id desc', body.userId);
   }
   return toDynamics(ctx, await readCards(ctx, st.page(limit, offset)));
+}
+
+const MARKS = {
+  like: { table: 'dynamic_like', counter: 'like_num' },
+  favourite: { table: 'dynamic_collection', counter: 'collection_num' },
+} as const;
+
+/** Likes or favourites a dynamic the member may see, or takes that back; its counter follows in the same transaction. */
+export async function toggleMark(ctx: AppContext, userId: number, dynamicId: number, mark: keyof typeof MARKS): Promise<null> {
+  const d = await dynamicFor(ctx, userId, dynamicId);
+  const { table, counter } = MARKS[mark];
+  await transaction(ctx.db, async (tx) => {
+    const on = await togglePair(tx, table, userId, d.id);
+    await bump(tx, d.id, counter, on ? 1 : -1);
+  });
+  return null;
 }

@@ -1,20 +1,13 @@
-import { sql, type SqlBool } from 'kysely';
-import type { AitUser, AitUserList, FriendEntry, MemberInfo } from '@orvane/protocol';
+import type { AitUser, AitUserList, MemberInfo } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
+import { memberCounts, memberOrRefuse, publicCard } from '../../db/queries/members.ts';
+import { likeText } from '../../db/queries/paging.ts';
+import { follows, followsExpr, isBlocked, togglePair } from '../../db/queries/relations.ts';
 import { refuse } from '../../envelope.ts';
-import { ageOf, blockedBetween, flag, isBlocked, landingUrl, likeText, mediaUrl, memberOrRefuse, page, togglePair, yearsSince } from './common.ts';
-
-/** Followed members, followers and likes received (on the member's dynamics and comments). */
-export async function memberCounts(db: Db, userId: number) {
-  const [following, fans, dynamicLikes, commentLikes] = await Promise.all([
-    db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('target_id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('dynamic').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_num'), sql<number>`0`).as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-    db.selectFrom('dynamic_comment').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_num'), sql<number>`0`).as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
-  ]);
-  return { attentionNum: Number(following.n), fansNum: Number(fans.n), giveLikeNum: Number(dynamicLikes.n) + Number(commentLikes.n) };
-}
+import { landingUrl, mediaUrl } from '../../links.ts';
+import { flag } from '../../records.ts';
+import { ageOf, wholeYears } from '../../time.ts';
 
 /** Another member's page; a visitor (null) sees no note name and none of the viewer's settings. */
 export async function memberInfo(ctx: AppContext, viewer: number | null, userId: number): Promise<MemberInfo> {
@@ -42,7 +35,7 @@ export async function memberInfo(ctx: AppContext, viewer: number | null, userId:
     shielding: flag(await mine('shielding')),
     isAttention: flag(await mine('follow')),
     userType: u.user_type,
-    yearsOfResidence: yearsSince(u.created_at),
+    yearsOfResidence: wholeYears(u.created_at),
     searchUrl: landingUrl.member(ctx, u.id),
   };
 }
@@ -54,8 +47,7 @@ async function otherMember(db: Db, viewer: number, userId: number) {
 
 export async function toggleFollow(ctx: AppContext, viewer: number, userId: number): Promise<null> {
   await otherMember(ctx.db, viewer, userId);
-  const following = await ctx.db.selectFrom('follow').select('user_id').where('user_id', '=', viewer).where('target_id', '=', userId).executeTakeFirst();
-  if (!following && (await isBlocked(ctx.db, viewer, userId))) return refuse('无法关注该用户');
+  if (!(await follows(ctx.db, viewer, userId)) && (await isBlocked(ctx.db, viewer, userId))) return refuse('无法关注该用户');
   await togglePair(ctx.db, 'follow', viewer, userId);
   return null;
 }
@@ -91,12 +83,9 @@ export async function setNoteName(ctx: AppContext, viewer: number, userId: numbe
   return null;
 }
 
-const aitUser = (ctx: AppContext, u: { id: number; head_img: string; nickname: string; introduction: string; user_type: number }): AitUser => ({
-  id: u.id,
-  headImg: mediaUrl(ctx, u.head_img),
-  nickname: u.nickname,
+const aitUser = (origin: string, u: { id: number; head_img: string; nickname: string; introduction: string; user_type: number }): AitUser => ({
+  ...publicCard(origin, u),
   introduction: u.introduction,
-  userType: u.user_type,
 });
 
 /** Members the viewer follows (most recent first), the mutual ones also on their own list; `name` filters by nickname. */
@@ -105,57 +94,13 @@ export async function aitUsers(ctx: AppContext, viewer: number, name: string | u
     .selectFrom('follow as f')
     .innerJoin('user as u', 'u.id', 'f.target_id')
     .select(['u.id', 'u.head_img', 'u.nickname', 'u.introduction', 'u.user_type'])
-    .select((eb) => eb.exists(eb.selectFrom('follow as b').select('b.user_id').whereRef('b.user_id', '=', 'u.id').where('b.target_id', '=', viewer)).as('mutual'))
+    .select(followsExpr('u.id', viewer).as('mutual'))
     .where('f.user_id', '=', viewer)
     .where('u.frozen', '=', 0);
   const text = name?.trim();
   if (text) q = q.where(likeText('u.nickname', text));
   const rows = await q.orderBy('f.created_at', 'desc').orderBy('u.id', 'asc').execute();
-  return { hxgz: rows.filter((r) => Number(r.mutual) === 1).map((r) => aitUser(ctx, r)), gz: rows.map((r) => aitUser(ctx, r)) };
+  const origin = ctx.publicUrl();
+  return { hxgz: rows.filter((r) => Number(r.mutual) === 1).map((r) => aitUser(origin, r)), gz: rows.map((r) => aitUser(origin, r)) };
 }
 
-/**
- * Friends: members the viewer follows or who follow the viewer, mutual follows first, then by nickname.
- * `name` matches the nickname, the public ID or the member id. Members blocked either way are left out.
- */
-export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: number; pageSize?: number; name?: string }): Promise<FriendEntry[]> {
-  const { limit, offset } = page(body);
-  const iFollow = sql<SqlBool>`exists (select 1 from follow a where a.user_id = ${viewer} and a.target_id = u.id)`;
-  const followsMe = sql<SqlBool>`exists (select 1 from follow b where b.user_id = u.id and b.target_id = ${viewer})`;
-  let q = ctx.db
-    .selectFrom('user as u')
-    .select(['u.id', 'u.user_type', 'u.head_img', 'u.nickname'])
-    .select([iFollow.as('i_follow'), followsMe.as('follows_me')])
-    .where('u.frozen', '=', 0)
-    .where(sql<SqlBool>`(${iFollow} or ${followsMe})`)
-    .where((eb) => eb.not(blockedBetween(eb.ref('u.id'), viewer)));
-  const text = body.name?.trim();
-  if (text) {
-    const byId = /^\d{1,15}$/.test(text) ? sql<SqlBool>` or u.id = ${Number(text)}` : sql``;
-    q = q.where(sql<SqlBool>`(${likeText('u.nickname', text)} or u.code = ${text}${byId})`);
-  }
-  const rows = await q
-    .orderBy(sql`(${iFollow} and ${followsMe})`, 'desc')
-    .orderBy('u.nickname', 'asc')
-    .orderBy('u.id', 'asc')
-    .limit(limit)
-    .offset(offset)
-    .execute();
-  return rows.map((r) => ({
-    id: r.id,
-    userType: r.user_type,
-    headImg: mediaUrl(ctx, r.head_img),
-    nickname: r.nickname,
-    attention: Number(r.i_follow) && Number(r.follows_me) ? 2 : Number(r.i_follow) ? 1 : 3,
-  }));
-}
-
-/** Whether `other` is a friend of `userId` (either follows the other) and neither blocks the other. */
-export async function areFriends(db: Db, userId: number, other: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('follow')
-    .select('user_id')
-    .where((eb) => eb.or([eb.and([eb('user_id', '=', userId), eb('target_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('target_id', '=', userId)])]))
-    .executeTakeFirst();
-  return !!row && !(await isBlocked(db, userId, other));
-}

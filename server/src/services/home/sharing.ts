@@ -3,8 +3,8 @@ import type { AppContext } from '../../context.ts';
 import { transaction } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { dynamicFor } from './dynamics.ts';
-import { memberOrRefuse } from './common.ts';
-import { areFriends } from './members.ts';
+import { memberOrRefuse } from '../../db/queries/members.ts';
+import { areFriends } from '../../db/queries/relations.ts';
 
 const MAX_RECIPIENTS = 50;
 const MAX_EVIDENCE = 9;

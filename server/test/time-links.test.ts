@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime, mediaListAt } from '../src/services/home/common.ts';
+import { mediaListAt } from '../src/links.ts';
+import { ageOf, formatTime, wholeYears } from '../src/time.ts';
 
 describe('formatTime', () => {
   it.each([
@@ -22,5 +23,27 @@ describe('mediaListAt', () => {
     ['only separators', ';;', ''],
   ])('%s', (_name, list, expected) => {
     expect(mediaListAt('http://h:1', list)).toBe(expected);
+  });
+});
+
+describe('wholeYears and ageOf count calendar years on China days', () => {
+  // 2020-03-01 00:00 in China is 2020-02-29 16:00 UTC
+  const joined = Date.UTC(2020, 1, 29, 16, 0);
+  it.each([
+    ['the day before the anniversary, China time', joined, Date.UTC(2023, 1, 28, 15, 59), 2],
+    ['the anniversary begins at China midnight', joined, Date.UTC(2023, 1, 28, 16, 0), 3],
+    ['a date as written', '2000-12-24', Date.UTC(2026, 11, 23, 15, 59), 25],
+    ['a birthday reached at China midnight', '2000-12-24', Date.UTC(2026, 11, 23, 16, 0), 26],
+    ['a date in the future', '2030-01-01', Date.UTC(2026, 0, 1), 0],
+    ['nothing', null, Date.UTC(2026, 0, 1), 0],
+    ['not a date', 'soon', Date.UTC(2026, 0, 1), 0],
+  ])('%s', (_name, from, now, years) => {
+    expect(wholeYears(from, now)).toBe(years);
+  });
+
+  it('gives no age without a readable birthday', () => {
+    expect(ageOf(null)).toBeNull();
+    expect(ageOf('1990-13')).toBeNull();
+    expect(ageOf('1990-05-01', Date.UTC(2026, 4, 1))).toBe(36);
   });
 });

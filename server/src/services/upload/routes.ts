@@ -4,15 +4,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
-import { fileTypeFromFile } from 'file-type';
 import { UPLOAD_PATH } from '@orvane/protocol';
-import { bearerOf, memberOfToken } from '../auth.ts';
-import type { AppContext } from '../context.ts';
-import { ok, refuse } from '../envelope.ts';
-import { type MediaKind, mediaTypes, uploadDir, uploadTmpDir } from '../files.ts';
-
-const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
-const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
+import { bearerOf, memberOfToken } from '../../auth.ts';
+import type { AppContext } from '../../context.ts';
+import { ok, refuse } from '../../envelope.ts';
+import { type MediaKind, uploadTmpDir } from '../../files.ts';
+import { mb, storeUpload } from './store.ts';
 
 /**
  * "/base/uploadImg": one file in the multipart field "file", from a signed-in member only.
@@ -58,20 +55,7 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
           }
           if (!received) return refuse(otherField ? '请以字段 file 上传文件' : '请选择要上传的文件');
           if (received.truncated) return refuse(`文件过大，最大 ${mb(largest)}`);
-          const size = (await fs.promises.stat(tmp)).size;
-          if (size === 0) return refuse('文件为空');
-          const detected = await fileTypeFromFile(tmp);
-          const media = detected && mediaTypes[detected.ext];
-          if (!detected || !media) return refuse('只能上传图片、视频或音频文件');
-          if (size > limits[media.kind]) return refuse(`${kindNames[media.kind]}过大，最大 ${mb(limits[media.kind])}`);
-
-          const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-          await fs.promises.rename(tmp, path.join(uploadDir(settings), name));
-          await ctx.db
-            .insertInto('upload')
-            .values({ user_id: userId, file_name: name, mime: media.mime, size, created_at: Date.now() })
-            .execute();
-          return ok(ctx.absoluteUrl(`/files/${name}`));
+          return ok(await storeUpload(ctx, userId, tmp, limits));
         } finally {
           await fs.promises.rm(tmp, { force: true });
         }

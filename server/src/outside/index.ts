@@ -1,11 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.ts';
-import { fail, ok } from '../envelope.ts';
-import { MissingLicenceOcr, StandinLicenceOcr, type LicenceOcr } from './ocr.ts';
-import { registerMapStandin } from './map.ts';
-import { StandinOAuth, registerOauthStandin, type OAuthProvider } from './oauth.ts';
-import { registerPushStandin } from './push.ts';
-import { MissingSmsGateway, SmsCodes, StandinSmsGateway, type SmsGateway } from './sms.ts';
+import { MissingLicenceOcr, StandinLicenceOcr } from '../standins/ocr.ts';
+import { StandinOAuth } from '../standins/oauth.ts';
+import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
+import type { LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -15,7 +12,6 @@ export interface Outside {
   /** the clock of codes, rate limits and outside tokens; tests replace it */
   now: () => number;
   sms: SmsGateway;
-  codes: SmsCodes;
   /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
@@ -33,26 +29,10 @@ export function outsideOf(ctx: AppContext): Outside {
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),
-    codes: new SmsCodes(ctx.db, () => o!.sms, clock),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     standin,
   };
   outsides.set(ctx, o);
   return o;
-}
-
-/** Routes of the stand-ins, under /standins/; none exists while stand-ins are off. */
-export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
-  const { standin } = outsideOf(ctx);
-  if (!standin) return;
-
-  // GET /standins/sms/last?phone=13800000001 → data: the last code sent to that phone
-  app.get('/standins/sms/last', async (req: FastifyRequest<{ Querystring: { phone?: string } }>) => {
-    const code = typeof req.query.phone === 'string' ? standin.sms.last(req.query.phone) : undefined;
-    return code ? ok(code) : fail('该手机号还没有收到验证码');
-  });
-  registerOauthStandin(app, ctx, standin.oauth);
-  registerPushStandin(app, ctx, () => outsideOf(ctx).now());
-  registerMapStandin(app);
 }

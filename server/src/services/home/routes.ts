@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { homeOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
 import { f, operation, type FieldSchema } from '../../operations.ts';
 import { banners, classifications, hotSearches, notices, reportLabels } from './catalog.ts';
 import { commentPage, likeComment, postComment } from './comments.ts';
-import { bump, dynamicFor, dynamicList, memberDynamics, readDynamic } from './dynamics.ts';
+import { dynamicList, memberDynamics, readDynamic, toggleMark } from './dynamics.ts';
 import { aitUsers, memberInfo, setNoteName, toggleBlock, toggleDontWatch, toggleFollow } from './members.ts';
-import { memberOrRefuse, privacyOf, togglePair } from './common.ts';
+import { memberOrRefuse } from '../../db/queries/members.ts';
+import { privacyOf } from '../../db/queries/privacy.ts';
+import { viewerKey } from './views.ts';
 import { reportDynamic, reportUser, sendShareCard } from './sharing.ts';
 
 const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
@@ -16,7 +17,6 @@ const userList = { ...paging, ...member, type: f.oneOf(1, 2, 3) };
 const text = (min: number, max: number): FieldSchema => ({ type: 'string', minLength: min, maxLength: max });
 
 export function registerHomeService(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx;
 
   operation(app, ctx, homeOps.bannerList, {}, () => banners(ctx));
   operation(app, ctx, homeOps.queryHomeNotice, {}, () => notices(ctx));
@@ -38,22 +38,19 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     ({ body, userId }) => dynamicList(ctx, userId, body),
   );
 
-  operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId }) => readDynamic(ctx, userId, body.id, true));
-  operation(app, ctx, homeOps.queryDynamicInfoH5, { fields: { id: f.id() }, required: ['id'] }, ({ body }) => readDynamic(ctx, null, body.id, false));
+  operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId, req }) =>
+    readDynamic(ctx, userId, body.id, true, viewerKey(req, userId)),
+  );
+  operation(app, ctx, homeOps.queryDynamicInfoH5, { fields: { id: f.id() }, required: ['id'] }, ({ body, viewerId, req }) =>
+    readDynamic(ctx, null, body.id, false, viewerKey(req, viewerId)),
+  );
 
-  for (const [def, table, counter] of [
-    [homeOps.giveALikeDynamic, 'dynamic_like', 'like_num'],
-    [homeOps.collectionDynamic, 'dynamic_collection', 'collection_num'],
-  ] as const) {
-    operation(app, ctx, def, { fields: { dynamicId: f.id() }, required: ['dynamicId'] }, async ({ body, userId }) => {
-      const d = await dynamicFor(ctx, userId, body.dynamicId);
-      await transaction(db, async (tx) => {
-        const on = await togglePair(tx, table, userId, d.id);
-        await bump(tx, d.id, counter, on ? 1 : -1);
-      });
-      return null;
-    });
-  }
+  operation(app, ctx, homeOps.giveALikeDynamic, { fields: { dynamicId: f.id() }, required: ['dynamicId'] }, ({ body, userId }) =>
+    toggleMark(ctx, userId, body.dynamicId, 'like'),
+  );
+  operation(app, ctx, homeOps.collectionDynamic, { fields: { dynamicId: f.id() }, required: ['dynamicId'] }, ({ body, userId }) =>
+    toggleMark(ctx, userId, body.dynamicId, 'favourite'),
+  );
 
   operation(app, ctx, homeOps.giveALikeDynamicComment, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId }) => likeComment(ctx, userId, body.id));
 
@@ -94,8 +91,8 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
   );
 
   operation(app, ctx, homeOps.queryUserPrivacySettings, { fields: { userId: f.id() }, required: ['userId'] }, async ({ body }) => {
-    await memberOrRefuse(db, body.userId);
-    return privacyOf(db, body.userId);
+    await memberOrRefuse(ctx.db, body.userId);
+    return privacyOf(ctx.db, body.userId);
   });
 
   operation(app, ctx, homeOps.queryUserDynamicList, { fields: userList, required: ['userId', 'type'] }, ({ body, userId }) => memberDynamics(ctx, userId, body));
@@ -116,7 +113,3 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
   );
 
 }
-
-export { memberCounts, areFriends, friends } from './members.ts';
-export { memberDynamics, dynamicFor } from './dynamics.ts';
-export { mediaUrl } from './common.ts';

@@ -1,0 +1,32 @@
+import { sql } from 'kysely';
+import type { Db, Tx } from '../database.ts';
+import { refuse } from '../../envelope.ts';
+import { mediaUrlAt } from '../../links.ts';
+
+/** The member behind an id, or a refusal; frozen members are not found. */
+export async function memberOrRefuse(db: Db | Tx, id: number) {
+  const row = await db.selectFrom('user').selectAll().where('id', '=', id).where('frozen', '=', 0).executeTakeFirst();
+  return row ?? refuse('用户不存在');
+}
+
+/** The columns a member's public card is made of. */
+export interface CardColumns {
+  id: number;
+  head_img: string;
+  nickname: string;
+  user_type: number;
+}
+
+/** What anyone may see of a member wherever members are listed: id, avatar, nickname and kind. */
+export const publicCard = (origin: string, u: CardColumns) => ({ id: u.id, headImg: mediaUrlAt(origin, u.head_img), nickname: u.nickname, userType: u.user_type });
+
+/** Followed members, followers and likes received (on the member's dynamics and comments). */
+export async function memberCounts(db: Db | Tx, userId: number) {
+  const [following, fans, dynamicLikes, commentLikes] = await Promise.all([
+    db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('follow').select((eb) => eb.fn.countAll<number>().as('n')).where('target_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('dynamic').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_num'), sql<number>`0`).as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+    db.selectFrom('dynamic_comment').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_num'), sql<number>`0`).as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow(),
+  ]);
+  return { attentionNum: Number(following.n), fansNum: Number(fans.n), giveLikeNum: Number(dynamicLikes.n) + Number(commentLikes.n) };
+}

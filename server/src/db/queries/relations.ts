@@ -1,0 +1,72 @@
+import { sql } from 'kysely';
+import type { Db, Tx } from '../database.ts';
+import { asSql, sideOf, type Fragment, type Side } from './fragment.ts';
+
+/** Either of the two members blocks the other. */
+export function blockedFragment(a: Side, b: Side): Fragment {
+  const params: unknown[] = [];
+  const text = `exists (select 1 from shielding s where (s.user_id = ${sideOf(a, params)} and s.target_id = ${sideOf(b, params)}) or (s.user_id = ${sideOf(b, params)} and s.target_id = ${sideOf(a, params)}))`;
+  return { text, params };
+}
+
+/** `follower` follows `target`. */
+export function followsFragment(follower: Side, target: Side): Fragment {
+  const params: unknown[] = [];
+  const text = `exists (select 1 from follow f where f.user_id = ${sideOf(follower, params)} and f.target_id = ${sideOf(target, params)})`;
+  return { text, params };
+}
+
+/** `author` bars `viewer` from their dynamics ("不看TA的动态" set by the author on the viewer). */
+export function barsFragment(author: Side, viewer: Side): Fragment {
+  const params: unknown[] = [];
+  const text = `exists (select 1 from dont_watch w where w.user_id = ${sideOf(author, params)} and w.target_id = ${sideOf(viewer, params)})`;
+  return { text, params };
+}
+
+/** Friends: either follows the other, and neither blocks the other. */
+export function friendsFragment(a: Side, b: Side): Fragment {
+  const ab = followsFragment(a, b);
+  const ba = followsFragment(b, a);
+  const blocked = blockedFragment(a, b);
+  return { text: `((${ab.text} or ${ba.text}) and not ${blocked.text})`, params: [...ab.params, ...ba.params, ...blocked.params] };
+}
+
+export const blockedBetween = (a: Side, b: Side) => asSql(blockedFragment(a, b));
+export const followsExpr = (follower: Side, target: Side) => asSql(followsFragment(follower, target));
+
+async function holds(db: Db | Tx, f: Fragment): Promise<boolean> {
+  const { rows } = await sql<{ yes: number }>`select ${asSql(f)} as yes`.execute(db);
+  return Number(rows[0]?.yes) === 1;
+}
+
+export const isBlocked = (db: Db | Tx, a: number, b: number) => holds(db, blockedFragment(a, b));
+export const follows = (db: Db | Tx, follower: number, target: number) => holds(db, followsFragment(follower, target));
+export const areFriends = (db: Db | Tx, a: number, b: number) => holds(db, friendsFragment(a, b));
+
+/** Who blocks whom between `viewer` and `other`: the viewer ("mine"), the other ("theirs"), or neither. */
+export async function blockOf(db: Db | Tx, viewer: number, other: number): Promise<'mine' | 'theirs' | null> {
+  const rows = await db
+    .selectFrom('shielding')
+    .select('user_id')
+    .where((eb) => eb.or([eb.and([eb('user_id', '=', viewer), eb('target_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('target_id', '=', viewer)])]))
+    .execute();
+  if (rows.some((r) => r.user_id === viewer)) return 'mine';
+  return rows.length ? 'theirs' : null;
+}
+
+export type PairTableName = 'dynamic_like' | 'dynamic_collection' | 'comment_like' | 'follow' | 'dont_watch' | 'shielding';
+
+/** Switches a relation row on or off; answers whether it is now on. */
+export async function togglePair(db: Db | Tx, table: PairTableName, userId: number, targetId: number): Promise<boolean> {
+  const gone = await db.deleteFrom(table).where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+  if (gone.numDeletedRows > 0n) return false;
+  await db.insertInto(table).values({ user_id: userId, target_id: targetId, created_at: Date.now() }).execute();
+  return true;
+}
+
+/** The set of `target_id`s among `targets` that `userId` has a row for in `table`. */
+export async function pairsOf(db: Db | Tx, table: PairTableName, userId: number | null, targets: number[]): Promise<Set<number>> {
+  if (userId === null || targets.length === 0) return new Set();
+  const rows = await db.selectFrom(table).select('target_id').where('user_id', '=', userId).where('target_id', 'in', targets).execute();
+  return new Set(rows.map((r) => r.target_id));
+}

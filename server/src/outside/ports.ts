@@ -1,0 +1,37 @@
+import type { LicenceRecognition } from '@orvane/protocol';
+
+// What the backend needs of the outside services it cannot reach here. The stand-ins in standins/
+// implement these; a real adapter implements the same.
+
+/** Deliver one text to one phone. */
+export interface SmsGateway {
+  send(phone: string, text: string): Promise<void>;
+}
+
+/** Read a business licence from a stored picture. */
+export interface LicenceOcr {
+  recognize(picture: { fileName: string }): Promise<LicenceRecognition>;
+}
+
+export interface OutsideAccount {
+  type: number;
+  openid: string;
+  /** "" when the provider has none (Apple) */
+  unionid: string;
+  nickname: string;
+  avatar: string;
+}
+
+/** What a real provider adapter implements: check a claimed account with the provider. */
+export interface OAuthProvider {
+  /**
+   * The account behind what the client sent, or null when the provider does not know it.
+   * WeChat/QQ: `openid` (and `unionid` when sent) of the account, proven by the sign-in's `accessToken`;
+   * Apple: `openid` is the access token.
+   */
+  resolve(claim: { openid: string; unionid?: string; accessToken?: string }): Promise<OutsideAccount | null>;
+}
+
+export const PROVIDERS = { wechat: 1, qq: 5, apple: 7 } as const;
+export type ProviderName = keyof typeof PROVIDERS;
+export const PROVIDER_LABEL: Record<number, string> = { 1: '微信', 5: 'QQ', 7: 'Apple' };

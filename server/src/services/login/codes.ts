@@ -1,0 +1,115 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AppContext } from '../../context.ts';
+import type { Db } from '../../db/database.ts';
+import { refuse } from '../../envelope.ts';
+import { outsideOf } from '../../outside/index.ts';
+import type { SmsGateway } from '../../outside/ports.ts';
+
+export const CODE_TTL_MS = 5 * 60_000;
+export const RESEND_AFTER_MS = 60_000;
+export const MAX_WRONG_TRIES = 5;
+export const DAILY_LIMIT = 10;
+const DAY_MS = 24 * 3600_000;
+
+// codes are kept only as HMACs under a key that never leaves the process; a restart voids pending codes
+const codeKey = randomBytes(32);
+const codeHash = (phone: string, code: string) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest();
+
+/**
+ * SMS verification codes, independent of the gateway that delivers them: six digits, valid five
+ * minutes, one request per phone a minute, dead after five wrong tries, each usable once.
+ */
+export class SmsCodes {
+  constructor(
+    private readonly db: Db,
+    private readonly gateway: () => SmsGateway,
+    private readonly now: () => number,
+  ) {}
+
+  async issue(phone: string, type: number): Promise<void> {
+    const t = this.now();
+    const last = await this.db
+      .selectFrom('sms_code')
+      .select('created_at')
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (last && t - last.created_at < RESEND_AFTER_MS) refuse('请求过于频繁，请稍后再试');
+    const today = await this.db
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>', t - DAY_MS)
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= DAILY_LIMIT) refuse('今日获取验证码次数已达上限，请明天再试');
+
+    await this.db.deleteFrom('sms_code').where('created_at', '<', t - DAY_MS).execute();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const row = await this.db
+      .insertInto('sms_code')
+      .values({ phone, type, code_hash: codeHash(phone, code).toString('hex'), created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    try {
+      await this.gateway().send(phone, `【Orvane】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
+    } catch (err) {
+      // not sent, so it must not hold back the next request
+      await this.db.deleteFrom('sms_code').where('id', '=', row.id).execute();
+      throw err;
+    }
+  }
+
+  /** Uses up the phone's latest code when `code` matches it; refuses with the reason otherwise. */
+  async consume(phone: string, code: string): Promise<void> {
+    const row = await this.db
+      .selectFrom('sms_code')
+      .selectAll()
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!row) return refuse('请先获取验证码');
+    if (row.used) return refuse('验证码已失效，请重新获取');
+    if (row.tries >= MAX_WRONG_TRIES) return refuse('错误次数过多，请重新获取验证码');
+    if (this.now() > row.expires_at) return refuse('验证码已过期');
+    const expected = Buffer.from(row.code_hash, 'hex');
+    if (!/^\d{6}$/.test(code) || !timingSafeEqual(codeHash(phone, code), expected)) {
+      await this.db
+        .updateTable('sms_code')
+        .set((eb) => ({ tries: eb('tries', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
+      return refuse('验证码错误');
+    }
+    // conditional, so two requests racing with the same code cannot both pass
+    const res = await this.db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
+  }
+
+  async markVerified(phone: string): Promise<void> {
+    const verified_at = this.now();
+    await this.db
+      .insertInto('sms_verified')
+      .values({ phone, verified_at })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at }))
+      .execute();
+  }
+
+  /** Whether `validationAuthCode` proved this phone within the last `withinMs` (default ten minutes). */
+  async verifiedRecently(phone: string, withinMs = 10 * 60_000): Promise<boolean> {
+    const row = await this.db.selectFrom('sms_verified').select('verified_at').where('phone', '=', phone).executeTakeFirst();
+    return !!row && this.now() - row.verified_at <= withinMs;
+  }
+}
+
+const codesByCtx = new WeakMap<AppContext, SmsCodes>();
+
+/** The verification codes of one app instance, sent through its SMS gateway and timed by its outside clock. */
+export function codesOf(ctx: AppContext): SmsCodes {
+  let c = codesByCtx.get(ctx);
+  if (!c) {
+    const outside = outsideOf(ctx);
+    c = new SmsCodes(ctx.db, () => outside.sms, () => outside.now());
+    codesByCtx.set(ctx, c);
+  }
+  return c;
+}

@@ -1,0 +1,51 @@
+import { sql, type SqlBool } from 'kysely';
+import type { FriendEntry } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import { memberOrRefuse, publicCard } from '../../db/queries/members.ts';
+import { likeText, page } from '../../db/queries/paging.ts';
+import { blockOf, blockedBetween, followsExpr } from '../../db/queries/relations.ts';
+import { refuse } from '../../envelope.ts';
+
+/**
+ * Friends: members the viewer follows or who follow the viewer, mutual follows first, then by nickname.
+ * `name` matches the nickname, the public ID or the member id. Members blocked either way are left out.
+ */
+export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: number; pageSize?: number; name?: string }): Promise<FriendEntry[]> {
+  const { limit, offset } = page(body);
+  const iFollow = followsExpr(viewer, 'u.id');
+  const followsMe = followsExpr('u.id', viewer);
+  let q = ctx.db
+    .selectFrom('user as u')
+    .select(['u.id', 'u.user_type', 'u.head_img', 'u.nickname'])
+    .select([iFollow.as('i_follow'), followsMe.as('follows_me')])
+    .where('u.frozen', '=', 0)
+    .where(sql<SqlBool>`(${iFollow} or ${followsMe})`)
+    .where((eb) => eb.not(blockedBetween('u.id', viewer)));
+  const text = body.name?.trim();
+  if (text) {
+    const byId = /^\d{1,15}$/.test(text) ? sql<SqlBool>` or u.id = ${Number(text)}` : sql``;
+    q = q.where(sql<SqlBool>`(${likeText('u.nickname', text)} or u.code = ${text}${byId})`);
+  }
+  const rows = await q
+    .orderBy(sql`(${iFollow} and ${followsMe})`, 'desc')
+    .orderBy('u.nickname', 'asc')
+    .orderBy('u.id', 'asc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
+  const origin = ctx.publicUrl();
+  return rows.map((r) => ({
+    ...publicCard(origin, r),
+    attention: Number(r.i_follow) && Number(r.follows_me) ? 2 : Number(r.i_follow) ? 1 : 3,
+  }));
+}
+
+/** Whether the member may write to `other`: not to themselves, and no block in either direction. */
+export async function blackDetected(ctx: AppContext, viewer: number, other: number): Promise<null> {
+  if (other === viewer) return refuse('不能和自己聊天');
+  await memberOrRefuse(ctx.db, other);
+  const block = await blockOf(ctx.db, viewer, other);
+  if (block === 'mine') return refuse('你已将对方拉黑，无法发送消息');
+  if (block === 'theirs') return refuse('对方已将你拉黑，无法发送消息');
+  return null;
+}
