@@ -134,6 +134,22 @@ describe('the video viewer', () => {
     expect(app.find('[data-action="favourite"]')!.textContent?.trim()).toBe('2');
   });
 
+  it('a video the browser started without sound offers the sound, and a tap brings it back', async () => {
+    const app = await openVideo();
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+    player().autoMute();
+    await settle();
+    await app.tap('[data-test="unmute"]');
+    expect(player().calls).toEqual(['play', 'unmute']);
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+  });
+
+  it('a dynamic the backend refuses shows the empty state, with nothing to play, like or comment on', async () => {
+    const app = await openVideo(videoBackend().on(P.info, () => refusal('动态不存在或已删除')));
+    expect(app.find('[data-test="gone"]')?.textContent).toContain('动态不存在或已删除');
+    for (const control of ['[data-test="layer"]', '[data-action="like"]', '.video-view__field', '[aria-label="分享"]']) expect(app.find(control), control).toBeNull();
+  });
+
   it.each([
     ['the viewer as author', clip({ userId: 99 }), true, false],
     ['an account without a member page', clip({ userType: 2 }), false, false],
