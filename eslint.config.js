@@ -19,4 +19,21 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // a route is written once, in the screen table; everything else (templates too) names it as ROUTES.<name>
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/config/screens.ts', 'app/src/**/*.test.ts'],
+    rules: Object.fromEntries(
+      ['no-restricted-syntax', 'vue/no-restricted-syntax'].map((rule) => [
+        rule,
+        [
+          'error',
+          ...['Literal[value=/^\\/pages\\//]', 'TemplateElement[value.raw=/^\\/pages\\//]'].map((selector) => ({
+            selector,
+            message: 'Name the route from the screen table: ROUTES.<name> (config/screens.ts).',
+          })),
+        ],
+      ]),
+    ),
+  },
 );

@@ -8,7 +8,7 @@ import { ROUTES, atRoute, call, contextWithStorage, registerMember, returningApp
 const READER = '13800000004';
 // seeded authors who refuse comments (22) or take them only from members they follow (18)
 const CLOSED_AUTHORS = new Set([22, 18]);
-const DETAIL = '/pages/home/detail/detail';
+const DETAIL = ROUTES.detail;
 
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${DETAIL}"]`);
 
@@ -45,7 +45,7 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   await detail.getByText('说点什么吧～', { exact: true }).click();
   const pickMention = async () => {
     await detail.getByLabel('@好友').click();
-    await expect(page).toHaveURL(atRoute('/pages/home/atUser/atUser'));
+    await expect(page).toHaveURL(atRoute(ROUTES.atUser));
     await page.locator('.at-user__row').filter({ hasText: picked.nickname }).first().click();
     await expect(page).toHaveURL(atRoute(DETAIL));
     await expect(detail.locator('.comment-composer__mention')).toContainText(`@${picked.nickname}`);

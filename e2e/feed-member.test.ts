@@ -1,12 +1,12 @@
 import { expect, type Browser, type Page } from '@playwright/test';
 import { homeOps } from '@orvane/protocol';
-import { call, contextWithStorage, registerMember, returningApp, signIn, test, type LoginRecord } from './helpers.ts';
+import { call, contextWithStorage, registerMember, returningApp, signIn, test, type LoginRecord, ROUTES } from './helpers.ts';
 
 // Seeded members with dynamics of their own. The members who bar or block them are new in every
 // run, so a note name, a bar or a block is never met by another journey or another run of this one.
 const OWNER = '13800000020';
 const BLOCKED = '13800000017';
-const MEMBER = '/pages/home/userDetail/userDetail';
+const MEMBER = ROUTES.userDetail;
 
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${MEMBER}"]`);
 

@@ -1,12 +1,12 @@
 import path from 'node:path';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import { homeOps, messageOps, type Dynamic, type ShareCard } from '@orvane/protocol';
-import { call, contextWithStorage, returningApp, signIn, test, type LoginRecord } from './helpers.ts';
+import { call, contextWithStorage, returningApp, signIn, test, type LoginRecord, ROUTES } from './helpers.ts';
 
 // Members of this journey only: sharing and reporting change nothing that other journeys read.
 const SHARER = '13800000012';
 const REPORTER = '13800000014';
-const DETAIL = '/pages/home/detail/detail';
+const DETAIL = ROUTES.detail;
 const EVIDENCE = path.join(import.meta.dirname, 'fixtures', 'evidence.png');
 
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${DETAIL}"]`);

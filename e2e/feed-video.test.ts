@@ -7,7 +7,7 @@ import { ROUTES, atRoute, call, contextWithStorage, returningApp, signIn, test }
 const VIEWER = '13800000025';
 // seeded authors who refuse comments (22) or take them only from members they follow (18)
 const CLOSED_AUTHORS = new Set([22, 18]);
-const VIDEO = '/pages/home/videoDetail/videoDetail';
+const VIDEO = ROUTES.videoDetail;
 
 const screen = (page: Page) => page.locator(`.screen-host[data-route="${VIDEO}"]`);
 const videoState = (page: Page) =>

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import { test as base, expect, type APIRequestContext, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { appOps, type Envelope, type HtmlText, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
+import { ROUTES as SCREEN_ROUTES } from '../app/src/config/screens.ts';
 
 /**
  * Playwright's `test`, closing at its end every context the test opened itself: a page left open
@@ -24,15 +25,13 @@ export const test = base.extend<{ closeOwnContexts: void }>({
 /** The seeded demo member. */
 export const DEMO = { phone: '13800000001', password: process.env.DEMO_PASSWORD || 'orvane123' } as const;
 
-/** Routes as the address bar shows them (the app routes by the hash). */
+/** Routes as the address bar shows them (the app routes by the hash): the app's screen table, tabs by short names. */
 export const ROUTES = {
-  start: '/pages/app/start/start',
-  guide: '/pages/app/guide/guide',
-  login: '/pages/login/index/index',
-  home: '/pages/home/index/index',
-  message: '/pages/message/index/index',
-  authenticate: '/pages/authenticate/index/index',
-  user: '/pages/user/index/index',
+  ...SCREEN_ROUTES,
+  home: SCREEN_ROUTES.homeTab,
+  message: SCREEN_ROUTES.messageTab,
+  authenticate: SCREEN_ROUTES.authenticateTab,
+  user: SCREEN_ROUTES.userTab,
 } as const;
 
 /** Matches a page URL showing `route` (with or without a query). */

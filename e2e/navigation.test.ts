@@ -1,8 +1,8 @@
 import { expect } from '@playwright/test';
 import { ROUTES, atRoute, contextWithStorage, returningApp, test } from './helpers.ts';
 
-const REG = '/pages/login/reg/reg';
-const H5 = '/pages/user/H5/H5';
+const REG = ROUTES.reg;
+const H5 = ROUTES.webText;
 
 test.describe('the address bar and the browser back button', () => {
   test('a screen opened by its address is the only one; back leads to the home tab, not out of the app', async ({ browser, baseURL }) => {

@@ -1,8 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import { ROUTES, atRoute, contextWithStorage, freshPhone, lastSmsCode, readStorage, registerMember, returningApp, test } from './helpers.ts';
 
-const REG = '/pages/login/reg/reg';
-const BIND = '/pages/login/bindPhone/bindPhone';
+const REG = ROUTES.reg;
+const BIND = ROUTES.bindPhone;
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text });
 

@@ -1,19 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
 import { getActivePinia } from 'pinia';
 import { navigation } from '@/navigation/index.ts';
+import { useAppStore } from '@/store/app.ts';
 import { onSignIn } from '@/store/followups.ts';
 import { appShown, launch } from './launch.ts';
 import { createBackend, mountScreen, settle, stackRoutes, stubScreens } from '../test/harness.ts';
 import { devices } from '../test/platform.ts';
 import { http } from '@/utils/http.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const R = {
-  start: '/pages/app/start/start',
-  login: '/pages/login/index/index',
-  home: '/pages/home/index/index',
-  msg: '/pages/message/index/index',
-  user: '/pages/user/index/index',
-  composer: '/pages/release/index/index',
+  start: ROUTES.start,
+  login: ROUTES.login,
+  home: ROUTES.homeTab,
+  msg: ROUTES.messageTab,
+  user: ROUTES.userTab,
+  composer: ROUTES.composer,
 };
 
 const record = { token: 'tok-1', id: 12, nickname: '小店' };
@@ -44,24 +46,40 @@ describe('app launch', () => {
     expect(devices().storage.dump()).toEqual({ unIsOneOpen: true });
   });
 
-  it('brings a token withdrawn by code 700 back from the login record, so the backend decides again', async () => {
+  it.each([700, 800])('after code %i the next start applies no login and sends no token', async (code) => {
     await launched({ loginInfo: record, token: 'tok-1' });
     const backend = createBackend()
-      .on('/api/user/queryUserInfo', () => ({ code: 700, msg: 'expired', data: null }))
+      .on('/api/user/queryUserInfo', () => ({ code, msg: 'ended', data: null }))
       .install();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await http.post('/api/user/queryUserInfo').catch(() => undefined);
     vi.advanceTimersByTime(1000);
     await settle();
-    expect(devices().storage.get('token')).toBeUndefined();
-    expect(devices().storage.get('loginInfo')).toMatchObject({ token: 'tok-1' });
     expect(stackRoutes()).toEqual([R.login]);
+    expect(useAppStore().token).toBe('');
 
-    // the next start: the old record and its token are applied again and sent with the first request
+    // the next start: nothing to re-apply, so no follow-up asks the backend with the dead token
+    const asked = backend.requests.length;
+    const applied: unknown[] = [];
+    onSignIn((r) => void applied.push(r));
     launch(getActivePinia()!);
-    expect(devices().storage.get('token')).toBe('tok-1');
+    await settle();
+    expect(applied).toEqual([]);
+    expect(devices().storage.dump()).toEqual({});
     await http.post('/api/user/queryUserInfo').catch(() => undefined);
-    expect(backend.requests.at(-1)?.headers.Authorization).toBe('Bearer tok-1');
+    expect(backend.requests.slice(asked).map((r) => r.headers.Authorization)).toEqual([undefined]);
+  });
+
+  it.each([
+    ['a token without its record', { token: 'tok-1' }],
+    ['a record whose token was withdrawn', { loginInfo: record }],
+    ['a record and a token that disagree', { loginInfo: record, token: 'tok-2' }],
+    ['a record without a token', { loginInfo: { id: 12 }, token: '' }],
+  ])('removes what is left of a broken login (%s) and applies nothing', async (_name, storage) => {
+    const { app, applied } = await launched({ ...storage, unIsOneOpen: true });
+    expect(applied).toEqual([]);
+    expect(app.store.token).toBe('');
+    expect(devices().storage.dump()).toEqual({ unIsOneOpen: true });
   });
 
   it.each([R.home, R.msg, R.user])('registers the middle button: a tap on %s opens the composer for a new dynamic', async (tab) => {

@@ -3,14 +3,14 @@ import { COMPOSER_URL } from '@/config/screens.ts';
 import { navigation, tabBar } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
-import type { LoginRecord } from '@/store/records.ts';
+import { session } from '@/utils/session.ts';
 
 /** App launch, once per process: middle button, the stored login re-applied without navigation. */
 export function launch(pinia: Pinia): void {
   tabBar.onMidButtonTap(() => void navigation.open(COMPOSER_URL));
   const store = useAppStore(pinia);
-  const stored = platform.storage.get<LoginRecord>('loginInfo');
-  if (stored && typeof stored === 'object' && stored.token) store.setLoginInfo({ ...stored, from: 'APP' });
+  const stored = session.restore();
+  if (stored) store.setLoginInfo({ ...stored, from: 'APP' });
 }
 
 /** App shown (the first time included): loading gone, the icon's badge cleared (-1 outside iOS). */

@@ -2,15 +2,16 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { appShown, launch } from './launch.ts';
-import { installGlobals } from './globals.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
+import { usePushBearer } from '@/platform/push.ts';
+import { session } from '@/utils/session.ts';
 import './styles/app.css';
 
 const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);
-installGlobals(app);
+usePushBearer(session.token);
 launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();

@@ -3,7 +3,6 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import type { Envelope } from '@orvane/protocol';
 import App from '@/App.vue';
 import { AppConfig } from '@/config/app-config.ts';
-import { installGlobals } from '@/globals.ts';
 import {
   buildUrl,
   navigation,
@@ -166,8 +165,7 @@ export async function mountScreen(route: string, opts: MountOptions = {}) {
   document.body.appendChild(el);
   const app = createApp(App);
   app.use(pinia);
-  installGlobals(app);
-  app.mount(el);
+    app.mount(el);
   mounted = { app, el };
   await navigation.restart(buildUrl(route, opts.query), { hidden: opts.hidden });
   await settle();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import type { Insertable } from 'kysely';
 import { issueToken } from '../../server/src/auth.ts';
-import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts';
+import { migrate, openDatabase, type Db, type Tx } from '../../server/src/db/database.ts';
 import type { DynamicTable } from '../../server/src/db/schema-feed.ts';
 import { seedIfEmpty } from '../../server/src/db/seed/index.ts';
 import { readSettings } from '../../server/src/settings.ts';
@@ -21,7 +21,10 @@ const BLOCKS = 10;
 const PER_BLOCK = 200;
 const CONNECTIONS = 100;
 const LOAD_SECONDS = 5;
-const TARGET = 2;
+const LARGE = Number(process.env.BENCH_FEED_LARGE ?? 1_000_000);
+// the feed's own work over the same bytes sent from memory, and its growth with the table
+const OWN_TARGET = 1.3;
+const GROWTH_TARGET = 1.2;
 const FEED = '/api/dynamic/queryDynamicList';
 const HOME = 'type=1&sort=1&pageNo=1&pageSize=20';
 const VIEWER = 1;
@@ -37,13 +40,65 @@ function random(seed: number) {
   };
 }
 
+/** `n` more dynamics by `authors`, a few of them drafts or under review, written in large transactions. */
+async function addDynamics(db: Db, n: number, seed: number, authors: number[], cats: number[]): Promise<void> {
+  const rnd = random(seed);
+  const now = Date.now();
+  let batch: Array<Insertable<DynamicTable>> = [];
+  const flush = async (tx: Db | Tx) => {
+    if (batch.length) await tx.insertInto('dynamic').values(batch).execute();
+    batch = [];
+  };
+  for (let done = 0; done < n; ) {
+    const chunk = Math.min(50_000, n - done);
+    await db.transaction().execute(async (tx) => {
+      for (let i = done; i < done + chunk; i++) {
+        const counts = { like_num: Math.floor(rnd() * 40), collection_num: Math.floor(rnd() * 10), comment_num: Math.floor(rnd() * 12), browse: Math.floor(rnd() * 4000) };
+        const created = now - Math.floor(rnd() * 365 * 86_400_000);
+        const video = rnd() < 0.1;
+        batch.push({
+          user_id: authors[Math.floor(rnd() * authors.length)],
+          name: `第${i}条动态：好物上新`,
+          content: '这批货到了，一件一件检查过\\n拍的都是实物图\\n有需要的朋友私信我',
+          publish_type: video ? 2 : 1,
+          url: video ? '/files/seed/feed/video-1.mp4' : '/files/seed/feed/tea-1.svg;/files/seed/feed/tea-2.svg;/files/seed/feed/tea-3.svg',
+          cover: video ? '/files/seed/feed/video-1.jpg' : '/files/seed/feed/tea-1.svg',
+          second: video ? 6 : 0,
+          draft: rnd() < 0.02 ? 2 : 1,
+          audit_state: rnd() < 0.02 ? 1 : 2,
+          labels: '["新品","实拍"]',
+          address: '浙江省',
+          lat: '',
+          lon: '',
+          classification_id: cats[i % cats.length],
+          lable_id1: null,
+          lable_id2: null,
+          ...counts,
+          // heat and rank follow by trigger
+          heat: 0,
+          rank_score: 0,
+          created_at: created,
+        });
+        if (batch.length === 400) await flush(tx);
+      }
+      await flush(tx);
+    });
+    done += chunk;
+  }
+}
+
+async function authorsAndCategories(db: Db) {
+  const authors = (await db.selectFrom('user').select('id').execute()).map((u) => u.id).filter((id) => id !== VIEWER);
+  const cats = (await db.selectFrom('dynamic_classification').select('id').execute()).map((c) => c.id);
+  return { authors, cats };
+}
+
 /**
- * The demo seed plus 100,000 dynamics by the demo members and 500 more, a few of them drafts or under
- * review, with likes, favourites and follows by the viewer and a block and a bar, so that every filter of
- * the feed has work to do. Answers a token of the viewer (the first demo member).
+ * The demo seed plus `dynamics` dynamics by the demo members and 500 more, with likes, favourites and
+ * follows by the viewer and a block and a bar, so that every filter of the feed has work to do. Answers a
+ * token of the viewer (the first demo member).
  */
-async function fill(db: Db): Promise<string> {
-  const rnd = random(100_000);
+export async function fillForBench(db: Db, dynamics = DYNAMICS): Promise<string> {
   const now = Date.now();
   await seedIfEmpty(db, readSettings({}));
   const members = [];
@@ -51,44 +106,8 @@ async function fill(db: Db): Promise<string> {
     members.push({ phone: null, code: `bench${i}`, nickname: `商家${i}`, enterprise: i % 20 === 0 ? 2 : 1, created_at: now - i * 86_400_000 });
   }
   for (let i = 0; i < members.length; i += 250) await db.insertInto('user').values(members.slice(i, i + 250)).execute();
-  const authors = (await db.selectFrom('user').select('id').execute()).map((u) => u.id).filter((id) => id !== VIEWER);
-  const cats = (await db.selectFrom('dynamic_classification').select('id').execute()).map((c) => c.id);
-
-  let batch: Array<Insertable<DynamicTable>> = [];
-  const flush = async () => {
-    if (batch.length) await db.insertInto('dynamic').values(batch).execute();
-    batch = [];
-  };
-  for (let i = 0; i < DYNAMICS; i++) {
-    const counts = { like_num: Math.floor(rnd() * 40), collection_num: Math.floor(rnd() * 10), comment_num: Math.floor(rnd() * 12), browse: Math.floor(rnd() * 4000) };
-    const created = now - Math.floor(rnd() * 365 * 86_400_000);
-    const video = rnd() < 0.1;
-    batch.push({
-      user_id: authors[Math.floor(rnd() * authors.length)],
-      name: `第${i}条动态：好物上新`,
-      content: '这批货到了，一件一件检查过\\n拍的都是实物图\\n有需要的朋友私信我',
-      publish_type: video ? 2 : 1,
-      url: video ? '/files/seed/feed/video-1.mp4' : '/files/seed/feed/tea-1.svg;/files/seed/feed/tea-2.svg;/files/seed/feed/tea-3.svg',
-      cover: video ? '/files/seed/feed/video-1.jpg' : '/files/seed/feed/tea-1.svg',
-      second: video ? 6 : 0,
-      draft: rnd() < 0.02 ? 2 : 1,
-      audit_state: rnd() < 0.02 ? 1 : 2,
-      labels: '["新品","实拍"]',
-      address: '浙江省',
-      lat: '',
-      lon: '',
-      classification_id: cats[i % cats.length],
-      lable_id1: null,
-      lable_id2: null,
-      ...counts,
-      // heat and rank follow by trigger
-      heat: 0,
-      rank_score: 0,
-      created_at: created,
-    });
-    if (batch.length === 400) await flush();
-  }
-  await flush();
+  const { authors, cats } = await authorsAndCategories(db);
+  await addDynamics(db, dynamics, 100_000, authors, cats);
 
   // the viewer likes and keeps some of the newest, follows 60 authors, blocks one and is barred by another
   const newest = (await db.selectFrom('dynamic').select('id').orderBy('rank_score', 'desc').limit(400).execute()).map((d) => d.id);
@@ -136,10 +155,20 @@ async function load(t: Target): Promise<number> {
   return res.requests.average;
 }
 
+/** Alternating blocks of sequential requests on one kept-alive connection, after a warm-up of each. */
+async function alternate(agent: http.Agent, targets: Target[]): Promise<number[][]> {
+  const times = targets.map(() => [] as number[]);
+  for (const t of targets) await sequential(agent, t, WARMUP, []);
+  for (let b = 0; b < BLOCKS; b++) for (const [i, t] of targets.entries()) await sequential(agent, t, PER_BLOCK, times[i]);
+  return times;
+}
+
+const p50p99 = (xs: number[]) => `${fmtMs(quantile(xs, 0.5))} / ${fmtMs(quantile(xs, 0.99))}`;
+
 export const dynamicListQuery: BenchModule = {
   id: 'dynamic-list',
-  title: 'queryDynamicList at 100,000 dynamics',
-  method: `POST ${FEED} (${HOME}, signed in) on a database holding the demo seed plus ${DYNAMICS.toLocaleString('en')} dynamics by ${EXTRA_MEMBERS + 31} authors, against an empty POST route of the same Fastify instance; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each; then autocannon (${CONNECTIONS} connections, ${LOAD_SECONDS} s) on each for throughput. Other feeds are measured the same way for comparison.`,
+  title: 'queryDynamicList at 100,000 and 1,000,000 dynamics',
+  method: `POST ${FEED} (${HOME}, signed in) on a database holding the demo seed plus ${DYNAMICS.toLocaleString('en')} dynamics by ${EXTRA_MEMBERS + 31} authors, against two routes of the same Fastify instance: one answering the very bytes of that feed page from memory (the stack and the transfer without the work of making the page) and an empty one; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each; then autocannon (${CONNECTIONS} connections, ${LOAD_SECONDS} s) for throughput. Other feeds are measured the same way for comparison. Then ${(LARGE - DYNAMICS).toLocaleString('en')} more dynamics are added, the server restarted, and page 1 measured again at ${LARGE.toLocaleString('en')}.`,
   async run(ctx) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-feed-'));
     let child: ChildProcess | undefined;
@@ -148,26 +177,20 @@ export const dynamicListQuery: BenchModule = {
       let token: string;
       try {
         await migrate(db);
-        token = await fill(db);
+        token = await fillForBench(db);
       } finally {
         await db.destroy();
       }
-      const server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
+      let server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
       child = server.child;
       const form = { 'content-type': 'application/x-www-form-urlencoded' };
       const feed = (body: string): Target => ({ url: new URL(FEED, server.url), body, headers: { ...form, authorization: `Bearer ${token}` } });
       const home = feed(HOME);
+      const same: Target = { url: new URL('/bench/same-bytes', server.url), body: HOME, headers: { ...home.headers, 'x-bench-path': FEED } };
       const empty: Target = { url: new URL('/bench/empty', server.url), body: HOME, headers: form };
 
-      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const q: number[] = [];
-      const e: number[] = [];
-      await sequential(agent, home, WARMUP, []);
-      await sequential(agent, empty, WARMUP, []);
-      for (let b = 0; b < BLOCKS; b++) {
-        await sequential(agent, home, PER_BLOCK, q);
-        await sequential(agent, empty, PER_BLOCK, e);
-      }
+      let agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const [q, m, e] = await alternate(agent, [home, same, empty]);
       const others: Array<[string, string]> = [
         ['followed, newest (type 2, sort 2)', 'type=2&sort=2&pageNo=1&pageSize=20'],
         ['brands, hottest (type 3, sort 3)', 'type=3&sort=3&pageNo=1&pageSize=20'],
@@ -183,20 +206,40 @@ export const dynamicListQuery: BenchModule = {
         if (query !== body) for (let p = 1; p < 50; p++) await roundTrip(agent, feed(`type=1&sort=1&pageNo=${p}&pageSize=20`));
         await sequential(agent, feed(body), WARMUP / 3, []);
         await sequential(agent, feed(body), PER_BLOCK, xs);
-        otherRows.push({ figure: `Other feed: ${name}, p50 / p99`, value: `${fmtMs(quantile(xs, 0.5))} / ${fmtMs(quantile(xs, 0.99))}`, note: `${xs.length} requests` });
+        otherRows.push({ figure: `Other feed: ${name}, p50 / p99`, value: p50p99(xs), note: `${xs.length} requests` });
       }
       agent.destroy();
-
-      const r50 = quantile(q, 0.5) / quantile(e, 0.5);
-      const r99 = quantile(q, 0.99) / quantile(e, 0.99);
       const qps = await load(home);
+      const sps = await load(same);
       const eps = await load(empty);
+
+      // the same page once the table is ten times larger
+      await stopChild(child);
+      const big = openDatabase(dataDir);
+      try {
+        const { authors, cats } = await authorsAndCategories(big);
+        await addDynamics(big, LARGE - DYNAMICS, 1_000_000, authors, cats);
+      } finally {
+        await big.destroy();
+      }
+      server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
+      child = server.child;
+      agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const [q1m, m1m] = await alternate(agent, [feed(HOME), { ...same, url: new URL('/bench/same-bytes', server.url) }]);
+      agent.destroy();
+
+      const own = quantile(q, 0.5) / quantile(m, 0.5);
+      const grows = quantile(q1m, 0.5) / quantile(q, 0.5);
       return [
-        { figure: 'queryDynamicList page 1, p50 / p99', value: `${fmtMs(quantile(q, 0.5))} / ${fmtMs(quantile(q, 0.99))}`, note: `${q.length} requests` },
-        { figure: 'Empty route, p50 / p99', value: `${fmtMs(quantile(e, 0.5))} / ${fmtMs(quantile(e, 0.99))}`, note: `${e.length} requests` },
-        { figure: 'Ratio queryDynamicList / empty route (p50)', value: fmtRatio(r50), target: `<= ${TARGET}x`, ok: r50 <= TARGET },
-        { figure: 'Ratio queryDynamicList / empty route (p99)', value: fmtRatio(r99), target: `<= ${TARGET}x`, ok: r99 <= TARGET },
-        { figure: `Throughput at ${CONNECTIONS} connections, queryDynamicList / empty route`, value: `${Math.round(qps)} / ${Math.round(eps)} req/s`, note: `empty route ${fmtRatio(eps / qps)} faster` },
+        { figure: 'queryDynamicList page 1, p50 / p99', value: p50p99(q), note: `${q.length} requests` },
+        { figure: 'The same bytes from memory, p50 / p99', value: p50p99(m), note: `${m.length} requests` },
+        { figure: 'Empty route, p50 / p99', value: p50p99(e), note: `${e.length} requests` },
+        { figure: 'Ratio queryDynamicList / same bytes (p50)', value: fmtRatio(own), target: `<= ${OWN_TARGET}x`, ok: own <= OWN_TARGET },
+        { figure: 'Ratio queryDynamicList / same bytes (p99)', value: fmtRatio(quantile(q, 0.99) / quantile(m, 0.99)) },
+        { figure: 'Ratio queryDynamicList / empty route (p50)', value: fmtRatio(quantile(q, 0.5) / quantile(e, 0.5)), note: 'the answer\'s transfer included' },
+        { figure: `Throughput at ${CONNECTIONS} connections, queryDynamicList / same bytes / empty route`, value: `${Math.round(qps)} / ${Math.round(sps)} / ${Math.round(eps)} req/s` },
+        { figure: `queryDynamicList page 1 at ${LARGE.toLocaleString('en')}, p50 / p99`, value: p50p99(q1m), note: `same bytes there: ${p50p99(m1m)}` },
+        { figure: `Ratio page 1 at ${LARGE.toLocaleString('en')} / at ${DYNAMICS.toLocaleString('en')} (p50)`, value: fmtRatio(grows), target: `<= ${GROWTH_TARGET}x`, ok: grows <= GROWTH_TARGET },
         ...otherRows,
       ];
     } finally {

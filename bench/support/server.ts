@@ -9,6 +9,25 @@ const { app } = await buildApp(settings);
 
 app.post('/bench/empty', async () => ({ code: 200, msg: '', data: null }));
 
+// The bytes of one answer of the path in the `x-bench-path` header, taken once through the same app and then
+// sent from memory: what the same answer costs the stack without the work of making it.
+const answers = new Map<string, string>();
+app.post<{ Body: Record<string, string> }>('/bench/same-bytes', async (req, reply) => {
+  const target = String(req.headers['x-bench-path'] ?? '');
+  let bytes = answers.get(target);
+  if (bytes === undefined) {
+    const res = await app.inject({
+      method: 'POST',
+      url: target,
+      payload: new URLSearchParams(req.body ?? {}).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: String(req.headers.authorization ?? '') },
+    });
+    bytes = res.payload;
+    answers.set(target, bytes);
+  }
+  return reply.type('application/json; charset=utf-8').send(bytes);
+});
+
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 app.get<{ Querystring: { src?: string } }>('/bench/static.html', async (req, reply) => {
   const src = escapeAttr(req.query.src ?? '');

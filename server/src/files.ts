@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Settings } from './settings.ts';
+import { variantFile, type PictureDirs } from './pictures.ts';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -36,6 +38,8 @@ export const mediaTypes: Record<string, { mime: string; kind: MediaKind }> = {
 
 /** Where uploads are kept, under random names. */
 export const uploadDir = (settings: Settings) => path.join(settings.dataDir, 'files');
+/** Uploads and where their reduced copies are kept. */
+export const pictureDirs = (settings: Settings): PictureDirs => ({ originals: uploadDir(settings), copies: path.join(settings.dataDir, 'files-sized') });
 /** Where uploads are written while they arrive; never served. */
 export const uploadTmpDir = (settings: Settings) => path.join(settings.dataDir, 'tmp');
 /** The committed seed media, served read-only under /files/seed/. */
@@ -53,13 +57,67 @@ function fileHeaders(reply: FastifyReply, file: string) {
   reply.header('cache-control', `public, max-age=${YEAR}, immutable`);
 }
 
-/** Serves uploads at /files/<name> and seed media at /files/seed/<group>/<name>. */
+/**
+ * Serves uploads at /files/<name> and seed media at /files/seed/<group>/<name>. A picture asked for with
+ * `?w=<css px × device pixels>` is answered with its reduced copy at that width, as WebP where the browser
+ * takes it and JPEG otherwise; the original is what is asked for without `w`.
+ */
 export async function registerFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(uploadDir(settings), { recursive: true });
   fs.mkdirSync(uploadTmpDir(settings), { recursive: true });
+  const dirs = pictureDirs(settings);
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const m = /^\/files\/([^/?]+)\?(?:.*&)?w=(\d{1,5})(?:&|$)/.exec(req.url);
+    if (!m) return;
+    const format = /image\/webp/.test(String(req.headers.accept ?? '')) ? 'webp' : 'jpeg';
+    const file = await variantFile(dirs, m[1], Number(m[2]), format);
+    if (!file) return;
+    reply.header('vary', 'Accept');
+    fileHeaders(reply, file);
+    reply.header('content-type', `image/${format}`);
+    return reply.send(fs.createReadStream(file));
+  });
   const common = { decorateReply: false, index: false, dotfiles: 'deny', redirect: false, setHeaders: fileHeaders } as const;
   await app.register(fastifyStatic, { ...common, root: uploadDir(settings), prefix: '/files/' });
   await app.register(fastifyStatic, { ...common, root: seedAssetDir, prefix: '/files/seed/' });
+}
+
+/**
+ * The security headers of every answer (@fastify/helmet): the page's Content-Security-Policy lets it
+ * run only its own scripts and be framed by no one else; media may come from anywhere a record points
+ * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
+ * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
+ */
+export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // the page's own style block, and the style attributes Vue and Vant set
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ['*', 'data:', 'blob:'],
+        mediaSrc: ['*', 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...publicOrigin, ...sockets],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    strictTransportSecurity: false,
+    // media are shown by pages elsewhere too (shared cards)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  };
 }
 
 /** Where the page of the built app marks the place of the start image in its launch splash. */

@@ -86,4 +86,22 @@ describe('dynamic cards', () => {
     expect(await viewer.data(homeOps.queryUserDynamicList, { userId: frozen.id, type: 1 })).toEqual([]);
     expect((await viewer.call(homeOps.queryDynamicInfo, { id: hidden })).code).not.toBe(200);
   });
+
+  it('show every change of a dynamic or its author at once, whoever wrote it, though the feed keeps cards ready', async () => {
+    const feed = async (who: Actor) => byId(await who.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 200 }), pictures);
+    const before = await feed(viewer);
+    expect(await feed(viewer)).toEqual(before);
+    const other = await actor(t);
+    await other.data(homeOps.giveALikeDynamic, { dynamicId: pictures });
+    expect(await feed(viewer)).toMatchObject({ giveALike: before!.giveALike + 1, isGiveALike: before!.isGiveALike });
+    // a writer that knows nothing of the feed (an operator, the composer, another process)
+    await t.ctx.db.updateTable('dynamic').set({ content: '改过的正文', labels: '["改"]' }).where('id', '=', pictures).execute();
+    await t.ctx.db.updateTable('user').set({ nickname: '改名的作者' }).where('id', '=', author.id).execute();
+    expect(await feed(viewer)).toMatchObject({ content: '改过的正文', label: ['改'], nickname: '改名的作者' });
+    // one viewer's flags never reach another through a kept card
+    await viewer.data(homeOps.giveALikeDynamic, { dynamicId: pictures });
+    expect(await feed(viewer)).toMatchObject({ isGiveALike: 2 });
+    expect(await feed(other)).toMatchObject({ isGiveALike: 2, isCollection: 1, isAttention: 1 });
+    expect(await feed(await actor(t))).toMatchObject({ isGiveALike: 1 });
+  });
 });

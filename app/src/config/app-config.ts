@@ -52,7 +52,8 @@ function pageOrigin(): string {
   return typeof location !== 'undefined' && location.origin && location.origin !== 'null' ? location.origin : 'http://127.0.0.1:8080';
 }
 
-function environment(env: ImportMetaEnv): AppEnvironment {
+/** The settings of a build, from its `VITE_*` values; demo values where none is given. */
+export function appEnvironment(env: ImportMetaEnv): AppEnvironment {
   const host = (env.VITE_HOST || pageOrigin()).replace(/\/$/, '');
   return {
     host,
@@ -66,7 +67,7 @@ function environment(env: ImportMetaEnv): AppEnvironment {
   };
 }
 
-const built = environment(import.meta.env);
+const built = appEnvironment(import.meta.env);
 
 /** Both environments carry the same values in this build; the app runs with `dist`. */
 export const AppConfigs: AppConfigRecord = { test: built, dist: { ...built } };

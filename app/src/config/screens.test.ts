@@ -1,34 +1,60 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, AppConfigs } from './app-config.ts';
-import { COMPOSER_URL, ENTRY_ROUTE, screenOf, screens, tabBar } from './screens.ts';
+import { appEnvironment } from './app-config.ts';
+import { COMPOSER_URL, ROUTES, screenOf, screens, tabBar } from './screens.ts';
+
+// the files as the screen stack finds them ("/src/pages/home/detail/detail.vue"), and every source's text
+const screenFiles = Object.keys(import.meta.glob('/src/pages/**/*.vue'));
+const sources = Object.values(import.meta.glob<string>(['/src/**/*.{ts,vue}', '!/src/**/*.test.ts'], { query: '?raw', import: 'default', eager: true }));
+const fileOf = (route: string) => `/src${route}.vue`;
 
 describe('the screen table', () => {
-  it('lists 75 distinct routes under /pages/, the start screen first', () => {
+  it('names each route once, as a path under /pages/', () => {
     const routes = screens.map((s) => s.route);
-    expect(new Set(routes).size).toBe(75);
-    expect(routes.every((r) => /^\/pages\/[A-Za-z0-9/]+$/.test(r))).toBe(true);
-    expect(ENTRY_ROUTE).toBe('/pages/app/start/start');
+    const repeated = routes.filter((r, i) => routes.indexOf(r) !== i);
+    expect(repeated).toEqual([]);
+    expect(routes.filter((r) => !/^\/pages(\/[A-Za-z0-9]+){2,4}$/.test(r))).toEqual([]);
   });
 
-  it('gives the tab bar the four tab screens, messages at index 1, and the composer to the middle button', () => {
+  // screens still to be built have a route and no file yet (opening one says so); what must not happen
+  // is a screen file the table does not reach, from a route spelt differently or a screen left out
+  it('reaches every screen file: each .vue under pages/ is a route, or a part that another file imports', () => {
+    const unreached = screenFiles.filter((file) => {
+      if (screenOf(file.replace(/^\/src/, '').replace(/\.vue$/, ''))) return false;
+      const name = file.split('/').pop()!;
+      return !sources.some((text) => text.includes(`/${name}'`));
+    });
+    expect(unreached).toEqual([]);
+  });
+
+  it('has the files of the screens the app opens at start and from the tab bar', () => {
+    const opened = [screens[0].route, ...tabBar.items.map((i) => i.route), ROUTES.login, ROUTES.guide];
+    expect(opened.filter((r) => !screenFiles.includes(fileOf(r)))).toEqual([]);
+  });
+
+  it('agrees with the tab bar: the tab screens by index are its items, each a root, and the middle button opens a screen', () => {
     const tabs = screens.filter((s) => s.tab !== undefined).sort((a, b) => a.tab! - b.tab!);
     expect(tabs.map((s) => s.route)).toEqual(tabBar.items.map((i) => i.route));
-    expect(tabBar.items.map((i) => i.text)).toEqual(['首页', '消息', '认证', '我的']);
-    expect(screenOf(tabBar.items[1].route)?.title).toBe('消息');
-    expect(tabs.every((s) => s.root)).toBe(true);
-    expect(COMPOSER_URL).toBe('/pages/release/index/index?id=0');
+    expect(tabs.map((s) => s.tab)).toEqual(tabBar.items.map((_, i) => i));
+    expect(tabs.filter((s) => !s.root)).toEqual([]);
+    expect(screenOf(COMPOSER_URL.split('?')[0])).toBeDefined();
   });
 });
 
-describe('AppConfig', () => {
-  it('derives the upload endpoint and the API base from the host, and carries the footer texts', () => {
-    expect(AppConfig).toBe(AppConfigs.dist);
-    expect(AppConfigs.test).toEqual(AppConfigs.dist);
-    expect(AppConfig.v).toBe('');
-    expect(AppConfig.uploadHost).toBe(`${AppConfig.host}/base/uploadImg`);
-    expect(AppConfig.loadText).toEqual({ loadmore: '轻轻上拉或点击加载', loading: '努力加载中', nomore: '没有更多啦' });
-    expect(AppConfig.mapKey).toMatch(/^[0-9a-f]{32}$/);
-    expect(AppConfig.imKey).toMatch(/^[0-9a-z]{13}$/);
-    expect(AppConfig.alipay.authInfo).toContain('sign_type=RSA2');
+describe('the build settings', () => {
+  it.each([
+    ['by default the page origin and the stand-in map service', {}, location.origin, `${location.origin}/standins/map`],
+    ['a host with a trailing slash gives no double slash', { VITE_HOST: 'https://api.example.cn/' }, 'https://api.example.cn', 'https://api.example.cn/standins/map'],
+    ['a map service of its own', { VITE_HOST: 'https://api.example.cn', VITE_MAP_BASE: 'https://restapi.amap.com/' }, 'https://api.example.cn', 'https://restapi.amap.com'],
+  ])('%s', (_name, env, host, mapBase) => {
+    const config = appEnvironment(env as ImportMetaEnv);
+    expect([config.host, config.uploadHost, config.mapBase]).toEqual([host, `${host}/base/uploadImg`, mapBase]);
+  });
+
+  it('takes the service keys from the build, falling back to the demo values only when none is given', () => {
+    const keys = { VITE_MAP_KEY: 'm'.repeat(32), VITE_IM_KEY: 'imkey', VITE_ALIPAY_AUTH_INFO: 'app_id=1' };
+    const built = appEnvironment(keys as unknown as ImportMetaEnv);
+    expect([built.mapKey, built.imKey, built.alipay.authInfo]).toEqual([keys.VITE_MAP_KEY, keys.VITE_IM_KEY, keys.VITE_ALIPAY_AUTH_INFO]);
+    const demo = appEnvironment({} as ImportMetaEnv);
+    expect([demo.mapKey, demo.imKey].every(Boolean)).toBe(true);
   });
 });

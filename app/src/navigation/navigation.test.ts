@@ -4,16 +4,17 @@ import { installPlatform } from '@/platform/index.ts';
 import { navBack } from '@/utils/global.ts';
 import { mountScreen, settle, stackRoutes, stubScreens, toastsShown, withoutScreen } from '../../test/harness.ts';
 import { devices, memoryAddress } from '../../test/platform.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const R = {
-  start: '/pages/app/start/start',
-  guide: '/pages/app/guide/guide',
-  home: '/pages/home/index/index',
-  msg: '/pages/message/index/index',
-  user: '/pages/user/index/index',
-  detail: '/pages/home/detail/detail',
-  search: '/pages/home/search/search',
-  reg: '/pages/login/reg/reg',
+  start: ROUTES.start,
+  guide: ROUTES.guide,
+  home: ROUTES.homeTab,
+  msg: ROUTES.messageTab,
+  user: ROUTES.userTab,
+  detail: ROUTES.detail,
+  search: ROUTES.search,
+  reg: ROUTES.reg,
 } as const;
 
 /** Stand-ins for every route above, the app mounted at `at`, the hook log emptied. */
@@ -256,8 +257,8 @@ describe('what the stack host applies from the screen table', () => {
   });
 
   it('keeps the screen below in view under a transparent one, and paints the window options', async () => {
-    const share = '/pages/app/share/share';
-    const camera = '/pages/app/camera/idcard';
+    const share = ROUTES.share;
+    const camera = ROUTES.idCardCamera;
     stubScreens({ share, camera });
     const { app } = await at(R.home);
     await go(navigation.open(R.detail));

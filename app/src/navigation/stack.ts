@@ -1,5 +1,5 @@
 import { shallowReactive, shallowRef } from 'vue';
-import { ENTRY_ROUTE, HOME_TAB, screenOf, type Screen } from '@/config/screens.ts';
+import { ENTRY_ROUTE, ROUTES, screenOf, type Screen } from '@/config/screens.ts';
 import { platform } from '@/platform/index.ts';
 import { loadComponent } from './components.ts';
 import { closeEntry, createEntry, hideEntry, showEntry, type ScreenEntry } from './entry.ts';
@@ -190,7 +190,7 @@ export const navigation = {
 
   /** the only screen goes to the home tab instead of closing the app */
   navBack(): Promise<void> {
-    return stack.length <= 1 ? navigation.switchTab(HOME_TAB) : navigation.back();
+    return stack.length <= 1 ? navigation.switchTab(ROUTES.homeTab) : navigation.back();
   },
 
   /** the open screens, bottom to top */
@@ -244,6 +244,6 @@ function onBrowserPop() {
     return;
   }
   if (stack.length > 1) void navigation.back();
-  else if (t && !t.screen.root) void navigation.switchTab(HOME_TAB);
+  else if (t && !t.screen.root) void navigation.switchTab(ROUTES.homeTab);
   else syncAddress();
 }

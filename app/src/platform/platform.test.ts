@@ -78,8 +78,34 @@ describe('other browser services', () => {
     expect(() => browserBrowser.openUrl('javascript:alert(1)')).toThrow();
   });
 
-  it('does not open the image viewer over an empty list', () => {
-    expect(() => browserImageViewer.preview({ urls: [], current: 0 })).not.toThrow();
-    expect(document.querySelector('.van-image-preview')).toBeNull();
+});
+
+describe('image viewer', () => {
+  // the viewer loads on first use: each case waits for it rather than looking right after the call
+  const viewer = () => document.querySelector<HTMLElement>('.van-image-preview');
+  // a loaded machine may take a while to bring the viewer's module in the first time
+  const LOADING = { timeout: 10_000 };
+
+  it('opens nothing for an empty list, even once the viewer is loaded', async () => {
+    await import('./vantViewers.ts');
+    browserImageViewer.preview({ urls: [], current: 0 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(viewer()).toBeNull();
+  });
+
+  it.each([
+    ['at the index asked for', 1, '2 / 3'],
+    ['at the last picture for an index past the end', 9, '3 / 3'],
+    ['at the first picture for a negative index', -1, '1 / 3'],
+  ])('shows the pictures full-screen, %s', async (_name, current, shown) => {
+    const urls = ['http://h/files/a.png', 'http://h/files/b.png', 'http://h/files/c.png'];
+    browserImageViewer.preview({ urls, current });
+    await vi.waitFor(() => {
+      expect(viewer()?.style.display).not.toBe('none');
+      expect(viewer()?.querySelector('.van-image-preview__index')?.textContent?.trim()).toBe(shown);
+    }, LOADING);
+    expect([...viewer()!.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual(urls);
+    viewer()!.querySelector<HTMLElement>('.van-image-preview__close-icon')!.click();
+    await vi.waitFor(() => expect(viewer()?.style.display).toBe('none'), LOADING);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserPush, PUSH_TIMEOUT } from './push.ts';
+import { browserPush, PUSH_TIMEOUT, usePushBearer } from './push.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  usePushBearer(() => '');
   localStorage.clear();
 });
 
@@ -13,7 +14,7 @@ describe('push (browser)', () => {
       sent.push({ url, auth: new Headers(init.headers).get('Authorization'), body: JSON.parse(String(init.body)) as Record<string, string> });
       return new Response(JSON.stringify({ code: 0, alias: 'user7' }));
     });
-    localStorage.setItem('token', JSON.stringify('tok-7'));
+    usePushBearer(() => 'tok-7');
     expect(await browserPush.setAlias('user7')).toEqual({ code: 0, alias: 'user7' });
     await browserPush.deleteAlias();
     expect(sent.map((s) => [new URL(s.url).pathname, s.auth, s.body.alias])).toEqual([

@@ -23,6 +23,12 @@ export interface PushService {
 export const PUSH_TIMEOUT = 6002;
 const DEVICE_KEY = 'pushRegistrationId';
 
+// the stand-in knows the member by the bearer token, which the signed-in state hands in at start
+let bearer: () => string = () => '';
+export function usePushBearer(fn: () => string): void {
+  bearer = fn;
+}
+
 /** one id per install, as the plug-in's registration id would be */
 function registrationId(): string {
   let id = browserStorage.get<string>(DEVICE_KEY);
@@ -37,7 +43,7 @@ function registrationId(): string {
 
 /** The server's push stand-in; a lost request answers like the plug-in's time-out. */
 async function post(path: string, body: Record<string, string>): Promise<PushAnswer> {
-  const token = browserStorage.get<string>('token');
+  const token = bearer();
   try {
     const res = await fetch(`${AppConfig.host}/standins/push/${path}`, {
       method: 'POST',

@@ -5,13 +5,14 @@ import { devices } from '../../test/platform.ts';
 import { useAppStore } from './app.ts';
 import { onSignIn, onSignOut } from './followups.ts';
 import type { LoginRecord } from './records.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const R = {
-  login: '/pages/login/index/index',
-  reg: '/pages/login/reg/reg',
-  home: '/pages/home/index/index',
-  msg: '/pages/message/index/index',
-  detail: '/pages/home/detail/detail',
+  login: ROUTES.login,
+  reg: ROUTES.reg,
+  home: ROUTES.homeTab,
+  msg: ROUTES.messageTab,
+  detail: ROUTES.detail,
 };
 
 const record: LoginRecord = { token: 'tok-7', id: 7, nickname: '小店' };

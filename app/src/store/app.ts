@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia';
-import { markRaw, ref } from 'vue';
-import { $apis } from '@/common/api/index.ts';
-import { HOME_TAB, LOGIN_ROUTE } from '@/config/screens.ts';
+import { computed, ref } from 'vue';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
+import { session } from '@/utils/session.ts';
 import { runSignIn, runSignOut } from './followups.ts';
 import type { AuthenticateForms, ConversationMap, LocationRecord, LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
 
@@ -11,7 +11,8 @@ export type * from './records.ts';
 
 /** What outlives a screen: the login, the own profile, preferences, chat state, forms in progress. */
 export const useAppStore = defineStore('app', () => {
-  const token = ref('');
+  // the login itself lives in the session (with its storage keys); the store shows its token
+  const token = computed(() => session.token());
   const userInfo = ref<ProfileRecord>({});
   const prompt = ref<PromptRecord>({});
   const imToken = ref('');
@@ -22,20 +23,16 @@ export const useAppStore = defineStore('app', () => {
 
   /** Applies a login: token and record stored, home tab unless re-applied at launch, then the follow-ups. */
   function setLoginInfo(record: LoginRecord): void {
-    token.value = record.token;
-    platform.storage.set('token', record.token);
-    platform.storage.set('loginInfo', record);
-    if (record.from !== 'APP') void navigation.restart(HOME_TAB);
+    session.begin(record);
+    if (record.from !== 'APP') void navigation.restart(ROUTES.homeTab);
     runSignIn(record);
   }
 
   function loginOut(): void {
-    platform.storage.remove('loginInfo');
-    platform.storage.remove('token');
+    session.end();
     runSignOut();
     userInfo.value = {};
-    token.value = '';
-    void navigation.restart(LOGIN_ROUTE);
+    void navigation.restart(ROUTES.login);
   }
 
   function setPrompt(record: PromptRecord): void {
@@ -72,7 +69,6 @@ export const useAppStore = defineStore('app', () => {
     imMessage,
     authenticate,
     location,
-    $apis: markRaw($apis),
     setLoginInfo,
     loginOut,
     setPrompt,

@@ -3,8 +3,9 @@ import { useAppStore } from '@/store/app.ts';
 import { createBackend, NETWORK_FAILURE, ok, refusal, settle, stackRoutes, stubScreens } from '../../test/harness.ts';
 import { devices } from '../../test/platform.ts';
 import { onChatToken, PUSH_ALIAS_DELAY_MS } from './followups.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const R = { home: '/pages/home/index/index', login: '/pages/login/index/index' };
+const R = { home: ROUTES.homeTab, login: ROUTES.login };
 const PROFILE = { id: 7, nickname: '林小满', code: 'ov123' };
 const PROMPT = { label1: 2, label3: 2 };
 

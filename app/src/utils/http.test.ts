@@ -5,10 +5,12 @@ import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform
 import { mountScreen, settle, stackRoutes, stubScreens, toastsShown } from '../../test/harness.ts';
 import { devices } from '../../test/platform.ts';
 import { dropEmpty, http, isEmptyField } from './http.ts';
+import { session } from './session.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const HOME = '/pages/home/index/index';
-const DETAIL = '/pages/home/detail/detail';
-const LOGIN = '/pages/login/index/index';
+const HOME = ROUTES.homeTab;
+const DETAIL = ROUTES.detail;
+const LOGIN = ROUTES.login;
 const MAP_URL = `${AppConfig.mapBase}/v3/place/text`;
 
 type Reply = HttpResponse | { fail: string } | ((req: HttpRequest) => HttpResponse | { fail: string });
@@ -37,9 +39,10 @@ async function inTheApp() {
   await mountScreen(HOME);
   await navigation.open(DETAIL);
   await settle();
-  devices().storage.set('token', 'tok-1');
-  devices().storage.set('loginInfo', { token: 'tok-1', id: 5 });
+  session.begin({ token: 'tok-1', id: 5 });
 }
+
+const SIGNED_IN = { token: 'tok-1', loginInfo: { token: 'tok-1', id: 5 } };
 
 /** Settles a call that is expected to fail or complete, without letting it throw. */
 const outcome = (p: Promise<unknown>) =>
@@ -51,30 +54,29 @@ const outcome = (p: Promise<unknown>) =>
 describe('HttpClient outcomes', () => {
   const map = (status: number) => ({ status, data: { status: '1', pois: [] } });
   it.each([
-    ['code 200', '/api/x', envelope(200, 'success', { a: 1 }), [], 'tok-1', [HOME, DETAIL], { completed: { code: 200, msg: 'success', data: { a: 1 } } }],
-    ['code 200 without data', '/api/x', { status: 200, data: { code: 200, msg: 'ok' } }, [], 'tok-1', [HOME, DETAIL], { completed: { code: 200, msg: 'ok' } }],
-    ['code 600', '/api/x', envelope(600), ['请登陆后操作'], 'tok-1', [HOME, DETAIL, LOGIN], { failed: { code: 600, msg: 'msg', data: null } }],
-    ['code 700', '/api/x', envelope(700), ['登录失效，请重新登录'], undefined, [LOGIN], { failed: { code: 700, msg: 'msg', data: null } }],
-    ['code 800', '/api/x', envelope(800), ['账号被冻结'], undefined, [LOGIN], { failed: { code: 800, msg: 'msg', data: null } }],
-    ['another code', '/api/x', envelope(500, '手机号已注册'), ['手机号已注册'], 'tok-1', [HOME, DETAIL], { failed: { code: 500, msg: '手机号已注册', data: null } }],
-    ['an answer that is no envelope', '/api/x', { status: 200, data: '<html>proxy</html>' }, ['网络不稳定，请稍后再试吧'], 'tok-1', [HOME, DETAIL], { failed: expect.objectContaining({ code: -1 }) }],
-    ['a map answer', MAP_URL, map(200), [], 'tok-1', [HOME, DETAIL], { completed: { status: '1', pois: [] } }],
-    ['a time-out of a map request', MAP_URL, { fail: 'request:fail timeout' }, [], 'tok-1', [HOME, DETAIL], { completed: { errMsg: 'request:fail timeout' } }],
-    ['a map request answered 502', MAP_URL, map(502), [], 'tok-1', [HOME, DETAIL], { completed: expect.objectContaining({ errMsg: expect.any(String) }) }],
-    ['a time-out', '/api/x', { fail: 'request:fail timeout' }, ['网络不稳定，请稍后再试吧'], 'tok-1', [HOME, DETAIL], { failed: 'error' }],
-    ['no connection', '/base/x', { fail: 'request:fail network' }, ['网络不稳定，请稍后再试吧'], 'tok-1', [HOME, DETAIL], { failed: 'error' }],
-    ['HTTP 500', '/api/x', { status: 500, data: 'oops' }, ['网络不稳定，请稍后再试吧'], 'tok-1', [HOME, DETAIL], { failed: 'error' }],
-    ['HTTP 404 with an envelope', '/api/x', { status: 404, data: { code: 200, msg: 'ok', data: 1 } }, ['网络不稳定，请稍后再试吧'], 'tok-1', [HOME, DETAIL], { failed: 'error' }],
-  ] as const)('%s', async (_name, path, reply, toasts, token, stackAfter, expected) => {
+    ['code 200', '/api/x', envelope(200, 'success', { a: 1 }), [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'success', data: { a: 1 } } }],
+    ['code 200 without data', '/api/x', { status: 200, data: { code: 200, msg: 'ok' } }, [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'ok' } }],
+    ['code 600', '/api/x', envelope(600), ['请登陆后操作'], SIGNED_IN, [HOME, DETAIL, LOGIN], { failed: { code: 600, msg: 'msg', data: null } }],
+    ['code 700', '/api/x', envelope(700), ['登录失效，请重新登录'], {}, [LOGIN], { failed: { code: 700, msg: 'msg', data: null } }],
+    ['code 800', '/api/x', envelope(800), ['账号被冻结'], {}, [LOGIN], { failed: { code: 800, msg: 'msg', data: null } }],
+    ['another code', '/api/x', envelope(500, '手机号已注册'), ['手机号已注册'], SIGNED_IN, [HOME, DETAIL], { failed: { code: 500, msg: '手机号已注册', data: null } }],
+    ['an answer that is no envelope', '/api/x', { status: 200, data: '<html>proxy</html>' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: expect.objectContaining({ code: -1 }) }],
+    ['a map answer', MAP_URL, map(200), [], SIGNED_IN, [HOME, DETAIL], { completed: { status: '1', pois: [] } }],
+    ['a time-out of a map request', MAP_URL, { fail: 'request:fail timeout' }, [], SIGNED_IN, [HOME, DETAIL], { completed: { errMsg: 'request:fail timeout' } }],
+    ['a map request answered 502', MAP_URL, map(502), [], SIGNED_IN, [HOME, DETAIL], { completed: expect.objectContaining({ errMsg: expect.any(String) }) }],
+    ['a time-out', '/api/x', { fail: 'request:fail timeout' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
+    ['no connection', '/base/x', { fail: 'request:fail network' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
+    ['HTTP 500', '/api/x', { status: 500, data: 'oops' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
+    ['HTTP 404 with an envelope', '/api/x', { status: 404, data: { code: 200, msg: 'ok', data: 1 } }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
+  ] as const)('%s', async (_name, path, reply, toasts, stored, stackAfter, expected) => {
     await inTheApp();
     transport(reply as Reply);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const call = path.startsWith('http') ? http.get(path, { keywords: '咖啡' }) : http.post(path, { a: 1 });
     expect(await outcome(call)).toEqual(expected);
     expect(toastsShown()).toEqual(toasts);
-    expect(devices().storage.get('token')).toBe(token);
-    // the login record stays whatever the code: only the token goes
-    expect(devices().storage.get('loginInfo')).toEqual({ token: 'tok-1', id: 5 });
+    // 700 and 800 end the login whole, so the next launch does not bring it back; nothing else touches it
+    expect(devices().storage.dump()).toEqual(stored);
 
     vi.advanceTimersByTime(999);
     await settle();
@@ -121,7 +123,7 @@ describe('HttpClient outcomes', () => {
 describe('what a request carries', () => {
   it('is a form-encoded POST to the base URL followed by the path, with the stored token', async () => {
     const sent = transport(envelope(200));
-    devices().storage.set('token', 'tok-9');
+    session.begin({ token: 'tok-9', id: 9 });
     await http.post('/base/login', { phone: '13800000001', text: 'a&b=c 中文' });
     expect(sent[0]).toMatchObject({
       method: 'POST',
@@ -135,18 +137,18 @@ describe('what a request carries', () => {
   it('carries no Authorization header without a token, and never to the map service', async () => {
     const sent = transport(envelope(200));
     await http.post('/api/x');
-    devices().storage.set('token', 'tok-9');
+    session.begin({ token: 'tok-9', id: 9 });
     await http.get(MAP_URL, { keywords: '咖啡', key: 'k' });
     expect(sent.map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
     expect(sent[1].method).toBe('GET');
     expect(new URL(sent[1].url).searchParams.get('keywords')).toBe('咖啡');
   });
 
-  it('reads the token for every request, so a removed token stops at once', async () => {
+  it('reads the token for every request, so a sign-out stops it at once', async () => {
     const sent = transport(envelope(200));
-    devices().storage.set('token', 'a');
+    session.begin({ token: 'a', id: 1 });
     await http.post('/api/x');
-    devices().storage.remove('token');
+    session.end();
     await http.post('/api/x');
     expect(sent.map((r) => r.headers.Authorization)).toEqual(['Bearer a', undefined]);
   });
@@ -179,7 +181,7 @@ describe('isLogin', () => {
   it('is true with a stored token and leaves the screens alone', async () => {
     stubScreens({ home: HOME, login: LOGIN });
     await mountScreen(HOME);
-    devices().storage.set('token', 't');
+    session.begin({ token: 't', id: 1 });
     expect(http.isLogin()).toBe(true);
     await settle();
     expect(stackRoutes()).toEqual([HOME]);

@@ -1,10 +1,11 @@
 import type { Envelope, Fields, Operation, RequestOf, ResponseOf } from '@orvane/protocol';
 import { Code } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
-import { LOGIN_ROUTE } from '@/config/screens.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import type { HttpFailure, HttpRequest, HttpResponse } from '@/platform/index.ts';
+import { session } from './session.ts';
 
 export const TIMEOUT_MS = 5000;
 export const LOGIN_REDIRECT_DELAY_MS = 1000;
@@ -58,7 +59,7 @@ export class HttpClient {
   prepare(url: string, method: HttpRequest['method'], fields?: Record<string, unknown>): HttpRequest {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
     if (!this.isMapRequest(url)) {
-      const token = platform.storage.get<string>('token');
+      const token = session.token();
       if (token) headers.Authorization = `Bearer ${token}`;
     }
     const sent = dropEmpty(fields);
@@ -93,12 +94,13 @@ export class HttpClient {
   }
 
   /**
-   * 600 opens the login screen on top; 700 and 800 remove the token and restart at the login screen.
-   * Several such answers arriving together lead to one toast and one login screen.
+   * 600 opens the login screen on top; 700 and 800 end the login (token and record, so the next launch
+   * does not apply it again) and restart at the login screen. Several such answers arriving together
+   * lead to one toast and one login screen.
    */
   private onLoginCode(code: LoginCode) {
     const restart = code !== Code.notSignedIn;
-    if (restart) platform.storage.remove('token');
+    if (restart) session.end();
     if (this.loginPending) {
       // a later 700/800 still wins over a pending 600: the token is gone, nothing to go back to
       if (restart) this.loginPending.restart = true;
@@ -108,8 +110,8 @@ export class HttpClient {
     const timer = setTimeout(() => {
       const restartNow = this.loginPending?.restart ?? restart;
       this.loginPending = null;
-      if (restartNow) void navigation.restart(LOGIN_ROUTE);
-      else if (navigation.current()?.route !== LOGIN_ROUTE) void navigation.open(LOGIN_ROUTE);
+      if (restartNow) void navigation.restart(ROUTES.login);
+      else if (navigation.current()?.route !== ROUTES.login) void navigation.open(ROUTES.login);
     }, LOGIN_REDIRECT_DELAY_MS);
     this.loginPending = { restart, timer };
   }
@@ -142,9 +144,9 @@ export class HttpClient {
 
   /** True when a token is stored; otherwise the user is told and sent to the login screen. */
   isLogin(): boolean {
-    if (platform.storage.get<string>('token')) return true;
+    if (session.token()) return true;
     platform.ui.toast({ message: IS_LOGIN_TEXT, forbidClick: true });
-    void navigation.replace(LOGIN_ROUTE);
+    void navigation.replace(ROUTES.login);
     return false;
   }
 

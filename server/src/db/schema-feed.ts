@@ -34,6 +34,8 @@ export interface DynamicTable {
   /** recency plus the logarithm of heat; "综合" orders by it. Kept by trigger (migration 004) */
   rank_score: number;
   created_at: number;
+  /** moved by trigger on every write of the row (migration 016) */
+  version: Generated<number>;
 }
 
 export interface DynamicCommentTable {

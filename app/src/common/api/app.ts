@@ -1,9 +1,16 @@
 import { appAccountOps, appOps, type RequestOf } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
-import { useAppStore } from '@/store/app.ts';
 import { http } from '@/utils/http.ts';
 
 const map = (path: string) => AppConfig.mapBase + path;
+
+/** A place the map lookups start from (the store's `location`, which screens hand in). */
+export interface LocationRecord {
+  longitude?: number | string;
+  latitude?: number | string;
+  address?: { city?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
 
 /** What several screens need whatever the login state: HTML texts and pictures of the backend, map lookups. */
 export const appApi = {
@@ -19,19 +26,15 @@ export const appApi = {
 
   // map web service: answers pass through unread, failures complete with the failure record
   geocode: (location: string) => http.get(map('/v3/geocode/regeo'), { key: AppConfig.mapKey, radius: 10, poitype: '区县', location }),
-  getAround: () => {
-    const { location } = useAppStore();
-    return http.get(map('/v3/place/around'), {
+  getAround: (location: LocationRecord) =>
+    http.get(map('/v3/place/around'), {
       key: AppConfig.mapKey,
       location: `${location.longitude},${location.latitude}`,
       keywords: '',
       types: '120000',
-    });
-  },
-  getPlace: (keywords: string) => {
-    const { location } = useAppStore();
-    return http.get(map('/v3/place/text'), { key: AppConfig.mapKey, keywords, city: location.address?.city, citylimit: true });
-  },
+    }),
+  getPlace: (keywords: string, location: LocationRecord) =>
+    http.get(map('/v3/place/text'), { key: AppConfig.mapKey, keywords, city: location.address?.city, citylimit: true }),
 };
 
 export type AppApi = typeof appApi;

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/config/app-config.ts';
-import { useAppStore } from '@/store/app.ts';
+import { session } from '@/utils/session.ts';
 import { createBackend, ok } from '../../../test/harness.ts';
-import { devices } from '../../../test/platform.ts';
 import { appApi } from './app.ts';
 import { loginApi } from './login.ts';
 
@@ -26,7 +25,7 @@ describe('account calls of LoginApi and AppApi', () => {
 
   it('imgOCR with an empty imgPath2 sends only imgPath1 and type, with the token', async () => {
     const backend = answered();
-    devices().storage.set('token', 'tok-1');
+    session.begin({ token: 'tok-1', id: 1 });
     const res = await appApi.imgOCR({ imgPath1: 'http://h/files/licence.png', imgPath2: '', type: 2 });
     expect(res.data.name).toBe('杭州青禾电子商务有限公司');
     const [sent] = backend.sent('/api/dynamic/imgOCR');
@@ -34,11 +33,10 @@ describe('account calls of LoginApi and AppApi', () => {
     expect(sent.headers.Authorization).toBe('Bearer tok-1');
   });
 
-  it('getAround asks the map service with the store location and no keywords, without the bearer token', async () => {
+  it('getAround asks the map service with the given location and no keywords, without the bearer token', async () => {
     const backend = answered();
-    devices().storage.set('token', 'tok-1');
-    useAppStore().setLocation({ longitude: 120.16, latitude: 30.27, address: { city: '杭州市' } });
-    expect(await appApi.getAround()).toEqual({ status: '1', pois: [] });
+    session.begin({ token: 'tok-1', id: 1 });
+    expect(await appApi.getAround({ longitude: 120.16, latitude: 30.27, address: { city: '杭州市' } })).toEqual({ status: '1', pois: [] });
     const [sent] = backend.sent('/standins/map/v3/place/around');
     expect(sent.url.startsWith(`${AppConfig.mapBase}/v3/place/around?`)).toBe(true);
     expect(sent.fields).toEqual({ key: AppConfig.mapKey, location: '120.16,30.27', types: '120000' });

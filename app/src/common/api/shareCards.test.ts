@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Dynamic, MemberInfo } from '@orvane/protocol';
 import { detailCard, detailShare, memberCard, memberShare, videoCard, videoShare } from './shareCards.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const dynamic = {
   id: 12,
@@ -20,17 +21,17 @@ describe('share cards', () => {
     {
       from: 'detail',
       card: detailCard(dynamic),
-      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/1.png', dynamicData: dynamic, url: dynamic.searchUrl, path: '/pages/home/detail/detail?id=12', type: 1, cardType: 1 },
+      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/1.png', dynamicData: dynamic, url: dynamic.searchUrl, path: `${ROUTES.detail}?id=12`, type: 1, cardType: 1 },
     },
     {
       from: 'video',
       card: videoCard(video),
-      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/cover.png', dynamicData: video, url: '', path: '/pages/home/videoDetail/videoDetail?id=13', type: 1, cardType: 1 },
+      want: { title: '春日新品', content: '春日新品', desc: '第一行\n第二行', imageUri: 'http://x/cover.png', dynamicData: video, url: '', path: `${ROUTES.videoDetail}?id=13`, type: 1, cardType: 1 },
     },
     {
       from: 'member',
       card: memberCard(member),
-      want: { title: '小林', content: '小林', desc: '做茶\n二十年', imageUri: 'http://x/h.png', url: member.searchUrl, path: '/pages/home/userDetail/userDetail?id=7', type: 1, cardType: 2 },
+      want: { title: '小林', content: '小林', desc: '做茶\n二十年', imageUri: 'http://x/h.png', url: member.searchUrl, path: `${ROUTES.userDetail}?id=7`, type: 1, cardType: 2 },
     },
   ])('the $from card', ({ card, want }) => {
     expect(card).toEqual(want);

@@ -1,5 +1,6 @@
 import type { Dynamic, MemberInfo, ShareCard } from '@orvane/protocol';
 import { withLineBreaks } from '@/utils/format.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 /** What an outside share (WeChat, QQ) sends: a web page with a picture. */
 export interface ShareContent {
@@ -26,7 +27,7 @@ export function detailCard(dynamic: Dynamic): ShareCard {
     imageUri: firstPicture(dynamic.url),
     dynamicData: dynamic,
     url: dynamic.searchUrl,
-    path: `/pages/home/detail/detail?id=${dynamic.id}`,
+    path: `${ROUTES.detail}?id=${dynamic.id}`,
     type: 1,
     cardType: 1,
   };
@@ -40,7 +41,7 @@ export function videoCard(dynamic: Dynamic): ShareCard {
     imageUri: dynamic.cover,
     dynamicData: dynamic,
     url: '',
-    path: `/pages/home/videoDetail/videoDetail?id=${dynamic.id}`,
+    path: `${ROUTES.videoDetail}?id=${dynamic.id}`,
     type: 1,
     cardType: 1,
   };
@@ -53,7 +54,7 @@ export function memberCard(member: MemberInfo): ShareCard {
     desc: withLineBreaks(member.introduction),
     imageUri: member.headImg,
     url: member.searchUrl,
-    path: `/pages/home/userDetail/userDetail?id=${member.id}`,
+    path: `${ROUTES.userDetail}?id=${member.id}`,
     type: 1,
     cardType: 2,
   };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '@/config/app-config.ts';
-import { useAppStore } from '@/store/app.ts';
+import { session } from '@/utils/session.ts';
 import { createBackend, NETWORK_FAILURE, ok, refusal } from '../../../test/harness.ts';
 import { devices } from '../../../test/platform.ts';
 import { uploadApi, UPLOAD_FAILED_TEXT } from './upload.ts';
@@ -14,11 +14,11 @@ const outcome = (p: Promise<unknown>) =>
   );
 
 describe('UploadApi', () => {
-  it('sends the file as "file" to the upload endpoint with the store token, reports progress and gives the envelope', async () => {
+  it('sends the file as "file" to the upload endpoint with the login token, reports progress and gives the envelope', async () => {
     const backend = createBackend()
       .onUpload(() => JSON.stringify(ok(URL_OF_FILE)))
       .install();
-    useAppStore().token = 'tok-3';
+    session.begin({ token: 'tok-3', id: 3 });
     const progress: number[] = [];
     devices().ui.showLoading('上传中');
 
@@ -31,7 +31,7 @@ describe('UploadApi', () => {
     expect(devices().ui.loadingUp).toBe(false);
   });
 
-  it('sends "Bearer " alone when the store holds no token', async () => {
+  it('sends "Bearer " alone when signed out', async () => {
     const backend = createBackend().install();
     await uploadApi.upload('blob:x');
     expect(backend.uploads[0].headers).toEqual({ Authorization: 'Bearer ' });

@@ -2,7 +2,7 @@ import type { Envelope } from '@orvane/protocol';
 import { Code } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { platform, type UploadProgress } from '@/platform/index.ts';
-import { useAppStore } from '@/store/app.ts';
+import { session } from '@/utils/session.ts';
 
 export const UPLOAD_TIMEOUT_MS = 60000;
 export const UPLOAD_FAILED_TEXT = '上传失败，请稍后重试';
@@ -23,7 +23,7 @@ export const uploadApi = {
    * is toasted and fails with the envelope, a transport failure fails with the platform's record.
    */
   async upload(file: string | Blob, onProgress?: (p: UploadProgress) => void): Promise<Envelope<string>> {
-    const { token } = useAppStore();
+    const token = session.token();
     let result;
     try {
       result = await platform.upload.uploadFile({

@@ -1,10 +1,8 @@
 import type { Banner } from '@orvane/protocol';
-import { screenOf } from '@/config/screens.ts';
+import { ROUTES, screenOf } from '@/config/screens.ts';
 import { navigation, parseUrl } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { dynamicUrl } from '@/components/listItem/openDynamic.ts';
-
-export const CERTIFICATION_TAB = '/pages/authenticate/index/index';
 
 /** An outside address the system browser may open: http or https only (no javascript:, file:, app schemes). */
 export function outsideAddress(text: string | null | undefined): string | null {
@@ -19,7 +17,6 @@ export function outsideAddress(text: string | null | undefined): string | null {
 /** An in-app route of the screen table, with its query; null for anything else. */
 export function insideRoute(text: string | null | undefined): string | null {
   const raw = String(text ?? '').trim();
-  if (!raw.startsWith('/pages/')) return null;
   return screenOf(parseUrl(raw).route) ? raw : null;
 }
 
@@ -40,7 +37,7 @@ export function openBanner(banner: Pick<Banner, 'jumpWay' | 'internalJumpWay' | 
     if (banner.referenceId === null || banner.referenceId === undefined || String(banner.referenceId) === '') return done;
     return navigation.open(dynamicUrl(banner.referenceId, banner.publishType));
   }
-  if (Number(banner.internalJumpWay) === 2) return navigation.switchTab(CERTIFICATION_TAB);
+  if (Number(banner.internalJumpWay) === 2) return navigation.switchTab(ROUTES.authenticateTab);
   const route = insideRoute(banner.content);
   if (!route) {
     console.warn('banner route ignored', banner.content);

@@ -2,17 +2,14 @@ import { onUnmounted, reactive, getCurrentInstance } from 'vue';
 import type { AitEntry, AitUser, DynamicComment, DynamicReply } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList, type PagedList } from '@/composables/usePagedList.ts';
-import { navigation, onShow, useScreen } from '@/navigation/index.ts';
-import { platform } from '@/platform/index.ts';
-import type { LoginRecord } from '@/store/records.ts';
+import { navigation, onShow, useScreen, withQuery } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
+import { session } from '@/utils/session.ts';
 import { formatDate } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 export const AT_USER_EVENT = 'atUser';
-export const AT_USER_ROUTE = '/pages/home/atUser/atUser';
-export const USER_TAB = '/pages/user/index/index';
-export const MEMBER_ROUTE = '/pages/home/userDetail/userDetail';
 /** comments load again this long after a send, so the new one is in the answer */
 export const RELOAD_AFTER_SEND_MS = 800;
 export const EMPTY_COMMENT_TEXT = '请输入评论内容';
@@ -90,17 +87,11 @@ function mapItem(rows: PreparedComment[], id: number, fn: <T extends PreparedRep
   });
 }
 
-/** The id of the signed-in member, as the stored login record holds it. */
-export function signedInId(): string {
-  const record = platform.storage.get<LoginRecord>('loginInfo');
-  return record && typeof record === 'object' && record.id !== undefined ? String(record.id) : '';
-}
-
 /** A member's avatar or name: one's own leads to the user tab, anyone else's to their page. */
 export function openMember(userId: number | string): Promise<void> {
-  const me = signedInId();
-  if (me && String(userId) === me) return navigation.switchTab(USER_TAB);
-  return navigation.open(`${MEMBER_ROUTE}?id=${encodeURIComponent(String(userId))}`);
+  const me = session.memberId();
+  if (me && String(userId) === me) return navigation.switchTab(ROUTES.userTab);
+  return navigation.open(withQuery(ROUTES.userDetail, { id: userId }));
 }
 
 export interface CommentsOptions {
@@ -267,7 +258,7 @@ export function useCommentComposer(options: ComposerOptions) {
         refocus = true;
       });
       composer.emoji = false;
-      return navigation.open(AT_USER_ROUTE);
+      return navigation.open(ROUTES.atUser);
     },
     /** true when the comment went through */
     async send(): Promise<boolean> {

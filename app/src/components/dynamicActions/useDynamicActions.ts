@@ -1,8 +1,9 @@
 import { computed, type ShallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
-import { RELOAD_AFTER_SEND_MS, signedInId } from '@/components/comments/useComments.ts';
+import { RELOAD_AFTER_SEND_MS } from '@/components/comments/useComments.ts';
 import { loading } from '@/utils/global.ts';
+import { session } from '@/utils/session.ts';
 
 export const GONE_TEXT = '动态不存在或已删除';
 
@@ -24,7 +25,7 @@ export function refusalOf(failure: unknown): string | null {
  */
 export function useDynamicActions(opts: { id: () => number; info: ShallowRef<Dynamic | null>; reload: () => Promise<unknown> }) {
   const { info } = opts;
-  const isOwn = computed(() => !!info.value && String(info.value.userId) === signedInId());
+  const isOwn = computed(() => !!info.value && String(info.value.userId) === session.memberId());
 
   async function toggle(call: () => Promise<unknown>) {
     if (!info.value) return;

@@ -9,15 +9,16 @@ import { devices } from '../../../test/platform.ts';
 import ListItem from './listItem.vue';
 import type { SchoolArticle } from './openDynamic.ts';
 import { dynamicOf } from './fixtures.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const R = {
-  home: '/pages/home/index/index',
-  detail: '/pages/home/detail/detail',
-  video: '/pages/home/videoDetail/videoDetail',
-  member: '/pages/home/userDetail/userDetail',
-  user: '/pages/user/index/index',
-  composer: '/pages/release/index/index',
-  viewer: '/pages/user/H5/H5',
+  home: ROUTES.homeTab,
+  detail: ROUTES.detail,
+  video: ROUTES.videoDetail,
+  member: ROUTES.userDetail,
+  user: ROUTES.userTab,
+  composer: ROUTES.composer,
+  viewer: ROUTES.webText,
 } as const;
 
 const ME = 7;

@@ -2,6 +2,7 @@ import type { Dynamic } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 /** A business-school article as the card shows it. */
 export interface SchoolArticle {
@@ -17,16 +18,11 @@ export interface SchoolArticle {
 
 export type CardItem = Dynamic | SchoolArticle;
 
-export const DETAIL_ROUTE = '/pages/home/detail/detail';
-export const VIDEO_ROUTE = '/pages/home/videoDetail/videoDetail';
-export const MEMBER_ROUTE = '/pages/home/userDetail/userDetail';
-export const USER_TAB = '/pages/user/index/index';
-export const COMPOSER_ROUTE = '/pages/release/index/index';
-export const SCHOOL_VIEWER_URL = withQuery('/pages/user/H5/H5', { title: '商学院详情', type: -1 });
+export const SCHOOL_VIEWER_URL = withQuery(ROUTES.webText, { title: '商学院详情', type: -1 });
 
 /** The screen a dynamic opens on: pictures on the detail screen, anything else in the video viewer. */
 export const dynamicUrl = (id: number | string, publishType: number | string | null | undefined): string =>
-  withQuery(Number(publishType) === 1 ? DETAIL_ROUTE : VIDEO_ROUTE, { id });
+  withQuery(Number(publishType) === 1 ? ROUTES.detail : ROUTES.videoDetail, { id });
 
 // the view count is a courtesy: the article opens whatever the answer (the HTTP client has toasted a failure)
 type ViewCounter = { addViews?: (fields: { id: number | string }) => Promise<unknown> };
@@ -52,7 +48,7 @@ export function openDynamic(item: CardItem, opts: OpenOptions = {}): Promise<voi
     return navigation.open(SCHOOL_VIEWER_URL);
   }
   const dynamic = item as Dynamic;
-  if (Number(dynamic.draft) === 2) return navigation.open(withQuery(COMPOSER_ROUTE, { id: dynamic.id }));
+  if (Number(dynamic.draft) === 2) return navigation.open(withQuery(ROUTES.composer, { id: dynamic.id }));
   platform.storage.set('listItemData', dynamic);
   return navigation.open(dynamicUrl(dynamic.id, dynamic.publishType));
 }
@@ -63,6 +59,6 @@ export function openDynamic(item: CardItem, opts: OpenOptions = {}): Promise<voi
  */
 export function openAuthor(item: Pick<Dynamic, 'userId' | 'userType'>, myId: number | string | null | undefined): Promise<void> {
   if (Number(item.userType) === 2) return Promise.resolve();
-  if (myId !== undefined && myId !== null && myId !== '' && String(item.userId) === String(myId)) return navigation.switchTab(USER_TAB);
-  return navigation.open(withQuery(MEMBER_ROUTE, { id: item.userId }));
+  if (myId !== undefined && myId !== null && myId !== '' && String(item.userId) === String(myId)) return navigation.switchTab(ROUTES.userTab);
+  return navigation.open(withQuery(ROUTES.userDetail, { id: item.userId }));
 }

@@ -5,9 +5,10 @@ import StatusBar from '../statusBar/statusBar.vue';
 import { navigation } from '@/navigation/index.ts';
 import { overrideComponent } from '@/navigation/components.ts';
 import { mountScreen, settle, stackRoutes, stubScreens } from '../../../test/harness.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const HOME = '/pages/home/index/index';
-const DETAIL = '/pages/home/detail/detail';
+const HOME = ROUTES.homeTab;
+const DETAIL = ROUTES.detail;
 // statusBarHeight 20 and windowWidth 375 in the test system information: 92 units are 46 px
 const BAR = 46;
 const STATUS = 20;

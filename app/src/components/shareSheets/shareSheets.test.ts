@@ -5,9 +5,10 @@ import { createBackend, NETWORK_FAILURE, ok, refusal, settle, toastsShown, type 
 import { devices, fakePicture } from '../../../test/platform.ts';
 import ShareSheets from './shareSheets.vue';
 import type { ReportTarget } from './useShareSheets.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const share = { title: '春日新品', summary: '第一行\n第二行', href: 'http://127.0.0.1:8080/#/pages/home/H5/detail?id=5', imageUrl: 'http://x/a.png' };
-const card: ShareCard = { title: '春日新品', content: '春日新品', desc: '正文', imageUri: 'http://x/a.png', url: share.href, path: '/pages/home/detail/detail?id=5', type: 1, cardType: 1 };
+const card: ShareCard = { title: '春日新品', content: '春日新品', desc: '正文', imageUri: 'http://x/a.png', url: share.href, path: `${ROUTES.detail}?id=5`, type: 1, cardType: 1 };
 const dynamicReport: ReportTarget = { kind: 'dynamic', dynamicId: 5 };
 const memberReport: ReportTarget = { kind: 'member', userId: 9, userType: 1 };
 

@@ -3,11 +3,12 @@ import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
+import { CardCache } from './card-cache.ts';
 import { containing, page } from '../../db/queries/paging.ts';
 import { togglePair } from '../../db/queries/relations.ts';
 import { visibleFragment } from '../../db/queries/visibility.ts';
 import { dynamicLandingAt, mediaListAt, mediaUrlAt } from '../../links.ts';
-import { flag } from '../../records.ts';
+import { JsonData, flag } from '../../records.ts';
 import { cstDayNumber, formatTime, wholeYears } from '../../time.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
@@ -79,9 +80,30 @@ function labelsOf(text: string): string[] {
   }
 }
 
+/** The author's part of a card. */
+const authorPart = (origin: string, userId: number, nickname: string, headImg: string, userType: number, joinedAt: number, now: number) => ({
+  userId,
+  userType,
+  headImg: mediaUrlAt(origin, headImg),
+  nickname,
+  yearsOfResidence: wholeYears(joinedAt, now),
+});
+
+/** The viewer's part of a card. */
+const viewerPart = (liked: boolean, kept: boolean, followed: boolean) => ({
+  isGiveALike: flag(liked),
+  isCollection: flag(kept),
+  isAttention: flag(followed),
+});
+
 /** Turns a row of `CARD_COLUMNS` into a record; `origin` is the request's `publicUrl()`. */
 function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
-  const publishType = r[4] === 2 ? 2 : 1;
+  return { ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now), ...viewerPart(r[24] === 1, r[25] === 1, r[26] === 1) } satisfies Dynamic;
+}
+
+/** The part of a card that is the same for every viewer and changes only with the dynamic's row. */
+function dynamicPart(origin: string, r: CardRow) {
+  const publishType: 1 | 2 = r[4] === 2 ? 2 : 1;
   return {
     id: r[0],
     name: r[2],
@@ -90,7 +112,7 @@ function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
     url: publishType === 2 ? mediaUrlAt(origin, r[5]) : mediaListAt(origin, r[5]),
     cover: mediaUrlAt(origin, r[6]),
     second: r[7],
-    draft: r[8] === 2 ? 2 : 1,
+    draft: (r[8] === 2 ? 2 : 1) as 1 | 2,
     auditState: r[9],
     label: labelsOf(r[10]),
     address: r[11],
@@ -99,19 +121,11 @@ function toDynamic(origin: string, r: CardRow, now: number): Dynamic {
     insertTime: formatTime(r[19]),
     browse: r[15],
     giveALike: r[16],
-    isGiveALike: flag(r[24] === 1),
     collection: r[17],
-    isCollection: flag(r[25] === 1),
     dynamicCommentNum: r[18],
     searchUrl: dynamicLandingAt(origin, r[0], publishType),
-    userId: r[1],
-    userType: r[22],
-    headImg: mediaUrlAt(origin, r[21]),
-    nickname: r[20],
-    yearsOfResidence: wholeYears(r[23], now),
-    isAttention: flag(r[26] === 1),
     dynamicClassificationId: r[14],
-  } satisfies Dynamic;
+  };
 }
 
 async function readCards(ctx: AppContext, st: Statement): Promise<CardRow[]> {
@@ -123,6 +137,51 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
   const now = Date.now();
   return rows.map((r) => toDynamic(origin, r, now));
 };
+
+/**
+ * What a feed page reads per card: the key of its kept part (`CardCache`), the author, and the viewer's
+ * three flags as one number (1 liked, 2 kept, 4 follows the author). Binds the viewer three times.
+ */
+const FEED_COLUMNS = `d.id, d.version, d.user_id, u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
+  exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
+  + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
+  + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)`;
+
+type FeedRow = [id: number, version: number, userId: number, nickname: string, headImg: string, userType: number, joinedAt: number, flags: number];
+const FEED_WIDTH = 8;
+
+const cardCaches = new WeakMap<Db, CardCache>();
+const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
+
+/**
+ * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
+ * (made again, in one statement for the page, for rows that changed or were never seen), then its author
+ * and the viewer's flags.
+ */
+async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dynamic[]>> {
+  const origin = ctx.publicUrl();
+  const cache = cardCacheOf(ctx.db);
+  const missing = rows.filter((r) => cache.get(origin, r[0], r[1]) === undefined).map((r) => r[0]);
+  const made = new Map<number, string>();
+  if (missing.length) {
+    const st = cards(null, ', d.version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
+    for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>) {
+      const json = JSON.stringify(dynamicPart(origin, row as unknown as CardRow)).slice(0, -1);
+      cache.set(origin, row[0], row[CARD_WIDTH], json);
+      made.set(row[0], json);
+    }
+  }
+  const now = Date.now();
+  let out = '[';
+  for (const r of rows) {
+    const head = made.get(r[0]) ?? cache.get(origin, r[0], r[1]);
+    // gone between the two statements
+    if (head === undefined) continue;
+    const rest = { ...authorPart(origin, r[2], r[3], r[4], r[5], r[6], now), ...viewerPart((r[7] & 1) !== 0, (r[7] & 2) !== 0, (r[7] & 4) !== 0) };
+    out += (out.length > 1 ? ',' : '') + head + ',' + JSON.stringify(rest).slice(1);
+  }
+  return new JsonData(out + ']');
+}
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
 type OrderColumn = (typeof ORDER)[keyof typeof ORDER];
@@ -163,7 +222,7 @@ const pageEnds = new WeakMap<Db, PageEnds>();
 const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds()).get(db)!;
 
 /** A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id. */
-export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<Dynamic[]> {
+export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
@@ -174,7 +233,8 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = visible(cards(viewer, `, d.${column} as order_key`), viewer);
+  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from dynamic d join user u on u.id = d.user_id`, viewer, viewer, viewer);
+  visible(st, viewer);
   if (body.type === 2) st.add(' and d.user_id in (select target_id from follow where user_id = ?)', viewer);
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
@@ -183,10 +243,10 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
-  const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>;
+  const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...FeedRow, number]>;
   const last = rows.at(-1);
-  ends.record(query, pageNo, last && rows.length === limit ? [last[CARD_WIDTH], last[0]] : null);
-  return toDynamics(ctx, rows as unknown as CardRow[]);
+  ends.record(query, pageNo, last && rows.length === limit ? [last[FEED_WIDTH], last[0]] : null);
+  return feedJson(ctx, rows as unknown as FeedRow[]);
 }
 
 /** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices } from '../../../../test/platform.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const START = '/pages/app/start/start';
-const R = { guide: '/pages/app/guide/guide', login: '/pages/login/index/index', home: '/pages/home/index/index' };
+const START = ROUTES.start;
+const R = { guide: ROUTES.guide, login: ROUTES.login, home: ROUTES.homeTab };
 const IMAGE = 'http://127.0.0.1:8080/files/seed/core/start.svg';
 const QUERY_HTML = '/base/appHtml/queryHtml';
 
@@ -28,7 +29,7 @@ describe('start screen', () => {
     ['the first start leads to the guide', {}, [R.guide]],
     ['a later start with a stored login leads to the home tab', { unIsOneOpen: true, loginInfo: login, token: 't' }, [R.home]],
     ['a later start after signing out leads to the login screen', { unIsOneOpen: true }, [R.login]],
-    ['a login record without a token still counts as stored', { unIsOneOpen: true, loginInfo: { id: 1 } }, [R.home]],
+    ['a login record whose token is gone is no login', { unIsOneOpen: true, loginInfo: login }, [R.login]],
   ])('%s, 2 s after the start image arrived', async (_name, storage, expected) => {
     const { app, backend } = await start(storage);
     expect(backend.sent(QUERY_HTML).map((r) => r.fields)).toEqual([{ type: '1' }]);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { AitUserList, Envelope } from '@orvane/protocol';
 import { events } from '@/utils/events.ts';
 import { createBackend, mountScreen, ok, refusal, settle, toastsShown } from '../../../../test/harness.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 const AIT = '/api/dynamicComment/queryAitUserList';
 const list: AitUserList = {
@@ -13,7 +14,7 @@ const list: AitUserList = {
 };
 
 async function openPicker(answer: (f: Record<string, string>) => Envelope<unknown> = (f) => ok(f.name ? { hxgz: [], gz: list.gz.slice(1) } : list)) {
-  return mountScreen('/pages/home/atUser/atUser', { backend: createBackend().on(AIT, answer) });
+  return mountScreen(ROUTES.atUser, { backend: createBackend().on(AIT, answer) });
 }
 
 const rows = (app: Awaited<ReturnType<typeof openPicker>>, group: string) =>

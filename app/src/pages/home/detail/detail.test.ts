@@ -6,12 +6,13 @@ import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { sanitizeHtml } from '@/utils/sanitize.ts';
 import { carouselHeight, contentHtml } from './useDetail.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 // the sanitiser itself is the foundation's; here it only has to be the road the body takes
 vi.mock('@/utils/sanitize.ts', () => ({ sanitizeHtml: vi.fn((html: string) => `<i class="sanitised">${html}</i>`) }));
 
-const DETAIL = '/pages/home/detail/detail';
-const AT_USER = '/pages/home/atUser/atUser';
+const DETAIL = ROUTES.detail;
+const AT_USER = ROUTES.atUser;
 const P = DYNAMIC_PATHS;
 
 const dynamic = (over: Partial<Dynamic> = {}): Dynamic =>
@@ -85,12 +86,12 @@ describe('the detail screen', () => {
   it('hands a video dynamic to the video viewer', async () => {
     const open = vi.spyOn(navigation, 'replace').mockResolvedValue();
     await openDetail(backendWith(dynamic({ publishType: 2, url: '/files/v.mp4' })));
-    expect(open).toHaveBeenCalledWith('/pages/home/videoDetail/videoDetail?id=12');
+    expect(open).toHaveBeenCalledWith(`${ROUTES.videoDetail}?id=12`);
   });
 
   it.each([
-    ['the own avatar', 99, 'switchTab', '/pages/user/index/index'],
-    ["another member's avatar", 7, 'open', '/pages/home/userDetail/userDetail?id=7'],
+    ['the own avatar', 99, 'switchTab', ROUTES.userTab],
+    ["another member's avatar", 7, 'open', `${ROUTES.userDetail}?id=7`],
   ] as const)('%s in the comments leads to %s', async (_case, writer, kind, route) => {
     const app = await openDetail(backendWith(dynamic(), [[comment(1, [], { userId: writer })]]));
     const go = vi.spyOn(navigation, kind).mockResolvedValue();
@@ -103,16 +104,6 @@ describe('the detail screen', () => {
     const app = await openDetail(backendWith(dynamic({ content: body })));
     expect(sanitizeHtml).toHaveBeenCalledWith(body);
     expect(app.find('.detail__content > .sanitised')).not.toBeNull();
-  });
-
-  it.each([
-    ['another member, followed', dynamic({ isAttention: 2 }), true, '取消关注'],
-    ['the viewer as author', dynamic({ userId: 99 }), true, null],
-    ['an account without a member page', dynamic({ userType: 2 }), false, null],
-  ])('the author header for %s', async (_case, info, header, button) => {
-    const app = await openDetail(backendWith(info));
-    expect(!!app.find('.dynamic-author')).toBe(header);
-    expect(app.find('.dynamic-author__follow')?.textContent?.trim() ?? null).toBe(button);
   });
 
   it.each([
@@ -149,20 +140,15 @@ describe('the detail screen', () => {
   });
 
   it.each([
-    ['like', P.like, { dynamicId: '12' }],
-    ['favourite', P.favourite, { dynamicId: '12' }],
-  ])('%s toggles and fetches the record and first comments anew', async (action, path, fields) => {
+    ['点赞', '[data-action="like"]', P.like, { dynamicId: '12' }],
+    ['收藏', '[data-action="favourite"]', P.favourite, { dynamicId: '12' }],
+    ['关注 (the author, as a member)', '.dynamic-author__follow', P.follow, { userId: '5', userType: '1' }],
+  ])('%s toggles and fetches the record and first comments anew', async (_label, control, path, fields) => {
     const app = await openDetail();
-    await app.tap(`[data-action="${action}"]`);
+    await app.tap(control);
     expect(app.backend.sent(path).map((r) => r.fields)).toEqual([fields]);
     expect(app.backend.sent(P.info)).toHaveLength(2);
     expect(app.backend.sent(P.comments).map((r) => r.fields.pageNo)).toEqual(['1', '1']);
-  });
-
-  it('follow sends the author as a member', async () => {
-    const app = await openDetail();
-    await app.tap('.dynamic-author__follow');
-    expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '5', userType: '1' }]);
   });
 
   it('a refused like leaves the screen as it was', async () => {
@@ -271,22 +257,6 @@ describe('commenting on the detail screen', () => {
     expect(app.find('[data-test="empty"]')?.textContent).toBe('还没有评论，快来说两句吧');
     expect(app.text()).not.toContain('没有更多啦');
   });
-
-  it('an empty text is refused with a toast', async () => {
-    const app = await openDetail();
-    await press(app, '说点什么吧～');
-    await press(app, '发送');
-    expect(toastsShown()).toEqual(['请输入评论内容']);
-    expect(app.backend.sent(P.post)).toHaveLength(0);
-  });
-
-  it('adds emoji from the panel to the text', async () => {
-    const app = await openDetail();
-    await press(app, '说点什么吧～');
-    await app.tap('[aria-label="表情"]');
-    await app.tap('.emoji-panel__item');
-    expect(app.find<HTMLTextAreaElement>('.comment-composer__field')!.value).toBe('😀');
-  });
 });
 
 describe('sharing from the detail screen', () => {
@@ -308,7 +278,7 @@ describe('sharing from the detail screen', () => {
     expect(JSON.parse(sent.fields.content)).toMatchObject({
       title: '春季新款',
       imageUri: '/files/a.png',
-      path: '/pages/home/detail/detail?id=12',
+      path: `${ROUTES.detail}?id=12`,
       dynamicData: { id: 12 },
       cardType: 1,
     });

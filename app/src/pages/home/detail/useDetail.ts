@@ -3,8 +3,9 @@ import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { useCommentComposer, useComments } from '@/components/comments/useComments.ts';
 import { refusalOf, useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
-import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
+import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 /** The body as rich text: "\n" pairs (and real line feeds) become line breaks. */
 export const contentHtml = (content: string | null | undefined): string => (content ?? '').replace(/\\n|\r?\n/g, '<br/>');
@@ -15,8 +16,6 @@ export const pictures = (url: string | null | undefined): string[] =>
     .split(';')
     .map((s) => s.trim())
     .filter(Boolean);
-
-export const VIDEO_ROUTE = '/pages/home/videoDetail/videoDetail';
 
 /** Carousel height in layout units, from the first picture's size. */
 export function carouselHeight(width: number, height: number): number {
@@ -48,7 +47,7 @@ export function useDetail() {
       hideLoading();
       // a video reached by a link or a card that named the wrong screen plays in the viewer
       if (res.data && Number(res.data.publishType) === 2 && !info.value) {
-        void navigation.replace(`${VIDEO_ROUTE}?id=${id.value}`);
+        void navigation.replace(withQuery(ROUTES.videoDetail, { id: id.value }));
         return;
       }
       if (res.data) info.value = res.data;

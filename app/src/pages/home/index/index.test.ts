@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dynamicOf, pagedFeed } from '../../../../test/feed-fixtures.ts';
 import { SETTLE_MS } from '@/components/index/useCategoryPage.ts';
 import { createBackend, mountScreen, ok, settle, stackRoutes, stubScreens, type Mounted } from '../../../../test/harness.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const HOME = '/pages/home/index/index';
-const SEARCH = '/pages/home/search/search';
+const HOME = ROUTES.homeTab;
+const SEARCH = ROUTES.search;
 const LIST = '/api/dynamic/queryDynamicList';
 
 /** Feeds by category: 20 per page, `total` in each; pages in `failing` fail once. */

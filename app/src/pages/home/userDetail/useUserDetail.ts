@@ -2,14 +2,14 @@ import { ref, shallowRef } from 'vue';
 import type { Dynamic, MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
-import { signedInId, USER_TAB } from '@/components/comments/useComments.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
+import { session } from '@/utils/session.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-export const CHAT_ROUTE = '/pages/message/chatPage/chatPage';
 export const TEXTS = {
   noNoteName: '请输入备注名',
   noPrivateChat: '该用户禁止私聊',
@@ -86,7 +86,7 @@ export function useUserDetail() {
   function open(query: { id?: string | number }) {
     id.value = Number(query.id) || 0;
     // one's own page is the user tab
-    if (id.value && String(id.value) === signedInId()) return navigation.switchTab(USER_TAB);
+    if (id.value && String(id.value) === session.memberId()) return navigation.switchTab(ROUTES.userTab);
     return load();
   }
 
@@ -170,7 +170,7 @@ export function useUserDetail() {
       return;
     }
     if (!accepts) return toast(TEXTS.noPrivateChat);
-    return navigation.open(withQuery(CHAT_ROUTE, { imUserId: id.value }));
+    return navigation.open(withQuery(ROUTES.chatPage, { imUserId: id.value }));
   }
 
   return {

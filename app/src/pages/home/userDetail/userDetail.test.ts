@@ -5,8 +5,9 @@ import { AppConfig } from '@/config/app-config.ts';
 import { SIGNED_IN, typeInto } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { BLOCK_DIALOG, badgesOf, introductionText, menuName } from './useUserDetail.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const MEMBER = '/pages/home/userDetail/userDetail';
+const MEMBER = ROUTES.userDetail;
 const P = {
   info: '/api/user/queryUserInfo',
   list: '/api/dynamic/queryUserDynamicList',
@@ -173,9 +174,9 @@ describe('the member page', () => {
   });
 
   it('opening one’s own page leads to the user tab', async () => {
-    stubScreens({ user: '/pages/user/index/index' });
+    stubScreens({ user: ROUTES.userTab });
     await mountScreen(MEMBER, { query: { id: '99' }, backend: memberBackend().backend, storage: SIGNED_IN });
-    expect(stackRoutes()).toEqual(['/pages/user/index/index']);
+    expect(stackRoutes()).toEqual([ROUTES.userTab]);
   });
 });
 
@@ -288,7 +289,7 @@ describe('the member menu', () => {
     ['takes none', 2, null, ['member'], ['该用户禁止私聊']],
     ['is on a blacklist with the viewer', 1, '对方已将你拉黑，无法发送消息', ['member'], ['对方已将你拉黑，无法发送消息']],
   ] as const)('发私信 to a member who %s', async (_case, label4, blacklisted, screens, toasts) => {
-    const { queries } = stubScreens({ chat: '/pages/message/chatPage/chatPage' });
+    const { queries } = stubScreens({ chat: ROUTES.chatPage });
     const { backend } = memberBackend();
     backend.on(P.privacy, () => ok(privacy(label4)));
     backend.on('/api/user/blackDetected', () => (blacklisted ? refusal(blacklisted) : ok(null)));
@@ -298,7 +299,7 @@ describe('the member menu', () => {
     await settle();
     expect(backend.sent('/api/user/blackDetected').map((r) => r.fields)).toEqual([{ userId: '30' }]);
     expect(backend.sent(P.privacy).map((r) => r.fields)).toEqual(blacklisted ? [] : [{ userId: '30' }]);
-    const names = { [MEMBER]: 'member', '/pages/message/chatPage/chatPage': 'chat' } as Record<string, string>;
+    const names = { [MEMBER]: 'member', [ROUTES.chatPage]: 'chat' } as Record<string, string>;
     expect(stackRoutes().map((r) => names[r])).toEqual(screens);
     expect(toastsShown()).toEqual(toasts);
     if (label4 === 1 && !blacklisted) expect(queries.chat).toEqual([{ imUserId: '30' }]);

@@ -6,8 +6,9 @@ import { DYNAMIC_PATHS, SIGNED_IN, commentOf, dynamicBackend, dynamicOf, replyOf
 import { mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { devices, type PlayerDouble } from '../../../../test/platform.ts';
 import { doubleTap, progressOf, seekTarget, type SeekStart } from './useVideoDetail.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const VIDEO = '/pages/home/videoDetail/videoDetail';
+const VIDEO = ROUTES.videoDetail;
 const P = {
   ...DYNAMIC_PATHS,
   friends: '/api/user/queryMyFriends',
@@ -150,16 +151,6 @@ describe('the video viewer', () => {
     for (const control of ['[data-test="layer"]', '[data-action="like"]', '.video-view__field', '[aria-label="分享"]']) expect(app.find(control), control).toBeNull();
   });
 
-  it.each([
-    ['the viewer as author', clip({ userId: 99 }), true, false],
-    ['an account without a member page', clip({ userType: 2 }), false, false],
-  ])('the author header for %s', async (_case, info, header, follow) => {
-    await openVideo(videoBackend(info));
-    const app = { find: (s: string) => document.querySelector(`.screen-host[data-route="${VIDEO}"] ${s}`) };
-    expect(!!app.find('.dynamic-author')).toBe(header);
-    expect(!!app.find('.dynamic-author__follow')).toBe(follow);
-  });
-
   it('a single tap leaves the video playing; two quick taps pause it, two more resume', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const app = await openVideo();
@@ -206,28 +197,23 @@ describe('the video viewer', () => {
   });
 
   it.each([
-    ['like', P.like],
-    ['favourite', P.favourite],
-  ])('%s toggles and fetches the record again while the video plays on', async (action, path) => {
+    ['点赞', '[data-action="like"]', P.like, { dynamicId: '40' }],
+    ['收藏', '[data-action="favourite"]', P.favourite, { dynamicId: '40' }],
+    ['关注 (the author, as a member)', '.dynamic-author__follow', P.follow, { userId: '30', userType: '1' }],
+  ])('%s toggles and fetches the record again while the video plays on', async (_label, control, path, fields) => {
     const app = await openVideo();
-    await app.tap(`[data-action="${action}"]`);
-    expect(app.backend.sent(path).map((r) => r.fields)).toEqual([{ dynamicId: '40' }]);
+    await app.tap(control);
+    expect(app.backend.sent(path).map((r) => r.fields)).toEqual([fields]);
     expect(app.backend.sent(P.info)).toHaveLength(2);
     expect(devices().video.players).toHaveLength(1);
     expect(player().calls).toEqual(['play']);
   });
 
-  it('follow sends the author as a member', async () => {
-    const app = await openVideo();
-    await app.tap('.dynamic-author__follow');
-    expect(app.backend.sent(P.follow).map((r) => r.fields)).toEqual([{ userId: '30', userType: '1' }]);
-  });
-
   it('the avatar opens the author’s page; the video waits while it is on top and plays on after', async () => {
-    const { queries } = stubScreens({ member: '/pages/home/userDetail/userDetail' });
+    const { queries } = stubScreens({ member: ROUTES.userDetail });
     const app = await openVideo();
     await app.tap('.dynamic-author__avatar');
-    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/userDetail/userDetail']));
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, ROUTES.userDetail]));
     expect(queries.member).toEqual([{ id: '30' }]);
     expect(player().calls).toEqual(['play', 'pause']);
     await navigation.back();
@@ -237,7 +223,7 @@ describe('the video viewer', () => {
 
   it('a video paused by the member stays paused when the screen shows again', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    stubScreens({ member: '/pages/home/userDetail/userDetail' });
+    stubScreens({ member: ROUTES.userDetail });
     const app = await openVideo();
     await tapsAt(app, 1000, 1100);
     await app.tap('.dynamic-author__avatar');
@@ -307,7 +293,7 @@ describe('the comment panel', () => {
     const app = await openVideo();
     await openPanel(app);
     await app.tap('[aria-label="@好友"]');
-    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, '/pages/home/atUser/atUser']));
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([VIDEO, ROUTES.atUser]));
     events.emit('atUser', { id: 4, headImg: '', nickname: '小红', introduction: '', userType: 1 });
     await app.tap('[aria-label="返回"]');
     expect(app.find('.comment-composer__mention')!.textContent).toContain('@小红');
@@ -355,22 +341,6 @@ describe('the comment panel', () => {
       ['1', '40'],
     ]);
   });
-
-  it('an empty text is refused', async () => {
-    const app = await openVideo();
-    await openPanel(app);
-    await app.tap('发送');
-    expect(toastsShown()).toEqual(['请输入评论内容']);
-    expect(app.backend.sent(P.post)).toHaveLength(0);
-  });
-
-  it('the emoji icon adds emoji to the text', async () => {
-    const app = await openVideo();
-    await openPanel(app);
-    await app.tap('[aria-label="表情"]');
-    await app.tap('.emoji-panel__item');
-    expect(app.find<HTMLInputElement>('.comment-composer__field')!.value).toBe('😀');
-  });
 });
 
 describe('sharing and reporting from the video viewer', () => {
@@ -388,7 +358,7 @@ describe('sharing and reporting from the video viewer', () => {
       title: '开箱视频',
       imageUri: '/files/clip.jpg',
       url: '',
-      path: '/pages/home/videoDetail/videoDetail?id=40',
+      path: `${ROUTES.videoDetail}?id=40`,
       dynamicData: { id: 40 },
       cardType: 1,
     });

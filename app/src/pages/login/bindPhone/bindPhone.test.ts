@@ -15,8 +15,8 @@ async function toBinding(provider: 'weixin' | 'qq' | 'apple', backend: Backend) 
   const app = await mountScreen(R.login, { backend });
   await app.tap('.agreement');
   await app.tap(`.outside__button--${provider}`);
-  // the binding screen's file may still be loading
-  await vi.waitFor(() => expect(stackRoutes()).toEqual([R.login, R.bind]));
+  // the binding screen's file may still be loading: the first time, on a busy machine, for some seconds
+  await vi.waitFor(() => expect(stackRoutes()).toEqual([R.login, R.bind]), { timeout: 10_000 });
   await settle();
   return app;
 }

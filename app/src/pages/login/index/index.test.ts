@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, ok, refusal, stackRoutes, stubScreens, type Backend } from '../../../../test/harness.ts';
-import { devices, OUTSIDE_ACCOUNTS, OUTSIDE_PROFILES } from '../../../../test/platform.ts';
+import { devices, OUTSIDE_ACCOUNTS } from '../../../../test/platform.ts';
 import { fill, R, RECORD, signedIn } from '../shared/fixtures.ts';
 
 const PATHS = { code: '/base/queryAuthCode', byCode: '/base/phoneLogin', byPassword: '/base/login', other: '/base/thirdPartyLogin' };
@@ -157,7 +157,6 @@ describe('login screen: outside accounts', () => {
     expect(devices().ui.loadingUp).toBe(false);
     expect(stackRoutes()).toEqual([R.home]);
     expect(app.store.token).toBe(RECORD.token);
-    expect(OUTSIDE_PROFILES[provider].nickname).toBeTruthy();
   });
 
   it.each([

@@ -1,8 +1,7 @@
+import { NEW_PASSWORD_RULE } from '@orvane/protocol';
 import { isPhone, type Check } from '@/utils/rules.ts';
 
 export const AGREEMENT_TEXT = '请阅读并勾选用户协议和隐私政策';
-/** letters and digits only, at least one of each */
-const PASSWORD_CHARS = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
 
 export interface LoginFields {
   phone: string;
@@ -33,9 +32,7 @@ export const regChecks = (s: RegFields): Check[] => [
   [!s.phone, '请输入手机号'],
   [!isPhone(s.phone), '请输入正确的手机号'],
   [!s.code, '请输入验证码'],
-  [!s.password, '请输入密码'],
-  [!PASSWORD_CHARS.test(s.password), '请输入英文+数字的形式'],
-  [s.password.length < 6 || s.password.length > 16, '密码必须为6~16位'],
+  ...NEW_PASSWORD_RULE.map(([fails, text]): Check => [() => fails(s.password), text]),
   [!s.password_, '请输入确认密码'],
   [s.password_ !== s.password, '两次密码不一致,请重新输入'],
   [!s.check, AGREEMENT_TEXT],

@@ -1,12 +1,13 @@
 import type { Mounted } from '../../../../test/harness.ts';
 import { ok } from '../../../../test/harness.ts';
+import { ROUTES } from '@/config/screens.ts';
 
 export const R = {
-  login: '/pages/login/index/index',
-  reg: '/pages/login/reg/reg',
-  bind: '/pages/login/bindPhone/bindPhone',
-  home: '/pages/home/index/index',
-  h5: '/pages/user/H5/H5',
+  login: ROUTES.login,
+  reg: ROUTES.reg,
+  bind: ROUTES.bindPhone,
+  home: ROUTES.homeTab,
+  h5: ROUTES.webText,
 };
 
 export const RECORD = { token: 'tok-9', id: 9, code: 'ov9', nickname: '新会员', headImg: '', phone: '13800000009', password: 2 };

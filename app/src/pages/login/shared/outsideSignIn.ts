@@ -6,8 +6,8 @@ import { PROVIDER_NAME } from '@/platform/oauth.ts';
 import { useAppStore } from '@/store/app.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 import { AGREEMENT_TEXT } from './checks.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-export const BIND_PHONE_ROUTE = '/pages/login/bindPhone/bindPhone';
 
 const TYPE: Record<OutsideProvider, number> = { weixin: OutsideType.wechat, qq: OutsideType.qq, apple: OutsideType.apple };
 
@@ -25,9 +25,9 @@ export function claimOf(provider: OutsideProvider, auth: OutsideSignIn): Pick<Th
  * and QQ are in the route (escaped); access tokens (Apple's `openid` is one) never go in an address.
  */
 export function bindingRoute(claim: ReturnType<typeof claimOf>): { url: string; hidden: Record<string, string> } {
-  if (claim.type === TYPE.apple) return { url: withQuery(BIND_PHONE_ROUTE, { type: claim.type }), hidden: { openid: claim.openid } };
+  if (claim.type === TYPE.apple) return { url: withQuery(ROUTES.bindPhone, { type: claim.type }), hidden: { openid: claim.openid } };
   return {
-    url: withQuery(BIND_PHONE_ROUTE, { type: claim.type, openid: claim.openid, unionid: claim.unionid }),
+    url: withQuery(ROUTES.bindPhone, { type: claim.type, openid: claim.openid, unionid: claim.unionid }),
     hidden: { accessToken: claim.accessToken ?? '' },
   };
 }

@@ -2,8 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { createBackend, mountScreen, ok, refusal } from '../../../../test/harness.ts';
 import { devices } from '../../../../test/platform.ts';
+import { ROUTES } from '@/config/screens.ts';
 
-const H5 = '/pages/user/H5/H5';
+const H5 = ROUTES.webText;
 const QUERY_HTML = '/base/appHtml/queryHtml';
 const TEXTS: Record<string, string> = { '3': '<p>协议正文</p>', '4': '<p>隐私正文</p>', '5': '<p>关于正文</p>' };
 
