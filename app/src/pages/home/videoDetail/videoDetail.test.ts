@@ -243,7 +243,8 @@ describe('the video viewer', () => {
   it('leaving the screen stops the video', async () => {
     const app = await openVideo(videoBackend(), SIGNED_IN);
     await app.tap('[aria-label="返回"]');
-    await vi.waitFor(() => expect(player().released).toBe(true));
+    // the screen goes once its slide out has run, which a busy machine can hold up past waitFor's default second
+    await vi.waitFor(() => expect(player().released).toBe(true), { timeout: 5000 });
     expect(player().calls.at(-1)).toBe('pause');
   });
 });
