@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import { isEnvelopePath } from './envelope.ts';
 import type { Settings } from './settings.ts';
 import { variantFile, type PictureDirs } from './pictures.ts';
 
@@ -84,16 +85,15 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
 }
 
 /**
- * The security headers of every answer (@fastify/helmet): the page's Content-Security-Policy lets it
+ * The security headers of every answer (helmet): the page's Content-Security-Policy lets it
  * run only its own scripts and be framed by no one else; media may come from anywhere a record points
  * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
  * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
  */
-export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+export function securityHeaders(settings: Settings): HelmetOptions {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -104,7 +104,8 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
         imgSrc: ['*', 'data:', 'blob:'],
         mediaSrc: ['*', 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...publicOrigin, ...sockets],
+        // blob: the page reads back the pictures and videos it picked or made (to upload or crop them)
+        connectSrc: ["'self'", 'blob:', ...publicOrigin, ...sockets],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -118,6 +119,23 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   };
+}
+
+/**
+ * Sets the security headers: all of them on the page, its files, uploads and stand-ins; on the
+ * operations' JSON answers, which no browser renders, only nosniff (the rest cost a third of an
+ * empty operation). helmet's middleware is made once here (the Fastify wrapper makes it per
+ * request). A route's own headers (the uploads' stricter policy) are written later and take precedence.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const setHeaders = helmet(securityHeaders(settings));
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isEnvelopePath(req.url)) {
+      reply.header('x-content-type-options', 'nosniff');
+      return done();
+    }
+    setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
 }
 
 /** Where the page of the built app marks the place of the start image in its launch splash. */

@@ -154,12 +154,14 @@ export function dropsMention(key: string | undefined, before: string, after: str
 
 export interface ComposerOptions {
   dynamicId: () => number;
+  /** the picker's record is kept and sent as it came, not narrowed to a `Mention` (the visitor's video screen) */
+  keepPickedRecord?: boolean;
   /** after a comment went through (the composer has already closed) */
   onSent?: () => void;
 }
 
 /** What the composer sends: the comment or reply, its target and its one mention. */
-export function commentFields(content: string, type: number, id: number, mention: Mention | null) {
+export function commentFields(content: string, type: number, id: number, mention: Mention | AitUser | null) {
   return { content, id, type, json: JSON.stringify([mention ?? {}]) };
 }
 
@@ -183,7 +185,7 @@ export function useCommentComposer(options: ComposerOptions) {
     id: 0,
     /** who a reply answers, for the placeholder */
     replyName: '',
-    mention: null as Mention | null,
+    mention: null as Mention | AitUser | null,
     emoji: false,
     sending: false,
 
@@ -254,7 +256,7 @@ export function useCommentComposer(options: ComposerOptions) {
       stopListening?.();
       stopListening = events.once<[AitUser]>(AT_USER_EVENT, (m) => {
         stopListening = null;
-        composer.mention = { userId: m.id, nickname: m.nickname, id: m.id, userType: m.userType };
+        composer.mention = options.keepPickedRecord ? m : { userId: m.id, nickname: m.nickname, id: m.id, userType: m.userType };
         refocus = true;
       });
       composer.emoji = false;

@@ -33,10 +33,10 @@ export const BLOCK_DIALOG = {
 
 /** 1 the member's dynamics, 2 favourites, 3 likes */
 export type MemberTab = 1 | 2 | 3;
-export const TABS: readonly { value: MemberTab; label: string }[] = [
-  { value: 1, label: '动态' },
-  { value: 2, label: '收藏' },
-  { value: 3, label: '点赞' },
+export const TABS: readonly { tab: MemberTab; text: string }[] = [
+  { tab: 1, text: '动态' },
+  { tab: 2, text: '收藏' },
+  { tab: 3, text: '点赞' },
 ];
 /** what an empty list of each tab says */
 export const EMPTY_TEXT: Record<MemberTab, string> = { 1: 'TA还没有发布动态', 2: 'TA还没有收藏动态', 3: 'TA还没有点赞动态' };
