@@ -36,7 +36,7 @@ test('a video dynamic plays full screen: double tap, drag to seek, the comment p
   await page.goto(`/#${VIDEO}?id=${target!.id}`);
   await expect(page).toHaveURL(atRoute(VIDEO));
   const view = screen(page);
-  await expect(view.locator('.video-view__title')).toHaveText(target!.name);
+  await expect(view.locator('.video-info__title')).toHaveText(target!.name);
   await expect(view.locator('video')).toHaveAttribute('src', target!.url);
 
   // it starts by itself

@@ -56,7 +56,7 @@ test('a shared video link plays for a visitor; a tap on the video leads to the d
   expect(target.searchUrl).toContain(`#${R.video}?id=${target.id}`);
   const { page, routes } = await openFresh(browser, target.searchUrl);
   const landing = screenOf(page, R.video);
-  await expect(landing.locator('.landing-video__title')).toHaveText(target.name);
+  await expect(landing.locator('.video-info__title')).toHaveText(target.name);
   await expect(landing.locator('video')).toHaveAttribute('src', target.url);
   expect(routes).toEqual([R.video]);
   await landing.locator('[data-test="layer"]').click({ position: { x: 200, y: 300 } });

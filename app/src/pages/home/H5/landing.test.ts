@@ -134,7 +134,7 @@ describe('the landing video', () => {
   it('comments show as sent with every reply; a writer\'s avatar opens the in-app page even for the dynamic\'s author', async () => {
     const { queries } = ownStub();
     const app = await mountScreen(R.video, { query: { id: '50' }, backend: visitorBackend(clip()), storage: SIGNED_IN });
-    await app.tap('.landing-video__field');
+    await app.tap('.video-bar__field');
     const panel = document.querySelector('[data-sheet="comments"]')!;
     expect(panel.querySelectorAll('[data-reply]')).toHaveLength(2);
     // the writer's name, the author tag, and whom the reply answers before its text
@@ -156,7 +156,7 @@ describe('the landing video', () => {
   it('every send comments on the dynamic, with the picked record sent as it came', async () => {
     ownStub();
     const app = await mountScreen(R.video, { query: { id: '50' }, backend: visitorBackend(clip()), storage: SIGNED_IN });
-    await app.tap('.landing-video__field');
+    await app.tap('.video-bar__field');
     document.querySelector<HTMLElement>('.landing-comment__text')!.click();
     await settle();
     const picked = { id: 7, headImg: '/h.png', nickname: '阿明', introduction: '卖茶', userType: 1 };

@@ -148,7 +148,7 @@ describe('the video viewer', () => {
   it('a dynamic the backend refuses shows the empty state, with nothing to play, like or comment on', async () => {
     const app = await openVideo(videoBackend().on(P.info, () => refusal('动态不存在或已删除')));
     expect(app.find('[data-test="gone"]')?.textContent).toContain('动态不存在或已删除');
-    for (const control of ['[data-test="layer"]', '[data-action="like"]', '.video-view__field', '[aria-label="分享"]']) expect(app.find(control), control).toBeNull();
+    for (const control of ['[data-test="layer"]', '[data-action="like"]', '.video-bar__field', '[aria-label="分享"]']) expect(app.find(control), control).toBeNull();
   });
 
   it('a single tap leaves the video playing; two quick taps pause it, two more resume', async () => {
