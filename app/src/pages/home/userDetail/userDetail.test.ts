@@ -107,7 +107,7 @@ describe('the member page', () => {
     expect(app.find('.member__id')!.textContent).toBe('ID：30');
     expect(app.find('[data-sex="2"]')!.textContent).toContain('28');
     expect(app.find('.member__intro')!.textContent).toBe('第一行\n第二行');
-    expect([...app.screen()!.querySelectorAll('.member__count')].map((c) => c.textContent)).toEqual(['12关注', '2w粉丝', '3获赞']);
+    expect([...app.screen()!.querySelectorAll('.member-counts__item')].map((c) => c.textContent)).toEqual(['12关注', '2w粉丝', '3获赞']);
     expect(cards(app)).toEqual(['动态一']);
   });
 

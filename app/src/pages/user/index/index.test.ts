@@ -28,7 +28,7 @@ describe('the user tab', () => {
     expect(app.find('.mine__intro')!.textContent).toBe('第一行\n第二行');
     expect(app.find('.mine__years')!.textContent).toBe('入驻年限：3年');
     expect(app.find('[data-sex="2"]')!.textContent).toContain('33');
-    expect([...app.screen()!.querySelectorAll('.mine__count')].map((c) => c.textContent)).toEqual(['7关注', '1w粉丝', '88获赞']);
+    expect([...app.screen()!.querySelectorAll('.member-counts__item')].map((c) => c.textContent)).toEqual(['7关注', '1w粉丝', '88获赞']);
     expect(cards(app)).toEqual(['动态一']);
   });
 
