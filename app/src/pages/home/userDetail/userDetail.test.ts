@@ -252,7 +252,7 @@ describe('the member menu', () => {
     await openMenu(app);
     await menuTap(app, '小店主');
     expect(noteDialogOpen(app)).toBe(true);
-    await app.tap('.note-dialog__button--ok');
+    await app.tap('.dialog-buttons__button--ok');
     expect(toastsShown()).toEqual(['请输入备注名']);
     expect(app.backend.sent(P.noteName)).toHaveLength(0);
     expect(noteDialogOpen(app)).toBe(true);
@@ -263,7 +263,7 @@ describe('the member menu', () => {
     await openMenu(app);
     await menuTap(app, '小店主');
     await typeNoteName(app, '老客户');
-    await app.tap('.note-dialog__button--ok');
+    await app.tap('.dialog-buttons__button--ok');
     expect(app.backend.sent(P.noteName).map((r) => r.fields)).toEqual([{ name: '老客户', userId: '30', userType: '1' }]);
     expect(noteDialogOpen(app)).toBe(false);
     expect(menuOpen(app)).toBe(false);
@@ -277,7 +277,7 @@ describe('the member menu', () => {
     await openMenu(app);
     await menuTap(app, '小店主');
     await typeNoteName(app, '老客户');
-    await app.tap('.note-dialog__button--ok');
+    await app.tap('.dialog-buttons__button--ok');
     expect(toastsShown()).toEqual(['备注名过长']);
     expect(noteDialogOpen(app)).toBe(true);
     expect(app.find<HTMLInputElement>('.note-dialog__field')!.value).toBe('老客户');

@@ -85,11 +85,11 @@ describe('follows and fans', () => {
     const app = await open(backend, { tab: '1', title: '我', attentionNum: '2', fansNum: '0' });
     await app.tap('[data-member="6"] .follow-fans__state');
     expect(dialogOpen(app, 'unfollow')).toBe(true);
-    await app.tap('[data-dialog="unfollow"] .follow-dialog__button');
+    await app.tap('[data-dialog="unfollow"] .dialog-buttons__button');
     expect(dialogOpen(app, 'unfollow')).toBe(false);
     expect(backend.sent(P.attention)).toEqual([]);
     await app.tap('[data-member="5"] .follow-fans__state');
-    await app.tap('[data-dialog="unfollow"] .follow-dialog__button--ok');
+    await app.tap('[data-dialog="unfollow"] .dialog-buttons__button--ok');
     expect(backend.sent(P.attention).map((r) => r.fields.userId)).toEqual(['5']);
     expect(rows(app)).toEqual(['会员6 互相关注']);
     expect(dialogOpen(app, 'unfollow')).toBe(false);
@@ -104,12 +104,12 @@ describe('follows and fans', () => {
     await app.tap('[data-member="23"] .follow-fans__close');
     expect(app.find('[data-dialog="remove"]')!.textContent).toContain('对方将不再关注你，且不会收到通知，你也不会被推荐给对方');
     backend.on(P.del, () => refusal('移除失败'));
-    await app.tap('[data-dialog="remove"] .follow-dialog__button--ok');
+    await app.tap('[data-dialog="remove"] .dialog-buttons__button--ok');
     expect(toastsShown()).toContain('移除失败');
     expect(dialogOpen(app, 'remove')).toBe(true);
     fans.splice(22, 1);
     backend.on(P.del, () => ok(null));
-    await app.tap('[data-dialog="remove"] .follow-dialog__button--ok');
+    await app.tap('[data-dialog="remove"] .dialog-buttons__button--ok');
     expect(backend.sent(P.del).map((r) => r.fields)).toEqual([{ userId: '23' }, { userId: '23' }]);
     expect(backend.sent(P.list).map((r) => r.fields.pageNo)).toEqual(['1', '2', '1']);
     expect(app.screen()!.querySelectorAll('[data-member]')).toHaveLength(20);
