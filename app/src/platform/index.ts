@@ -4,7 +4,6 @@ import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import { browserPicture, type PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
-import { browserVideoPick, type VideoPickService } from './videoPick.ts';
 import { AppConfig } from '@/config/app-config.ts';
 import { browserAlbum, type AlbumService } from './album.ts';
 import { browserCanvas, type CanvasService } from './canvas.ts';
@@ -59,7 +58,6 @@ export interface Platform {
   picture: PictureService;
   sound: SoundService;
   dialler: DiallerService;
-  videoPick: VideoPickService;
   idcard: IdCardService;
   payment: PaymentService;
   choosers: ChoosersService;
@@ -94,7 +92,6 @@ export const browserPlatform: Platform = {
   picture: browserPicture,
   sound: browserSound,
   dialler: browserDialler,
-  videoPick: browserVideoPick,
   idcard: browserIdCard,
   payment: browserPayment,
   choosers: browserChoosers,
@@ -116,7 +113,6 @@ export type * from './chat.ts';
 export type * from './dialler.ts';
 export type * from './picture.ts';
 export type * from './sound.ts';
-export type * from './videoPick.ts';
 export type * from './album.ts';
 export type * from './canvas.ts';
 export type * from './choosers.ts';
