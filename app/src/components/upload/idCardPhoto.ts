@@ -17,7 +17,13 @@ export async function photographIdCard(_side?: IdCardSide): Promise<Blob | null>
   }
   if (choice !== 0) return null;
   const shot = await fromCameraScreen();
-  return shot ? (await fetch(shot.path)).blob() : null;
+  if (!shot) return null;
+  try {
+    return await (await fetch(shot.path)).blob();
+  } finally {
+    // the camera screen has closed: its snapshot is only needed as these bytes
+    if (shot.path.startsWith('blob:')) URL.revokeObjectURL(shot.path);
+  }
 }
 
 /**
