@@ -72,8 +72,8 @@ describe('ID-card photographs in the browser', () => {
     expect(app.stack()).toEqual([HOST]);
   });
 
-  it('leaving the camera without a picture, or closing the sheet, reads and uploads nothing and says nothing', async () => {
-    const { app, recognised, scans, urls } = await form('idcard-back');
+  it('leaving the camera without a picture, or closing the sheet, reads and uploads nothing (the front says nothing)', async () => {
+    const { app, recognised, scans, urls } = await form('idcard');
     devices().ui.sheetAnswer = 0;
     await app.tap('.slot');
     await vi.waitFor(() => expect(app.stack()).toEqual([HOST, CAMERA]));
