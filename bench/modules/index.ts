@@ -5,5 +5,6 @@ import { firstScreenSize } from './first-screen-size.ts';
 import { homeCards } from './home-cards.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
 import { startImageLcp } from './start-image-lcp.ts';
+import { longFeed } from './long-feed.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, dynamicListQuery];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, longFeed, dynamicListQuery];
