@@ -19,6 +19,11 @@ const server = startServer({
   STANDINS: '1',
   SEED: '1',
   LOG: process.env.E2E_LOG || '0',
+  // the journeys sign in and ask for codes from this one address far more often than a person would
+  LIMIT_CODES_PER_ADDRESS: '0',
+  LIMIT_SIGNIN_PER_ADDRESS: '0',
+  LIMIT_CODES_OVERALL: '0',
+  LIMIT_SIGNIN_OVERALL: '0',
 });
 log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
 

@@ -89,13 +89,18 @@ export function killAll(signal = 'SIGTERM') {
   }
 }
 
-/** On Ctrl-C or SIGTERM: stop every child, wait briefly for them, then leave with the signal's code. */
+/**
+ * On Ctrl-C or SIGTERM: stop every child, wait briefly for them, then leave with the signal's code.
+ * The same when the process that started this one ends: `npm start` passes a signal on to its
+ * `sh -c`, which ends without passing it on, and this process and its server would be left behind
+ * holding the port.
+ */
 export function stopChildrenOnSignals() {
   let stopping = false;
   const onSignal = (signal) => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: stopping`);
+    log(`${signal === 'parent' ? 'the command that started this one ended' : signal}: stopping`);
     killAll('SIGTERM');
     const deadline = Date.now() + 8000;
     const timer = setInterval(() => {
@@ -108,6 +113,14 @@ export function stopChildrenOnSignals() {
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // the parent is gone when this process is handed to init (or a subreaper)
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    onSignal('parent');
+  }, 200);
+  watch.unref();
 }
 
 /** A TCP port free on 127.0.0.1 right now. */
@@ -177,14 +190,31 @@ export async function ensureAppBuilt({ capture = false, force = false } = {}) {
 // ---- server ----
 
 /**
+ * The server's settings as the server reads them (through tsx, so the rules live in one place):
+ * `{host, port, publicUrl}`, or `{problem}` naming each malformed setting. Needs the packages.
+ */
+export async function readServerSettings(env = process.env) {
+  const { tsImport } = await import('tsx/esm/api');
+  const { readSettings, SettingsError } = await tsImport('../server/src/settings.ts', import.meta.url);
+  try {
+    const { host, port, publicUrl } = readSettings(env);
+    return { host, port, publicUrl };
+  } catch (err) {
+    if (err instanceof SettingsError) return { problem: err.message };
+    throw err;
+  }
+}
+
+/**
  * Starts the backend as one process (`node --import tsx`: through `npx tsx` it would be several,
- * and a signal could leave the server behind).
+ * and a signal could leave the server behind). It is tied to this process by an IPC channel: when
+ * this one ends in any way (even SIGKILL), the channel closes and the server stops itself.
  */
 export function startServer(env, { stdio = 'inherit' } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: { ...process.env, ...env },
-    stdio,
+    stdio: [...(Array.isArray(stdio) ? stdio : [stdio, stdio, stdio]).slice(0, 3), 'ipc'],
   });
   track(child);
   return child;

@@ -1,15 +1,8 @@
 // npm start: install what is missing, build the app when its sources changed, run the one server.
 import path from 'node:path';
-import { DIST_DIR, ROOT, ensureAppBuilt, ensureDependencies, log, portProblem, startServer, stopChildrenOnSignals, waitForHttp } from './lib.mjs';
+import { DIST_DIR, ROOT, ensureAppBuilt, ensureDependencies, log, portProblem, readServerSettings, startServer, stopChildrenOnSignals, waitForHttp } from './lib.mjs';
 
 stopChildrenOnSignals();
-
-const env = {
-  PORT: process.env.PORT || '8080',
-  HOST: process.env.HOST || '127.0.0.1',
-  DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'),
-  APP_DIR: path.resolve(ROOT, process.env.APP_DIR || DIST_DIR),
-};
 
 const fail = (what, code) => {
   log(`${what} failed (exit code ${code})`);
@@ -18,6 +11,20 @@ const fail = (what, code) => {
 
 const deps = await ensureDependencies();
 if (deps.code !== 0) fail('npm ci', deps.code);
+
+// the server's own reading of PORT, HOST and the rest, so a wrong value is named before the build
+const settings = await readServerSettings();
+if (settings.problem) {
+  console.error(`\nOrvane cannot start: ${settings.problem.replaceAll('\n', '\n  ')}\n`);
+  process.exit(1);
+}
+const env = {
+  PORT: String(settings.port),
+  HOST: settings.host,
+  DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'),
+  APP_DIR: path.resolve(ROOT, process.env.APP_DIR || DIST_DIR),
+};
+
 if (!process.env.APP_DIR) {
   const build = await ensureAppBuilt();
   if (build.code !== 0) fail('the app build', build.code);
@@ -33,13 +40,14 @@ if (busy) {
 const server = startServer(env);
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)));
 
-const local = `http://${env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST}:${env.PORT}`;
+const shown = env.HOST === '0.0.0.0' || env.HOST === '::' ? '127.0.0.1' : env.HOST;
+const local = `http://${shown.includes(':') ? `[${shown}]` : shown}:${env.PORT}`;
 const notReady = await waitForHttp(`${local}/`, server);
 if (notReady) {
   log(`the server did not come up: ${notReady}`);
   server.kill('SIGTERM');
 } else {
-  const url = process.env.PUBLIC_URL || local;
+  const url = settings.publicUrl || local;
   const phone = '13800000001';
   console.log(`
   Orvane is running:  ${url}/

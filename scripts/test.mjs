@@ -2,7 +2,6 @@
 // journeys, in parallel where they do not depend on each other. Ends with one plain line
 // "N passed, N failed[, N skipped]" summed from the Vitest and Playwright JSON reports.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { ROOT, ensureAppBuilt, ensureDependencies, log, run, stopChildrenOnSignals } from './lib.mjs';
@@ -10,7 +9,10 @@ import { playwrightCounts, vitestCounts } from './reports.mjs';
 
 stopChildrenOnSignals();
 const started = Date.now();
-const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-test-'));
+// the reports of the last run, in the project (ignored by git) rather than a new temporary folder each run
+const reportDir = path.join(ROOT, '.tmp', 'test-report');
+fs.rmSync(reportDir, { recursive: true, force: true });
+fs.mkdirSync(reportDir, { recursive: true });
 const vitestReport = path.join(reportDir, 'vitest.json');
 const playwrightReport = path.join(reportDir, 'playwright.json');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import { migrate, openDatabase, type Db } from './db/database.ts';
+import helmet from '@fastify/helmet';
+import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles } from './files.ts';
+import { registerAppFiles, registerFiles, securityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
+import { scheduleUploadSweep } from './services/upload/sweep.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -49,22 +51,28 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   });
 
   const db = opts.db ?? openDatabase(settings.dataDir);
-  await migrate(db);
-  if (settings.seed) await seedIfEmpty(db, settings);
+  await patiently(db, async () => {
+    await migrate(db);
+    if (settings.seed) await seedIfEmpty(db, settings);
+  });
   const ctx = makeContext(db, settings);
 
   app.setErrorHandler(errorHandler);
+  await app.register(helmet, securityHeaders(settings));
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
 
   // URLs handed out follow the origin the client used (a phone on the LAN); the Host header is used for nothing else.
   // Entered after the body is read: body parsing runs outside the request's async context.
-  app.addHook('preHandler', (req, _reply, done) => {
-    const origin = originOfHost(req.protocol, req.headers.host);
-    if (origin) requestOrigin.run(origin, done);
-    else done();
-  });
+  // With PUBLIC_URL set, every URL is built from it and the Host header is used for nothing at all.
+  if (!settings.publicUrl) {
+    app.addHook('preHandler', (req, _reply, done) => {
+      const origin = originOfHost(req.protocol, req.headers.host);
+      if (origin) requestOrigin.run(origin, done);
+      else done();
+    });
+  }
 
   await registerFiles(app, settings);
   registerServices(app, ctx);
@@ -84,13 +92,16 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
       const wrongMethod = req.method !== 'POST' && app.hasRoute({ method: 'POST', url: p });
       return reply.code(200).send(fail(wrongMethod ? Msg.wrongMethod : Msg.notFound, 404));
     }
-    // the app's own routes ("/pages/...") get its page; a missing file or upload stays a plain 404
-    const isFile = p.startsWith('/files/') || /\.[A-Za-z0-9]+$/.test(p);
+    // the app's own routes ("/pages/...") get its page; a missing file or upload, and the stand-ins'
+    // paths while they are off, stay a plain 404
+    const isFile = p.startsWith('/files/') || p.startsWith('/standins/') || /\.[A-Za-z0-9]+$/.test(p);
     if (appPage && (req.method === 'GET' || req.method === 'HEAD') && !isFile) return appPage(req, reply);
     return reply.code(404).send(fail('Not found', 404));
   });
 
+  const stopSweep = settings.uploadGraceMs > 0 ? scheduleUploadSweep(ctx, app.log) : () => {};
   app.addHook('onClose', async () => {
+    stopSweep();
     if (!opts.db) await db.destroy();
   });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { Settings } from './settings.ts';
 import { variantFile, type PictureDirs } from './pictures.ts';
 
@@ -80,6 +81,43 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
   const common = { decorateReply: false, index: false, dotfiles: 'deny', redirect: false, setHeaders: fileHeaders } as const;
   await app.register(fastifyStatic, { ...common, root: uploadDir(settings), prefix: '/files/' });
   await app.register(fastifyStatic, { ...common, root: seedAssetDir, prefix: '/files/seed/' });
+}
+
+/**
+ * The security headers of every answer (@fastify/helmet): the page's Content-Security-Policy lets it
+ * run only its own scripts and be framed by no one else; media may come from anywhere a record points
+ * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
+ * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
+ */
+export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+  const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
+  const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
+  return {
+    global: true,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // the page's own style block, and the style attributes Vue and Vant set
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ['*', 'data:', 'blob:'],
+        mediaSrc: ['*', 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", ...publicOrigin, ...sockets],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'self'"],
+      },
+    },
+    strictTransportSecurity: false,
+    // media are shown by pages elsewhere too (shared cards)
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  };
 }
 
 /** Where the page of the built app marks the place of the start image in its launch splash. */

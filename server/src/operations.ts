@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Code, PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
 import { bearerOf, memberOfToken, viewerOfToken } from './auth.ts';
 import type { AppContext } from './context.ts';
-import { ok } from './envelope.ts';
+import { Msg, ok, refuse } from './envelope.ts';
 import { JsonData } from './records.ts';
 
 /** JSON-schema of one form field; form values arrive as text and are coerced to the declared type. */
@@ -36,6 +36,9 @@ export function operation<O extends Operation<object, unknown>>(
   handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O> | JsonData<ResponseOf<O>>> | ResponseOf<O> | JsonData<ResponseOf<O>>,
 ): void {
   const needsMember = def.path.startsWith('/api/');
+  const numeric = Object.entries(opts.fields ?? {})
+    .filter(([, schema]) => schema.type === 'integer' || schema.type === 'number')
+    .map(([name]) => name);
   // the member is settled before the body is read, so a caller without a valid token learns that first
   const members = new WeakMap<FastifyRequest, { userId: number; viewerId: number | null }>();
   app.post(def.path, {
@@ -51,6 +54,7 @@ export function operation<O extends Operation<object, unknown>>(
     // a POST without any body (all fields empty, so the client dropped them) is an empty form
     preValidation: async (req) => {
       if (req.body === undefined || req.body === null) req.body = {};
+      refuseNonFinite(req.body as Record<string, unknown>, numeric);
     },
     schema: {
       body: {
@@ -70,6 +74,18 @@ export function operation<O extends Operation<object, unknown>>(
       return ok(data ?? null);
     },
   });
+}
+
+/**
+ * Refuses "Infinity", "-Infinity", "1e400" and the like in a numeric field as the bad field it is:
+ * coerced, they pass as numbers (even as integers) and reach the handler as Infinity.
+ */
+function refuseNonFinite(body: Record<string, unknown>, numeric: string[]): void {
+  for (const name of numeric) {
+    const v = body[name];
+    if (v === undefined || v === null || v === '') continue;
+    if ((typeof v === 'string' || typeof v === 'number') && !Number.isFinite(Number(v))) refuse(`${Msg.badRequest}：${name}`);
+  }
 }
 
 /** Common field schemas. */

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read once from the environment with a working default. */
@@ -15,6 +16,27 @@ export interface Settings {
   publicUrl?: string;
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
+  /**
+   * The stand-ins' own endpoints (the code inbox, the outside sign-in sheet, the push aliases) answer
+   * clients on this machine only, unless this is on: they let anyone sign in as anyone.
+   */
+  standinsRemote: boolean;
+  /**
+   * Key of the SMS codes' HMAC. Absent: a key made once and kept in the database, so every process
+   * on it agrees and a restart keeps pending codes valid.
+   */
+  codeKey?: string;
+  /** requests per client address (per 10 minutes) and in all (per minute) of the operations without a member; 0 is no limit */
+  limits: {
+    codes: { perAddress: number; overall: number };
+    signIn: { perAddress: number; overall: number };
+  };
+  /** what one member may keep and send: bytes in all, files and bytes per hour */
+  uploadQuotaBytes: number;
+  uploadFilesPerHour: number;
+  uploadBytesPerHour: number;
+  /** an upload no record uses is removed once it is this old */
+  uploadGraceMs: number;
   /** bearer token lifetime */
   tokenTtlMs: number;
   /** largest accepted body of a form request */
@@ -40,28 +62,69 @@ export interface Settings {
   };
 }
 
-const num = (v: string | undefined, d: number) => (v !== undefined && v !== '' && Number.isFinite(Number(v)) ? Number(v) : d);
-const bool = (v: string | undefined, d: boolean) => (v === undefined || v === '' ? d : !/^(0|false|off|no)$/i.test(v));
-const MB = 1024 * 1024;
-
 /** The Vite build output next to this server in the repository. */
 export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
 
+/** A setting that cannot be used, with what it should be: shown as such, not as a stack trace. */
+export class SettingsError extends Error {}
+
+const MB = 1024 * 1024;
+
+/**
+ * Reads the settings once, refusing malformed values with a message naming each one (a typo in a
+ * number would otherwise quietly fall back to the default).
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  return {
-    host: env.HOST || '127.0.0.1',
-    port: num(env.PORT, 8080),
+  const problems: string[] = [];
+  const set = (name: string) => env[name] !== undefined && env[name] !== '';
+  const num = (name: string, d: number) => {
+    if (!set(name)) return d;
+    const v = Number(env[name]);
+    if (Number.isFinite(v) && v >= 0) return v;
+    problems.push(`${name} must be a number of 0 or more (got "${env[name]}")`);
+    return d;
+  };
+  const bool = (name: string, d: boolean) => (set(name) ? !/^(0|false|off|no)$/i.test(env[name]!) : d);
+
+  let port = 8080;
+  if (set('PORT')) {
+    port = /^\d{1,5}$/.test(env.PORT!.trim()) ? Number(env.PORT) : NaN;
+    if (!(port >= 1 && port <= 65535)) problems.push(`PORT must be a whole number from 1 to 65535 (got "${env.PORT}")`);
+  }
+  const host = env.HOST || '127.0.0.1';
+  if (!isListenHost(host)) {
+    problems.push(`HOST must be an address or host name to listen on, such as 127.0.0.1, 0.0.0.0 or localhost, without a scheme or port (got "${host}")`);
+  }
+  let publicUrl: string | undefined;
+  if (set('PUBLIC_URL')) {
+    publicUrl = env.PUBLIC_URL!.replace(/\/+$/, '');
+    if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address such as https://orvane.example (got "${env.PUBLIC_URL}")`);
+  }
+
+  const settings: Settings = {
+    host,
+    port,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
-    standins: bool(env.STANDINS, true),
-    tokenTtlMs: num(env.TOKEN_TTL_DAYS, 30) * 24 * 3600 * 1000,
-    bodyLimitBytes: num(env.BODY_LIMIT_KB, 1024) * 1024,
-    uploadMaxImageBytes: num(env.UPLOAD_MAX_IMAGE_MB, 20) * MB,
-    uploadMaxVideoBytes: num(env.UPLOAD_MAX_VIDEO_MB, 100) * MB,
-    uploadMaxAudioBytes: num(env.UPLOAD_MAX_AUDIO_MB, 20) * MB,
-    log: bool(env.LOG, true),
-    seed: bool(env.SEED, true),
+    publicUrl,
+    standins: bool('STANDINS', true),
+    standinsRemote: bool('STANDINS_REMOTE', false),
+    codeKey: env.CODE_KEY || undefined,
+    limits: {
+      codes: { perAddress: num('LIMIT_CODES_PER_ADDRESS', 10), overall: num('LIMIT_CODES_OVERALL', 120) },
+      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 600) },
+    },
+    uploadQuotaBytes: num('UPLOAD_QUOTA_MB', 2048) * MB,
+    uploadFilesPerHour: num('UPLOAD_FILES_PER_HOUR', 200),
+    uploadBytesPerHour: num('UPLOAD_MB_PER_HOUR', 1024) * MB,
+    uploadGraceMs: num('UPLOAD_GRACE_HOURS', 24) * 3600_000,
+    tokenTtlMs: num('TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    bodyLimitBytes: num('BODY_LIMIT_KB', 1024) * 1024,
+    uploadMaxImageBytes: num('UPLOAD_MAX_IMAGE_MB', 20) * MB,
+    uploadMaxVideoBytes: num('UPLOAD_MAX_VIDEO_MB', 100) * MB,
+    uploadMaxAudioBytes: num('UPLOAD_MAX_AUDIO_MB', 20) * MB,
+    log: bool('LOG', true),
+    seed: bool('SEED', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
@@ -70,9 +133,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       mapKey: env.MAP_KEY ?? '',
     },
   };
+  if (problems.length) throw new SettingsError(problems.join('\n'));
+  return settings;
 }
 
-/** Settings for tests: a given data folder, no app, no log, no seed unless asked. */
+/** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */
+const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(host);
+
+/** Settings for tests: a given data folder, no app, no log, no seed and no request limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, ...over };
+  const noLimit = { perAddress: 0, overall: 0 };
+  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
 }

@@ -12,11 +12,13 @@ import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
 describe('the built app at "/"', () => {
   let t: TestApp;
   beforeAll(async () => {
-    const appDir = fs.mkdtempSync(path.join(tmpDataDir(), 'dist-'));
-    fs.mkdirSync(path.join(appDir, 'assets'));
+    // the app's folder inside the test's data folder, so closing removes both
+    const dataDir = tmpDataDir();
+    const appDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title></head><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
-    t = await startApp({ appDir });
+    t = await startApp({ dataDir, appDir });
     await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
   });
   afterAll(() => t.close());
@@ -52,6 +54,29 @@ describe('the built app at "/"', () => {
     const res = await t.app.inject({ method: 'GET', url });
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('<div id="app">');
+  });
+
+  it('sends the security headers with the page: a CSP of its own scripts, framed by no other site', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toContain('upgrade-insecure-requests');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    // an upload keeps its own stricter policy
+    const file = await t.app.inject({ method: 'GET', url: '/files/seed/core/start.svg' });
+    expect(String(file.headers['content-security-policy'])).toMatch(/sandbox/);
+  });
+
+  it('builds the preload and splash from PUBLIC_URL when set, whatever Host the request names', async () => {
+    const pub = await startApp({ dataDir: t.dataDir, appDir: t.ctx.settings.appDir, publicUrl: 'https://orvane.example' });
+    const res = await pub.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
+    expect(res.body).toContain('<link rel="preload" as="image" href="https://orvane.example/files/seed/core/start.svg"');
+    expect(res.body).not.toContain('evil.example');
+    await pub.app.close();
   });
 
   it('keeps envelope paths out of the app page', async () => {

@@ -1,8 +1,13 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, UPLOAD_PATH } from '@orvane/protocol';
-import { addMember, startApp, type TestApp } from './helpers.ts';
+import { buildApp } from '../src/app.ts';
+import { UPLOAD_USERS, sweepUnusedUploads } from '../src/services/upload/sweep.ts';
+import { testSettings } from '../src/settings.ts';
+import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
 
 // a 1x1 PNG and a 1x1 GIF
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -136,5 +141,103 @@ describe('upload', () => {
     const res = await t.app.inject({ method: 'GET', url: '/files/0123456789abcdef0123456789abcdef.png' });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).not.toMatch(/html/);
+  });
+});
+
+describe('upload allowance', () => {
+  const pictureOf = (i: number) => Buffer.concat([PNG, Buffer.from(`tail${i}`)]);
+  async function send(app: TestApp, auth: string, data: Buffer) {
+    const body = multipart([{ field: 'file', filename: 'p.png', type: 'image/png', data }]);
+    const res = await app.app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { 'content-type': body.contentType, authorization: `Bearer ${auth}` }, payload: body.payload });
+    return res.json() as { code: number; msg: string; data: string | null };
+  }
+
+  it('keeps to the quota per member, also when uploads are sent at once', async () => {
+    // room for three pictures of this size
+    const app = await startApp({ uploadQuotaBytes: (PNG.length + 6) * 3 + 2 });
+    const member = await addMember(app);
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => send(app, member.token, pictureOf(i))));
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(3);
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([expect.stringMatching(/^上传空间已满/), expect.stringMatching(/^上传空间已满/)]);
+    expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(3);
+    // another member has room of their own
+    expect((await send(app, (await addMember(app)).token, pictureOf(9))).code).toBe(200);
+    await app.close();
+  });
+
+  it('keeps to the hourly rate per member, and refuses a member at the limit before reading the body', async () => {
+    const app = await startApp({ uploadFilesPerHour: 2 });
+    const member = await addMember(app);
+    for (const i of [1, 2]) expect((await send(app, member.token, pictureOf(i))).code).toBe(200);
+    expect(await send(app, member.token, pictureOf(3))).toMatchObject({ code: Code.fail, msg: '上传过于频繁，请稍后再试' });
+    // an hour later the member may upload again
+    await app.ctx.db.updateTable('upload').set({ created_at: Date.now() - 3600_001 }).execute();
+    expect((await send(app, member.token, pictureOf(4))).code).toBe(200);
+    await app.close();
+  });
+
+  it('an upload the client aborted is logged as such, not as a fault', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const dataDir = tmpDataDir();
+    const { app, ctx } = await buildApp(testSettings(dataDir, { log: true }), { logStream: sink });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { token: auth } = await addMember({ app, ctx });
+    const { port } = app.server.address() as net.AddressInfo;
+    const boundary = 'abortedupload';
+    const socket = net.connect(port, '127.0.0.1');
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(
+      `POST ${UPLOAD_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${auth}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 100000\r\n\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="v.png"\r\nContent-Type: image/png\r\n\r\n`,
+    );
+    socket.write(PNG);
+    await new Promise((r) => setTimeout(r, 200));
+    socket.destroy();
+    await new Promise((r) => setTimeout(r, 300));
+    await app.close();
+    const log = lines.map((l) => JSON.parse(l) as { level: number; msg: string });
+    expect(log.filter((l) => l.level >= 50)).toEqual([]);
+    expect(log.some((l) => l.msg === 'upload aborted by the client')).toBe(true);
+    // and nothing of it was kept
+    expect(fs.readdirSync(path.join(dataDir, 'tmp'))).toEqual([]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('the sweep of unused uploads', () => {
+  it('removes old uploads no record uses, and keeps used and recent ones', async () => {
+    const app = await startApp();
+    const member = await addMember(app);
+    const up = async (i: number) => {
+      const body = multipart([{ field: 'file', filename: 'p.png', type: 'image/png', data: Buffer.concat([PNG, Buffer.from(`s${i}`)]) }]);
+      const res = await app.app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { 'content-type': body.contentType, authorization: `Bearer ${member.token}` }, payload: body.payload });
+      return (res.json() as { data: string }).data;
+    };
+    const [inDynamic, inList, asAvatar, unused, recent] = await Promise.all([1, 2, 3, 4, 5].map(up));
+    const nameOf = (url: string) => path.basename(new URL(url).pathname);
+    await app.ctx.db
+      .insertInto('dynamic')
+      .values({ user_id: member.id, name: 'x', content: 'x', publish_type: 1, url: `/files/seed/feed/tea-1.svg;${inList}`, cover: inDynamic, second: 0, draft: 2, audit_state: 2, labels: '[]', address: '', lat: '', lon: '', classification_id: null, lable_id1: null, lable_id2: null, browse: 0, like_num: 0, collection_num: 0, comment_num: 0, heat: 0, rank_score: 0, created_at: Date.now() })
+      .execute();
+    await app.ctx.db.updateTable('user').set({ head_img: `/files/${nameOf(asAvatar)}` }).where('id', '=', member.id).execute();
+    const dayAgo = Date.now() - app.ctx.settings.uploadGraceMs - 1;
+    await app.ctx.db.updateTable('upload').set({ created_at: dayAgo }).where('file_name', '!=', nameOf(recent)).execute();
+
+    // a column that cannot be read means "maybe used": nothing goes
+    expect(await sweepUnusedUploads(app.ctx, Date.now(), [...UPLOAD_USERS, { table: 'no_such_table', column: 'url' }]).catch(() => 'refused')).toBe('refused');
+    expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(5);
+
+    expect(await sweepUnusedUploads(app.ctx)).toBe(1);
+    const kept = fs.readdirSync(path.join(app.dataDir, 'files')).sort();
+    expect(kept).toEqual([inDynamic, inList, asAvatar, recent].map(nameOf).sort());
+    expect((await app.ctx.db.selectFrom('upload').select('file_name').execute()).map((r) => r.file_name)).not.toContain(nameOf(unused));
+    expect((await app.app.inject({ method: 'GET', url: `/files/${nameOf(unused)}` })).statusCode).toBe(404);
+    await app.close();
   });
 });

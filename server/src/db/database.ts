@@ -5,7 +5,13 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type DialectAdapter,
+  type Driver,
   SqliteQueryCompiler,
   ValueNode,
   type LimitNode,
@@ -21,21 +27,29 @@ import { migrations } from './migrations/index.ts';
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
 
-/** Opens (creating when needed) the SQLite database in `dataDir`, in WAL mode. ":memory:" gives a throwaway one. */
+/**
+ * Opens (creating when needed) the SQLite database in `dataDir`, in WAL mode, its files readable by
+ * their owner only (they hold password hashes and members' messages). ":memory:" gives a throwaway one.
+ */
 export function openDatabase(dataDir: string | ':memory:'): Db {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
-    fs.mkdirSync(dataDir, { recursive: true });
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     file = path.join(dataDir, 'orvane.sqlite');
+    // SQLite gives its -wal and -shm files the mode of the database file
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   }
   const sqlite = new SqliteDb(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('synchronous = NORMAL');
   keepStatements(sqlite);
   return new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
 }
+
+const BUSY_TIMEOUT_MS = 5000;
 
 const AS_ARRAYS = '/* rows as arrays */ ';
 
@@ -74,7 +88,36 @@ class Compiler extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE): with several processes on one
+ * file, a transaction that read first and writes later would otherwise fail at once (SQLITE_BUSY)
+ * when another process wrote in between, instead of waiting its turn.
+ */
+class ImmediateDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+/** SQLite's DDL is transactional: the migrations run in one (immediate) transaction, one process at a time. */
+class Adapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
 class Dialect extends SqliteDialect {
+  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
+  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+    super(config);
+    this.#config = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateDriver(this.#config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new Adapter();
+  }
   override createQueryCompiler(): QueryCompiler {
     return new Compiler();
   }
@@ -103,6 +146,19 @@ function keepStatements(sqlite: SqliteDb.Database): void {
     kept.set(source, statement);
     return statement;
   }) as typeof sqlite.prepare;
+}
+
+/**
+ * Runs the start-up work (migrations, the seed) with a long wait for the write lock: another process
+ * starting on the same folder may hold it for the whole of its seed.
+ */
+export async function patiently<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  await sql.raw('pragma busy_timeout = 120000').execute(db);
+  try {
+    return await work();
+  } finally {
+    await sql.raw(`pragma busy_timeout = ${BUSY_TIMEOUT_MS}`).execute(db);
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -53,7 +53,24 @@ export interface StandinOauthAccountTable {
   created_at: number;
 }
 
+/** An access token the outside sign-in stand-in handed out; only its sha-256 is kept. */
+export interface StandinOauthTokenTable {
+  token_hash: string;
+  type: number;
+  openid: string;
+  expires_at: number;
+}
+
+/** The last code the SMS stand-in "sent" to each phone. */
+export interface StandinSmsInboxTable {
+  phone: string;
+  code: string;
+  sent_at: number;
+}
+
 export interface AccountTables {
+  standin_oauth_token: StandinOauthTokenTable;
+  standin_sms_inbox: StandinSmsInboxTable;
   sms_code: SmsCodeTable;
   sms_verified: SmsVerifiedTable;
   user_oauth: UserOauthTable;

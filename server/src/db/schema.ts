@@ -87,7 +87,30 @@ export interface SeedStateTable {
   seeded_at: number;
 }
 
+/** Wrong passwords of a phone since `since`; counted before the password is checked. */
+export interface PasswordAttemptTable {
+  phone: string;
+  tries: number;
+  since: number;
+}
+
+/** One fixed-window request counter. */
+export interface RateBucketTable {
+  key: string;
+  count: number;
+  reset_at: number;
+}
+
+/** A key made once per database, so every process on it agrees. */
+export interface ServerSecretTable {
+  name: string;
+  value: string;
+}
+
 export interface CoreTables {
+  password_attempt: PasswordAttemptTable;
+  rate_bucket: RateBucketTable;
+  server_secret: ServerSecretTable;
   user_privacy: UserPrivacyTable;
   user_prompt: UserPromptTable;
   user: UserTable;

@@ -25,7 +25,7 @@ export function outsideOf(ctx: AppContext): Outside {
   let o = outsides.get(ctx);
   if (o) return o;
   const clock = () => o!.now();
-  const standin = ctx.settings.standins ? { sms: new StandinSmsGateway(), oauth: new StandinOAuth(ctx.db, clock) } : null;
+  const standin = ctx.settings.standins ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock) } : null;
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),

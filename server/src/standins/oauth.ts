@@ -31,10 +31,11 @@ const avatarPath = (seed: string) => `/standins/oauth/avatar/${seed}.svg`;
 const TOKEN_TTL_MS = 2 * 3600_000;
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/** The stand-in providers: demo accounts in code, fresh ones in the database, access tokens in memory. */
+/**
+ * The stand-in providers: demo accounts in code, fresh ones and the access tokens (by hash, until
+ * they expire) in the database, so every server process on it knows them.
+ */
 export class StandinOAuth {
-  private readonly tokens = new Map<string, { type: number; openid: string; expiresAt: number }>();
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
@@ -74,13 +75,17 @@ export class StandinOAuth {
     const acc = (await this.accounts(type)).find((a) => a.account === account);
     if (!acc) return refuse('账号不存在');
     const accessToken = randomBytes(24).toString('base64url');
-    this.tokens.set(sha(accessToken), { type, openid: acc.openid, expiresAt: this.now() + TOKEN_TTL_MS });
+    const t = this.now();
+    // expired tokens go as new ones come, so the table holds only the last two hours' authorizations
+    await this.db.deleteFrom('standin_oauth_token').where('expires_at', '<', t).execute();
+    await this.db.insertInto('standin_oauth_token').values({ token_hash: sha(accessToken), type, openid: acc.openid, expires_at: t + TOKEN_TTL_MS }).execute();
     return { acc, accessToken };
   }
 
   async byToken(type: number, accessToken: string): Promise<OutsideAccount | null> {
-    const t = this.tokens.get(sha(accessToken));
-    if (!t || t.type !== type || t.expiresAt < this.now()) return null;
+    if (!accessToken) return null;
+    const t = await this.db.selectFrom('standin_oauth_token').select(['type', 'openid', 'expires_at']).where('token_hash', '=', sha(accessToken)).executeTakeFirst();
+    if (!t || t.type !== type || t.expires_at < this.now()) return null;
     return this.byOpenid(type, t.openid);
   }
 

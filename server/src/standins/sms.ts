@@ -1,21 +1,31 @@
+import type { Db } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
 import type { SmsGateway } from '../outside/ports.ts';
 
 /**
- * The SMS stand-in: instead of a phone, the console and a per-phone inbox receive the code
- * ("[sms stand-in] 13800000001: 123456"); GET /standins/sms/last reads the inbox.
+ * The SMS stand-in: instead of a phone, the console and a per-phone inbox in the database (so any
+ * server process on it can answer) receive the code ("[sms stand-in] 13800000001: 123456");
+ * GET /standins/sms/last reads the inbox.
  */
 export class StandinSmsGateway implements SmsGateway {
-  private readonly lastCode = new Map<string, string>();
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
 
   async send(phone: string, text: string): Promise<void> {
     const code = /\d{6}/.exec(text)?.[0] ?? text;
-    this.lastCode.set(phone, code);
+    const sent_at = this.now();
+    await this.db
+      .insertInto('standin_sms_inbox')
+      .values({ phone, code, sent_at })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ code, sent_at }))
+      .execute();
     console.log(`[sms stand-in] ${phone}: ${code}`);
   }
 
-  last(phone: string): string | undefined {
-    return this.lastCode.get(phone);
+  async last(phone: string): Promise<string | undefined> {
+    return (await this.db.selectFrom('standin_sms_inbox').select('code').where('phone', '=', phone).executeTakeFirst())?.code;
   }
 }
 

@@ -4,6 +4,7 @@ import * as m002 from './002_account.ts';
 import * as m003 from './003_feed.ts';
 import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
+import * as m006 from './006_safeguards.ts';
 import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
@@ -13,5 +14,6 @@ export const migrations: Record<string, Migration> = {
   '003_feed': m003,
   '004_feed_scores': m004,
   '005_dynamic_views': m005,
+  '006_safeguards': m006,
   '016_dynamic_version': m016,
 };

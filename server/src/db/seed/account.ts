@@ -5,15 +5,13 @@ import type { Db } from '../database.ts';
 
 /**
  * Demo sign-in: every seeded member with a phone gets the DEMO_PASSWORD setting as login password
- * (hashed once and shared, to keep start-up fast), and a few demo outside accounts are attached to
- * members. With no members seeded it does nothing.
+ * (each with its own salt), and a few demo outside accounts are attached to members. With no members seeded it does nothing.
  */
 export async function seedAccount(db: Db, settings: Settings): Promise<void> {
   const members = await db.selectFrom('user').select(['id', 'phone']).where('phone', 'is not', null).where('password_hash', 'is', null).execute();
-  if (members.length) {
-    const hash = await hashPassword(settings.demoPassword);
-    await db.updateTable('user').set({ password_hash: hash }).where('id', 'in', members.map((m) => m.id)).execute();
-  }
+  // a salt of its own for each (hashed side by side on the thread pool), so one cracked hash is not all of them
+  const hashes = await Promise.all(members.map(() => hashPassword(settings.demoPassword)));
+  for (const [i, m] of members.entries()) await db.updateTable('user').set({ password_hash: hashes[i] }).where('id', '=', m.id).execute();
   for (const link of DEMO_LINKS) {
     const acc = DEMO_OUTSIDE_ACCOUNTS.find((a) => a.openid === link.openid);
     const member = members.find((m) => m.phone === link.phone);

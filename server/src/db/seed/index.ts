@@ -8,14 +8,15 @@ import { seedMembers } from './members.ts';
 const DEMO = 'demo';
 
 /**
- * Demo data for `npm start`, seeded once into a new database: every group's seed runs in one
- * transaction that also records it, so a restart keeps what members did and a failed seed leaves nothing half done.
+ * Demo data for `npm start`, seeded once into a new database: the check and every group's seed run in
+ * one transaction that also records it, so a restart keeps what members did and a failed seed leaves nothing half done.
  * To seed again, start with an empty data folder.
  */
 export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
-  const done = await root.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst();
-  if (done) return;
   await transaction(root, async (db) => {
+    // checked inside the (immediate) transaction: a second process starting on the same empty folder
+    // waits for this one's seed and then finds it done
+    if (await db.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst()) return;
     // groups in order: core, members, account, feed
     await seedCore(db, settings);
     await seedMembers(db, settings);

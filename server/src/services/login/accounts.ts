@@ -7,6 +7,8 @@ import { DEFAULT_PRIVACY, DEFAULT_PROMPT } from '../../db/queries/privacy.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import { codesOf } from './codes.ts';
+import { clearPasswordTries, gatedCheck, limitRequests, takePasswordTry } from './guards.ts';
+import { addressKey } from '../../limits.ts';
 
 export const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -91,8 +93,9 @@ export async function signIn(ctx: AppContext, m: MemberRow): Promise<LoginRecord
 }
 
 /** Sends a code: type 1 needs a member's phone, 2 a free one, 3 (binding an outside account) either. */
-export async function sendCode(ctx: AppContext, phoneField: unknown, type: number): Promise<null> {
+export async function sendCode(ctx: AppContext, phoneField: unknown, type: number, address: string): Promise<null> {
   const phone = phoneOf(phoneField);
+  await limitRequests(ctx, 'codes', 'queryAuthCode', address);
   const member = await memberByPhone(ctx.db, phone);
   if (type === 1 && !member) refuse('该手机号未注册');
   if (type === 2 && member) refuse('该手机号已注册');
@@ -108,38 +111,28 @@ export async function validateCode(ctx: AppContext, phoneField: unknown, codeFie
   return null;
 }
 
-export async function phoneLogin(ctx: AppContext, phoneField: unknown, codeField: unknown): Promise<LoginRecord> {
+export async function phoneLogin(ctx: AppContext, phoneField: unknown, codeField: unknown, address: string): Promise<LoginRecord> {
   const phone = phoneOf(phoneField);
   const code = codeOf(codeField);
+  await limitRequests(ctx, 'signIn', 'phoneLogin', address);
   const member = (await memberByPhone(ctx.db, phone)) ?? refuse('该手机号未注册');
   await codesOf(ctx).consume(phone, code);
   return signIn(ctx, member);
 }
 
-const WRONG_PASSWORD_LIMIT = 5;
-const WRONG_PASSWORD_WINDOW_MS = 15 * 60_000;
 // compared against when the phone is unknown, so both refusals take the same time
 const unknownMemberHash = hashPassword(randomBytes(12).toString('hex'));
-const wrongPasswordsByCtx = new WeakMap<AppContext, Map<string, { count: number; since: number }>>();
 
-export async function passwordLogin(ctx: AppContext, phoneField: unknown, passwordField: unknown): Promise<LoginRecord> {
+export async function passwordLogin(ctx: AppContext, phoneField: unknown, passwordField: unknown, address: string): Promise<LoginRecord> {
   const phone = phoneOf(phoneField);
   const password = typeof passwordField === 'string' ? passwordField : '';
   if (!password) refuse('请输入密码');
-  let wrongPasswords = wrongPasswordsByCtx.get(ctx);
-  if (!wrongPasswords) wrongPasswordsByCtx.set(ctx, (wrongPasswords = new Map()));
-  const t = outsideOf(ctx).now();
-  const wrong = wrongPasswords.get(phone);
-  if (wrong && t - wrong.since > WRONG_PASSWORD_WINDOW_MS) wrongPasswords.delete(phone);
-  else if (wrong && wrong.count >= WRONG_PASSWORD_LIMIT) refuse('密码错误次数过多，请15分钟后再试或使用验证码登录');
+  await limitRequests(ctx, 'signIn', 'login', address);
+  await takePasswordTry(ctx, phone);
   const member = await memberByPhone(ctx.db, phone);
-  const right = await verifyPassword(password, member?.password_hash ?? (await unknownMemberHash));
-  if (!member || !member.password_hash || !right) {
-    const w = wrongPasswords.get(phone) ?? { count: 0, since: t };
-    wrongPasswords.set(phone, { count: w.count + 1, since: w.since });
-    return refuse('账号或密码错误');
-  }
-  wrongPasswords.delete(phone);
+  const right = await gatedCheck(addressKey(address), async () => verifyPassword(password, member?.password_hash ?? (await unknownMemberHash)));
+  if (!member || !member.password_hash || !right) return refuse('账号或密码错误');
+  await clearPasswordTries(ctx, phone);
   return signIn(ctx, member);
 }
 

@@ -1,4 +1,4 @@
-import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -11,20 +11,41 @@ export const MAX_WRONG_TRIES = 5;
 export const DAILY_LIMIT = 10;
 const DAY_MS = 24 * 3600_000;
 
-// codes are kept only as HMACs under a key that never leaves the process; a restart voids pending codes
-const codeKey = randomBytes(32);
-const codeHash = (phone: string, code: string) => createHmac('sha256', codeKey).update(`${phone}:${code}`).digest();
+const CODE_KEY = 'sms_code_key';
+
+/**
+ * The key of the codes' HMACs: from the CODE_KEY setting, else made once and kept in the database,
+ * so a code issued by one server process is accepted by any other on the same data.
+ */
+async function codeKeyOf(db: Db, setting: string | undefined): Promise<Buffer> {
+  if (setting) return createHash('sha256').update(setting).digest();
+  await db
+    .insertInto('server_secret')
+    .values({ name: CODE_KEY, value: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db.selectFrom('server_secret').select('value').where('name', '=', CODE_KEY).executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'hex');
+}
 
 /**
  * SMS verification codes, independent of the gateway that delivers them: six digits, valid five
  * minutes, one request per phone a minute, dead after five wrong tries, each usable once.
  */
 export class SmsCodes {
+  private key?: Promise<Buffer>;
+
   constructor(
     private readonly db: Db,
     private readonly gateway: () => SmsGateway,
     private readonly now: () => number,
+    private readonly keySetting?: string,
   ) {}
+
+  private async codeHash(phone: string, code: string): Promise<Buffer> {
+    this.key ??= codeKeyOf(this.db, this.keySetting);
+    return createHmac('sha256', await this.key).update(`${phone}:${code}`).digest();
+  }
 
   async issue(phone: string, type: number): Promise<void> {
     const t = this.now();
@@ -47,7 +68,7 @@ export class SmsCodes {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = await this.db
       .insertInto('sms_code')
-      .values({ phone, type, code_hash: codeHash(phone, code).toString('hex'), created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
+      .values({ phone, type, code_hash: (await this.codeHash(phone, code)).toString('hex'), created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
       .returning('id')
       .executeTakeFirstOrThrow();
     try {
@@ -71,15 +92,18 @@ export class SmsCodes {
     if (row.used) return refuse('验证码已失效，请重新获取');
     if (row.tries >= MAX_WRONG_TRIES) return refuse('错误次数过多，请重新获取验证码');
     if (this.now() > row.expires_at) return refuse('验证码已过期');
+    // the try is taken before the code is compared, so guesses sent at once cannot all pass the
+    // count read above; the right code uses one too, and is then used up
+    const took = await this.db
+      .updateTable('sms_code')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .where('tries', '<', MAX_WRONG_TRIES)
+      .where('used', '=', 0)
+      .executeTakeFirst();
+    if (Number(took.numUpdatedRows) !== 1) return refuse('错误次数过多，请重新获取验证码');
     const expected = Buffer.from(row.code_hash, 'hex');
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(codeHash(phone, code), expected)) {
-      await this.db
-        .updateTable('sms_code')
-        .set((eb) => ({ tries: eb('tries', '+', 1) }))
-        .where('id', '=', row.id)
-        .execute();
-      return refuse('验证码错误');
-    }
+    if (!/^\d{6}$/.test(code) || !timingSafeEqual(await this.codeHash(phone, code), expected)) return refuse('验证码错误');
     // conditional, so two requests racing with the same code cannot both pass
     const res = await this.db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
@@ -108,7 +132,7 @@ export function codesOf(ctx: AppContext): SmsCodes {
   let c = codesByCtx.get(ctx);
   if (!c) {
     const outside = outsideOf(ctx);
-    c = new SmsCodes(ctx.db, () => outside.sms, () => outside.now());
+    c = new SmsCodes(ctx.db, () => outside.sms, () => outside.now(), ctx.settings.codeKey);
     codesByCtx.set(ctx, c);
   }
   return c;

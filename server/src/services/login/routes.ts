@@ -11,10 +11,10 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
   const outsideFields = { type: f.oneOf(...OUTSIDE_TYPES), openid: f.str(512), unionid: f.str(512), accessToken: f.str(512) };
 
   // 3 serves phone binding of an outside account: the phone may be a member's or new
-  operation(app, ctx, loginOps.getCode, { fields: { phone: str, type: f.oneOf(1, 2, 3) } }, ({ body }) => sendCode(ctx, body.phone, body.type ?? 2));
+  operation(app, ctx, loginOps.getCode, { fields: { phone: str, type: f.oneOf(1, 2, 3) } }, ({ body, req }) => sendCode(ctx, body.phone, body.type ?? 2, req.ip));
   operation(app, ctx, appAccountOps.validationAuthCode, { fields: { phone: str, code: str } }, ({ body }) => validateCode(ctx, body.phone, body.code));
-  operation(app, ctx, loginOps.phoneLogin, { fields: { phone: str, code: str } }, ({ body }) => phoneLogin(ctx, body.phone, body.code));
-  operation(app, ctx, loginOps.login, { fields: { phone: str, password: f.str(128) } }, ({ body }) => passwordLogin(ctx, body.phone, body.password));
+  operation(app, ctx, loginOps.phoneLogin, { fields: { phone: str, code: str } }, ({ body, req }) => phoneLogin(ctx, body.phone, body.code, req.ip));
+  operation(app, ctx, loginOps.login, { fields: { phone: str, password: f.str(128) } }, ({ body, req }) => passwordLogin(ctx, body.phone, body.password, req.ip));
   operation(app, ctx, loginOps.reg, { fields: { phone: str, code: str, password: f.str(128) } }, ({ body }) => register(ctx, body));
   operation(
     app,

@@ -9,7 +9,10 @@ import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { type MediaKind, uploadTmpDir } from '../../files.ts';
+import { checkUploadAllowance } from './quota.ts';
 import { mb, storeUpload } from './store.ts';
+
+const CLIENT_GONE = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_MP_PREMATURE_CLOSE', 'ECONNABORTED']);
 
 /**
  * "/base/uploadImg": one file in the multipart field "file", from a signed-in member only.
@@ -33,7 +36,9 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
     scope.post(UPLOAD_PATH, {
       // the path is under /base/, yet only a member may store files: settled before any byte is read
       onRequest: async (req) => {
-        members.set(req, await memberOfToken(ctx.db, bearerOf(req.headers.authorization)));
+        const userId = await memberOfToken(ctx.db, bearerOf(req.headers.authorization));
+        await checkUploadAllowance(ctx, userId);
+        members.set(req, userId);
       },
       handler: async (req) => {
         const userId = members.get(req);
@@ -56,6 +61,13 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
           if (!received) return refuse(otherField ? '请以字段 file 上传文件' : '请选择要上传的文件');
           if (received.truncated) return refuse(`文件过大，最大 ${mb(largest)}`);
           return ok(await storeUpload(ctx, userId, tmp, limits));
+        } catch (err) {
+          // the client went away mid-file: its business, not a fault of ours (and no one reads the answer)
+          if (req.raw.aborted || req.raw.destroyed || CLIENT_GONE.has((err as NodeJS.ErrnoException).code ?? '')) {
+            req.log.info({ path: UPLOAD_PATH }, 'upload aborted by the client');
+            return refuse('上传中断，请重试');
+          }
+          throw err;
         } finally {
           await fs.promises.rm(tmp, { force: true });
         }

@@ -5,6 +5,7 @@ import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
 import { type MediaKind, mediaTypes, uploadDir } from '../../files.ts';
+import { recordUpload } from './quota.ts';
 
 const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
 export const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
@@ -22,7 +23,7 @@ export async function storeUpload(ctx: AppContext, userId: number, tmp: string, 
   if (size > limits[media.kind]) return refuse(`${kindNames[media.kind]}过大，最大 ${mb(limits[media.kind])}`);
 
   const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-  await fs.promises.rename(tmp, path.join(uploadDir(ctx.settings), name));
-  await ctx.db.insertInto('upload').values({ user_id: userId, file_name: name, mime: media.mime, size, created_at: Date.now() }).execute();
+  const file = path.join(uploadDir(ctx.settings), name);
+  await recordUpload(ctx, { userId, fileName: name, mime: media.mime, size }, tmp, file);
   return ctx.absoluteUrl(`/files/${name}`);
 }

@@ -1,0 +1,118 @@
+import net from 'node:net';
+import type { Db } from './db/database.ts';
+import { transaction } from './db/database.ts';
+
+/** At most `max` hits per `windowMs`; a `max` of 0 is no limit. */
+export interface Window {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * The key of a client address: an IPv4 address as it is, an IPv6 address by its /64 network (one
+ * home or phone holds a whole /64, so single addresses would be no limit at all).
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+  if (v4 || net.isIPv4(ip)) return v4 ?? ip;
+  if (!net.isIPv6(ip)) return ip;
+  // expand "::" and keep the first four groups
+  const [head, tail = ''] = ip.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g || '0', 16).toString(16))
+    .join(':')}::/64`;
+}
+
+const PRUNE_EVERY = 200;
+let sincePrune = 0;
+
+/**
+ * Counts one request of `name` from `address` against its per-address and overall windows, in the
+ * database (so every process on it shares the counts), and answers whether it may go on.
+ * A request refused for its address counts against nothing, so one address flooding does not use
+ * up everyone's overall allowance; a per-address counter is made only for a request the overall
+ * window let through, so the table holds at most about `overall.max` new rows per window, and
+ * rows whose window ended are swept out as requests come.
+ */
+export async function allow(db: Db, name: string, address: string, limits: { perAddress: Window; overall: Window }, now: number): Promise<boolean> {
+  const own = `${name}:${addressKey(address)}`;
+  const all = `${name}:*`;
+  return transaction(db, async (tx) => {
+    if (++sincePrune >= PRUNE_EVERY) {
+      sincePrune = 0;
+      await tx.deleteFrom('rate_bucket').where('reset_at', '<=', now).execute();
+    }
+    const mine = limits.perAddress.max > 0 ? await tx.selectFrom('rate_bucket').select(['count', 'reset_at']).where('key', '=', own).executeTakeFirst() : undefined;
+    if (mine && mine.reset_at > now && mine.count >= limits.perAddress.max) return false;
+    if (limits.overall.max > 0 && (await count(tx, all, limits.overall.windowMs, now)) > limits.overall.max) return false;
+    if (limits.perAddress.max > 0 && (await count(tx, own, limits.perAddress.windowMs, now)) > limits.perAddress.max) return false;
+    return true;
+  });
+}
+
+/** Adds one hit to a fixed-window counter (a new window when the last one ended) and answers the count. */
+async function count(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('rate_bucket')
+    .values({ key, count: 1, reset_at: now + windowMs })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet((eb) => ({
+        count: eb.case().when('rate_bucket.reset_at', '<=', now).then(1).else(eb('rate_bucket.count', '+', 1)).end(),
+        reset_at: eb.case().when('rate_bucket.reset_at', '<=', now).then(now + windowMs).else(eb.ref('rate_bucket.reset_at')).end(),
+      })),
+    )
+    .returning('count')
+    .executeTakeFirstOrThrow();
+  return row.count;
+}
+
+/**
+ * Runs `work` with at most `concurrency` at once; the ones waiting are taken in turn per key (one of
+ * each key's, then the next key's), and a key with `perKey` already waiting is refused (`null`).
+ * For the password checks, keyed by client address: scrypt holds a thread of the pool for its whole
+ * run, and one address's flood would otherwise keep a real sign-in waiting behind all of it.
+ */
+export class FairGate {
+  private running = 0;
+  // insertion order is the turn: a key served goes to the back
+  private readonly queues = new Map<string, Array<() => void>>();
+
+  constructor(
+    private readonly concurrency: number,
+    private readonly perKey: number,
+  ) {}
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T | null> {
+    if (this.running < this.concurrency) this.running++;
+    else {
+      const queue = this.queues.get(key) ?? [];
+      if (queue.length >= this.perKey) return null;
+      await new Promise<void>((resolve) => {
+        queue.push(resolve);
+        this.queues.set(key, queue);
+      });
+    }
+    try {
+      return await work();
+    } finally {
+      this.next();
+    }
+  }
+
+  private next() {
+    const first = this.queues.entries().next();
+    if (first.done) {
+      this.running--;
+      return;
+    }
+    const [key, queue] = first.value;
+    const resolve = queue.shift()!;
+    this.queues.delete(key);
+    if (queue.length) this.queues.set(key, queue);
+    resolve();
+  }
+}

@@ -1,0 +1,97 @@
+import { spawn } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.ts';
+import { tmpDataDir } from './helpers.ts';
+
+// Several server processes on one data folder, the way to more than one process: real processes,
+// real listening servers, one SQLite file.
+
+const SERVER_DIR = path.resolve(import.meta.dirname, '..');
+
+const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const srv = net.createServer().once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+interface Server {
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  stop: () => Promise<void>;
+}
+
+const running: Server[] = [];
+afterAll(() => Promise.all(running.map((s) => s.stop())));
+
+async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (d) => (output += d));
+  child.stderr!.on('data', (d) => (output += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const server: Server = {
+    url: `http://127.0.0.1:${port}`,
+    output: () => output,
+    exited,
+    stop: async () => {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+  running.push(server);
+  return server;
+}
+
+/** Resolves when the server answers, or fails with its output when it ended first. */
+async function ready(s: Server, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  let ended = false;
+  void s.exited.then(() => (ended = true));
+  while (Date.now() < deadline) {
+    if (ended) throw new Error(`the server ended:\n${s.output()}`);
+    if (await fetch(`${s.url}/base/appHtml/queryHtml`, { method: 'POST' }).then(() => true, () => false)) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`no answer in time:\n${s.output()}`);
+}
+
+const postForm = async <T = unknown>(s: Server, url: string, fields: Record<string, string>) =>
+  (await (await fetch(s.url + url, { method: 'POST', body: new URLSearchParams(fields) })).json()) as { code: number; msg: string; data: T };
+
+describe('two server processes on one data folder', () => {
+  it('both come up when started together on an empty folder, and the demo is seeded once', async () => {
+    const dataDir = tmpDataDir();
+    const [a, b] = await Promise.all([startServerProcess(dataDir), startServerProcess(dataDir)]);
+    await Promise.all([ready(a), ready(b)]);
+    const db = openDatabase(dataDir);
+    const seeds = await db.selectFrom('seed_state').selectAll().execute();
+    const members = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    await db.destroy();
+    expect(seeds).toHaveLength(1);
+    expect(Number(members.n)).toBe(32);
+  }, 120_000);
+
+  it('agree on codes: one issued by one process is taken by the other (one key, one inbox: the database)', async () => {
+    const dataDir = tmpDataDir();
+    const a = await startServerProcess(dataDir);
+    await ready(a);
+    const b = await startServerProcess(dataDir);
+    await ready(b);
+    const phone = '13900000099';
+    expect(await postForm(a, '/base/queryAuthCode', { phone, type: '2' })).toMatchObject({ code: 200 });
+    const code = ((await (await fetch(`${b.url}/standins/sms/last?phone=${phone}`)).json()) as { data: string }).data;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(await postForm(b, '/base/validationAuthCode', { phone, code })).toMatchObject({ code: 200 });
+  }, 120_000);
+});
