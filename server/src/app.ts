@@ -7,7 +7,7 @@ import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles, securityHeaders } from './files.ts';
+import { inlineScriptHashes, registerAppFiles, registerFiles, securityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
@@ -58,7 +58,9 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   const ctx = makeContext(db, settings);
 
   app.setErrorHandler(errorHandler);
-  await app.register(helmet, securityHeaders(settings));
+  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  const pageScripts = appDir ? inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
+  await app.register(helmet, securityHeaders(settings, pageScripts));
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
@@ -77,7 +79,6 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   await registerFiles(app, settings);
   registerServices(app, ctx);
 
-  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   // the start image goes into the page's launch splash (see appPage)
   const startImage = async () => {
     const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();

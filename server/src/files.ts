@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -89,7 +90,7 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
  * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
  * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
  */
-export function securityHeaders(settings: Settings): FastifyHelmetOptions {
+export function securityHeaders(settings: Settings, pageScripts: string[] = []): FastifyHelmetOptions {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
   return {
@@ -98,7 +99,8 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // and the page's own inline launch script, by its hash only
+        scriptSrc: ["'self'", ...pageScripts],
         // the page's own style block, and the style attributes Vue and Vant set
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ['*', 'data:', 'blob:'],
@@ -118,6 +120,16 @@ export function securityHeaders(settings: Settings): FastifyHelmetOptions {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   };
+}
+
+/** The CSP sources ('sha256-…') of the inline scripts of a page, so exactly those may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
 }
 
 /** Where the page of the built app marks the place of the start image in its launch splash. */
