@@ -5,6 +5,7 @@ import { firstScreenSize } from './first-screen-size.ts';
 import { homeCards } from './home-cards.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
 import { startImageLcp } from './start-image-lcp.ts';
+import { lighthouseScores } from './lighthouse.ts';
 import { longFeed } from './long-feed.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, longFeed, dynamicListQuery];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, longFeed, lighthouseScores, dynamicListQuery];
