@@ -7,5 +7,6 @@ import { queryHtmlRoundTrip } from './query-html.ts';
 import { startImageLcp } from './start-image-lcp.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { longFeed } from './long-feed.ts';
+import { pictureBytes } from './picture-bytes.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, longFeed, lighthouseScores, dynamicListQuery];
+export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, pictureBytes, longFeed, lighthouseScores, dynamicListQuery];
