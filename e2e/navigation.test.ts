@@ -1,5 +1,5 @@
 import { expect } from '@playwright/test';
-import { ROUTES, atRoute, contextWithStorage, returningApp, test } from './helpers.ts';
+import { ROUTES, atRoute, contextWithStorage, returningApp, signIn, test } from './helpers.ts';
 
 const REG = ROUTES.reg;
 const H5 = ROUTES.webText;
@@ -29,8 +29,9 @@ test.describe('the address bar and the browser back button', () => {
     await context.close();
   });
 
-  test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL }) => {
-    const context = await contextWithStorage(browser, baseURL!, returningApp());
+  // the message tab asks for the member's notices: a signed-in member opens it
+  test('tabs switch from the tab bar and keep their place in the address bar', async ({ browser, baseURL, request }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp(await signIn(request)));
     const page = await context.newPage();
     await page.goto(`/#${ROUTES.message}`);
     await page.locator('.tab-bar__item', { hasText: '我的' }).tap();
@@ -42,8 +43,8 @@ test.describe('the address bar and the browser back button', () => {
     await context.close();
   });
 
-  test('a screen offering pull-down can be pulled anywhere, also below its content', async ({ browser, baseURL }) => {
-    const context = await contextWithStorage(browser, baseURL!, returningApp());
+  test('a screen offering pull-down can be pulled anywhere, also below its content', async ({ browser, baseURL, request }) => {
+    const context = await contextWithStorage(browser, baseURL!, returningApp(await signIn(request)));
     const page = await context.newPage();
     await page.goto(`/#${ROUTES.message}`);
     const track = page.locator(`.screen-host[data-route="${ROUTES.message}"] .van-pull-refresh__track`);

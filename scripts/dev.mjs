@@ -13,7 +13,9 @@ const devPort = process.env.DEV_PORT || '5173';
 const backendUrl = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${port}`;
 
 // no APP_DIR: in development Vite serves the app
-const server = startServer({ HOST: host, PORT: port, DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'), APP_DIR: '' });
+// the app's page comes from Vite's origin, which the chat socket must accept
+const devOrigin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${devPort}`;
+const server = startServer({ HOST: host, PORT: port, DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'), APP_DIR: '', CHAT_ORIGINS: devOrigin });
 let ending = false;
 const ended = (name) => (code) => {
   if (ending) return;

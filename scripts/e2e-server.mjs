@@ -18,6 +18,8 @@ const server = startServer({
   APP_DIR: DIST_DIR,
   STANDINS: '1',
   SEED: '1',
+  // journeys that publish see "待审核" first and pass the review themselves (/standins/review)
+  REVIEW_DELAY_S: process.env.REVIEW_DELAY_S || '60',
   LOG: process.env.E2E_LOG || '0',
   // the journeys sign in and ask for codes from this one address far more often than a person would
   LIMIT_CODES_PER_ADDRESS: '0',

@@ -4,10 +4,15 @@ import { navigation, tabBar } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { session } from '@/utils/session.ts';
+import { installChatFollowups } from '@/common/lib/chatFollowups.ts';
+import { imService } from '@/common/lib/ImService.ts';
+import { AppConfig } from '@/config/app-config.ts';
 
 /** App launch, once per process: middle button, the stored login re-applied without navigation. */
 export function launch(pinia: Pinia): void {
   tabBar.onMidButtonTap(() => void navigation.open(COMPOSER_URL));
+  imService.init(AppConfig.imKey);
+  installChatFollowups();
   const store = useAppStore(pinia);
   const stored = session.restore();
   if (stored) store.setLoginInfo({ ...stored, from: 'APP' });

@@ -29,9 +29,22 @@ import type {
   PushListener,
   PushService,
   VideoService,
+  CameraEvents,
+  CameraFacing,
+  CameraService,
+  ChoosePlaceOptions,
+  ChooseVideoOptions,
+  ChosenPlace,
+  ChosenVideo,
+  CropOptions,
+  PlaceService,
+  VideoCropAnswer,
+  VideoCropSettings,
+  VideoCropperService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
 import { installPlatform } from '@/platform/index.ts';
+import { chatDevices } from './chat-devices.ts';
 
 /** Storage in memory; values go through JSON like the real one. */
 export function memoryStorage(initial: Record<string, unknown> = {}) {
@@ -187,23 +200,136 @@ export function fakePicture(name = 'picture.png', bytes = 8): ChosenImage {
   return { path: `blob:test/${name}`, file, name, size: bytes };
 }
 
+/** A video of `seconds` standing for one the member picked. */
+export function fakeVideo(name = 'clip.mp4', seconds = 12.6): ChosenVideo {
+  const file = new Blob([new Uint8Array(16)], { type: 'video/mp4' });
+  return { path: `blob:test/${name}`, file, name, size: 16, duration: seconds, width: 720, height: 1280 };
+}
+
 /**
- * The picture chooser: each call takes the next scripted answer (pictures, or 'cancel'); with none
- * scripted the member picks one fresh picture.
+ * The picture and video choosers: each call takes the next scripted answer (pictures or a video, or
+ * 'cancel'); with none scripted the member picks one fresh picture (or video). `cropImage` answers a
+ * cropped copy named after the call, or the next of `cropAnswers`.
  */
 export function scriptedMedia() {
-  const media: MediaService & { calls: ChooseImageOptions[]; answers: (ChosenImage[] | 'cancel')[]; next(a: ChosenImage[] | 'cancel'): void } = {
+  const media: MediaService & {
+    calls: ChooseImageOptions[];
+    answers: (ChosenImage[] | 'cancel')[];
+    next(a: ChosenImage[] | 'cancel'): void;
+    videoCalls: ChooseVideoOptions[];
+    videoAnswers: (ChosenVideo | 'cancel')[];
+    crops: { path: string; crop: CropOptions }[];
+    cropAnswers: (ChosenImage | 'cancel')[];
+    /** sizes `getImageInfo` answers by address; unknown addresses are 750 x 750 */
+    sizes: Record<string, { width: number; height: number }>;
+  } = {
+    sizes: {},
     calls: [],
     answers: [],
     next: (a) => void media.answers.push(a),
+    videoCalls: [],
+    videoAnswers: [],
+    crops: [],
+    cropAnswers: [],
     async chooseImage(options = {}) {
       media.calls.push(options);
       const answer = media.answers.shift() ?? [fakePicture(`picture-${media.calls.length}.png`)];
       if (answer === 'cancel') throw { errMsg: 'chooseImage:fail cancel' };
       return answer;
     },
+    async chooseVideo(options = {}) {
+      media.videoCalls.push(options);
+      const answer = media.videoAnswers.shift() ?? fakeVideo(`video-${media.videoCalls.length}.mp4`);
+      if (answer === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' };
+      return answer;
+    },
+    async getImageInfo(path) {
+      return media.sizes[path] ?? { width: 750, height: 750 };
+    },
+    async cropImage(path, crop) {
+      media.crops.push({ path, crop });
+      const answer = media.cropAnswers.shift() ?? fakePicture(`cropped-${media.crops.length}.png`);
+      if (answer === 'cancel') throw { errMsg: 'chooseImage:fail cancel' };
+      return answer;
+    },
   };
   return media;
+}
+
+/** The video crop-and-compress: records every call; answers the next scripted answer, else success with a cover. */
+export function scriptedVideoCropper() {
+  const cropper: VideoCropperService & { calls: { path: string; settings: VideoCropSettings }[]; answers: VideoCropAnswer[] } = {
+    calls: [],
+    answers: [],
+    async cover(path) {
+      return { image: `${path}#cover`, duration: 12.6, width: 720, height: 1280 };
+    },
+    async crop(path, settings) {
+      cropper.calls.push({ path, settings });
+      return cropper.answers.shift() ?? { code: 0, image: 'blob:test/video-cover.jpg', duration: 12.6, mp4: `${path}#out.mp4` };
+    },
+  };
+  return cropper;
+}
+
+/** The place chooser: records the options asked with; answers `answer` or fails as cancelled. */
+export function scriptedPlace() {
+  const place: PlaceService & { calls: ChoosePlaceOptions[]; answer: ChosenPlace | 'cancel' } = {
+    calls: [],
+    answer: { name: '西湖文化广场', address: '中山北路581号', latitude: 30.276937, longitude: 120.165245 },
+    async chooseLocation(options = {}) {
+      place.calls.push(options);
+      if (place.answer === 'cancel') throw { errMsg: 'chooseLocation:fail cancel' };
+      return place.answer;
+    },
+  };
+  return place;
+}
+
+/** One camera view as the double saw it: its calls ("start", "stop", "switch"), and the state it reports on demand. */
+export interface CameraDouble {
+  element: HTMLVideoElement;
+  calls: string[];
+  facing: CameraFacing;
+  /** plays the camera's state report */
+  state(code: number): void;
+}
+
+/** The live camera: every attached view is kept; `snapshotAnswer` is the next picture taken, or 'fail'. */
+export function fakeCamera() {
+  const views: CameraDouble[] = [];
+  const camera: CameraService & { views: CameraDouble[]; last(): CameraDouble; snapshotAnswer: string | 'fail' } = {
+    views,
+    snapshotAnswer: 'blob:test/snapshot.jpg',
+    last() {
+      const v = views.at(-1);
+      if (!v) throw new Error('no camera view attached');
+      return v;
+    },
+    attach(element, events: CameraEvents, facing = 'back') {
+      const view: CameraDouble = { element, calls: [], facing, state: (code) => events.onStateChange?.(code) };
+      views.push(view);
+      return {
+        get facing() {
+          return view.facing;
+        },
+        async start() {
+          view.calls.push('start');
+        },
+        stop: () => void view.calls.push('stop'),
+        async switchCamera() {
+          view.facing = view.facing === 'front' ? 'back' : 'front';
+          view.calls.push('switch');
+        },
+        async snapshot() {
+          view.calls.push('snapshot');
+          if (camera.snapshotAnswer === 'fail') throw { errMsg: 'takePhoto:fail' };
+          return { path: camera.snapshotAnswer, width: 720, height: 1080 };
+        },
+      };
+    },
+  };
+  return camera;
 }
 
 /** The outside share: records each request and answers as `answer` says. */
@@ -239,7 +365,11 @@ export function installDoubles(over: Partial<Platform> = {}) {
     oauth: scriptedOAuth(),
     push: recordingPush(),
     video: recordingVideo(),
+    videoCropper: scriptedVideoCropper(),
+    place: scriptedPlace(),
+    camera: fakeCamera(),
     ...recordingDevices(),
+    ...chatDevices(),
   };
   installPlatform({ ...doubles, ...over });
   installed = doubles;

@@ -120,14 +120,14 @@ export async function fillForBench(db: Db, dynamics = DYNAMICS): Promise<string>
   return issueToken(db, VIEWER, 3600_000);
 }
 
-interface Target {
+export interface Target {
   url: URL;
   body: string;
   headers: Record<string, string>;
 }
 
 /** One POST on a kept-alive connection; resolves to its round trip in ms, and checks the envelope. */
-function roundTrip(agent: http.Agent, t: Target): Promise<number> {
+export function roundTrip(agent: http.Agent, t: Target): Promise<number> {
   return new Promise((resolve, reject) => {
     const t0 = process.hrtime.bigint();
     const req = http.request(t.url, { method: 'POST', agent, headers: { ...t.headers, 'content-length': Buffer.byteLength(t.body) } }, (res) => {
@@ -145,7 +145,7 @@ function roundTrip(agent: http.Agent, t: Target): Promise<number> {
   });
 }
 
-async function sequential(agent: http.Agent, t: Target, n: number, into: number[]) {
+export async function sequential(agent: http.Agent, t: Target, n: number, into: number[]) {
   for (let i = 0; i < n; i++) into.push(await roundTrip(agent, t));
 }
 

@@ -15,3 +15,19 @@ export const NEW_PASSWORD_RULE: readonly (readonly [fails: (password: string) =>
 export function newPasswordProblem(password: string): string | null {
   return NEW_PASSWORD_RULE.find(([fails]) => fails(password))?.[1] ?? null;
 }
+
+/** Length of a first password, which may hold any characters (a changed one follows `NEW_PASSWORD_RULE`). */
+export const PASSWORD_MIN = 6;
+export const PASSWORD_MAX = 16;
+
+/** A member's public ID: ASCII letters and digits with at least one of each, 6 to 20 of them. */
+export const MEMBER_CODE_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
+export const MEMBER_CODE_MIN = 6;
+export const MEMBER_CODE_MAX = 20;
+
+/** Longest nickname and self-introduction the profile editor takes. */
+export const NICKNAME_MAX = 10;
+export const INTRODUCTION_MAX = 800;
+/** Longest complaint and cancellation reason. */
+export const FEEDBACK_MAX = 200;
+

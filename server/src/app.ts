@@ -2,15 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { inlineScriptHashes, registerAppFiles, registerFiles, securityHeaders } from './files.ts';
+import { inlineScriptHashes, registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
+import { registerChat, type Delivery } from './im/index.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -29,11 +29,15 @@ class RequestLog extends LogController {
   }
 }
 
+/** A number of hops as the function Fastify takes (the nearest `hops` proxies are believed), or the list as it is. */
+const trustProxyOf = (t: number | string[]) => (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
+
 /**
  * The whole backend as one Fastify instance; `main.ts` listens with it and tests
- * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log.
+ * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
+ * `delivery` to carry chat between instances.
  */
-export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: settings.log
       ? {
@@ -45,6 +49,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
       : false,
     logController: new RequestLog(),
     bodyLimit: settings.bodyLimitBytes,
+    ...(settings.trustProxy !== undefined ? { trustProxy: trustProxyOf(settings.trustProxy) } : {}),
     // a request during shutdown is answered normally rather than with a bare 503
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', allErrors: false } },
@@ -59,8 +64,9 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
 
   app.setErrorHandler(errorHandler);
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  // the page's own inline launch script may run, by its hash
   const pageScripts = appDir ? inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
-  await app.register(helmet, securityHeaders(settings, pageScripts));
+  registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
@@ -77,6 +83,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   }
 
   await registerFiles(app, settings);
+  await registerChat(app, ctx, opts.delivery);
   registerServices(app, ctx);
 
   // the start image goes into the page's launch splash (see appPage)

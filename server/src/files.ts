@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
+import { isEnvelopePath } from './envelope.ts';
 import type { Settings } from './settings.ts';
 import { variantFile, type PictureDirs } from './pictures.ts';
 
@@ -85,16 +86,15 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
 }
 
 /**
- * The security headers of every answer (@fastify/helmet): the page's Content-Security-Policy lets it
+ * The security headers of every answer (helmet): the page's Content-Security-Policy lets it
  * run only its own scripts and be framed by no one else; media may come from anywhere a record points
  * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
  * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
  */
-export function securityHeaders(settings: Settings, pageScripts: string[] = []): FastifyHelmetOptions {
+export function securityHeaders(settings: Settings, pageScripts: string[] = []): HelmetOptions {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
   return {
-    global: true,
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -106,7 +106,8 @@ export function securityHeaders(settings: Settings, pageScripts: string[] = []):
         imgSrc: ['*', 'data:', 'blob:'],
         mediaSrc: ['*', 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", ...publicOrigin, ...sockets],
+        // blob: the page reads back the pictures and videos it picked or made (to upload or crop them)
+        connectSrc: ["'self'", 'blob:', ...publicOrigin, ...sockets],
         workerSrc: ["'self'", 'blob:'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
@@ -130,6 +131,23 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
   }
   return [...hashes];
+}
+
+/**
+ * Sets the security headers: all of them on the page, its files, uploads and stand-ins; on the
+ * operations' JSON answers, which no browser renders, only nosniff (the rest cost a third of an
+ * empty operation). helmet's middleware is made once here (the Fastify wrapper makes it per
+ * request). A route's own headers (the uploads' stricter policy) are written later and take precedence.
+ */
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings, pageScripts: string[] = []): void {
+  const setHeaders = helmet(securityHeaders(settings, pageScripts));
+  app.addHook('onRequest', (req, reply, done) => {
+    if (isEnvelopePath(req.url)) {
+      reply.header('x-content-type-options', 'nosniff');
+      return done();
+    }
+    setHeaders(req.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
 }
 
 /** Where the page of the built app marks the place of the start image in its launch splash. */

@@ -41,21 +41,39 @@ let sincePrune = 0;
 export async function allow(db: Db, name: string, address: string, limits: { perAddress: Window; overall: Window }, now: number): Promise<boolean> {
   const own = `${name}:${addressKey(address)}`;
   const all = `${name}:*`;
-  return transaction(db, async (tx) => {
+  // a refusal is remembered until its window ends, so a flood is turned away without a write each
+  let refusedUntil = remembered.get(db);
+  if (!refusedUntil) remembered.set(db, (refusedUntil = new Map()));
+  if ((limits.perAddress.max > 0 && (refusedUntil.get(own) ?? 0) > now) || (limits.overall.max > 0 && (refusedUntil.get(all) ?? 0) > now)) return false;
+  const refused = await transaction(db, async (tx): Promise<{ key: string; until: number } | null> => {
     if (++sincePrune >= PRUNE_EVERY) {
       sincePrune = 0;
       await tx.deleteFrom('rate_bucket').where('reset_at', '<=', now).execute();
     }
     const mine = limits.perAddress.max > 0 ? await tx.selectFrom('rate_bucket').select(['count', 'reset_at']).where('key', '=', own).executeTakeFirst() : undefined;
-    if (mine && mine.reset_at > now && mine.count >= limits.perAddress.max) return false;
-    if (limits.overall.max > 0 && (await count(tx, all, limits.overall.windowMs, now)) > limits.overall.max) return false;
-    if (limits.perAddress.max > 0 && (await count(tx, own, limits.perAddress.windowMs, now)) > limits.perAddress.max) return false;
-    return true;
+    if (mine && mine.reset_at > now && mine.count >= limits.perAddress.max) return { key: own, until: mine.reset_at };
+    if (limits.overall.max > 0) {
+      const everyone = await count(tx, all, limits.overall.windowMs, now);
+      if (everyone.count > limits.overall.max) return { key: all, until: everyone.resetAt };
+    }
+    if (limits.perAddress.max > 0) {
+      const counted = await count(tx, own, limits.perAddress.windowMs, now);
+      if (counted.count > limits.perAddress.max) return { key: own, until: counted.resetAt };
+    }
+    return null;
   });
+  if (!refused) return true;
+  if (refusedUntil.size >= REMEMBERED) refusedUntil.delete(refusedUntil.keys().next().value as string);
+  refusedUntil.set(refused.key, refused.until);
+  return false;
 }
 
+// this process's memory of refusals per database, bounded: the oldest goes first
+const REMEMBERED = 10_000;
+const remembered = new WeakMap<Db, Map<string, number>>();
+
 /** Adds one hit to a fixed-window counter (a new window when the last one ended) and answers the count. */
-async function count(db: Db, key: string, windowMs: number, now: number): Promise<number> {
+async function count(db: Db, key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
   const row = await db
     .insertInto('rate_bucket')
     .values({ key, count: 1, reset_at: now + windowMs })
@@ -65,9 +83,9 @@ async function count(db: Db, key: string, windowMs: number, now: number): Promis
         reset_at: eb.case().when('rate_bucket.reset_at', '<=', now).then(now + windowMs).else(eb.ref('rate_bucket.reset_at')).end(),
       })),
     )
-    .returning('count')
+    .returning(['count', 'reset_at'])
     .executeTakeFirstOrThrow();
-  return row.count;
+  return { count: row.count, resetAt: row.reset_at };
 }
 
 /**

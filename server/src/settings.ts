@@ -14,6 +14,8 @@ export interface Settings {
    * When absent the origin follows the request's Host, so a phone on the LAN gets URLs it can reach.
    */
   publicUrl?: string;
+  /** origins besides the server's own from which a page may open the chat socket (a dev server), CHAT_ORIGINS joined by "," */
+  chatOrigins: string[];
   /** local stand-ins for outside services (SMS, outside sign-in, pay, OCR, map, push) */
   standins: boolean;
   /**
@@ -31,6 +33,12 @@ export interface Settings {
     codes: { perAddress: number; overall: number };
     signIn: { perAddress: number; overall: number };
   };
+  /**
+   * Which proxies in front of the server to believe about the client's address (X-Forwarded-For), for
+   * the per-address limits: a number of hops, or addresses and ranges ("loopback", "10.0.0.0/8").
+   * Absent: the connection's own address, so behind a proxy every client would share one.
+   */
+  trustProxy?: number | string[];
   /** what one member may keep and send: bytes in all, files and bytes per hour */
   uploadQuotaBytes: number;
   uploadFilesPerHour: number;
@@ -48,6 +56,10 @@ export interface Settings {
   log: boolean;
   /** seed demo data into an empty database */
   seed: boolean;
+  /** the review stand-in passes a published dynamic after this many ms */
+  reviewDelayMs: number;
+  /** false: the review stand-in waits for the operator (`npm run review`) */
+  reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
   /**
@@ -107,13 +119,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
+    chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     standins: bool('STANDINS', true),
     standinsRemote: bool('STANDINS_REMOTE', false),
     codeKey: env.CODE_KEY || undefined,
     limits: {
       codes: { perAddress: num('LIMIT_CODES_PER_ADDRESS', 10), overall: num('LIMIT_CODES_OVERALL', 120) },
-      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 600) },
+      // 1200 sign-ins a minute is about half of what the password gate checks: a flood from many addresses
+      // that reaches it still leaves turns to real sign-ins rather than refusing everyone sooner
+      signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 1200) },
     },
+    trustProxy: !set('TRUST_PROXY') ? undefined : /^\d+$/.test(env.TRUST_PROXY!) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY!.split(',').map((v) => v.trim()).filter(Boolean),
     uploadQuotaBytes: num('UPLOAD_QUOTA_MB', 2048) * MB,
     uploadFilesPerHour: num('UPLOAD_FILES_PER_HOUR', 200),
     uploadBytesPerHour: num('UPLOAD_MB_PER_HOUR', 1024) * MB,
@@ -125,6 +141,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxAudioBytes: num('UPLOAD_MAX_AUDIO_MB', 20) * MB,
     log: bool('LOG', true),
     seed: bool('SEED', true),
+    reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
+    reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',

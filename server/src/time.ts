@@ -13,7 +13,7 @@ export function formatTime(ms: number): string {
 }
 
 /** The China day of an epoch time as [year, month 1-12, day]. */
-function cstDay(ms: number): [number, number, number] {
+export function cstDay(ms: number): [number, number, number] {
   const d = new Date(ms + CST_OFFSET_MS);
   return [d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()];
 }

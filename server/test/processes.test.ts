@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { tmpDataDir } from './helpers.ts';
+import { DEMO_MEMBERS } from '../src/db/seed/members.ts';
+import { BLOCKED_DEMO_PHONES } from '../src/db/seed/user-centre.ts';
 
 // Several server processes on one data folder, the way to more than one process: real processes,
 // real listening servers, one SQLite file.
@@ -79,7 +81,7 @@ describe('two server processes on one data folder', () => {
     const members = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     await db.destroy();
     expect(seeds).toHaveLength(1);
-    expect(Number(members.n)).toBe(32);
+    expect(Number(members.n)).toBe(DEMO_MEMBERS.length + BLOCKED_DEMO_PHONES.length);
   }, 120_000);
 
   it('agree on codes: one issued by one process is taken by the other (one key, one inbox: the database)', async () => {

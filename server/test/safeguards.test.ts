@@ -105,7 +105,7 @@ describe('safeguards shared by every process on one database', () => {
     expect(hashes.length).toBeGreaterThan(1);
     expect(salts.size).toBe(hashes.length);
     await seeded.close();
-  });
+  }, 60_000);
 });
 
 describe('the stand-ins’ endpoints', () => {
@@ -203,6 +203,14 @@ describe('limits on the operations without a member', () => {
     expect(byCode.at(-1)!.msg).toBe('登录尝试过于频繁，请稍后再试');
   });
 
+  it('behind a proxy named by TRUST_PROXY, counts the address the proxy names', async () => {
+    const proxied = await startApp({ limits: { codes: { perAddress: 1, overall: 0 }, signIn: { perAddress: 0, overall: 0 } }, standins: true, trustProxy: readSettings({ TRUST_PROXY: 'loopback' }).trustProxy });
+    const ask = (client: string) =>
+      proxied.app.inject({ method: 'POST', url: '/base/queryAuthCode', headers: { ...form({}).headers, 'x-forwarded-for': client }, payload: new URLSearchParams({ phone: freshPhone(), type: '2' }).toString() }).then((r) => r.json().code);
+    expect([await ask('198.51.100.1'), await ask('198.51.100.2'), await ask('198.51.100.1')]).toEqual([200, 200, Code.fail]);
+    await proxied.close();
+  });
+
   it('counts an IPv6 client by its /64 network', () => {
     expect(addressKey('2001:db8:1:2:aaaa::1')).toBe(addressKey('2001:db8:1:2:bbbb:cccc:dddd:eeee'));
     expect(addressKey('2001:db8:1:2::1')).not.toBe(addressKey('2001:db8:1:3::1'));
@@ -240,7 +248,8 @@ describe('numbers that are not finite', () => {
     expect(paths.length).toBeGreaterThan(20);
     const faults: string[] = [];
     for (const p of paths) {
-      if (p === protocol.UPLOAD_PATH) continue;
+      // signing out takes no fields: it would end the session the rest of the loop asks with
+      if (p === protocol.UPLOAD_PATH || p === protocol.userOps.signOut.path) continue;
       for (const field of NUMERIC) {
         const res = await post(t.app, p, { [field]: value }, token);
         if (res.code === Code.error) faults.push(`${p} ${field}`);

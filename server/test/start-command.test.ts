@@ -42,7 +42,7 @@ const until = async (what: string, check: () => boolean | Promise<boolean>, ms =
 
 /** `npm start` in its own process group, so the test can see whatever it leaves behind. */
 function npmStart(env: Record<string, string>) {
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, LOG: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, LOG: '0', SEED: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -118,6 +118,8 @@ describe('reading the settings', () => {
     [{ HOST: 'localhost' }, { port: 8080, host: 'localhost' }],
     [{ HOST: '::1' }, { port: 8080, host: '::1' }],
     [{ PUBLIC_URL: 'https://orvane.example/' }, { publicUrl: 'https://orvane.example' }],
+    [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
+    [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });

@@ -152,11 +152,19 @@ describe('upload allowance', () => {
     return res.json() as { code: number; msg: string; data: string | null };
   }
 
-  it('keeps to the quota per member, also when uploads are sent at once', async () => {
+  it('keeps to the quota per member, also when uploads are sent at once (over real HTTP)', async () => {
     // room for three pictures of this size
     const app = await startApp({ uploadQuotaBytes: (PNG.length + 6) * 3 + 2 });
+    await app.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.app.server.address() as net.AddressInfo;
     const member = await addMember(app);
-    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => send(app, member.token, pictureOf(i))));
+    const overHttp = async (data: Buffer) => {
+      const fd = new FormData();
+      fd.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'p.png');
+      const res = await fetch(`http://127.0.0.1:${port}${UPLOAD_PATH}`, { method: 'POST', body: fd, headers: { authorization: `Bearer ${member.token}` } });
+      return (await res.json()) as { code: number; msg: string };
+    };
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((i) => overHttp(pictureOf(i))));
     expect(answers.filter((a) => a.code === 200)).toHaveLength(3);
     expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual([expect.stringMatching(/^上传空间已满/), expect.stringMatching(/^上传空间已满/)]);
     expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(3);
@@ -233,7 +241,13 @@ describe('the sweep of unused uploads', () => {
     expect(await sweepUnusedUploads(app.ctx, Date.now(), [...UPLOAD_USERS, { table: 'no_such_table', column: 'url' }]).catch(() => 'refused')).toBe('refused');
     expect(fs.readdirSync(path.join(app.dataDir, 'files'))).toHaveLength(5);
 
+    // a reduced copy of the unused one goes with it
+    expect((await app.app.inject({ method: 'GET', url: `/files/${nameOf(unused)}?w=100` })).statusCode).toBe(200);
+    const copies = () => (fs.existsSync(path.join(app.dataDir, 'files-sized')) ? fs.readdirSync(path.join(app.dataDir, 'files-sized'), { recursive: true }).filter((f) => String(f).includes(nameOf(unused))) : []);
+    expect(copies().length).toBeGreaterThan(0);
+
     expect(await sweepUnusedUploads(app.ctx)).toBe(1);
+    expect(copies()).toEqual([]);
     const kept = fs.readdirSync(path.join(app.dataDir, 'files')).sort();
     expect(kept).toEqual([inDynamic, inList, asAvatar, recent].map(nameOf).sort());
     expect((await app.ctx.db.selectFrom('upload').select('file_name').execute()).map((r) => r.file_name)).not.toContain(nameOf(unused));

@@ -30,6 +30,8 @@ export interface PagedList<T> {
   loadMore: () => Promise<void>;
   /** replaces the rows in place (a local flip such as a like) */
   update: (fn: (rows: T[]) => T[]) => void;
+  /** back to the start: no rows, no page, footer "loadmore"; an answer still on its way is dropped */
+  reset: () => void;
 }
 
 const rowsOf = <R>(answer: Envelope<R[] | null | undefined> | R[]): R[] => {
@@ -89,6 +91,13 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
     },
     update(fn) {
       list.value = fn(list.value);
+    },
+    reset() {
+      generation++;
+      list.value = [];
+      page.value = 0;
+      status.value = 'loadmore';
+      loaded.value = false;
     },
   };
 }

@@ -16,6 +16,8 @@ export interface ScreenEntry {
   screen: Screen;
   component: Component;
   hooks: Record<HookKind, Hook[]>;
+  /** calls this screen offers to the screen above it (the camera hands its picture back through `setImage`) */
+  calls: Map<string, Hook>;
   refreshing: Ref<boolean>;
   loaded: boolean;
   shown: boolean;
@@ -33,6 +35,7 @@ export function createEntry(screen: Screen, query: Query, hidden: Record<string,
     screen,
     component,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [] },
+    calls: new Map(),
     refreshing: ref(false),
     loaded: false,
     shown: false,

@@ -31,6 +31,36 @@ export const onUnload = (fn: () => void): void => register('unload', fn);
 export const onPullDownRefresh = (fn: () => void): void => register('pullDown', fn);
 export const onReachBottom = (fn: () => void): void => register('reachBottom', fn);
 
+/**
+ * Offers a call by name to the screen opened on top of this one (a screen that opens the camera
+ * offers `setImage`); it goes with the component that offered it.
+ */
+export function onScreenCall<A>(name: string, fn: (arg: A) => void): void {
+  const entry = getCurrentInstance() ? inject(SCREEN_KEY, null) : null;
+  if (!entry) {
+    console.warn(`onScreenCall(${name}) called outside a screen`);
+    return;
+  }
+  entry.calls.set(name, fn as Hook);
+  onUnmounted(() => {
+    if (entry.calls.get(name) === fn) entry.calls.delete(name);
+  });
+}
+
+/** Runs the call `name` of the screen directly below the current one; false when it offers none. */
+export function callScreenBelow(name: string, arg?: unknown): boolean {
+  const stack = navigation.stack();
+  const below = stack[stack.length - 2];
+  const fn = below?.calls.get(name);
+  if (!fn) return false;
+  try {
+    fn(arg);
+  } catch (err) {
+    console.error(`${name} of ${below.route} failed`, err);
+  }
+  return true;
+}
+
 /** The screen the calling component belongs to. */
 export function useScreen(): ScreenEntry | null {
   return inject(SCREEN_KEY, null);

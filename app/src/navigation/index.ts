@@ -9,6 +9,8 @@ export {
   stopPullDownRefresh,
   startPullDownRefresh,
   useScreen,
+  onScreenCall,
+  callScreenBelow,
 } from './hooks.ts';
 export { tabBar, setTabBarRedDot } from './tabBar.ts';
 export { parseUrl, buildUrl, withQuery, type Query } from './url.ts';

@@ -1,12 +1,21 @@
 import { browserAddress, type AddressService } from './address.ts';
+import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
+import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
+import { browserDialler, type DiallerService } from './dialler.ts';
+import { browserPicture, type PictureService } from './picture.ts';
+import { browserSound, type SoundService } from './sound.ts';
+import { browserVideoPick, type VideoPickService } from './videoPick.ts';
+import { AppConfig } from '@/config/app-config.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
+import { browserCamera, type CameraService } from './camera.ts';
 import { browserClipboard, type ClipboardService } from './clipboard.ts';
 import { browserHttp, type HttpTransport } from './http.ts';
 import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
 import { browserMedia, type MediaService } from './media.ts';
 import { browserOAuth, type OAuthService } from './oauth.ts';
+import { browserPlace, type PlaceService } from './place.ts';
 import { browserPush, type PushService } from './push.ts';
 import { browserShare, type ShareService } from './share.ts';
 import { browserStorage, type StorageService } from './storage.ts';
@@ -15,6 +24,7 @@ import { browserUi, type UiService } from './ui.ts';
 import { browserUpload, type UploadService } from './upload.ts';
 import { browserVibration, type VibrationService } from './vibration.ts';
 import { browserVideo, type VideoService } from './video.ts';
+import { browserVideoCropper, type VideoCropperService } from './videoCropper.ts';
 
 /** Every device service the app uses; screens, stores and services reach the device only through these. */
 export interface Platform {
@@ -35,6 +45,16 @@ export interface Platform {
   push: PushService;
   share: ShareService;
   video: VideoService;
+  videoCropper: VideoCropperService;
+  place: PlaceService;
+  camera: CameraService;
+  chat: ChatClient;
+  recorder: AudioRecorderService;
+  audioPlayer: AudioPlayerService;
+  picture: PictureService;
+  sound: SoundService;
+  dialler: DiallerService;
+  videoPick: VideoPickService;
 }
 
 export const browserPlatform: Platform = {
@@ -55,6 +75,16 @@ export const browserPlatform: Platform = {
   push: browserPush,
   share: browserShare,
   video: browserVideo,
+  videoCropper: browserVideoCropper,
+  place: browserPlace,
+  camera: browserCamera,
+  chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
+  recorder: browserRecorder,
+  audioPlayer: browserAudioPlayer,
+  picture: browserPicture,
+  sound: browserSound,
+  dialler: browserDialler,
+  videoPick: browserVideoPick,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -66,14 +96,22 @@ export function installPlatform(services: Partial<Platform>): void {
 }
 
 export type * from './address.ts';
+export type * from './audio.ts';
+export type * from './chat.ts';
+export type * from './dialler.ts';
+export type * from './picture.ts';
+export type * from './sound.ts';
+export type * from './videoPick.ts';
 export type * from './badge.ts';
 export type * from './browser.ts';
+export type * from './camera.ts';
 export type * from './clipboard.ts';
 export type * from './http.ts';
 export type * from './imageViewer.ts';
 export type * from './lifecycle.ts';
 export type * from './media.ts';
 export type * from './oauth.ts';
+export type * from './place.ts';
 export type * from './push.ts';
 export type * from './share.ts';
 export type * from './storage.ts';
@@ -82,3 +120,5 @@ export type * from './ui.ts';
 export type * from './upload.ts';
 export type * from './vibration.ts';
 export type * from './video.ts';
+export type * from './videoCropper.ts';
+export type * from './pictureGrid.ts';

@@ -45,6 +45,21 @@ describe('picture chooser', () => {
   });
 });
 
+describe('video chooser', () => {
+  it('asks the browser for one video and keeps only a video; backing out fails as a cancel', async () => {
+    const notVideo = browserMedia.chooseVideo();
+    const input = pickerInput()!;
+    expect([input.accept, input.multiple]).toEqual(['video/*', false]);
+    choose(input, [png('a.png')]);
+    expect(await notVideo.catch((e: unknown) => e)).toEqual({ errMsg: 'chooseVideo:fail not a video' });
+
+    const backedOut = browserMedia.chooseVideo({ sourceType: ['camera'] });
+    expect(pickerInput()!.getAttribute('capture')).toBe('environment');
+    pickerInput()!.dispatchEvent(new Event('cancel'));
+    expect(isCancel(await backedOut.catch((e: unknown) => e))).toBe(true);
+  });
+});
+
 describe('crop arithmetic', () => {
   it.each([
     { crop: { width: 800, height: 800 }, selection: { width: 300, height: 300 }, scale: 0.5, want: { width: 800, height: 800 } },

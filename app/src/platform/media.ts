@@ -11,7 +11,7 @@ export interface CropOptions {
 }
 
 export interface ChooseImageOptions {
-  /** most pictures to take (default 1); cropping applies to a single picture only */
+  /** most pictures to take (default 1); with `crop` each one is cropped in turn */
   count?: number;
   /** default both: the phone offers its camera and its album */
   sourceType?: ImageSource[];
@@ -30,38 +30,87 @@ export interface MediaFailure {
   errMsg: string;
 }
 
-/** Pictures from the phone's album or camera. Fails with "chooseImage:fail cancel" when the member backs out. */
+export interface ChooseVideoOptions {
+  /** default both: the phone offers its camera and its album */
+  sourceType?: ImageSource[];
+  /** false: the file as recorded, without the phone's own compression (the browser never compresses) */
+  compressed?: boolean;
+  /** longest recording in seconds, where the phone records */
+  maxDuration?: number;
+}
+
+export interface ChosenVideo {
+  /** a blob: address of the video, usable as a <video> source and as an upload's file */
+  path: string;
+  file: Blob;
+  name: string;
+  size: number;
+  /** seconds, 0 when unknown */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Pictures and videos from the phone's album or camera. Fails with "chooseImage:fail cancel"
+ * ("chooseVideo:fail cancel") when the member backs out.
+ */
 export interface MediaService {
   chooseImage(options?: ChooseImageOptions): Promise<ChosenImage[]>;
+  chooseVideo(options?: ChooseVideoOptions): Promise<ChosenVideo>;
+  /** width and height of a picture (a blob:, data: or http address); fails when it does not load */
+  getImageInfo(path: string): Promise<{ width: number; height: number }>;
+  /** the image-cropping control over one picture (a blob:, data: or http address); fails as cancelled when the member backs out */
+  cropImage(path: string, crop: CropOptions): Promise<ChosenImage>;
 }
 
 export const CANCELLED = 'chooseImage:fail cancel';
+export const VIDEO_CANCELLED = 'chooseVideo:fail cancel';
 const fail = (why: string): MediaFailure => ({ errMsg: `chooseImage:fail ${why}` });
 
 export const isCancel = (err: unknown): boolean =>
-  typeof err === 'object' && err !== null && (err as MediaFailure).errMsg === CANCELLED;
+  typeof err === 'object' && err !== null && [CANCELLED, VIDEO_CANCELLED].includes((err as MediaFailure).errMsg);
 
-/** The picture inputs of a phone's browser: without `capture` the system offers camera and album itself. */
-function pickFiles(count: number, sources: ImageSource[]): Promise<File[]> {
+/** The file inputs of a phone's browser: without `capture` the system offers camera and album itself. */
+function pickFiles(count: number, sources: ImageSource[], kind: 'image' | 'video' = 'image'): Promise<File[]> {
+  const failure = (why: string): MediaFailure => (kind === 'image' ? fail(why) : { errMsg: `chooseVideo:fail ${why}` });
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = `${kind}/*`;
     input.multiple = count > 1;
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
     input.style.display = 'none';
     document.body.appendChild(input);
     input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/')).slice(0, count);
+      const files = [...(input.files ?? [])].filter((f) => f.type.startsWith(`${kind}/`)).slice(0, count);
       input.remove();
       if (files.length) resolve(files);
-      else reject(input.files?.length ? fail('not a picture') : fail('cancel'));
+      else reject(input.files?.length ? failure(`not a ${kind === 'image' ? 'picture' : 'video'}`) : failure('cancel'));
     });
     input.addEventListener('cancel', () => {
       input.remove();
-      reject(fail('cancel'));
+      reject(failure('cancel'));
     });
     input.click();
+  });
+}
+
+/** Length and size of a video file, read by a video element; zeros when the browser cannot read it. */
+export function videoMetadata(path: string): Promise<{ duration: number; width: number; height: number }> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    video.preload = 'metadata';
+    video.muted = true;
+    const done = (value: { duration: number; width: number; height: number }) => {
+      video.removeAttribute('src');
+      video.load();
+      resolve(value);
+    };
+    video.onloadedmetadata = () =>
+      done({ duration: Number.isFinite(video.duration) ? video.duration : 0, width: video.videoWidth, height: video.videoHeight });
+    video.onerror = () => done({ duration: 0, width: 0, height: 0 });
+    video.src = path;
   });
 }
 
@@ -132,8 +181,11 @@ async function fitSelection(canvas: Element | null, image: Element | null, selec
 const canvasBlob = (canvas: HTMLCanvasElement, type: string) =>
   new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(fail('crop'))), type, 0.92));
 
-/** A full-screen crop of one picture (cropperjs); "确定" gives the cropped picture, "取消" fails as cancelled. */
-function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
+/**
+ * A full-screen crop of one picture (cropperjs); "确定" gives the cropped picture, "取消" fails as cancelled.
+ * `step` ("2/3") tells the member which of several pictures this is.
+ */
+export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const source = URL.createObjectURL(file);
     const host = document.createElement('div');
@@ -183,8 +235,9 @@ function cropPicture(file: File, crop: CropOptions): Promise<Blob> {
           () =>
             h('div', { style: { display: 'flex', flexDirection: 'column', height: '100%' } }, [
               h('div', { ref: box, class: 'media-crop__box', style: { flex: '1', minHeight: '0', position: 'relative' } }),
-              h('div', { style: { display: 'flex', justifyContent: 'space-between', padding: '16px 24px calc(16px + env(safe-area-inset-bottom))' } }, [
+              h('div', { style: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '16px 24px calc(16px + env(safe-area-inset-bottom))' } }, [
                 h('button', { type: 'button', style: cropButton('#fff'), onClick: () => settle(fail('cancel')) }, '取消'),
+                h('span', { style: { color: '#bbb', fontSize: '14px' } }, step),
                 h('button', { type: 'button', style: cropButton('#07c160'), onClick: confirm }, '确定'),
               ]),
             ]),
@@ -224,11 +277,47 @@ export const browserMedia: MediaService = {
   async chooseImage(options = {}) {
     const count = Math.max(1, options.count ?? 1);
     const files = await pickFiles(count, options.sourceType?.length ? options.sourceType : ['album', 'camera']);
-    if (options.crop && files.length === 1) {
-      ensureCropStyles();
-      const cropped = await cropPicture(files[0], options.crop);
-      return [chosen(cropped, files[0].name)];
+    if (!options.crop) return files.map((f) => chosen(f, f.name));
+    ensureCropStyles();
+    // one crop after the other; a picture whose crop is cancelled is left out, all of them cancel the choice
+    const out: ChosenImage[] = [];
+    for (const [i, f] of files.entries()) {
+      try {
+        out.push(chosen(await cropPicture(f, options.crop, files.length > 1 ? `${i + 1}/${files.length}` : ''), f.name));
+      } catch (err) {
+        if (!isCancel(err)) throw err;
+      }
     }
-    return files.map((f) => chosen(f, f.name));
+    if (!out.length) throw fail('cancel');
+    return out;
+  },
+
+  getImageInfo(path) {
+    return new Promise((resolve, reject) => {
+      const img = new Image();
+      img.onload = () => resolve({ width: img.naturalWidth, height: img.naturalHeight });
+      img.onerror = () => reject({ errMsg: 'getImageInfo:fail' });
+      img.src = path;
+    });
+  },
+
+  async cropImage(path, crop) {
+    let blob: Blob;
+    try {
+      blob = await (await fetch(path)).blob();
+    } catch (err) {
+      console.error('picture to crop did not load', err);
+      throw fail('load');
+    }
+    ensureCropStyles();
+    const name = path.split(/[/?#]/).filter(Boolean).pop() || 'picture.jpg';
+    return chosen(await cropPicture(blob, crop), name);
+  },
+
+  async chooseVideo(options = {}) {
+    const [file] = await pickFiles(1, options.sourceType?.length ? options.sourceType : ['album', 'camera'], 'video');
+    const path = URL.createObjectURL(file);
+    const meta = await videoMetadata(path);
+    return { path, file, name: file.name, size: file.size, ...meta };
   },
 };

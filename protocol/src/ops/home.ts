@@ -79,7 +79,7 @@ export const homeOps = {
   ),
   queryDynamicList: op<DynamicListReq, Dynamic[]>('/api/dynamic/queryDynamicList'),
   queryHotSearch: op<Record<string, never>, HotSearch[]>('/api/dynamic/queryHotSearch'),
-  /** the search history lives on the phone; these two answer an empty list and nothing */
+  /** the app keeps its search history on the phone; the backend keeps each member's too, for other clients */
   queryHistorySearch: op<Record<string, never>, string[]>('/api/dynamic/queryHistorySearch'),
   clearHistorySearch: op<Record<string, never>, null>('/api/dynamic/clearHistorySearch'),
   queryReportLabel: op<Record<string, never>, ReportLabel[]>('/api/reportLabel/queryReportLabel'),

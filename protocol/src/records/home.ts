@@ -16,8 +16,10 @@ export interface Dynamic {
   second: number;
   /** 2 = a draft of its author */
   draft: Flag;
-  /** 1 = awaiting review, 2 = passed */
+  /** 1 = awaiting review, 2 = passed, 3 = refused */
   auditState: number;
+  /** why review refused it; filled for its author only, "" otherwise */
+  auditReason?: string;
   label: string[];
   address: string;
   lat: string;

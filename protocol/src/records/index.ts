@@ -2,3 +2,5 @@
 export * from './core.ts';
 export * from './home.ts';
 export * from './user.ts';
+export * from './release.ts';
+export * from './message.ts';

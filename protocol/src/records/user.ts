@@ -113,3 +113,25 @@ export interface LicenceRecognition {
   number?: string;
   legalPerson?: string;
 }
+
+/** One business-school article (`queryBusinessSchoolList`). */
+export interface SchoolArticle {
+  id: number;
+  title: string;
+  cover: string;
+  /** the author's avatar and name */
+  headImg: string;
+  nickname: string;
+  views: number;
+  /** the article as HTML */
+  content: string;
+}
+
+/** One blocked member (`queryBlacklist`). */
+export interface BlacklistEntry {
+  id: number;
+  /** avatar */
+  img: string;
+  name: string;
+}
+

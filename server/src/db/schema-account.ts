@@ -40,6 +40,8 @@ export interface ImTokenTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** sha-256 of the bearer token of the session it was issued to; null for tokens issued before sessions were recorded */
+  session_hash: string | null;
 }
 
 /** Accounts the outside sign-in stand-in made on request (its demo accounts are fixed in code). */

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // Tables of the feed: dynamics, their comments, and the relations between members.
 
@@ -17,6 +17,12 @@ export interface DynamicTable {
   draft: number;
   /** 1 awaiting review, 2 passed, 3 refused; feeds list only passed ones */
   audit_state: number;
+  /** why review refused it (audit_state 3), told to its author */
+  audit_reason: ColumnType<string, string | undefined, string>;
+  /** fingerprint of the form a member last submitted for it: the same form again finds it instead of making a new one */
+  form_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  /** last save of a draft, or when it was published */
+  updated_at: ColumnType<number | null, number | null | undefined, number | null>;
   /** JSON list of label texts */
   labels: string;
   address: string;
@@ -130,6 +136,10 @@ export interface ChatMessageTable {
   /** JSON text of the message content */
   content: string;
   created_at: number;
+  /** the sender's own id of the message (chat sends); null for cards the backend stored */
+  client_id: string | null;
+  /** "<smaller member id>:<larger member id>": the conversation the message belongs to */
+  conv_key: Generated<string>;
 }
 
 /** One viewing of a dynamic: a member or a visitor, on one China day. `browse` counts these. */
@@ -140,7 +150,23 @@ export interface DynamicViewTable {
   day: number;
 }
 
+/** A member's own recent search texts (the history `queryHistorySearch` answers). */
+export interface SearchHistoryTable {
+  user_id: number;
+  content: string;
+  searched_at: number;
+}
+
+/** A text searched by a member on a China day: the hot searches count these. */
+export interface SearchCountTable {
+  content: string;
+  day: number;
+  user_id: number;
+}
+
 export interface FeedTables {
+  search_history: SearchHistoryTable;
+  search_count: SearchCountTable;
   dynamic_view: DynamicViewTable;
   dynamic: DynamicTable;
   dynamic_comment: DynamicCommentTable;

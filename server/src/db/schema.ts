@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './schema-account.ts';
 import type { FeedTables } from './schema-feed.ts';
+import type { ReleaseTables } from './schema-release.ts';
+import type { MessageTables } from './schema-message.ts';
+import type { UserCentreTables } from './schema-user.ts';
 
 // One interface per table. Groups add their tables in their own files and join them into `Tables` below.
 
@@ -120,4 +123,4 @@ export interface CoreTables {
   seed_state: SeedStateTable;
 }
 
-export type Tables = CoreTables & FeedTables & AccountTables;
+export type Tables = CoreTables & FeedTables & AccountTables & ReleaseTables & MessageTables & UserCentreTables;

@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.ts';
 import { MissingLicenceOcr, StandinLicenceOcr } from '../standins/ocr.ts';
 import { StandinOAuth } from '../standins/oauth.ts';
+import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
-import type { LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import type { DynamicReview, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -15,8 +16,10 @@ export interface Outside {
   /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
+  /** review of published dynamics */
+  review: DynamicReview;
   /** the stand-ins themselves, present only while they are on */
-  standin: { sms: StandinSmsGateway; oauth: StandinOAuth } | null;
+  standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
 
 const outsides = new WeakMap<AppContext, Outside>();
@@ -25,12 +28,16 @@ export function outsideOf(ctx: AppContext): Outside {
   let o = outsides.get(ctx);
   if (o) return o;
   const clock = () => o!.now();
-  const standin = ctx.settings.standins ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock) } : null;
+  const { settings } = ctx;
+  const standin = settings.standins
+    ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
+    : null;
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
+    review: standin?.review ?? new ManualReview(),
     standin,
   };
   outsides.set(ctx, o);

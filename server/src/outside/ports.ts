@@ -35,3 +35,11 @@ export interface OAuthProvider {
 export const PROVIDERS = { wechat: 1, qq: 5, apple: 7 } as const;
 export type ProviderName = keyof typeof PROVIDERS;
 export const PROVIDER_LABEL: Record<number, string> = { 1: '微信', 5: 'QQ', 7: 'Apple' };
+
+/**
+ * Review of a dynamic its author published. A real adapter hands it to a moderation service; the
+ * verdict comes back through `decideReview` (services/release/review.ts).
+ */
+export interface DynamicReview {
+  submitted(dynamicId: number): void;
+}

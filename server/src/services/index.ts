@@ -5,6 +5,7 @@ import { registerAppService } from './app/routes.ts';
 import { registerHomeService } from './home/routes.ts';
 import { registerLoginService } from './login/routes.ts';
 import { registerMessageService } from './message/routes.ts';
+import { registerReleaseService } from './release/routes.ts';
 import { registerUploadService } from './upload/routes.ts';
 import { registerUserService } from './user/routes.ts';
 
@@ -13,6 +14,7 @@ export function registerServices(app: FastifyInstance, ctx: AppContext): void {
   registerAppService(app, ctx);
   registerHomeService(app, ctx);
   registerMessageService(app, ctx);
+  registerReleaseService(app, ctx);
   registerUploadService(app, ctx);
   registerLoginService(app, ctx);
   registerUserService(app, ctx);

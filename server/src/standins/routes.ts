@@ -6,6 +6,7 @@ import type { Settings } from '../settings.ts';
 import { registerMapStandin } from './map.ts';
 import { registerOauthStandin } from './oauth.ts';
 import { registerPushStandin } from './push.ts';
+import { registerReviewStandin } from './review.ts';
 
 const isLoopback = (address: string | undefined) => !!address && (/^(::ffff:)?127\./i.test(address) || address === '::1');
 const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
@@ -48,5 +49,8 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
     registerOauthStandin(scope, ctx, standin.oauth);
     registerPushStandin(scope, ctx, () => outsideOf(ctx).now());
     registerMapStandin(scope);
+    registerReviewStandin(scope, ctx);
   });
+  app.addHook('onReady', () => standin.review.resume());
+  app.addHook('onClose', async () => standin.review.stop());
 }

@@ -151,12 +151,14 @@ export function dropsMention(key: string | undefined, before: string, after: str
 
 export interface ComposerOptions {
   dynamicId: () => number;
+  /** the picker's record is kept and sent as it came, not narrowed to a `Mention` (the visitor's video screen) */
+  keepPickedRecord?: boolean;
   /** after a comment went through (the composer has already closed) */
   onSent?: () => void;
 }
 
 /** What the composer sends: the comment or reply, its target and its one mention. */
-export function commentFields(content: string, type: number, id: number, mention: Mention | null) {
+export function commentFields(content: string, type: number, id: number, mention: Mention | AitUser | null) {
   return { content, id, type, json: JSON.stringify([mention ?? {}]) };
 }
 
@@ -176,7 +178,7 @@ export function useCommentComposer(options: ComposerOptions) {
     /** 1 a comment on the dynamic, 2 a reply to the comment or reply `id` */
     type: 1,
     id: 0,
-    mention: null as Mention | null,
+    mention: null as Mention | AitUser | null,
     emoji: false,
     sending: false,
 
@@ -238,7 +240,7 @@ export function useCommentComposer(options: ComposerOptions) {
       stopListening?.();
       stopListening = events.once<[AitUser]>(AT_USER_EVENT, (m) => {
         stopListening = null;
-        composer.mention = { userId: m.id, nickname: m.nickname, id: m.id, userType: m.userType };
+        composer.mention = options.keepPickedRecord ? m : { userId: m.id, nickname: m.nickname, id: m.id, userType: m.userType };
       });
       composer.emoji = false;
       return navigation.open(ROUTES.atUser);

@@ -111,6 +111,7 @@ describe('what a card shows', () => {
     { kind: 'a published picture dynamic', item: dynamicOf(), has: ['春季新款', '小店主', '2w', '入驻年限：3年'], not: ['待审核'], play: false },
     { kind: 'a video under review', item: dynamicOf({ publishType: 2, auditState: 1 }), has: ['待审核'], not: [], play: true },
     { kind: 'a draft', item: dynamicOf({ draft: 2 }), has: ['本地草稿', '春季新款'], not: ['入驻年限'], play: false },
+    { kind: 'a refused dynamic, to its author', item: dynamicOf({ auditState: 3, auditReason: '图片与内容不符' }), has: ['未通过', '审核未通过：图片与内容不符'], not: ['待审核'], play: false },
     { kind: 'an article', item: article, shang: true, has: ['开店第一课', '讲师', '120'], not: ['入驻年限'], play: false },
   ])('$kind', async ({ item, shang, has, not, play }) => {
     const { app } = await cardOnHome(item, { isShang: !!shang });

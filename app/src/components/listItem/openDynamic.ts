@@ -25,10 +25,8 @@ export const dynamicUrl = (id: number | string, publishType: number | string | n
   withQuery(Number(publishType) === 1 ? ROUTES.detail : ROUTES.videoDetail, { id });
 
 // the view count is a courtesy: the article opens whatever the answer (the HTTP client has toasted a failure)
-type ViewCounter = { addViews?: (fields: { id: number | string }) => Promise<unknown> };
 function countView(id: number | string): void {
-  const users = $apis.user as ViewCounter;
-  users.addViews?.({ id }).catch((failure: unknown) => console.debug('addViews failed', failure));
+  $apis.user.addViews({ id }).catch((failure: unknown) => console.debug('addViews failed', failure));
 }
 
 export interface OpenOptions {

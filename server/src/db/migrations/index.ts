@@ -5,6 +5,11 @@ import * as m003 from './003_feed.ts';
 import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
 import * as m006 from './006_safeguards.ts';
+import * as m007 from './007_release.ts';
+import * as m009 from './009_search.ts';
+import * as m008 from './008_chat.ts';
+import * as m014 from './014_notices.ts';
+import * as m010 from './010_user_centre.ts';
 import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
@@ -15,5 +20,10 @@ export const migrations: Record<string, Migration> = {
   '004_feed_scores': m004,
   '005_dynamic_views': m005,
   '006_safeguards': m006,
+  '007_release': m007,
+  '009_search': m009,
+  '008_chat': m008,
+  '014_notices': m014,
+  '010_user_centre': m010,
   '016_dynamic_version': m016,
 };

@@ -30,3 +30,9 @@ export async function memberCounts(db: Db | Tx, userId: number) {
   ]);
   return { attentionNum: Number(following.n), fansNum: Number(fans.n), giveLikeNum: Number(dynamicLikes.n) + Number(commentLikes.n) };
 }
+
+/** The member's request to cancel the account was approved: the account takes no more sign-ins. */
+export async function accountCancelled(db: Db | Tx, userId: number): Promise<boolean> {
+  const row = await db.selectFrom('cancellation_request').select('id').where('user_id', '=', userId).where('state', '=', 2).executeTakeFirst();
+  return !!row;
+}

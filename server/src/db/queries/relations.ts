@@ -54,7 +54,7 @@ export async function blockOf(db: Db | Tx, viewer: number, other: number): Promi
   return rows.length ? 'theirs' : null;
 }
 
-export type PairTableName = 'dynamic_like' | 'dynamic_collection' | 'comment_like' | 'follow' | 'dont_watch' | 'shielding';
+export type PairTableName = 'dynamic_like' | 'dynamic_collection' | 'comment_like' | 'follow' | 'dont_watch' | 'shielding' | 'hidden_author';
 
 /** Switches a relation row on or off; answers whether it is now on. */
 export async function togglePair(db: Db | Tx, table: PairTableName, userId: number, targetId: number): Promise<boolean> {

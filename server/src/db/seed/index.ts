@@ -4,6 +4,9 @@ import { seedAccount } from './account.ts';
 import { seedCore } from './core.ts';
 import { seedFeed } from './feed.ts';
 import { seedMembers } from './members.ts';
+import { seedRelease } from './release.ts';
+import { seedMessages } from './message.ts';
+import { seedUserCentre } from './user-centre.ts';
 
 const DEMO = 'demo';
 
@@ -17,11 +20,14 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
     // checked inside the (immediate) transaction: a second process starting on the same empty folder
     // waits for this one's seed and then finds it done
     if (await db.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst()) return;
-    // groups in order: core, members, account, feed
+    // groups in order: core, members, account, feed, release, messages (notices of what the feed seeded), user centre
     await seedCore(db, settings);
     await seedMembers(db, settings);
     await seedAccount(db, settings);
     await seedFeed(db, settings);
+    await seedRelease(db);
+    await seedMessages(db, settings);
+    await seedUserCentre(db);
     await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
   });
 }

@@ -1,4 +1,4 @@
-import type { Banner, DynamicClassification, HomeNotice, HotSearch, ReportLabel } from '@orvane/protocol';
+import type { Banner, DynamicClassification, HomeNotice, ReportLabel } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { mediaUrl } from '../../links.ts';
 
@@ -22,10 +22,6 @@ export async function classifications(ctx: AppContext): Promise<DynamicClassific
 
 export async function notices(ctx: AppContext): Promise<HomeNotice[]> {
   return ctx.db.selectFrom('home_notice').select(['id', 'content', 'second']).orderBy('id', 'desc').execute();
-}
-
-export async function hotSearches(ctx: AppContext): Promise<HotSearch[]> {
-  return ctx.db.selectFrom('hot_search').select(['id', 'content']).orderBy('sort').orderBy('id').limit(20).execute();
 }
 
 export async function reportLabels(ctx: AppContext): Promise<ReportLabel[]> {

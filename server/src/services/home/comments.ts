@@ -1,4 +1,5 @@
 import type { AitEntry, DynamicComment, DynamicReply, PostCommentReq } from '@orvane/protocol';
+import { NoticeKind, noteComment, noteToggle } from '../message/notices.ts';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -111,7 +112,7 @@ export async function postComment(ctx: AppContext, writer: number, body: PostCom
   }
   const mentioned = await mentionsAllowed(ctx.db, writer, parseMentions(body.json));
   await transaction(ctx.db, async (tx) => {
-    await tx
+    const { id } = await tx
       .insertInto('dynamic_comment')
       .values({
         dynamic_id: dynamic.id,
@@ -124,8 +125,10 @@ export async function postComment(ctx: AppContext, writer: number, body: PostCom
         like_num: 0,
         created_at: Date.now(),
       })
-      .execute();
+      .returning('id')
+      .executeTakeFirstOrThrow();
     await bump(tx, dynamic.id, 'comment_num', 1);
+    await noteComment(tx, { writer, commentId: id, dynamicId: dynamic.id, answered: target.replyTo?.user_id ?? author, mentioned: mentioned.map((m) => Number(m.userId)) });
   });
   return null;
 }
@@ -159,6 +162,7 @@ export async function likeComment(ctx: AppContext, viewer: number, id: number): 
   await transaction(ctx.db, async (tx) => {
     const on = await togglePair(tx, 'comment_like', viewer, id);
     await tx.updateTable('dynamic_comment').set({ like_num: sql<number>`max(0, like_num + ${on ? 1 : -1})` }).where('id', '=', id).execute();
+    await noteToggle(tx, { kind: NoticeKind.likeComment, actor: viewer, recipient: comment.user_id, dynamicId: comment.dynamic_id, commentId: id }, on);
   });
   return null;
 }

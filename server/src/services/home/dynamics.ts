@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
@@ -10,6 +11,7 @@ import { visibleFragment } from '../../db/queries/visibility.ts';
 import { dynamicLandingAt, mediaListAt, mediaUrlAt } from '../../links.ts';
 import { JsonData, flag } from '../../records.ts';
 import { cstDayNumber, formatTime, wholeYears } from '../../time.ts';
+import type { SearchPlan } from './search.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -29,17 +31,18 @@ const CARD_COLUMNS = `d.id, d.user_id, d.name, d.content, d.publish_type, d.url,
   u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
   exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id) as liked,
   exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id) as kept,
-  exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id) as followed`;
+  exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id) as followed, d.audit_reason`;
 
 type CardRow = [
   id: number, userId: number, name: string, content: string, publishType: number, url: string, cover: string, second: number,
   draft: number, auditState: number, labels: string, address: string, lat: string, lon: string, classificationId: number | null,
   browse: number, likes: number, favourites: number, comments: number, createdAt: number,
   nickname: string, headImg: string, userType: number, joinedAt: number, liked: number, kept: number, followed: number,
+  auditReason: string,
 ];
 
 /** Columns of a `CardRow`; a column selected after them is read at this index. */
-const CARD_WIDTH = 27;
+const CARD_WIDTH = 28;
 
 /** SQL text and its parameters, written in step. */
 class Statement {
@@ -63,6 +66,20 @@ class Statement {
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
   return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+}
+
+/**
+ * The dynamics `d` of a search's few known candidates (see `SearchPlan.few`): those the index found and
+ * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
+ * index over every dynamic instead), then sorted.
+ */
+function candidatesOf(st: Statement, plan: SearchPlan): Statement {
+  return st.add(
+    `(select value as id from json_each(?) union select id from dynamic where user_id in (select value from json_each(?))) c
+      cross join dynamic d on d.id = c.id join user u on u.id = d.user_id`,
+    JSON.stringify(plan.dynamics ?? []),
+    JSON.stringify(plan.members ?? []),
+  );
 }
 
 /** ` where <visibility>` of the dynamic `d` for `viewer` (null: a visitor); see `visibleFragment`. */
@@ -114,6 +131,8 @@ function dynamicPart(origin: string, r: CardRow) {
     second: r[7],
     draft: (r[8] === 2 ? 2 : 1) as 1 | 2,
     auditState: r[9],
+    // only its author ever sees a refused dynamic
+    ...(r[9] === 3 ? { auditReason: r[27] } : {}),
     label: labelsOf(r[10]),
     address: r[11],
     lat: r[12],
@@ -221,20 +240,26 @@ class PageEnds {
 const pageEnds = new WeakMap<Db, PageEnds>();
 const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds()).get(db)!;
 
-/** A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id. */
-export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
+/**
+ * A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id; only
+ * those matching `search` when a plan for its text is given (see `planSearch`).
+ */
+export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Promise<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
-  const search = body.search?.trim() ?? '';
 
   const ends = pageEndsOf(ctx.db);
-  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search, limit]);
+  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search?.text ?? '', limit]);
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from dynamic d join user u on u.id = d.user_id`, viewer, viewer, viewer);
+  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer, viewer, viewer);
+  if (search?.few) candidatesOf(st, search);
+  else st.add('dynamic d join user u on u.id = d.user_id');
   visible(st, viewer);
+  // authors the viewer chose not to see ("不看TA"): gone from the feeds, still on their own page
+  st.add(' and not exists (select 1 from hidden_author h where h.user_id = ? and h.target_id = d.user_id)', viewer);
   if (body.type === 2) st.add(' and d.user_id in (select target_id from follow where user_id = ?)', viewer);
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
@@ -249,12 +274,18 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   return feedJson(ctx, rows as unknown as FeedRow[]);
 }
 
-/** A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. */
-function searchMatch(st: Statement, text: string): void {
-  const pattern = containing(text);
-  st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\' or u.nickname like ? escape '\\' or u.code = ?", pattern, pattern, pattern, text);
-  if (/^\d{1,15}$/.test(text)) st.add(' or u.id = ?', Number(text));
-  st.add(')');
+/**
+ * A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. Where
+ * the plan holds the few candidates, they are looked up by id; a common text is tested on each dynamic
+ * in the feed's order instead, which finds a page of matches after a few rows.
+ */
+function searchMatch(st: Statement, plan: SearchPlan): void {
+  const pattern = containing(plan.text);
+  // the candidates of a kept plan are tested again: a title edited since then no longer matches
+  if (plan.dynamics && !plan.few) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
+  else st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\'", pattern, pattern);
+  if (plan.members) st.add(' or d.user_id in (select value from json_each(?)))', JSON.stringify(plan.members));
+  else st.add(" or u.nickname like ? escape '\\' or u.code = ? collate nocase or u.id = ?)", pattern, plan.text, plan.memberId ?? -1);
 }
 
 /**
@@ -333,6 +364,7 @@ export async function toggleMark(ctx: AppContext, userId: number, dynamicId: num
   await transaction(ctx.db, async (tx) => {
     const on = await togglePair(tx, table, userId, d.id);
     await bump(tx, d.id, counter, on ? 1 : -1);
+    await noteToggle(tx, { kind: mark === 'like' ? NoticeKind.likeDynamic : NoticeKind.favourite, actor: userId, recipient: d.userId, dynamicId: d.id }, on);
   });
   return null;
 }

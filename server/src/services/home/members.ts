@@ -5,6 +5,7 @@ import { memberCounts, memberOrRefuse, publicCard } from '../../db/queries/membe
 import { likeText } from '../../db/queries/paging.ts';
 import { follows, followsExpr, isBlocked, togglePair } from '../../db/queries/relations.ts';
 import { refuse } from '../../envelope.ts';
+import { NoticeKind, noteToggle } from '../message/notices.ts';
 import { landingUrl, mediaUrl } from '../../links.ts';
 import { flag } from '../../records.ts';
 import { ageOf, wholeYears } from '../../time.ts';
@@ -48,7 +49,8 @@ async function otherMember(db: Db, viewer: number, userId: number) {
 export async function toggleFollow(ctx: AppContext, viewer: number, userId: number): Promise<null> {
   await otherMember(ctx.db, viewer, userId);
   if (!(await follows(ctx.db, viewer, userId)) && (await isBlocked(ctx.db, viewer, userId))) return refuse('无法关注该用户');
-  await togglePair(ctx.db, 'follow', viewer, userId);
+  const on = await togglePair(ctx.db, 'follow', viewer, userId);
+  await noteToggle(ctx.db, { kind: NoticeKind.follow, actor: viewer, recipient: userId }, on);
   return null;
 }
 

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { homeOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation, type FieldSchema } from '../../operations.ts';
-import { banners, classifications, hotSearches, notices, reportLabels } from './catalog.ts';
+import { banners, classifications, notices, reportLabels } from './catalog.ts';
 import { commentPage, likeComment, postComment } from './comments.ts';
-import { dynamicList, memberDynamics, readDynamic, toggleMark } from './dynamics.ts';
+import { memberDynamics, readDynamic, toggleMark } from './dynamics.ts';
+import { clearSearchHistory, feedPage, hotSearches, searchHistory } from './search.ts';
 import { aitUsers, memberInfo, setNoteName, toggleBlock, toggleDontWatch, toggleFollow } from './members.ts';
 import { memberOrRefuse } from '../../db/queries/members.ts';
 import { privacyOf } from '../../db/queries/privacy.ts';
@@ -21,11 +22,11 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, homeOps.bannerList, {}, () => banners(ctx));
   operation(app, ctx, homeOps.queryHomeNotice, {}, () => notices(ctx));
   operation(app, ctx, homeOps.queryDynamicClassification, {}, () => classifications(ctx));
-  operation(app, ctx, homeOps.queryHotSearch, {}, () => hotSearches(ctx));
+  operation(app, ctx, homeOps.queryHotSearch, {}, () => hotSearches(ctx.db));
   operation(app, ctx, homeOps.queryReportLabel, {}, () => reportLabels(ctx));
-  // the search history is kept on the phone
-  operation(app, ctx, homeOps.queryHistorySearch, {}, () => []);
-  operation(app, ctx, homeOps.clearHistorySearch, {}, () => null);
+  // the app keeps its history on the phone; these serve other clients
+  operation(app, ctx, homeOps.queryHistorySearch, {}, ({ userId }) => searchHistory(ctx.db, userId));
+  operation(app, ctx, homeOps.clearHistorySearch, {}, ({ userId }) => clearSearchHistory(ctx.db, userId));
 
   operation(
     app,
@@ -35,7 +36,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
       fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.str(100) },
       required: ['type'],
     },
-    ({ body, userId }) => dynamicList(ctx, userId, body),
+    ({ body, userId }) => feedPage(ctx, userId, body),
   );
 
   operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId, req }) =>

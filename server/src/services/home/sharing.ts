@@ -1,6 +1,6 @@
-import { SHARE_CARD_OBJECT_NAME, type SendRYSmsReq } from '@orvane/protocol';
+import { SHARE_CARD_OBJECT_NAME, type ChatContent, type SendRYSmsReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
+import { chatOf } from '../../im/index.ts';
 import { refuse } from '../../envelope.ts';
 import { dynamicFor } from './dynamics.ts';
 import { memberOrRefuse } from '../../db/queries/members.ts';
@@ -63,14 +63,7 @@ export async function sendShareCard(ctx: AppContext, sender: number, body: SendR
     const member = await memberOrRefuse(ctx.db, id);
     if (!(await areFriends(ctx.db, sender, id))) return refuse(`${member.nickname}不是你的好友`);
   }
-  const content = JSON.stringify(card);
-  const t = Date.now();
-  await transaction(ctx.db, async (tx) => {
-    await tx
-      .insertInto('chat_message')
-      .values(recipients.map((r) => ({ sender_id: sender, recipient_id: r, object_name: body.objectName, content, created_at: t })))
-      .execute();
-  });
+  await chatOf(ctx).sendAs(sender, recipients, body.objectName, card as ChatContent);
   return null;
 }
 

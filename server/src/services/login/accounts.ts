@@ -3,6 +3,7 @@ import { Code, newPasswordProblem, PHONE_PATTERN, type LoginRecord } from '@orva
 import { hashPassword, issueToken, verifyPassword } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
+import { accountCancelled } from '../../db/queries/members.ts';
 import { DEFAULT_PRIVACY, DEFAULT_PROMPT } from '../../db/queries/privacy.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
@@ -80,6 +81,7 @@ export async function createMember(db: Db, m: { phone: string; nickname?: string
 /** A sign-in's answer: a fresh token and the member's login record; a frozen member is refused. */
 export async function signIn(ctx: AppContext, m: MemberRow): Promise<LoginRecord> {
   if (m.frozen) refuse('账号被冻结', Code.frozen);
+  if (await accountCancelled(ctx.db, m.id)) refuse('该账号已注销');
   const token = await issueToken(ctx.db, m.id, ctx.settings.tokenTtlMs);
   return {
     token,

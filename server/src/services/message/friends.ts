@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { FriendEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
+import type { Db, Tx } from '../../db/database.ts';
 import { memberOrRefuse, publicCard } from '../../db/queries/members.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
 import { blockOf, blockedBetween, followsExpr } from '../../db/queries/relations.ts';
@@ -40,12 +41,14 @@ export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: 
   }));
 }
 
-/** Whether the member may write to `other`: not to themselves, and no block in either direction. */
-export async function blackDetected(ctx: AppContext, viewer: number, other: number): Promise<null> {
+/** Whether the member may write to `other`: not to themselves, and no block in either direction. Chat asks the same. */
+export async function mayChat(db: Db | Tx, viewer: number, other: number): Promise<null> {
   if (other === viewer) return refuse('不能和自己聊天');
-  await memberOrRefuse(ctx.db, other);
-  const block = await blockOf(ctx.db, viewer, other);
+  await memberOrRefuse(db, other);
+  const block = await blockOf(db, viewer, other);
   if (block === 'mine') return refuse('你已将对方拉黑，无法发送消息');
   if (block === 'theirs') return refuse('对方已将你拉黑，无法发送消息');
   return null;
 }
+
+export const blackDetected = (ctx: AppContext, viewer: number, other: number) => mayChat(ctx.db, viewer, other);

@@ -7,7 +7,7 @@ import multipart from '@fastify/multipart';
 import { UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { ok, refuse } from '../../envelope.ts';
+import { Refusal, ok, refuse } from '../../envelope.ts';
 import { type MediaKind, uploadTmpDir } from '../../files.ts';
 import { checkUploadAllowance } from './quota.ts';
 import { mb, storeUpload } from './store.ts';
@@ -63,7 +63,8 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
           return ok(await storeUpload(ctx, userId, tmp, limits));
         } catch (err) {
           // the client went away mid-file: its business, not a fault of ours (and no one reads the answer)
-          if (req.raw.aborted || req.raw.destroyed || CLIENT_GONE.has((err as NodeJS.ErrnoException).code ?? '')) {
+          // (a finished body is destroyed as well, so only an abort counts, and never a refusal)
+          if (!(err instanceof Refusal) && (req.raw.readableAborted || CLIENT_GONE.has((err as NodeJS.ErrnoException).code ?? ''))) {
             req.log.info({ path: UPLOAD_PATH }, 'upload aborted by the client');
             return refuse('上传中断，请重试');
           }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { transaction } from '../../db/database.ts';
-import { uploadDir } from '../../files.ts';
+import { pictureDirs, uploadDir } from '../../files.ts';
+import { removeVariants } from '../../pictures.ts';
 
 /**
  * Every column where a record may point at an upload: one URL, a list of them, or text that may
@@ -31,7 +32,8 @@ const UPLOAD_NAME = /[0-9a-f]{32}\.[a-z0-9]{2,5}/g;
 const BATCH = 500;
 
 /**
- * Removes uploads older than the grace period that no record uses: the records and the files.
+ * Removes uploads older than the grace period that no record uses: the records, the files and their
+ * reduced copies.
  * Conservative: the look and the removal are one immediate transaction, so a record written
  * meanwhile waits and is seen; and when any listed column cannot be read, nothing is removed.
  * Answers how many went.
@@ -66,7 +68,13 @@ export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), user
     gone.push(...unused.map((u) => u.file_name));
   });
   const dir = uploadDir(ctx.settings);
-  await Promise.all(gone.map((name) => fs.promises.rm(path.join(dir, path.basename(name)), { force: true })));
+  const dirs = pictureDirs(ctx.settings);
+  await Promise.all(
+    gone.map(async (name) => {
+      await fs.promises.rm(path.join(dir, path.basename(name)), { force: true });
+      await removeVariants(dirs, path.basename(name));
+    }),
+  );
   return gone.length;
 }
 

@@ -4,11 +4,20 @@ import type { Db } from '../../db/database.ts';
 const IM_TOKEN_TTL_MS = 7 * 24 * 3600_000;
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
 
-/** Issues a chat-connection token; only its hash is kept. */
-export async function issueImToken(db: Db, userId: number, now = Date.now()): Promise<string> {
+/** The hash a chat-connection token is kept and named by (see `SessionsEnded`). */
+export const hashImToken = sha;
+
+/**
+ * Issues a chat-connection token; only its hash is kept, beside the hash of the bearer token of the session
+ * that asked for it, so that ending that session ends its chat too.
+ */
+export async function issueImToken(db: Db, userId: number, sessionHash: string | null = null, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   await db.deleteFrom('im_token').where('expires_at', '<', now).execute();
-  await db.insertInto('im_token').values({ token_hash: sha(token), user_id: userId, created_at: now, expires_at: now + IM_TOKEN_TTL_MS }).execute();
+  await db
+    .insertInto('im_token')
+    .values({ token_hash: sha(token), user_id: userId, created_at: now, expires_at: now + IM_TOKEN_TTL_MS, session_hash: sessionHash })
+    .execute();
   return token;
 }
 

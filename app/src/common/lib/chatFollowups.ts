@@ -1,0 +1,31 @@
+import { platform } from '@/platform/index.ts';
+import { useAppStore } from '@/store/app.ts';
+import { onChatToken, onSignOut } from '@/store/followups.ts';
+import { imService } from './ImService.ts';
+
+export const CHAT_CONNECT_FAILED = '对话服务链接失败';
+
+/** Connects chat with each sign-in's token (after the earlier connection is down) and disconnects on sign-out. */
+export function installChatFollowups(): void {
+  onChatToken(async (token) => {
+    const store = useAppStore();
+    try {
+      await imService.disconnect();
+    } catch (err) {
+      // a disconnect that fails leaves chat as it was, without a word to the member
+      console.debug('chat disconnect failed', err);
+      return;
+    }
+    let id: string;
+    try {
+      ({ id } = await imService.connect(token));
+    } catch (err) {
+      console.debug('chat connect failed', err);
+      platform.ui.toast({ message: CHAT_CONNECT_FAILED });
+      return;
+    }
+    store.setIm({ imUserId: id });
+    imService.connectReady(store);
+  });
+  onSignOut(() => void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err)));
+}

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { ChatKind, type ChatMessage } from '@orvane/protocol';
+import { imService } from '@/common/lib/ImService.ts';
+import { useAppStore } from '@/store/app.ts';
+import { useChatStore } from '@/store/chat.ts';
+import { separators } from '@/components/chat/chatTime.ts';
+import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, toastsShown } from '../../../../test/harness.ts';
+import { devices, fakePicture } from '../../../../test/platform.ts';
+import type { scriptedChat, scriptedRecorder } from '../../../../test/chat-devices.ts';
+import { startPullDownRefresh } from '@/navigation/index.ts';
+
+const CHAT = '/pages/message/chatPage/chatPage';
+const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
+const recorder = () => devices().recorder as unknown as ReturnType<typeof scriptedRecorder>;
+const MIN = 60_000;
+let seq = 0;
+const msg = (sentTime: number, over: Partial<ChatMessage> = {}): ChatMessage => ({
+  messageUId: `H${++seq}`,
+  messageType: ChatKind.text,
+  messageDirection: 2,
+  sentTime,
+  senderUserId: '2',
+  targetId: '2',
+  conversationType: 1,
+  seq,
+  content: { content: `t${seq}` },
+  ...over,
+});
+
+function backend() {
+  return createBackend()
+    .on('/api/user/queryUserInfo', () => ok({ id: 2, nickname: '阿芳服饰', noteName: '', headImg: 'http://h/2.png' }))
+    .on('/api/user/blackDetected', () => ok(null))
+    .on('/api/systemMessage/queryUserNickname', () => ok([]));
+}
+
+async function openChat(history: ChatMessage[] = []) {
+  chat().history['2'] = history;
+  const app = await mountScreen(CHAT, { query: { imUserId: '2' }, backend: backend() });
+  useAppStore().setIm({ imUserId: 'me' });
+  // the tab reloading the list meanwhile keeps the open chat's entry
+  imService.connectReady(useAppStore());
+  await settle();
+  const bubbles = () => [...app.screen()!.querySelectorAll<HTMLElement>('.chat-bubble')];
+  const type = async (text: string) => {
+    const field = app.find<HTMLInputElement>('.input-panel__field')!;
+    field.value = text;
+    field.dispatchEvent(new Event('input'));
+    await settle();
+  };
+  return { app, bubbles, type };
+}
+
+describe('the chat screen', () => {
+  it('opens with the 10 newest messages, marks the conversation read and titles itself by the peer', async () => {
+    const now = Date.now();
+    const { app, bubbles } = await openChat(Array.from({ length: 12 }, (_, i) => msg(now - (12 - i) * MIN)));
+    expect(chat().calls).toContain('read 2');
+    expect(chat().calls).toContain('history 2 10');
+    expect(bubbles()).toHaveLength(10);
+    expect(app.find('.nav-bar')!.textContent).toContain('阿芳服饰');
+  });
+
+  it.each([
+    [[0, 9 * MIN], [true, false]],
+    [[0, 11 * MIN], [true, true]],
+    [[0, 10 * MIN], [true, false]],
+  ])('time separators for messages at %j minutes: %j', (times, want) => {
+    expect(separators(times)).toEqual(want);
+  });
+
+  it('pull-down puts 20 older messages in front, the separator moving to the new first one; with no more it says so', async () => {
+    const now = Date.now();
+    const { app, bubbles } = await openChat(Array.from({ length: 15 }, (_, i) => msg(now - (15 - i) * 20 * MIN)));
+    startPullDownRefresh();
+    await settle();
+    expect(chat().calls).toContain('history 2 20');
+    expect(bubbles()).toHaveLength(15);
+    expect(app.screen()!.querySelector('.chat-page__list')!.firstElementChild!.className).toBe('chat-page__time');
+    startPullDownRefresh();
+    await settle();
+    expect(toastsShown()).toContain('没有更多了');
+  });
+
+  it('an empty conversation says there is no more on pull-down', async () => {
+    await openChat([]);
+    startPullDownRefresh();
+    await settle();
+    expect(toastsShown()).toContain('没有更多了');
+  });
+
+  it('a message that arrives while open is shown and the conversation marked read again', async () => {
+    const { bubbles } = await openChat([]);
+    const reads = () => chat().calls.filter((c) => c === 'read 2').length;
+    const before = reads();
+    chat().receive({ senderUserId: '2', content: { content: '在吗' } });
+    await new Promise((r) => setTimeout(r, 250));
+    await settle();
+    expect(bubbles().map((b) => b.textContent?.trim())).toEqual(['在吗']);
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('an own picture shows the busy mark until it is stored; a text never does', async () => {
+    const { app, bubbles, type } = await openChat([]);
+    chat().holdSends = true;
+    await type('你好');
+    await app.tap('.input-panel__send');
+    expect(app.find('.chat-bubble__busy')).toBeNull();
+    chat().release();
+    await settle();
+    chat().holdSends = true;
+    await app.tap('.input-panel__icon[aria-label="更多"]');
+    await app.tap('.input-panel__tool:nth-child(2)');
+    await settle();
+    expect(bubbles()).toHaveLength(2);
+    expect(app.find('.chat-bubble__busy')).not.toBeNull();
+    chat().release();
+    await settle();
+    expect(app.find('.chat-bubble__busy')).toBeNull();
+  });
+
+  it('a failed upload shows the failed mark; a tap sends it again under the same id', async () => {
+    const { app, bubbles } = await openChat([]);
+    app.backend.onUpload(() => NETWORK_FAILURE);
+    await app.tap('.input-panel__icon[aria-label="更多"]');
+    await app.tap('.input-panel__tool:nth-child(1)');
+    await settle();
+    expect(app.find('.chat-bubble__failed')).not.toBeNull();
+    app.backend.onUpload(() => JSON.stringify(ok('http://h/files/p.png')));
+    await app.tap('.chat-bubble__failed');
+    await settle();
+    expect(app.find('.chat-bubble__failed')).toBeNull();
+    expect(bubbles()).toHaveLength(1);
+    expect(chat().sent).toHaveLength(1);
+  });
+});
+
+describe('the input panel', () => {
+  it('shows 发送 for text and the more button without; an empty send sends nothing', async () => {
+    const { app, type } = await openChat([]);
+    expect(app.find('.input-panel__send')).toBeNull();
+    await type('hi');
+    expect(app.find('.input-panel__send')!.textContent).toBe('发送');
+    await type('');
+    expect(app.find('.input-panel__send')).toBeNull();
+    const field = app.find<HTMLInputElement>('.input-panel__field')!;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    await settle();
+    expect(chat().sent).toEqual([]);
+  });
+
+  it('a pasted 点击[address]查看表情 sends that sticker without an upload and empties the line', async () => {
+    const { app, type } = await openChat([]);
+    await type('点击[http://s/bq/1.gif]查看表情');
+    expect(chat().sent[0].message).toMatchObject({ messageType: ChatKind.image, content: { imageUri: 'http://s/bq/1.gif', type: 'bq', content: '图片消息' } });
+    expect(app.backend.uploads).toEqual([]);
+    expect(app.find<HTMLInputElement>('.input-panel__field')!.value).toBe('');
+    await type('点击查看表情');
+    expect(chat().sent).toHaveLength(1);
+  });
+
+  it('a 3-second recording sends a voice message of 3; the next starts from 0', async () => {
+    const { app } = await openChat([]);
+    await app.tap('.input-panel__icon[aria-label="语音"]');
+    const talk = () => app.find('.input-panel__talk')!;
+    for (const want of [3, 1]) {
+      talk().dispatchEvent(new Event('pointerdown', { cancelable: true }));
+      recorder().started();
+      await new Promise((r) => setTimeout(r, want * 1000 + 50));
+      talk().dispatchEvent(new Event('pointerup'));
+      recorder().stopped();
+      await settle();
+      expect(chat().sent.at(-1)!.message.content).toMatchObject({ content: '语音消息', duration: want, type: 'mp3' });
+    }
+    expect(recorder().calls).toEqual(['start', 'stop', 'start', 'stop']);
+  }, 10_000);
+
+  it('the album sends only the first of several pictures; the emoji button brings back the text line', async () => {
+    const { app } = await openChat([]);
+    devices().media.next([fakePicture('a.png'), fakePicture('b.png')]);
+    await app.tap('.input-panel__icon[aria-label="更多"]');
+    await app.tap('.input-panel__tool:nth-child(2)');
+    await settle();
+    expect(chat().sent).toHaveLength(1);
+    expect(devices().media.calls[0].sourceType).toEqual(['album']);
+    await app.tap('.input-panel__icon[aria-label="语音"]');
+    expect(app.find('.input-panel__field')).toBeNull();
+    await app.tap('.input-panel__icon[aria-label="表情"]');
+    expect(app.find('.input-panel__field')).not.toBeNull();
+    await app.tap('.input-panel__emoji-item');
+    expect(app.find<HTMLInputElement>('.input-panel__field')!.value).toBe('😀');
+    expect(useChatStore().imMessage['2'].messageList).toHaveLength(1);
+  });
+});

@@ -1,0 +1,76 @@
+import { ROUTES } from '@/config/screens.ts';
+import { computed, nextTick, ref, shallowRef } from 'vue';
+import type { MemberInfo } from '@orvane/protocol';
+import { homeApi } from '@/common/api/home.ts';
+import { imService } from '@/common/lib/ImService.ts';
+import { separators } from '@/components/chat/chatTime.ts';
+import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
+import type { ChatConversationHandle } from '@/platform/index.ts';
+import { useChatStore, type LocalMessage } from '@/store/chat.ts';
+import { toast } from '@/utils/global.ts';
+
+export const CHAT_ROUTE = ROUTES.chatPage;
+export const FIRST_PAGE = 10;
+export const OLDER_PAGE = 20;
+export const FIRST_SCROLL_DELAY_MS = 500;
+export const READ_DELAY_MS = 200;
+
+/** The chat screen's state and rules: history, marking read, pull-down for older pages, following the newest message. */
+export function useChatPage(scrollToEnd: (animated: boolean) => void) {
+  const chat = useChatStore();
+  const peerId = ref('');
+  const handle = shallowRef<ChatConversationHandle | null>(null);
+  const peer = ref<Partial<MemberInfo>>({});
+  const hasMore = ref(false);
+
+  const list = computed<LocalMessage[]>(() => chat.imMessage[peerId.value]?.messageList ?? []);
+  const withSeparators = computed(() => separators(list.value.map((m) => Number(m.sentTime) || 0)));
+  const title = computed(() => peer.value.noteName || peer.value.nickname || '');
+
+  const chatOpen = () => navigation.stack().some((e) => e.route === CHAT_ROUTE);
+
+  function onNew(): void {
+    if (chatOpen()) setTimeout(() => void handle.value?.markRead().catch((err: unknown) => console.debug('not marked read', err)), READ_DELAY_MS);
+    void nextTick(() => scrollToEnd(true));
+  }
+
+  function open(query: { imUserId?: string }): void {
+    peerId.value = String(query.imUserId ?? '');
+    if (!peerId.value) return;
+    const h = imService.getConversation(peerId.value, onNew);
+    handle.value = h;
+    h.markRead().catch((err: unknown) => console.debug('not marked read', err));
+    imService.getMessages(h, peerId.value, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
+      chat.entryOf(peerId.value).messageList = page.list;
+      hasMore.value = page.hasMore;
+    });
+    homeApi.queryUserInfo({ userId: Number(peerId.value), userType: 1 }).then(
+      (res) => (peer.value = res.data ?? {}),
+      () => undefined,
+    );
+    setTimeout(() => scrollToEnd(false), FIRST_SCROLL_DELAY_MS);
+  }
+
+  function older(): void {
+    const h = handle.value;
+    const first = list.value[0];
+    if (!hasMore.value || !h || !first) {
+      toast('没有更多了');
+      stopPullDownRefresh();
+      return;
+    }
+    imService.getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
+      stopPullDownRefresh();
+      const entry = chat.entryOf(peerId.value);
+      entry.messageList = [...page.list, ...entry.messageList];
+      hasMore.value = page.hasMore;
+    });
+  }
+
+  async function resend(message: LocalMessage): Promise<void> {
+    if (!handle.value) return;
+    await imService.resendMessage(handle.value, peerId.value, message).catch((err: unknown) => console.debug('resend failed', err));
+  }
+
+  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend };
+}

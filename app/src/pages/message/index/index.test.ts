@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { ChatKind, type ChatConversation } from '@orvane/protocol';
+import { tabBar } from '@/navigation/index.ts';
+import { imService } from '@/common/lib/ImService.ts';
+import { useAppStore } from '@/store/app.ts';
+import { createBackend, mountScreen, ok, refusal, settle, stubScreens } from '../../../../test/harness.ts';
+import { devices } from '../../../../test/platform.ts';
+import type { scriptedChat } from '../../../../test/chat-devices.ts';
+import { rowTime } from '@/components/chat/chatTime.ts';
+
+const TAB = '/pages/message/index/index';
+const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
+const conv = (id: string, sentTime: number, unread = 0): ChatConversation => ({
+  targetId: id,
+  conversationType: 1,
+  unreadMessageCount: unread,
+  sentTime,
+  latestMessage: { messageUId: `L${id}`, messageType: ChatKind.text, messageDirection: 2, sentTime, senderUserId: id, targetId: id, conversationType: 1, seq: 1, content: { content: `来自${id}` } },
+});
+
+function backend(over: { counters?: unknown; names?: boolean; black?: unknown } = {}) {
+  return createBackend()
+    .on('/api/systemMessage/queryNoReadNum', () => over.counters ?? ok({ num1: 0, num2: 12, num3: 0 }))
+    .on('/api/systemMessage/querySystemMessage', () => ok([{ id: 1, title: '社区公约更新', headImg: '', insertTime: '2026-01-01 10:00:00' }]))
+    .on('/api/systemMessage/queryUserNickname', (f) => (over.names === false ? refusal('忙') : ok(f.ids.split(',').map((id) => ({ id, name: `名${id}`, img: '' })))))
+    .on('/api/user/blackDetected', () => over.black ?? ok(null));
+}
+
+const rows = (app: Awaited<ReturnType<typeof mountScreen>>) => [...app.screen()!.querySelectorAll<HTMLElement>('.message-tab__conversation')];
+
+describe('the message tab', () => {
+  it('with no conversations shows the three entries with their badges and the two fixed rows', async () => {
+    const app = await mountScreen(TAB, { backend: backend() });
+    expect([...app.screen()!.querySelectorAll('.message-tab__entry-label')].map((e) => e.textContent)).toEqual(['赞和收藏', '评论和@', '新增关注']);
+    expect([...app.screen()!.querySelectorAll('.message-tab__badge')].map((e) => e.textContent)).toEqual(['12']);
+    expect(app.text()).toContain('官方小助手');
+    expect(app.text()).toContain('社区公约更新');
+    expect(rows(app)).toHaveLength(0);
+  });
+
+  it('lists conversations newest first with their unread badges, and moves one up when its message arrives', async () => {
+    const now = Date.now();
+    chat().conversations = [conv('2', now - 60_000, 3), conv('5', now - 30_000)];
+    imService.connectReady(useAppStore());
+    const app = await mountScreen(TAB, { backend: backend() });
+    expect(rows(app).map((r) => r.querySelector('.message-tab__name')!.textContent)).toEqual(['名5', '名2']);
+    expect(rows(app)[1].querySelector('.message-tab__unread')!.textContent).toBe('3');
+    chat().update([conv('2', now, 4)]);
+    await settle();
+    expect(rows(app).map((r) => r.dataset.peer)).toEqual(['2', '5']);
+    expect(rows(app)[0].querySelector('.message-tab__preview')!.textContent).toBe('来自2');
+  });
+
+  it('a new peer shows by id while the name is not known', async () => {
+    imService.connectReady(useAppStore());
+    const app = await mountScreen(TAB, { backend: backend({ names: false }) });
+    chat().update([conv('7', Date.now(), 1)]);
+    await settle();
+    expect(rows(app).map((r) => r.querySelector('.message-tab__name')!.textContent)).toEqual(['7']);
+  });
+
+  it('showing the tab clears the red dot', async () => {
+    tabBar.setRedDot(1, true);
+    await mountScreen(TAB, { backend: backend() });
+    expect(tabBar.dots[1]).toBe(false);
+  });
+
+  it('a tap on a conversation opens the chat when the blacklist check lets it, and stays otherwise', async () => {
+    const s = stubScreens({ chat: '/pages/message/chatPage/chatPage' });
+    chat().conversations = [conv('2', Date.now())];
+    const app = await mountScreen(TAB, { backend: backend({ black: refusal('对方已将你拉黑，无法发送消息') }) });
+    await app.tap('.message-tab__conversation');
+    expect(app.stack()).toEqual([TAB]);
+    app.backend.on('/api/user/blackDetected', () => ok(null));
+    await app.tap('.message-tab__conversation');
+    expect(s.queries.chat).toEqual([{ imUserId: '2' }]);
+  });
+
+  it.each([
+    ['today', new Date(new Date().setHours(9, 5, 0, 0)).getTime(), '09:05'],
+    ['a month ago', (() => { const d = new Date(); d.setMonth(d.getMonth() - 1); return d.getTime(); })(), null],
+  ])('a row time %s', (_n, ms, want) => {
+    const d = new Date(ms);
+    expect(rowTime(ms)).toBe(want ?? `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`);
+  });
+});

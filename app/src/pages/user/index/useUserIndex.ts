@@ -1,0 +1,81 @@
+import { ref, shallowRef } from 'vue';
+import type { Dynamic, UserInfo } from '@orvane/protocol';
+import { userApi } from '@/common/api/user.ts';
+import { usePagedList } from '@/composables/usePagedList.ts';
+import { navigation, withQuery } from '@/navigation/index.ts';
+import { withLineBreaks } from '@/utils/format.ts';
+import { ROUTES } from '@/config/screens.ts';
+import { USER } from '../shared/routes.ts';
+
+/** 1 own dynamics (drafts included), 2 favourites, 3 liked */
+export type ListTab = 1 | 2 | 3;
+export const TABS: readonly { tab: ListTab; text: string }[] = [
+  { tab: 1, text: '动态' },
+  { tab: 2, text: '收藏' },
+  { tab: 3, text: '点赞' },
+];
+
+/** 1 personal, 2 enterprise, 3 agent: the certificate each badge opens. */
+export type BadgeType = 1 | 2 | 3;
+
+/** The badges the header shows, in order. */
+export function badgesOf(p: Pick<UserInfo, 'wechatBusiness' | 'enterprise' | 'userAgentNum'>): BadgeType[] {
+  const out: BadgeType[] = [];
+  if (Number(p.wechatBusiness) === 2) out.push(1);
+  if (Number(p.enterprise) === 2) out.push(2);
+  if (Number(p.userAgentNum) > 0) out.push(3);
+  return out;
+}
+
+/** The follow screen on one of its tabs; every value is escaped, so a nickname with "&" arrives whole. */
+export const followFansUrl = (tab: 1 | 2, p: Pick<UserInfo, 'nickname' | 'attentionNum' | 'fansNum'>): string =>
+  withQuery(USER.followFans, { tab, title: p.nickname, attentionNum: p.attentionNum, fansNum: p.fansNum });
+
+/** Where a badge leads until the certificate pop-up is on this tab: several agent authorizations list, one certificate shows. */
+export function badgeTarget(type: BadgeType, p: Pick<UserInfo, 'userAgentNum' | 'userAgentId'>): string {
+  if (type === 3 && Number(p.userAgentNum) > 1) return withQuery(ROUTES.certificationQuery, { type: 3 });
+  return withQuery(ROUTES.certificate, { type, id: type === 3 ? p.userAgentId : undefined });
+}
+
+/** The user tab: the own profile and the three lists of dynamics. */
+export function useUserIndex() {
+  const profile = shallowRef<UserInfo | null>(null);
+  const tab = ref<ListTab>(1);
+
+  const dynamics = usePagedList<Dynamic>({
+    fetch: (pageNo, pageSize) => userApi.queryMyDynamicList({ pageNo, pageSize, type: tab.value }),
+  });
+
+  async function loadProfile(): Promise<void> {
+    try {
+      const res = await userApi.queryMyInfo();
+      if (res.data) profile.value = { ...res.data, introduction: withLineBreaks(res.data.introduction).replace(/\r\n?/g, '\n') };
+    } catch (failure) {
+      // the HTTP client has said why; the previous profile stays
+      console.debug('profile not loaded', failure);
+    }
+  }
+
+  /** shown, pulled down: the profile and page 1 of the list from scratch */
+  function load() {
+    return Promise.all([loadProfile(), dynamics.refresh({ clear: true })]);
+  }
+
+  function setTab(next: ListTab) {
+    if (next === tab.value) return;
+    tab.value = next;
+    void dynamics.refresh({ clear: true });
+  }
+
+  function openFollow(which: 1 | 2) {
+    if (!profile.value) return;
+    return navigation.open(followFansUrl(which, profile.value));
+  }
+
+  function openBadge(type: BadgeType) {
+    if (!profile.value) return;
+    return navigation.open(badgeTarget(type, profile.value));
+  }
+
+  return { profile, tab, dynamics, load, setTab, openFollow, openBadge };
+}

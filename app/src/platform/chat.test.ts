@@ -1,0 +1,108 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { ChatMessage } from '@orvane/protocol';
+import { backoffMs, SocketChatClient } from './chat.ts';
+
+/** A socket the test plays the server of: frames the client sent, and calls to answer. */
+class FakeSocket {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: Array<Record<string, unknown>> = [];
+  onopen: (() => void) | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  onclose: ((e: { code: number }) => void) | null = null;
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close() {
+    this.readyState = 3;
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  push(frame: unknown) {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+  answerLast(data: unknown) {
+    const req = this.sent.at(-1) as { id: number };
+    this.push({ op: 'answer', id: req.id, ok: true, data });
+  }
+}
+
+const msg = (seq: number): ChatMessage => ({ messageUId: `M${seq}`, messageType: 'RC:TxtMsg', messageDirection: 2, sentTime: seq, senderUserId: '2', targetId: '2', conversationType: 1, seq, content: { content: `m${seq}` } });
+
+function client() {
+  FakeSocket.all = [];
+  const c = new SocketChatClient(() => 'ws://h/im', (u) => new FakeSocket(u) as unknown as WebSocket);
+  const got: string[] = [];
+  c.watch({ onMessage: (m) => got.push(String(m.content.content)), onConversations: (l) => got.push(`list ${l.length}`) });
+  return { c, got, socket: () => FakeSocket.all.at(-1)! };
+}
+
+async function connected() {
+  const t = client();
+  const p = t.c.connect('tok');
+  t.socket().open();
+  expect(t.socket().sent[0]).toEqual({ op: 'auth', token: 'tok' });
+  t.socket().push({ op: 'ready', userId: '7', seq: 10 });
+  expect(await p).toEqual({ id: '7' });
+  return t;
+}
+
+describe('the browser chat client', () => {
+  it('sends the token in the first frame, never in the address, and fails a refused connection', async () => {
+    const t = client();
+    const p = t.c.connect('secret');
+    expect(t.socket().url).toBe('ws://h/im');
+    t.socket().open();
+    t.socket().drop(4001);
+    await expect(p).rejects.toThrow();
+  });
+
+  it('after a drop it comes back by itself, fetches what it missed after the last seen message, then the conversations', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await connected();
+      t.socket().push({ op: 'message', data: msg(11) });
+      t.socket().drop();
+      await vi.advanceTimersByTimeAsync(31_000);
+      const again = t.socket();
+      again.open();
+      again.push({ op: 'ready', userId: '7', seq: 13 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 11 } });
+      // a push that races the catch-up is handed on once
+      again.push({ op: 'message', data: msg(13) });
+      again.answerLast({ list: [msg(12), msg(13)], hasMore: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.sent.at(-1)).toMatchObject({ op: 'conversations' });
+      again.answerLast([]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.got).toEqual(['m11', 'm13', 'm12', 'list 0']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a request in flight when the socket drops fails, so the message can be sent again', async () => {
+    const t = await connected();
+    const send = t.c.conversation('2').send({ messageType: 'RC:TxtMsg', content: { content: 'x', messageId: '1' } });
+    await Promise.resolve();
+    t.socket().drop();
+    await expect(send).rejects.toThrow();
+    await t.c.disconnect();
+  });
+
+  it('waits with growing, jittered pauses', () => {
+    expect(backoffMs(0, () => 0.999)).toBeLessThan(500);
+    expect(backoffMs(3, () => 0.999)).toBe(3996);
+    expect(backoffMs(20, () => 0.5)).toBe(15000);
+  });
+});

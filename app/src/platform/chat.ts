@@ -1,0 +1,296 @@
+import type { ChatContent, ChatConversation, ChatMessage, ChatRequestName, ChatRequests, ChatServerFrame, HistoryPage } from '@orvane/protocol';
+
+export type ChatStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
+
+/** What the app watches for: conversation changes, messages that arrive, and the connection's state. */
+export interface ChatWatchers {
+  onConversations?(list: ChatConversation[]): void;
+  onMessage?(message: ChatMessage): void;
+  onStatus?(status: ChatStatus): void;
+}
+
+export interface OutgoingMessage {
+  messageType: string;
+  content: ChatContent;
+}
+
+/** One conversation: mark read, pages of history, send. */
+export interface ChatConversationHandle {
+  readonly targetId: string;
+  markRead(): Promise<void>;
+  /** messages before `timestamp` (ms), oldest first */
+  getMessages(options: { timestamp: number; count: number }): Promise<HistoryPage>;
+  /** completes with the message as the service stored it */
+  send(message: OutgoingMessage): Promise<ChatMessage>;
+}
+
+/** The chat service's client: what a native messaging library offers, and the browser speaks over a WebSocket. */
+export interface ChatClient {
+  init(appKey: string): void;
+  /** completes once the service accepted the token, with the member's id on the service */
+  connect(token: string): Promise<{ id: string }>;
+  disconnect(): Promise<void>;
+  getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]>;
+  conversation(targetId: string): ChatConversationHandle;
+  /** adds watchers; they hear every later connection too */
+  watch(watchers: ChatWatchers): void;
+}
+
+export const CHAT_REQUEST_TIMEOUT_MS = 15_000;
+/** how long a request waits for a dropped connection to come back before it fails */
+export const CHAT_OFFLINE_WAIT_MS = 10_000;
+const BACKOFF_BASE_MS = 500;
+const SEEN_KEPT = 2000;
+const BACKOFF_MAX_MS = 30_000;
+
+/** The wait before reconnect attempt `n` (from 0): exponential, capped, with full jitter so clients do not return in step. */
+export const backoffMs = (attempt: number, random = Math.random) => Math.floor(random() * Math.min(BACKOFF_MAX_MS, BACKOFF_BASE_MS * 2 ** attempt));
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> };
+type Waiter = { resolve(): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> };
+
+export class ChatOffline extends Error {}
+
+/**
+ * The browser's chat client: one WebSocket to the server's "/im". The token goes in the first frame.
+ * A dropped connection comes back by itself with backoff and jitter, and then fetches what arrived
+ * while it was away and the conversation list, so nothing is missed.
+ */
+export class SocketChatClient implements ChatClient {
+  private ws: WebSocket | null = null;
+  private token: string | null = null;
+  private memberId = '';
+  private open = false;
+  private ids = 0;
+  private attempt = 0;
+  private retry: ReturnType<typeof setTimeout> | undefined;
+  /** the seq of the latest message this client has been handed; missed messages come after it */
+  private seq = 0;
+  private readonly seen = new Set<number>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly waiting = new Set<Waiter>();
+  private readonly watchers: ChatWatchers[] = [];
+
+  constructor(
+    private readonly url: () => string,
+    private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
+  ) {}
+
+  init(): void {
+    // the key names the hosted service's app; this server needs none
+  }
+
+  watch(watchers: ChatWatchers): void {
+    this.watchers.push(watchers);
+  }
+
+  private emit<K extends keyof ChatWatchers>(kind: K, ...args: Parameters<NonNullable<ChatWatchers[K]>>) {
+    for (const w of this.watchers) {
+      try {
+        (w[kind] as ((...a: unknown[]) => void) | undefined)?.(...args);
+      } catch (err) {
+        console.error(`chat ${kind} watcher failed`, err);
+      }
+    }
+  }
+
+  connect(token: string): Promise<{ id: string }> {
+    this.stop();
+    this.token = token;
+    this.attempt = 0;
+    return this.open_(false);
+  }
+
+  private open_(again: boolean): Promise<{ id: string }> {
+    return new Promise((resolve, reject) => {
+      this.emit('onStatus', again ? 'reconnecting' : 'connecting');
+      let ws: WebSocket;
+      try {
+        ws = this.makeSocket(this.url());
+      } catch (err) {
+        reject(err instanceof Error ? err : new Error(String(err)));
+        return;
+      }
+      this.ws = ws;
+      let ready = false;
+      ws.onopen = () => ws.send(JSON.stringify({ op: 'auth', token: this.token }));
+      ws.onmessage = (event) => {
+        let frame: ChatServerFrame;
+        try {
+          frame = JSON.parse(String(event.data)) as ChatServerFrame;
+        } catch {
+          console.error('chat frame is not JSON');
+          return;
+        }
+        if (frame.op === 'ready') {
+          ready = true;
+          this.open = true;
+          this.attempt = 0;
+          this.memberId = frame.userId;
+          const last = frame.seq;
+          this.emit('onStatus', 'connected');
+          for (const w of this.waiting) {
+            clearTimeout(w.timer);
+            w.resolve();
+          }
+          this.waiting.clear();
+          if (again) void this.catchUp();
+          else this.seq = last;
+          resolve({ id: frame.userId });
+          return;
+        }
+        this.onFrame(frame);
+      };
+      ws.onclose = (event) => {
+        if (this.ws !== ws) return;
+        this.ws = null;
+        this.open = false;
+        this.failPending(new ChatOffline('对话服务连接已断开'));
+        if (!ready && !again) {
+          this.token = null;
+          this.emit('onStatus', 'disconnected');
+          reject(new Error(`chat refused the connection (${event.code})`));
+          return;
+        }
+        // a refused token will not be accepted on a retry: stay down until the next sign-in
+        if (!ready && event.code === 4001) {
+          this.token = null;
+          this.emit('onStatus', 'disconnected');
+          return;
+        }
+        this.scheduleReconnect();
+      };
+    });
+  }
+
+  private scheduleReconnect() {
+    if (!this.token) return;
+    this.emit('onStatus', 'reconnecting');
+    clearTimeout(this.retry);
+    this.retry = setTimeout(() => {
+      this.open_(true).catch((err: unknown) => console.debug('chat reconnect failed', err));
+    }, backoffMs(this.attempt++));
+  }
+
+  /** After a reconnect: every message stored for the member since the last one seen, then the conversations. */
+  private async catchUp() {
+    try {
+      // pushes may arrive meanwhile and move `seq` on: page from where the connection dropped
+      let after = this.seq;
+      for (;;) {
+        const page = await this.request('missed', { seq: after });
+        for (const m of page.list) this.onFrame({ op: 'message', data: m });
+        if (!page.hasMore || page.list.length === 0) break;
+        after = page.list[page.list.length - 1].seq;
+      }
+      this.emit('onConversations', await this.getConversationList({ count: 300, startTime: 0, order: 0 }));
+    } catch (err) {
+      console.debug('chat catch-up failed', err);
+    }
+  }
+
+  private onFrame(frame: ChatServerFrame) {
+    if (frame.op === 'answer') {
+      const p = this.pending.get(frame.id);
+      if (!p) return;
+      this.pending.delete(frame.id);
+      clearTimeout(p.timer);
+      if (frame.ok) p.resolve(frame.data);
+      else p.reject(new Error(frame.msg));
+    } else if (frame.op === 'message') {
+      // a message pushed and also fetched as missed is handed on once
+      if (this.seen.has(frame.data.seq)) return;
+      this.seen.add(frame.data.seq);
+      if (this.seen.size > SEEN_KEPT) this.seen.delete(this.seen.values().next().value as number);
+      this.seq = Math.max(this.seq, frame.data.seq);
+      this.emit('onMessage', frame.data);
+    } else if (frame.op === 'conversation') {
+      this.emit('onConversations', frame.data);
+    }
+  }
+
+  private failPending(err: Error) {
+    for (const p of this.pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(err);
+    }
+    this.pending.clear();
+  }
+
+  /** Waits for the connection while it is coming back; fails at once when there is none to wait for. */
+  private whenOpen(): Promise<void> {
+    if (this.open) return Promise.resolve();
+    if (!this.token) return Promise.reject(new ChatOffline('对话服务未连接'));
+    return new Promise((resolve, reject) => {
+      const w: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiting.delete(w);
+          reject(new ChatOffline('对话服务未连接'));
+        }, CHAT_OFFLINE_WAIT_MS),
+      };
+      this.waiting.add(w);
+    });
+  }
+
+  async request<K extends ChatRequestName>(op: K, data: ChatRequests[K]['req']): Promise<ChatRequests[K]['res']> {
+    await this.whenOpen();
+    const ws = this.ws;
+    if (!ws) throw new ChatOffline('对话服务未连接');
+    const id = ++this.ids;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new Error('对话服务无响应'));
+      }, CHAT_REQUEST_TIMEOUT_MS);
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
+      ws.send(JSON.stringify({ op, id, data }));
+    });
+  }
+
+  private stop() {
+    clearTimeout(this.retry);
+    this.retry = undefined;
+    this.token = null;
+    this.open = false;
+    const ws = this.ws;
+    this.ws = null;
+    this.failPending(new ChatOffline('对话服务已断开'));
+    for (const w of this.waiting) {
+      clearTimeout(w.timer);
+      w.reject(new ChatOffline('对话服务已断开'));
+    }
+    this.waiting.clear();
+    if (ws && ws.readyState !== WebSocket.CLOSED) ws.close(1000, 'signed out');
+  }
+
+  async disconnect(): Promise<void> {
+    const had = this.ws !== null || this.token !== null;
+    this.stop();
+    if (had) this.emit('onStatus', 'disconnected');
+  }
+
+  getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]> {
+    return this.request('conversations', options);
+  }
+
+  conversation(targetId: string): ChatConversationHandle {
+    return {
+      targetId,
+      markRead: async () => void (await this.request('read', { targetId })),
+      getMessages: (o) => this.request('history', { targetId, timestamp: o.timestamp, count: o.count }),
+      send: (m) => this.request('send', { targetId, messageType: m.messageType, content: m.content }),
+    };
+  }
+
+  /** the member's id on the service, once connected */
+  get userId(): string {
+    return this.memberId;
+  }
+}
+
+/** The socket address beside the backend: ws:// or wss:// as the backend's own scheme. */
+export function chatUrlOf(host: string): string {
+  return `${host.replace(/^http/, 'ws').replace(/\/$/, '')}/im`;
+}

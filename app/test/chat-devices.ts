@@ -1,0 +1,197 @@
+import type { ChatConversation, ChatMessage, HistoryPage } from '@orvane/protocol';
+import type {
+  AudioPlayerService,
+  AudioRecorderService,
+  ChatClient,
+  ChatConversationHandle,
+  ChatWatchers,
+  DiallerService,
+  MadePicture,
+  OutgoingMessage,
+  PictureService,
+  PickedVideo,
+  RecordedAudio,
+  SoundService,
+  VideoPickService,
+} from '@/platform/index.ts';
+
+/** A chat service in memory: what it was asked, scripted answers, and pushes a test plays in. */
+export function scriptedChat() {
+  const watchers: ChatWatchers[] = [];
+  let seq = 100;
+  const chat: ChatClient & {
+    calls: string[];
+    sent: Array<{ targetId: string; message: OutgoingMessage }>;
+    conversations: ChatConversation[];
+    history: Record<string, ChatMessage[]>;
+    /** the next sends fail with this text, one each */
+    sendFailures: string[];
+    /** sends wait until `release()` while set */
+    holdSends: boolean;
+    connectAnswer: 'ok' | 'fail';
+    connected: boolean;
+    release(): void;
+    receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
+    update(list: Partial<ChatConversation>[]): void;
+    status(s: Parameters<NonNullable<ChatWatchers['onStatus']>>[0]): void;
+  } = {
+    calls: [],
+    sent: [],
+    conversations: [],
+    history: {},
+    sendFailures: [],
+    holdSends: false,
+    connectAnswer: 'ok',
+    connected: false,
+    release: () => undefined,
+    init: (key) => void chat.calls.push(`init ${key}`),
+    async connect(token) {
+      chat.calls.push(`connect ${token}`);
+      if (chat.connectAnswer === 'fail') throw new Error('refused');
+      chat.connected = true;
+      return { id: 'me' };
+    },
+    async disconnect() {
+      chat.calls.push('disconnect');
+      chat.connected = false;
+    },
+    async getConversationList(o) {
+      chat.calls.push(`list ${o.count}`);
+      return chat.conversations.map((c) => ({ ...c }));
+    },
+    watch: (w) => void watchers.push(w),
+    conversation(targetId): ChatConversationHandle {
+      return {
+        targetId,
+        markRead: async () => void chat.calls.push(`read ${targetId}`),
+        async getMessages(o): Promise<HistoryPage> {
+          chat.calls.push(`history ${targetId} ${o.count}`);
+          const all = (chat.history[targetId] ?? []).filter((m) => m.sentTime < o.timestamp);
+          return { list: all.slice(-o.count).map((m) => ({ ...m, content: { ...m.content } })), hasMore: all.length > o.count };
+        },
+        async send(message) {
+          chat.calls.push(`send ${targetId}`);
+          chat.sent.push({ targetId, message: JSON.parse(JSON.stringify(message)) as OutgoingMessage });
+          if (chat.holdSends) await new Promise<void>((r) => (chat.release = r));
+          const failure = chat.sendFailures.shift();
+          if (failure) throw new Error(failure);
+          seq++;
+          return { messageUId: `M${seq}`, messageType: message.messageType, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq, content: { ...message.content } };
+        },
+      };
+    },
+    receive(m) {
+      seq++;
+      const message: ChatMessage = { messageUId: `M${seq}`, messageType: 'RC:TxtMsg', messageDirection: 2, sentTime: Date.now(), targetId: m.senderUserId, conversationType: 1, seq, content: { content: 'hi' }, ...m };
+      for (const w of watchers) w.onMessage?.(message);
+      return message;
+    },
+    update(list) {
+      for (const w of watchers) w.onConversations?.(list as ChatConversation[]);
+    },
+    status(s) {
+      for (const w of watchers) w.onStatus?.(s);
+    },
+  };
+  return chat;
+}
+
+export const madePicture = (name: string): MadePicture => ({ path: `blob:test/${name}`, file: new Blob([name], { type: 'image/jpeg' }) });
+
+/** Frames, compression and data addresses, recorded; `fail` makes the named step fail. */
+export function recordingPicture() {
+  const picture: PictureService & { calls: string[]; fail: 'frame' | 'compress' | null } = {
+    calls: [],
+    fail: null,
+    async videoFrame(path) {
+      picture.calls.push(`frame ${path}`);
+      if (picture.fail === 'frame') throw new Error('no frame');
+      return madePicture('frame.png');
+    },
+    async compress(path, o) {
+      picture.calls.push(`compress ${path} ${o.width}x${o.height} q${o.quality}`);
+      if (picture.fail === 'compress') throw new Error('no jpeg');
+      return madePicture('a.jpg');
+    },
+    async dataUrl(file) {
+      picture.calls.push(`dataUrl ${await file.text()}`);
+      return 'data:image/jpeg;base64,AAAA';
+    },
+  };
+  return picture;
+}
+
+/** The recorder: `start` and `stop` are recorded; the test plays the recorder's reports. */
+export function scriptedRecorder() {
+  const h = { start: () => undefined as void, stop: (_a: RecordedAudio) => undefined as void, error: (_e: unknown) => undefined as void };
+  const recorder: AudioRecorderService & { calls: string[]; started(): void; stopped(a?: RecordedAudio): void; failed(e: unknown): void } = {
+    calls: [],
+    onStart: (fn) => void (h.start = fn),
+    onStop: (fn) => void (h.stop = fn),
+    onError: (fn) => void (h.error = fn),
+    start: () => void recorder.calls.push('start'),
+    stop: () => void recorder.calls.push('stop'),
+    started: () => h.start(),
+    stopped: (a = { path: 'blob:test/voice.webm', file: new Blob(['v'], { type: 'audio/webm' }) }) => h.stop(a),
+    failed: (e) => h.error(e),
+  };
+  return recorder;
+}
+
+export function recordingAudioPlayer() {
+  const player: AudioPlayerService & { played: string[]; fail: boolean } = {
+    played: [],
+    fail: false,
+    async play(src) {
+      player.played.push(src);
+      if (player.fail) throw new Error('cannot play');
+    },
+  };
+  return player;
+}
+
+export function recordingSound() {
+  const sound: SoundService & { count: number } = { count: 0, alert: () => void sound.count++ };
+  return sound;
+}
+
+export function recordingDialler() {
+  const dialler: DiallerService & { dialled: string[] } = { dialled: [], dial: (n) => void dialler.dialled.push(n) };
+  return dialler;
+}
+
+export const fakeVideo = (over: Partial<PickedVideo> = {}): PickedVideo => ({
+  path: 'blob:test/clip.mp4',
+  file: new Blob(['v'], { type: 'video/mp4' }),
+  width: 1920,
+  height: 1080,
+  duration: 12,
+  size: 1,
+  ...over,
+});
+
+export function scriptedVideoPick() {
+  const pick: VideoPickService & { answers: (PickedVideo | 'cancel')[]; calls: number } = {
+    answers: [],
+    calls: 0,
+    async chooseVideo() {
+      pick.calls++;
+      const a = pick.answers.shift() ?? fakeVideo();
+      if (a === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' };
+      return a;
+    },
+  };
+  return pick;
+}
+
+export function chatDevices() {
+  return {
+    chat: scriptedChat(),
+    recorder: scriptedRecorder(),
+    audioPlayer: recordingAudioPlayer(),
+    picture: recordingPicture(),
+    sound: recordingSound(),
+    dialler: recordingDialler(),
+    videoPick: scriptedVideoPick(),
+  };
+}

@@ -1,0 +1,95 @@
+import { sql } from 'kysely';
+import { ChatKind } from '@orvane/protocol';
+import type { Db } from '../database.ts';
+import type { Settings } from '../../settings.ts';
+import { insertMessage } from '../../im/messages.ts';
+import { DEMO_MEMBERS } from './members.ts';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** Demo conversations: [member, peer, [from member?, text, minutes ago]...]; the peer's last lines stay unread. */
+const CHATS: Array<[number, number, Array<[boolean, string, number]>]> = [
+  [1, 2, [[false, '老板，上次那款收纳盒还有货吗？', 3 * 24 * 60], [true, '有的，今天刚补的货', 3 * 24 * 60 - 5], [false, '好的，我下午去店里看看', 3 * 24 * 60 - 8], [false, '新到的连衣裙拍了几张图，帮我看看哪张做封面好', 35], [false, '第二张光线好一些？', 33]]],
+  [1, 3, [[false, '今年的沃柑熟了，要不要给你留两箱？', 26 * 60], [true, '要的，周末来拿', 25 * 60], [false, '没问题', 25 * 60 - 2]]],
+  [1, 13, [[true, '王老师，直播间的转化率怎么提升比较好？', 2 * 24 * 60], [false, '先把开播前半小时的预热做好，再说选品', 2 * 24 * 60 - 20], [false, '晚点我整理一份清单发你', 2 * 24 * 60 - 21], [false, '清单整理好了，有空看看：开播前预热、福利款、讲解节奏、复盘', 90]]],
+  [1, 5, [[false, '周六的市集你去吗？我们可以拼个摊位', 6 * 24 * 60], [true, '去！我带饼干和杂货', 6 * 24 * 60 - 3]]],
+  [2, 4, [[true, '茶叶收到了，包装很用心', 4 * 24 * 60], [false, '喜欢就好，下次给你寄新茶', 4 * 24 * 60 - 10]]],
+  [3, 12, [[false, '这周的蔬菜箱需要加点什么吗？', 8 * 60], [true, '加一把香菜，谢谢', 8 * 60 - 4]]],
+];
+
+const SYSTEM_NOTICES: Array<{ title: string; content: string; content1: string; daysAgo: number }> = [
+  {
+    title: '欢迎来到 Orvane',
+    content: '<p>欢迎加入 Orvane 商家社区！</p><p>在这里你可以发布动态、结识同行、申请商家认证。遇到问题可在「官方小助手」联系客服。</p>',
+    content1: '欢迎加入 Orvane 商家社区！',
+    daysAgo: 10,
+  },
+  {
+    title: '社区公约更新',
+    content: '<p>为营造良好的交流氛围，社区公约已更新：</p><ul><li>禁止发布虚假宣传内容</li><li>禁止恶意刷屏与引流</li><li>尊重每一位商家</li></ul>',
+    content1: '社区公约已更新，请知悉',
+    daysAgo: 3,
+  },
+  {
+    title: '商家认证限时优惠',
+    content: '<p>即日起至月底，个人商家认证费用享八折优惠，前往「认证」页面了解详情。</p>',
+    content1: '',
+    daysAgo: 1,
+  },
+];
+
+const ASSISTANT: Array<[string, string]> = [
+  ['客服电话', '13800138000'],
+  ['客服电话', '0571-88886666'],
+  ['客服微信', 'orvane_kefu'],
+];
+
+/** Notices of what the feed seed did, the newest few of each member unread; chats; system notices; assistant contacts. */
+export async function seedMessages(db: Db, _settings: Settings): Promise<void> {
+  const now = Date.now();
+  // notices as the feed's acts would have made them
+  await sql`insert into notice (user_id, actor_id, kind, dynamic_id, comment_id, read, created_at)
+    select d.user_id, l.user_id, 2, d.id, null, 1, l.created_at from dynamic_like l join dynamic d on d.id = l.target_id where l.user_id != d.user_id
+    union all
+    select d.user_id, l.user_id, 3, d.id, null, 1, l.created_at from dynamic_collection l join dynamic d on d.id = l.target_id where l.user_id != d.user_id
+    union all
+    select c.user_id, l.user_id, 4, c.dynamic_id, c.id, 1, l.created_at from comment_like l join dynamic_comment c on c.id = l.target_id where l.user_id != c.user_id
+    union all
+    select coalesce(c.reply_user_id, d.user_id), c.user_id, 5, d.id, c.id, 1, c.created_at from dynamic_comment c join dynamic d on d.id = c.dynamic_id where c.user_id != coalesce(c.reply_user_id, d.user_id)
+    union all
+    select f.target_id, f.user_id, 7, null, null, 1, f.created_at from follow f`.execute(db);
+  // mentions: the first entry of a comment's list (the seed mentions one member at most)
+  await sql`insert into notice (user_id, actor_id, kind, dynamic_id, comment_id, read, created_at)
+    select json_extract(c.ait, '$[0].userId'), c.user_id, 6, c.dynamic_id, c.id, 1, c.created_at from dynamic_comment c
+    where json_array_length(c.ait) > 0 and json_extract(c.ait, '$[0].userId') != c.user_id`.execute(db);
+  // the newest three of each list unread, so the badges have something to say
+  await sql`update notice set read = 0 where id in (
+    select id from (select id, row_number() over (partition by user_id, case when kind in (2, 3, 4) then 1 when kind in (5, 6) then 2 else 3 end order by created_at desc) as k from notice) where k <= 3)`.execute(db);
+
+  for (const [member, peer, lines] of CHATS) {
+    if (member > DEMO_MEMBERS.length || peer > DEMO_MEMBERS.length) continue;
+    for (const [mine, text, minutesAgo] of lines) {
+      await insertMessage(db, {
+        sender: mine ? member : peer,
+        recipient: mine ? peer : member,
+        objectName: ChatKind.text,
+        content: { content: text },
+        clientId: null,
+        at: now - minutesAgo * MINUTE,
+      });
+    }
+    // what the member answered, and everything before it, has been read
+    const lastOwn = lines.map((l, i) => (l[0] ? i : -1)).reduce((a, b) => Math.max(a, b), -1);
+    const unread = lines.slice(lastOwn + 1).filter((l) => !l[0]).length;
+    await db.updateTable('chat_conversation').set({ unread }).where('owner_id', '=', member).where('peer_id', '=', peer).execute();
+    await db.updateTable('chat_conversation').set({ unread: 0 }).where('owner_id', '=', peer).where('peer_id', '=', member).execute();
+  }
+
+  await db
+    .insertInto('system_notice')
+    .values(SYSTEM_NOTICES.map((n) => ({ user_id: null, title: n.title, content: n.content, content1: n.content1, head_img: '/files/seed/message/notice.svg', created_at: now - n.daysAgo * DAY })))
+    .execute();
+  await db.insertInto('assistant_contact').values(ASSISTANT.map(([name, content], sort) => ({ name, content, sort }))).execute();
+}

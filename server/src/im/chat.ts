@@ -1,0 +1,139 @@
+import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
+import { transaction, type Db } from '../db/database.ts';
+import { refuse } from '../envelope.ts';
+import { privacyOf } from '../db/queries/privacy.ts';
+import { mayChat } from '../services/message/friends.ts';
+import type { Delivery, DeliveryEvent } from './delivery.ts';
+import { conversationFor, conversationOf, insertMessage, markRead, messageFor, storedUnder, type MessageRow } from './messages.ts';
+
+/** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
+export const MAX_CONTENT_CHARS = 200_000;
+
+const text = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
+const nonEmpty = (v: unknown, max: number) => text(v, max) && (v as string).trim() !== '';
+/** a web address or one of our uploads: never a script address */
+const mediaUrl = (v: unknown) => text(v, 2000) && /^(https?:\/\/\S+|\/files\/\S+)$/.test(v as string);
+const count = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 1e12);
+const coverImage = (v: unknown) => v === undefined || v === '' || (text(v, MAX_CONTENT_CHARS) && /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/=]+$/.test(v as string));
+
+/** Whether `content` is a well-formed message of `kind` that a member may send over chat. */
+export function validContent(kind: string, content: ChatContent): boolean {
+  if (JSON.stringify(content).length > MAX_CONTENT_CHARS) return false;
+  if (content.extra !== undefined && (typeof content.extra !== 'object' || content.extra === null || Array.isArray(content.extra))) return false;
+  switch (kind) {
+    case ChatKind.text:
+      return nonEmpty(content.content, 5000);
+    case ChatKind.image:
+      return mediaUrl(content.imageUri) && (content.type === 'img' || content.type === 'bq' || content.type === 'video');
+    case ChatKind.sight:
+      return mediaUrl(content.sightUrl) && coverImage(content.image) && count(content.width) && count(content.height) && count(content.duration) && count(content.size);
+    case ChatKind.voice:
+      return mediaUrl(content.remoteUrl) && count(content.duration);
+    default:
+      // cards come from the backend's share operation, which checks them; other kinds are not ours
+      return false;
+  }
+}
+
+export interface SendRequest {
+  targetId: string;
+  messageType: string;
+  content: ChatContent;
+}
+
+const CLIENT_ID = /^[\w.:-]{1,64}$/;
+
+/**
+ * The rules of chat: who may write to whom, what a message may hold, storing before answering and
+ * handing to delivery only after the commit. Messages of one conversation are stored one at a time,
+ * so the order stored is the order delivered.
+ */
+export class ChatService {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly delivery: Delivery,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Runs `work` after the earlier work of the same conversation has finished. */
+  private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const tail = run.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return run;
+  }
+
+  async send(sender: number, req: SendRequest): Promise<ChatMessage> {
+    const recipient = /^\d{1,15}$/.test(req.targetId ?? '') ? Number(req.targetId) : refuse('对方不存在');
+    const content = typeof req.content === 'object' && req.content !== null && !Array.isArray(req.content) ? req.content : refuse('消息格式错误');
+    const clientId = content.messageId === undefined || content.messageId === null ? null : String(content.messageId);
+    if (clientId !== null && !CLIENT_ID.test(clientId)) refuse('消息格式错误');
+    if (!validContent(req.messageType, content)) refuse('消息格式错误');
+    const key = [sender, recipient].sort((a, b) => a - b).join(':');
+    return this.serial(key, async () => {
+      // a resend of a stored message answers it again and delivers nothing new
+      if (clientId !== null) {
+        const earlier = await storedUnder(this.db, sender, clientId);
+        if (earlier) return messageFor(sender, earlier);
+      }
+      await mayChat(this.db, sender, recipient);
+      if ((await privacyOf(this.db, recipient)).label4 === 2) refuse('该用户禁止私聊');
+      const row = await this.store(sender, [recipient], req.messageType, content, clientId);
+      return messageFor(sender, row[0]);
+    });
+  }
+
+  /**
+   * Messages the backend stores on a member's behalf (share cards), one per recipient, delivered as
+   * the sender's messages. The caller has checked that each recipient may receive them.
+   */
+  async sendAs(sender: number, recipients: number[], objectName: string, content: ChatContent): Promise<void> {
+    for (const recipient of recipients) {
+      const key = [sender, recipient].sort((a, b) => a - b).join(':');
+      await this.serial(key, () => this.store(sender, [recipient], objectName, content, null));
+    }
+  }
+
+  private async store(sender: number, recipients: number[], objectName: string, content: ChatContent, clientId: string | null): Promise<MessageRow[]> {
+    const events: DeliveryEvent[] = [];
+    const rows = await transaction(this.db, async (tx, onCommit) => {
+      const at = this.now();
+      const stored: MessageRow[] = [];
+      for (const recipient of recipients) {
+        const row = await insertMessage(tx, { sender, recipient, objectName, content, clientId, at });
+        stored.push(row);
+        events.push(
+          { kind: 'message', to: recipient, message: messageFor(recipient, row) },
+          // both sides' conversations as they now stand, from what was just written
+          { kind: 'conversation', to: recipient, conversations: [conversationFor(recipient, sender, row.recipientUnread, row)] },
+          { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
+        );
+      }
+      onCommit(() => void this.publish(events));
+      return stored;
+    });
+    return rows;
+  }
+
+  async read(owner: number, targetId: string): Promise<null> {
+    const peer = /^\d{1,15}$/.test(targetId ?? '') ? Number(targetId) : refuse('对方不存在');
+    await markRead(this.db, owner, peer);
+    await this.publish([{ kind: 'conversation', to: owner, conversations: [await conversationOf(this.db, owner, peer)] }]);
+    return null;
+  }
+
+  private async publish(events: DeliveryEvent[]): Promise<void> {
+    try {
+      await this.delivery.publish(events);
+    } catch (err) {
+      // stored is stored: a member who missed the push fetches it on reconnecting
+      console.error('chat delivery failed', err);
+    }
+  }
+}

@@ -1,0 +1,50 @@
+import type { ChatConversation, ChatMessage } from '@orvane/protocol';
+
+/**
+ * What the chat service hands to delivery once a change is committed. Each event names the members it
+ * concerns and carries what each of them is to see, so any process holding one of their sockets can
+ * pass it on without reading the database.
+ */
+export type DeliveryEvent =
+  | { kind: 'message'; to: number; message: ChatMessage }
+  | { kind: 'conversation'; to: number; conversations: ChatConversation[] };
+
+/**
+ * Delivery between server processes: every process publishes what its members did and hears what
+ * every process published. In one process this is a plain fan-out; a PostgreSQL LISTEN/NOTIFY or a
+ * Redis channel can stand behind the same two calls. Events of one publisher arrive in the order
+ * published.
+ */
+export interface Delivery {
+  publish(events: DeliveryEvent[]): Promise<void>;
+  /** hears every published event until the returned function is called */
+  subscribe(listener: (event: DeliveryEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** Delivery within one process. */
+export class InProcessDelivery implements Delivery {
+  private readonly listeners = new Set<(event: DeliveryEvent) => void>();
+
+  async publish(events: DeliveryEvent[]): Promise<void> {
+    for (const event of events) {
+      for (const listener of this.listeners) {
+        try {
+          listener(event);
+        } catch (err) {
+          // one broken listener must not keep the event from the others
+          console.error('chat delivery listener failed', err);
+        }
+      }
+    }
+  }
+
+  subscribe(listener: (event: DeliveryEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,153 @@
+import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import type { Db, Tx } from '../db/database.ts';
+
+export interface MessageRow {
+  id: number;
+  sender_id: number;
+  recipient_id: number;
+  object_name: string;
+  content: string;
+  created_at: number;
+  client_id: string | null;
+}
+
+export const convKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
+
+const COLUMNS = ['id', 'sender_id', 'recipient_id', 'object_name', 'content', 'created_at', 'client_id'] as const;
+
+function parseContent(text: string): ChatContent {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ChatContent) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** A stored message as `viewer` sees it: direction and peer from that side. */
+export function messageFor(viewer: number, row: MessageRow): ChatMessage {
+  const sent = row.sender_id === viewer;
+  const content = parseContent(row.content);
+  if (row.client_id !== null) content.messageId = row.client_id;
+  return {
+    messageUId: `M${row.id}`,
+    messageType: row.object_name,
+    messageDirection: sent ? 1 : 2,
+    sentTime: row.created_at,
+    senderUserId: String(row.sender_id),
+    targetId: String(sent ? row.recipient_id : row.sender_id),
+    conversationType: PRIVATE_CONVERSATION,
+    seq: row.id,
+    content,
+  };
+}
+
+export function conversationFor(owner: number, peer: number, unread: number, latest: MessageRow | undefined): ChatConversation {
+  return {
+    targetId: String(peer),
+    conversationType: PRIVATE_CONVERSATION,
+    latestMessage: latest ? messageFor(owner, latest) : {},
+    unreadMessageCount: unread,
+    sentTime: latest?.created_at ?? 0,
+  };
+}
+
+/** A member's conversations, the most recent first. */
+export async function conversationsOf(db: Db, owner: number, count: number, startTime: number): Promise<ChatConversation[]> {
+  let q = db
+    .selectFrom('chat_conversation as c')
+    .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
+    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id'])
+    .where('c.owner_id', '=', owner);
+  if (startTime > 0) q = q.where('c.last_time', '<', startTime);
+  const rows = await q.orderBy('c.last_time', 'desc').limit(count).execute();
+  return rows.map((r) => conversationFor(owner, r.peer_id, r.unread, r));
+}
+
+export async function conversationOf(db: Db | Tx, owner: number, peer: number): Promise<ChatConversation> {
+  const c = await db.selectFrom('chat_conversation').select(['unread', 'last_message_id']).where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  const latest = c ? await db.selectFrom('chat_message').select(COLUMNS).where('id', '=', c.last_message_id).executeTakeFirst() : undefined;
+  return conversationFor(owner, peer, c?.unread ?? 0, latest);
+}
+
+/** Messages between the two before `before` (ms), oldest first, at most `count`. */
+export async function historyOf(db: Db, viewer: number, peer: number, before: number, count: number) {
+  const rows = await db
+    .selectFrom('chat_message')
+    .select(COLUMNS)
+    .where('conv_key', '=', convKey(viewer, peer))
+    .where('created_at', '<', before)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(count + 1)
+    .execute();
+  const hasMore = rows.length > count;
+  return { list: rows.slice(0, count).reverse().map((r) => messageFor(viewer, r)), hasMore };
+}
+
+/** What was stored for the member after `seq`, oldest first: what a socket away may have missed. */
+export async function missedBy(db: Db, member: number, seq: number, count: number) {
+  const rows = await db
+    .selectFrom('chat_message')
+    .select(COLUMNS)
+    .where('recipient_id', '=', member)
+    .where('id', '>', seq)
+    .orderBy('id')
+    .limit(count + 1)
+    .execute();
+  return { list: rows.slice(0, count).map((r) => messageFor(member, r)), hasMore: rows.length > count };
+}
+
+/** The seq of the latest message stored for the member, 0 for none. */
+export async function latestSeq(db: Db, member: number): Promise<number> {
+  const row = await db.selectFrom('chat_message').select((eb) => eb.fn.max('id').as('id')).where('recipient_id', '=', member).executeTakeFirst();
+  return Number(row?.id ?? 0);
+}
+
+/** The message a sender already stored under its own id, if any. */
+export async function storedUnder(db: Db | Tx, sender: number, clientId: string): Promise<MessageRow | undefined> {
+  return db.selectFrom('chat_message').select(COLUMNS).where('sender_id', '=', sender).where('client_id', '=', clientId).executeTakeFirst();
+}
+
+/**
+ * Stores one message and moves both sides' conversations to it; the recipient's counts one more unread.
+ * Runs inside the caller's transaction.
+ */
+export async function insertMessage(
+  tx: Db | Tx,
+  m: { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number },
+): Promise<MessageRow & { senderUnread: number; recipientUnread: number }> {
+  const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
+  const row = {
+    sender_id: m.sender,
+    recipient_id: m.recipient,
+    object_name: m.objectName,
+    content: JSON.stringify(stored),
+    created_at: m.at,
+    client_id: m.clientId,
+    conv_key: convKey(m.sender, m.recipient),
+  };
+  const { id } = await tx.insertInto('chat_message').values(row).returning('id').executeTakeFirstOrThrow();
+  const side = async (owner: number, peer: number, unread: number) => {
+    const c = await tx
+      .insertInto('chat_conversation')
+      .values({ owner_id: owner, peer_id: peer, last_message_id: id, last_time: m.at, unread })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+          last_message_id: id,
+          last_time: m.at,
+          unread: eb('chat_conversation.unread', '+', unread),
+        })),
+      )
+      .returning('unread')
+      .executeTakeFirstOrThrow();
+    return c.unread;
+  };
+  const senderUnread = await side(m.sender, m.recipient, 0);
+  const recipientUnread = await side(m.recipient, m.sender, 1);
+  return { id, ...row, senderUnread, recipientUnread };
+}
+
+export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {
+  await db.updateTable('chat_conversation').set({ unread: 0 }).where('owner_id', '=', owner).where('peer_id', '=', peer).execute();
+}

@@ -1,0 +1,146 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import websocket from '@fastify/websocket';
+import type { WebSocket } from 'ws';
+import { ChatClose, type ChatClientFrame, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
+import { originOfHost, type AppContext } from '../context.ts';
+import { Refusal } from '../envelope.ts';
+import { memberOfImToken } from '../services/user/chat-token.ts';
+import type { ChatService } from './chat.ts';
+import type { Delivery, DeliveryEvent } from './delivery.ts';
+import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
+
+export const CHAT_PATH = '/im';
+/** how long a socket may stay open without saying who it is */
+export const AUTH_TIMEOUT_MS = 10_000;
+/** a frame's largest size: a short video's cover thumbnail travels inside its message */
+export const MAX_FRAME_BYTES = 256 * 1024;
+const MAX_PAGE = 100;
+
+/** The origins a page may open the chat socket from: the one it was served from, and the configured ones. */
+export function originAllowed(req: FastifyRequest, ctx: AppContext): boolean {
+  const origin = req.headers.origin;
+  // programs other than browsers send no Origin; the token still decides who they are
+  if (origin === undefined) return true;
+  const own = originOfHost(req.protocol, req.headers.host);
+  return origin === own || origin === ctx.settings.publicUrl || ctx.settings.chatOrigins.includes(origin);
+}
+
+type Handlers = { [K in ChatRequestName]: (member: number, data: ChatRequests[K]['req']) => Promise<ChatRequests[K]['res']> };
+
+const num = (v: unknown, d: number, max = Number.MAX_SAFE_INTEGER) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(Math.floor(v), max) : d);
+const peerOf = (v: unknown) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null);
+
+/** The members' open sockets in this process; what delivery publishes reaches them here. */
+class SocketHub {
+  private readonly sockets = new Map<number, Set<WebSocket>>();
+
+  add(member: number, ws: WebSocket): void {
+    let set = this.sockets.get(member);
+    if (!set) this.sockets.set(member, (set = new Set()));
+    set.add(ws);
+  }
+
+  remove(member: number, ws: WebSocket): void {
+    const set = this.sockets.get(member);
+    set?.delete(ws);
+    if (set?.size === 0) this.sockets.delete(member);
+  }
+
+  deliver(event: DeliveryEvent): void {
+    const set = this.sockets.get(event.to);
+    if (!set) return;
+    const frame: ChatServerFrame = event.kind === 'message' ? { op: 'message', data: event.message } : { op: 'conversation', data: event.conversations };
+    const text = JSON.stringify(frame);
+    for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+  }
+
+  closeAll(): void {
+    for (const set of this.sockets.values()) for (const ws of set) ws.close(1001, 'server going down');
+    this.sockets.clear();
+  }
+}
+
+/**
+ * The chat socket at "/im": the first frame carries the connection token of `getRongYunToken` (never
+ * the address), then requests come with ids of the client's choosing and are answered under them,
+ * while messages and conversation changes are pushed as they are committed.
+ */
+export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery): Promise<void> {
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const hub = new SocketHub();
+  const unsubscribe = delivery.subscribe((event) => hub.deliver(event));
+  app.addHook('preClose', async () => {
+    unsubscribe();
+    hub.closeAll();
+  });
+
+  const handlers: Handlers = {
+    conversations: (member, d) => conversationsOf(ctx.db, member, num(d?.count, 300, 1000) || 300, num(d?.startTime, 0)),
+    history: async (member, d) => {
+      const peer = peerOf(d?.targetId);
+      if (peer === null) throw new Refusal('对方不存在');
+      return historyOf(ctx.db, member, peer, num(d?.timestamp, Date.now()) || Date.now(), num(d?.count, 20, MAX_PAGE) || 20);
+    },
+    send: (member, d) => chat.send(member, d),
+    read: (member, d) => chat.read(member, d?.targetId),
+    missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
+  };
+
+  app.get(
+    CHAT_PATH,
+    {
+      websocket: true,
+      // refused before the upgrade: a page of another site, or a token put in the address where logs keep it
+      onRequest: async (req, reply) => {
+        if (req.url.includes('?')) return reply.code(400).send({ code: 400, msg: '连接令牌只能在连接后发送', data: null });
+        if (!originAllowed(req, ctx)) return reply.code(403).send({ code: 403, msg: '不允许的来源', data: null });
+      },
+    },
+    (ws) => {
+      let member: number | null = null;
+      const send = (frame: ChatServerFrame) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      };
+      const timer = setTimeout(() => ws.close(ChatClose.authTimeout, 'no token'), AUTH_TIMEOUT_MS);
+      // one frame at a time, in the order they came: a client's sends stay in its order
+      let queue: Promise<void> = Promise.resolve();
+
+      const handle = async (raw: string) => {
+        let frame: ChatClientFrame;
+        try {
+          frame = JSON.parse(raw) as ChatClientFrame;
+        } catch {
+          return ws.close(ChatClose.badFrame, 'not JSON');
+        }
+        if (member === null) {
+          if (frame?.op !== 'auth' || typeof frame.token !== 'string') return ws.close(ChatClose.unauthorised, 'token first');
+          const who = await memberOfImToken(ctx.db, frame.token);
+          if (who === null) return ws.close(ChatClose.unauthorised, 'bad token');
+          clearTimeout(timer);
+          member = who;
+          hub.add(member, ws);
+          return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
+        }
+        if (frame?.op === 'auth') return;
+        const handler = (handlers as Record<string, ((m: number, d: unknown) => Promise<unknown>) | undefined>)[frame?.op];
+        if (!handler || typeof frame.id !== 'number') return ws.close(ChatClose.badFrame, 'unknown request');
+        try {
+          send({ op: 'answer', id: frame.id, ok: true, data: (await handler(member, frame.data)) ?? null });
+        } catch (err) {
+          if (!(err instanceof Refusal)) req.log.error({ err }, 'chat request failed');
+          send({ op: 'answer', id: frame.id, ok: false, msg: err instanceof Refusal ? err.message : '服务器繁忙，请稍后再试' });
+        }
+      };
+      const req = { log: app.log };
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return ws.close(ChatClose.badFrame, 'text frames only');
+        const raw = data.toString();
+        queue = queue.then(() => handle(raw)).catch((err: unknown) => app.log.error({ err }, 'chat frame failed'));
+      });
+      ws.on('close', () => {
+        clearTimeout(timer);
+        if (member !== null) hub.remove(member, ws);
+      });
+    },
+  );
+}

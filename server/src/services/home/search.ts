@@ -1,0 +1,161 @@
+import { sql } from 'kysely';
+import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import { selectArrays, type Db } from '../../db/database.ts';
+import { containing } from '../../db/queries/paging.ts';
+import type { JsonData } from '../../records.ts';
+import { cstDayNumber } from '../../time.ts';
+import { dynamicList } from './dynamics.ts';
+
+/** The hot searches count the members who searched a text over this many China days, today included. */
+export const HOT_DAYS = 7;
+export const HOT_LIMIT = 10;
+export const HISTORY_MAX = 10;
+/** search counts older than this are of no use to the hot list */
+const KEEP_COUNT_DAYS = 30;
+
+/**
+ * Beyond this many candidates a text is common, and the feed's own order finds a page of matches sooner
+ * by testing each dynamic in turn than by sorting every candidate.
+ */
+export const DYNAMIC_CANDIDATES = 300;
+export const MEMBER_CANDIDATES = 200;
+
+/**
+ * How one search text is matched against the title, the text, the author's nickname and public ID, and
+ * the author's id: `dynamics` are the ids whose title or text holds it (from the trigram index), or null
+ * when there are too many or the text is too short for the index; `members` likewise for the authors.
+ */
+export interface SearchPlan {
+  text: string;
+  dynamics: number[] | null;
+  members: number[] | null;
+  /** the text read as a member id, when it is one */
+  memberId: number | null;
+  /**
+   * the candidates of both kinds are few and all known: the page is sorted from them, rather than found
+   * by walking the feed's order, which for a rare text would walk every dynamic
+   */
+  few: boolean;
+}
+
+/** An FTS5 query for `text` as one literal phrase: with trigrams, a substring anywhere. */
+const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+/** The trigram index answers texts of three characters or more; shorter ones are tested row by row. */
+const indexable = (text: string) => [...text].length >= 3;
+
+// The members and the dynamics a text names (the index finds nothing for fewer than three characters), read in one statement (two lists of ids as JSON text).
+const PLAN_SQL = `select
+  (select json_group_array(id) from (select id from user where frozen = 0
+    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1})),
+  (select json_group_array(rowid) from (select rowid from dynamic_fts where dynamic_fts match ? limit ${DYNAMIC_CANDIDATES + 1}))`;
+
+async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
+  const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  const [row] = await selectArrays(db, PLAN_SQL, [containing(text), text, memberId ?? -1, phrase(text)]);
+  const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
+  const hits = JSON.parse(String(row?.[1] ?? '[]')) as number[];
+  const members = found.length <= MEMBER_CANDIDATES ? found : null;
+  const dynamics = indexable(text) && hits.length <= DYNAMIC_CANDIDATES ? hits : null;
+  let few = false;
+  if (dynamics && members) {
+    const room = DYNAMIC_CANDIDATES - dynamics.length;
+    few = members.length === 0;
+    if (!few) {
+      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from json_each(?)) limit ${room + 1})`, [JSON.stringify(members)]);
+      few = Number(n?.[0] ?? 0) <= room;
+    }
+  }
+  return { text, dynamics, members, memberId, few };
+}
+
+/** A plan is reused for this long while no dynamic was added; an edited title or nickname shows within it. */
+const PLAN_TTL_MS = 30_000;
+const PLANS_KEPT = 500;
+const plans = new WeakMap<Db, Map<string, { plan: SearchPlan; newest: number; at: number }>>();
+
+/**
+ * The plan for `text`: a recent one while the newest dynamic is still the same (the next page, another
+ * filter, the many members who search a hot text), else a fresh one.
+ */
+export async function planSearch(db: Db, text: string, now = Date.now()): Promise<SearchPlan> {
+  let kept = plans.get(db);
+  if (!kept) plans.set(db, (kept = new Map()));
+  const [top] = await selectArrays(db, 'select max(id) from dynamic', []);
+  const newest = Number(top?.[0] ?? 0);
+  const hit = kept.get(text);
+  if (hit && hit.newest === newest && now - hit.at < PLAN_TTL_MS) return hit.plan;
+  const plan = await freshPlan(db, text);
+  kept.delete(text);
+  kept.set(text, { plan, newest, at: now });
+  if (kept.size > PLANS_KEPT) kept.delete(kept.keys().next().value as string);
+  return plan;
+}
+
+/**
+ * A page of dynamics, searched when the request carries a text (keyword search, or a search inside a
+ * category). A member's search that found something on its first page goes into their history and the
+ * hot searches.
+ */
+export async function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
+  const text = body.search?.trim() ?? '';
+  const plan = text ? await planSearch(ctx.db, text) : undefined;
+  const rows = await dynamicList(ctx, viewer, body, plan);
+  if (plan && (body.pageNo ?? 1) === 1 && rows.json !== '[]') await recordSearch(ctx.db, viewer, text);
+  return rows;
+}
+
+const prunedDay = new WeakMap<Db, number>();
+
+/** Notes a member's search: first in their history (at most `HISTORY_MAX` kept), and counted once a day for the hot list. */
+export async function recordSearch(db: Db, userId: number, text: string, now = Date.now()): Promise<void> {
+  const day = cstDayNumber(now);
+  await db
+    .insertInto('search_history')
+    .values({ user_id: userId, content: text, searched_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'content']).doUpdateSet({ searched_at: now }))
+    .execute();
+  await sql`delete from search_history where user_id = ${userId} and content not in
+    (select content from search_history where user_id = ${userId} order by searched_at desc limit ${HISTORY_MAX})`.execute(db);
+  await db.insertInto('search_count').values({ content: text, day, user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
+  if (prunedDay.get(db) !== day) {
+    prunedDay.set(db, day);
+    await db.deleteFrom('search_count').where('day', '<', day - KEEP_COUNT_DAYS).execute();
+  }
+}
+
+/** The member's own recent search texts, newest first. */
+export async function searchHistory(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom('search_history').select('content').where('user_id', '=', userId).orderBy('searched_at', 'desc').limit(HISTORY_MAX).execute();
+  return rows.map((r) => r.content);
+}
+
+export async function clearSearchHistory(db: Db, userId: number): Promise<null> {
+  await db.deleteFrom('search_history').where('user_id', '=', userId).execute();
+  return null;
+}
+
+/**
+ * The texts most members searched over the last `HOT_DAYS` (ties: the more recently searched first),
+ * topped up with the editors' list while there are fewer than `HOT_LIMIT`.
+ */
+export async function hotSearches(db: Db, now = Date.now()): Promise<HotSearch[]> {
+  const since = cstDayNumber(now) - (HOT_DAYS - 1);
+  const counted = await db
+    .selectFrom('search_count')
+    .select(['content', (eb) => eb.fn.count<number>('user_id').distinct().as('members'), (eb) => eb.fn.max('day').as('last')])
+    .where('day', '>=', since)
+    .groupBy('content')
+    .orderBy('members', 'desc')
+    .orderBy('last', 'desc')
+    .orderBy('content')
+    .limit(HOT_LIMIT)
+    .execute();
+  const texts = counted.map((r) => r.content);
+  if (texts.length < HOT_LIMIT) {
+    const editors = await db.selectFrom('hot_search').select('content').orderBy('sort').orderBy('id').limit(HOT_LIMIT * 2).execute();
+    for (const e of editors) if (texts.length < HOT_LIMIT && !texts.includes(e.content)) texts.push(e.content);
+  }
+  return texts.map((content, i) => ({ id: i + 1, content }));
+}

@@ -1,0 +1,53 @@
+import { BindingType, type BindingAccountReq } from '@orvane/protocol';
+import type { AppContext } from '../../context.ts';
+import { transaction } from '../../db/database.ts';
+import { refuse } from '../../envelope.ts';
+import { outsideOf } from '../../outside/index.ts';
+import { PROVIDERS, PROVIDER_LABEL } from '../../outside/ports.ts';
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The outside account kind of a binding's `type` (1 WeChat, 2 QQ) as sign-in stores it. */
+function kindOf(type: unknown): number {
+  if (type === BindingType.wechat) return PROVIDERS.wechat;
+  if (type === BindingType.qq) return PROVIDERS.qq;
+  return refuse('不支持的绑定方式');
+}
+
+/**
+ * Binds a WeChat or QQ account to the member, checked with its provider (the sign-in's access token proves
+ * the openid); a binding of the same kind is replaced. An account bound to another member is refused.
+ */
+export async function bindAccount(ctx: AppContext, userId: number, body: BindingAccountReq): Promise<null> {
+  const kind = kindOf(body.type);
+  const label = PROVIDER_LABEL[kind];
+  const openid = str(body.openId) || refuse(`${label}授权信息缺失，请重试`);
+  const provider = outsideOf(ctx).oauth(kind) ?? refuse(`${label}绑定暂不可用`);
+  const acc =
+    (await provider.resolve({ openid, unionid: str(body.unionid) || undefined, accessToken: str(body.accessToken) || undefined })) ??
+    refuse(`${label}授权验证失败，请重试`);
+  await transaction(ctx.db, async (tx) => {
+    const link = await tx.selectFrom('user_oauth').select('user_id').where('type', '=', kind).where('openid', '=', acc.openid).executeTakeFirst();
+    if (link && link.user_id !== userId) refuse(`该${label}账号已绑定其他账号`);
+    await tx.deleteFrom('user_oauth').where('user_id', '=', userId).where('type', '=', kind).execute();
+    // the provider's profile, not the client's copy of it, names the bound account
+    await tx
+      .insertInto('user_oauth')
+      .values({ user_id: userId, type: kind, openid: acc.openid, unionid: acc.unionid, nickname: acc.nickname, head_img: acc.avatar, created_at: Date.now() })
+      .execute();
+  });
+  return null;
+}
+
+/** Removes a WeChat or QQ binding, unless the account could then no longer be signed in to. */
+export async function unbindAccount(ctx: AppContext, userId: number, type: unknown): Promise<null> {
+  const kind = kindOf(type);
+  await transaction(ctx.db, async (tx) => {
+    const user = (await tx.selectFrom('user').select('phone').where('id', '=', userId).executeTakeFirst()) ?? refuse('用户不存在');
+    const links = await tx.selectFrom('user_oauth').select('type').where('user_id', '=', userId).execute();
+    if (!links.some((l) => l.type === kind)) refuse(`未绑定${PROVIDER_LABEL[kind]}`);
+    if (!user.phone && links.length <= 1) refuse('这是账号唯一的登录方式，无法解除绑定');
+    await tx.deleteFrom('user_oauth').where('user_id', '=', userId).where('type', '=', kind).execute();
+  });
+  return null;
+}
