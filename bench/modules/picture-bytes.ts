@@ -65,7 +65,7 @@ async function upload(base: string, token: string, bytes: Buffer, name: string):
 interface Measured {
   /** all picture bytes the first screen loaded */
   total: number;
-  /** per card in the window: its picture bytes (cover and avatar), for the cards showing a published photo */
+  /** per card showing a published photo whose pictures loaded: their bytes (cover and avatar) */
   photoCards: number[];
   cards: number;
 }
@@ -107,18 +107,23 @@ async function measure(browser: Browser, url: string, storage: Record<string, un
     await page.waitForTimeout(500);
     await Promise.all(pending);
     const cards = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-card]')]
-        .filter((c) => {
+      [...document.querySelectorAll('[data-card]')].map((c) => ({
+        inWindow: (() => {
           const r = c.getBoundingClientRect();
           return r.bottom > 0 && r.top < window.innerHeight && r.height > 0;
-        })
-        .map((c) => [...c.querySelectorAll('img')].map((img) => img.currentSrc || img.src)),
+        })(),
+        srcs: [...c.querySelectorAll('img')].map((img) => img.currentSrc || img.src),
+      })),
     );
     // in originals mode the browser asked for the sized address and the route fetched the original
     const original = (u: string) => (originals ? u.split('?')[0] : u);
     const cost = (srcs: string[]) => srcs.reduce((n, s) => n + (bytes.get(s) ?? bytes.get(original(s)) ?? 0), 0);
-    const photoCards = cards.filter((srcs) => srcs.some((s) => photos.has(s.split('?')[0]))).map(cost);
-    return { total: [...bytes.values()].reduce((a, b) => a + b, 0), photoCards, cards: cards.length };
+    // the cards showing a published photo whose pictures the first screen loaded
+    const photoCards = cards
+      .filter((c) => c.srcs.some((s) => photos.has(s.split('?')[0])))
+      .map((c) => cost(c.srcs))
+      .filter((n) => n > 0);
+    return { total: [...bytes.values()].reduce((a, b) => a + b, 0), photoCards, cards: cards.filter((c) => c.inWindow).length };
   } finally {
     await context.close();
   }
@@ -183,13 +188,13 @@ export const pictureBytes: BenchModule = {
         { figure: 'Photos published', value: `${PHOTOS}`, note: `${WIDTH}x${HEIGHT}, ${fmtKB(sizes / PHOTOS)} each on average` },
         { figure: 'First screen, all pictures: originals', value: fmtKB(before.total), note: `${before.cards} cards in the window` },
         { figure: 'First screen, all pictures: as the app asks', value: fmtKB(after.total), note: `${(before.total / after.total).toFixed(0)}x fewer bytes` },
-        { figure: 'A card with a published photo: originals', value: fmtKB(worst(before)), note: `largest of ${before.photoCards.length} cards in the window` },
+        { figure: 'A card with a published photo: originals', value: fmtKB(worst(before)), note: `largest of ${before.photoCards.length} cards loaded` },
         {
           figure: 'A card with a published photo: as the app asks',
           value: fmtKB(worst(after)),
           target: `<= ${fmtKB(CARD_TARGET)}`,
           ok: worst(after) <= CARD_TARGET,
-          note: `largest of ${after.photoCards.length} cards in the window`,
+          note: `largest of ${after.photoCards.length} cards loaded`,
         },
       ];
       return rows;
