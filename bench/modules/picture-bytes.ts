@@ -20,9 +20,27 @@ interface Envelope<T> {
   data: T;
 }
 
+const hash = (a: number, b: number, c: number) => {
+  let h = (a * 374761393 + b * 668265263 + c * 2147483647) | 0;
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  return ((h ^ (h >>> 16)) >>> 0) / 4294967296;
+};
+/** Value noise: random values on a lattice of `cell` pixels, blended between the lattice points. */
+const smooth = (x: number, y: number, cell: number, seed: number) => {
+  const gx = x / cell;
+  const gy = y / cell;
+  const x0 = Math.floor(gx);
+  const y0 = Math.floor(gy);
+  const fx = gx - x0;
+  const fy = gy - y0;
+  const top = hash(x0, y0, seed) * (1 - fx) + hash(x0 + 1, y0, seed) * fx;
+  const bottom = hash(x0, y0 + 1, seed) * (1 - fx) + hash(x0 + 1, y0 + 1, seed) * fx;
+  return top * (1 - fy) + bottom * fy;
+};
+
 /**
- * A 4000x3000 photo of about 3 MB: soft colour fields under fine grain, which JPEG cannot squeeze
- * much more than a camera's picture. Made once by sharp; `seed` varies its colours.
+ * A 4000x3000 photo of about 3 MB: shapes at three scales (as a scene has) under a sensor's grain
+ * (which is what makes a camera's JPEG that large), made by sharp; `seed` varies the scene.
  */
 async function photo(seed: number): Promise<Buffer> {
   const channels = 3;
@@ -31,14 +49,15 @@ async function photo(seed: number): Promise<Buffer> {
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
       s = (s * 1103515245 + 12345) >>> 0;
-      const grain = (s >>> 24) % 26;
+      const grain = (s >>> 24) % 32;
+      const v = smooth(x, y, 400, seed) * 120 + smooth(x, y, 60, seed + 1) * 60 + smooth(x, y, 12, seed + 2) * 40 + grain;
       const i = (y * WIDTH + x) * channels;
-      raw[i] = (x / 16 + seed * 40 + grain) & 255;
-      raw[i + 1] = (y / 12 + grain) & 255;
-      raw[i + 2] = ((x + y) / 28 + seed * 90 + grain) & 255;
+      raw[i] = (seed * 40 + v) & 255;
+      raw[i + 1] = (v * 0.8 + smooth(x, y, 300, seed + 3) * 60) & 255;
+      raw[i + 2] = (seed * 90 + v * 0.6) & 255;
     }
   }
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels } }).jpeg({ quality: 86 }).toBuffer();
 }
 
 async function post<T>(base: string, p: string, fields: Record<string, string | number>, token?: string): Promise<T> {
