@@ -6,7 +6,7 @@ import { earlyFeed } from './vite/earlyFeed.ts';
 import { vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
-const proxied = ['/api', '/base', '/files', '/standins', '/im'];
+const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
 export default defineConfig(({ mode }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them

@@ -9,6 +9,7 @@ test.use({ launchOptions: { executablePath: requireChromium(), args: ['--use-fak
 
 const CHAT = '/pages/message/chatPage/chatPage';
 const PICTURE = path.join(import.meta.dirname, 'fixtures', 'evidence.png');
+const VIDEO = path.join(import.meta.dirname, '..', 'server', 'assets', 'seed', 'feed', 'video-3.mp4');
 
 /** Two new members who follow each other, each signed in on a phone of their own. */
 async function twoMembers(browser: Browser, baseURL: string, request: APIRequestContext) {
@@ -96,6 +97,20 @@ test('a share card sent from the feed arrives in chat and opens what it shows', 
   await expect(shown).toContainText(d.name);
   await shown.click();
   await expect(pb).toHaveURL(new RegExp(`detail/detail\\?id=${d.id}`));
+});
+
+test('a short video goes with a cover made from its first frame and plays in the chat video player', async ({ browser, baseURL, request }) => {
+  const { a, b, pa, pb } = await twoMembers(browser, baseURL!, request);
+  await openChat(pb, a);
+  await openChat(pa, b);
+  await chatScreen(pa).getByRole('button', { name: '更多' }).click();
+  const chooser = pa.waitForEvent('filechooser');
+  await chatScreen(pa).locator('.input-panel__tool').filter({ hasText: '短视频' }).click();
+  await (await chooser).setFiles(VIDEO);
+  const video = bubbles(pb).last().locator('.chat-bubble__video');
+  await expect(video.locator('img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await video.click();
+  await expect(pb.locator('.play-video__player')).toHaveAttribute('src', /\/files\//);
 });
 
 test('a message sent while the peer was away arrives after the socket comes back, once', async ({ browser, baseURL, request }) => {

@@ -64,7 +64,7 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
 
   const comment = detail.locator('.comment-row').filter({ hasText: commentText }).first();
   await expect(comment).toBeVisible();
-  await expect(comment.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}${commentText}`);
+  await expect(comment.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}\u00a0${commentText}`);
 
   // a reply to that comment
   await comment.locator('.comment-row__text').first().click();
@@ -97,7 +97,7 @@ test('feed → detail → comment with a mention → reply → like, seen by ano
   const other = await (await contextWithStorage(browser, baseURL!, returningApp(reader))).newPage();
   await other.goto(`/#${DETAIL}?id=${target!.id}`);
   const seen = screen(other).locator('.comment-row').filter({ hasText: commentText }).first();
-  await expect(seen.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}${commentText}`);
+  await expect(seen.locator('.comment-row__text').first()).toHaveText(`@${picked.nickname}\u00a0${commentText}`);
   await expect(seen.locator('.reply-row').filter({ hasText: replyText })).toBeVisible();
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveText('1');
   await expect(seen.locator('.comment-row__head .comment-row__like').first()).toHaveAttribute('aria-pressed', 'false');

@@ -79,14 +79,28 @@ test.describe('the home tab', () => {
     await page.goto(`/#${ROUTES.home}`);
     await expect(page.locator('.category-page[data-tab="1"] [data-card]').first()).toBeVisible();
 
-    // across the page at the height of the first card: a finger moving most of the page's width
-    // ends on the next page whether or not the browser sees it as a fling (a short swipe without
-    // one snaps back, and under load the touches can arrive too spaced out to count as a fling)
-    const swiped = page.waitForRequest(feedRequest(2, 1));
+    // across the page at the height of the first card, most of the page's width: a calm swipe and
+    // a fling in two frames both turn exactly one page (a fling once carried "推荐" past "关注")
     const card = (await page.locator('.category-page[data-tab="1"] [data-card]').first().boundingBox())!;
-    await swipeLeft(page, { x: 0, y: card.y, width: page.viewportSize()!.width, height: card.height });
-    await swiped;
+    const across = { x: 0, y: card.y, width: page.viewportSize()!.width, height: card.height };
+    for (const [label, type, moves] of [['关注', 2, 8], ['品牌', 3, 2]] as const) {
+      const swiped = page.waitForRequest(feedRequest(type, 1));
+      await swipeLeft(page, across, moves);
+      await swiped;
+      await expect(page.getByRole('tab', { name: label })).toHaveAttribute('aria-selected', 'true');
+      // at rest on that page, not passing through it
+      await expect(page.locator('.home__page').nth(type - 1)).toBeInViewport({ ratio: 0.99 });
+    }
+    await page.getByRole('tab', { name: '推荐' }).tap();
+    await expect(page.locator('.home__page').first()).toBeInViewport({ ratio: 0.99 });
+    const brandAsked: Request[] = [];
+    page.on('request', (req) => void (feedRequest(3, 1)(req) && brandAsked.push(req)));
+    const fling = page.waitForRequest(feedRequest(2, 1));
+    await swipeLeft(page, across, 2);
+    await fling;
+    await expect(page.locator('.home__page').nth(1)).toBeInViewport({ ratio: 0.99 });
     await expect(page.getByRole('tab', { name: '关注' })).toHaveAttribute('aria-selected', 'true');
+    expect(brandAsked).toHaveLength(0);
 
     for (const [label, type] of [['品牌', 3], ['推荐', 1]] as const) {
       const asked = page.waitForRequest(feedRequest(type, 1));

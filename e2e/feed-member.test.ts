@@ -62,7 +62,7 @@ test('a note name and "不让TA看" on a member page, and what the barred member
   await menu.getByRole('button', { name: '取消' }).click();
 
   const after = await openMember(browser, baseURL!, barred, owner.id);
-  await expect(after.member.locator('.load-more')).toHaveText('没有更多啦');
+  await expect(after.member.locator('.load-more')).toHaveText('TA还没有发布动态');
   await expect(after.member.locator('[data-card]')).toHaveCount(0);
   await after.page.close();
 
@@ -76,13 +76,18 @@ test('a note name and "不让TA看" on a member page, and what the barred member
 test('blocking a member empties their lists on their page and the label follows', async ({ browser, baseURL, request }) => {
   const owner = await registerMember(request);
   const blocked = await signIn(request, BLOCKED);
-  const { member } = await openMember(browser, baseURL!, owner, blocked.id);
+  const { page, member } = await openMember(browser, baseURL!, owner, blocked.id);
   await expect(member.locator('[data-card]').first()).toBeVisible();
 
+  // asked first, with what blocking does; the result is said
+  const dialog = page.locator('.van-dialog');
   await member.getByLabel('更多').click();
   const menu = member.locator('[data-sheet="member-menu"]');
   await menuRow(member, 'shielding').click();
+  await expect(dialog).toContainText('互相取消关注');
+  await dialog.getByRole('button', { name: '拉黑' }).click();
   await expect(menu).toBeHidden();
+  await expect(page.locator('.van-toast').filter({ hasText: '已拉黑' })).toBeVisible();
   await member.getByLabel('更多').click();
   await expect(menuRow(member, 'shielding')).toHaveText('已拉黑');
   await menu.getByRole('button', { name: '取消' }).click();
@@ -90,12 +95,14 @@ test('blocking a member empties their lists on their page and the label follows'
   // the page's list no longer holds the blocked member's dynamics
   await member.getByRole('tab', { name: '收藏' }).click();
   await member.getByRole('tab', { name: '动态' }).click();
-  await expect(member.locator('.load-more')).toHaveText('没有更多啦');
+  await expect(member.locator('.load-more')).toHaveText('TA还没有发布动态');
   await expect(member.locator('[data-card]')).toHaveCount(0);
 
-  // unblocking brings them back
+  // unblocking brings them back (the follows it ended stay ended, as the dialog says)
   await member.getByLabel('更多').click();
   await menuRow(member, 'shielding').click();
+  await expect(dialog).toContainText('不会恢复');
+  await dialog.getByRole('button', { name: '取消拉黑' }).click();
   await member.getByRole('tab', { name: '点赞' }).click();
   await member.getByRole('tab', { name: '动态' }).click();
   await expect(member.locator('[data-card]').first()).toBeVisible();

@@ -102,3 +102,31 @@ test('a video dynamic plays full screen: double tap, drag to seek, the comment p
   const after = await call(request, homeOps.queryDynamicComment, { dynamicId: target!.id, pageNo: 1, pageSize: 20 }, viewer.token);
   expect(after.data.some((c) => c.content === text)).toBe(true);
 });
+
+test('a video the phone starts only without sound offers the sound, which a tap brings back', async ({ browser, baseURL, request }) => {
+  const viewer = await signIn(request, VIEWER);
+  const feed = await call(request, homeOps.queryDynamicList, { type: 1, pageNo: 1, pageSize: 50, publishType: 2 }, viewer.token);
+  const target = feed.data[0];
+  const context = await contextWithStorage(browser, baseURL!, returningApp(viewer));
+  // a phone's rule, which headless Chromium does not apply: sound only once the member has touched the page
+  await context.addInitScript(() => {
+    let touched = false;
+    addEventListener('pointerdown', () => (touched = true), { capture: true });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!this.muted && !touched) return Promise.reject(new DOMException('sound needs a tap', 'NotAllowedError'));
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  await page.goto(`/#${VIDEO}?id=${target.id}`);
+  const view = screen(page);
+  const offer = view.getByRole('button', { name: '点击开启声音' });
+  await expect(offer).toBeVisible();
+  expect(await videoState(page)).toMatchObject({ paused: false });
+  // an upright video fills the window's height, no bands above and below
+  await expect(view.locator('video')).toHaveCSS('object-fit', 'cover');
+  await offer.tap();
+  await expect(offer).toBeHidden();
+  expect(await view.locator('video').evaluate((v: HTMLVideoElement) => v.muted)).toBe(false);
+});

@@ -193,16 +193,17 @@ const FRAME_S = 1 / 60;
  * input, so pagers that follow touches or scroll see what a phone would send. The touches carry
  * their own times, one frame apart, so the browser's fling follows the finger as drawn whatever
  * the machine's load: touches held up on a busy machine and then delivered together would look
- * like a flick fast enough to carry a snapping pager past the next page.
+ * like a flick fast enough to carry a snapping pager past the next page. `moves` fewer than the
+ * eight of a calm swipe make a fling: the same way in two or three frames.
  */
-export async function swipeLeft(page: Page, target?: { x: number; y: number; width: number; height: number } | null): Promise<void> {
+export async function swipeLeft(page: Page, target?: { x: number; y: number; width: number; height: number } | null, moves = 8): Promise<void> {
   const vp = page.viewportSize() ?? { width: 390, height: 844 };
   const box = target ?? { x: 0, y: 0, width: vp.width, height: vp.height };
   const y = box.y + box.height / 2;
   const from = box.x + box.width * 0.85;
   const to = box.x + box.width * 0.1;
   const cdp = await page.context().newCDPSession(page);
-  const steps = 8;
+  const steps = moves;
   const started = Date.now() / 1000;
   const at = (step: number) => started + step * FRAME_S;
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }], timestamp: at(0) });

@@ -163,9 +163,14 @@ test('a draft saved on one phone is continued and published on another', async (
   const place = await composer(first).locator('[data-cell="place"]').innerText();
   const id = await submit(first, 'draft');
 
-  // another phone, signed in as the same member, opens the draft where it was left
+  // another phone, signed in as the same member, opens the draft from the member's own list where it was left
   const second = await (await contextWithStorage(browser, baseURL!, returningApp(author))).newPage();
-  await second.goto(`/#${COMPOSER}?id=${id}`);
+  await second.goto(`/#${ROUTES.user}`);
+  const draftCard = second.locator(`.screen-host[data-route="${ROUTES.user}"] [data-card]`).filter({ hasText: title });
+  await expect(draftCard).toContainText('本地草稿');
+  await draftCard.click();
+  await expect(second).toHaveURL(atRoute(COMPOSER));
+  expect(new URL(second.url()).hash).toContain(`id=${id}`);
   await expect(composer(second).locator('[data-field="name"]')).toHaveValue(title);
   await expect(composer(second).locator('[data-grid-item]')).toHaveCount(1);
   await expect(composer(second).locator('[data-cell="place"]')).toHaveText(place);

@@ -62,6 +62,37 @@ test.describe('signing in', () => {
     expect(await readStorage(page, 'loginInfo')).toMatchObject({ id: member.id, phone: member.phone });
   });
 
+  test('a member signs in with the keyboard alone, every control reached by Tab under its name', async ({ page, request }) => {
+    const password = 'orv4ne88';
+    const member = await registerMember(request, password);
+    await openAt(page, ROUTES.login);
+    // Tab (or Shift+Tab) until the control is focused; a control the keyboard cannot reach fails here
+    const tabTo = async (target: ReturnType<Page['locator']>, key = 'Tab') => {
+      for (let i = 0; i < 15; i++) {
+        await page.keyboard.press(key);
+        if (await target.evaluate((el) => el === document.activeElement)) return;
+      }
+      throw new Error(`not reached by ${key}: ${target}`);
+    };
+    await tabTo(page.getByRole('textbox', { name: '手机号' }));
+    await page.keyboard.type(member.phone);
+    await tabTo(page.getByRole('button', { name: '密码登录' }));
+    await page.keyboard.press('Enter');
+    // the field of the other kind comes before the switch: back to it
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.getByLabel('密码', { exact: true })).toBeFocused();
+    await page.keyboard.type(password);
+    const agreement = page.getByRole('checkbox', { name: '同意《用户协议》和《隐私政策》' });
+    await tabTo(agreement);
+    await page.keyboard.press('Space');
+    await expect(agreement).toHaveAttribute('aria-checked', 'true');
+    for (const name of ['《用户协议》', '《隐私政策》']) await tabTo(page.getByRole('button', { name }));
+    // the agreement comes last on the screen: back up to the sign-in button
+    await tabTo(page.getByRole('button', { name: '登录', exact: true }), 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(atRoute(ROUTES.home));
+  });
+
   test('a fresh WeChat account without a phone goes through binding, is signed in and registered for pushes', async ({ page, request }) => {
     const phone = freshPhone();
     await openAt(page, ROUTES.login);

@@ -131,6 +131,8 @@ test('a member blocked from their page is on the blacklist until swiped off it',
   const memberPage = screen(page, R.member);
   await memberPage.getByLabel('更多').click();
   await memberPage.locator('.member-menu__item[data-action="shielding"]').click();
+  // blocking is asked first
+  await page.locator('.van-dialog').getByRole('button', { name: '拉黑' }).click();
   await memberPage.getByLabel('更多').click();
   await expect(memberPage.locator('.member-menu__item[data-action="shielding"]')).toHaveText('已拉黑');
 

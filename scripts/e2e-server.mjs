@@ -26,6 +26,8 @@ const server = startServer({
   LIMIT_SIGNIN_PER_ADDRESS: '0',
   LIMIT_CODES_OVERALL: '0',
   LIMIT_SIGNIN_OVERALL: '0',
+  // certification reviews pass within a journey's patience
+  CERTIFICATION_REVIEW_DELAY_S: process.env.CERTIFICATION_REVIEW_DELAY_S || '3',
 });
 log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
 

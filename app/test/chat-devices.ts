@@ -9,10 +9,8 @@ import type {
   MadePicture,
   OutgoingMessage,
   PictureService,
-  PickedVideo,
   RecordedAudio,
   SoundService,
-  VideoPickService,
 } from '@/platform/index.ts';
 
 /** A chat service in memory: what it was asked, scripted answers, and pushes a test plays in. */
@@ -26,6 +24,8 @@ export function scriptedChat() {
     history: Record<string, ChatMessage[]>;
     /** the next sends fail with this text, one each */
     sendFailures: string[];
+    /** history pages fail while set */
+    historyFails: boolean;
     /** sends wait until `release()` while set */
     holdSends: boolean;
     connectAnswer: 'ok' | 'fail';
@@ -41,6 +41,7 @@ export function scriptedChat() {
     history: {},
     sendFailures: [],
     holdSends: false,
+    historyFails: false,
     connectAnswer: 'ok',
     connected: false,
     release: () => undefined,
@@ -66,6 +67,7 @@ export function scriptedChat() {
         markRead: async () => void chat.calls.push(`read ${targetId}`),
         async getMessages(o): Promise<HistoryPage> {
           chat.calls.push(`history ${targetId} ${o.count}`);
+          if (chat.historyFails) throw new Error('对话服务无响应');
           const all = (chat.history[targetId] ?? []).filter((m) => m.sentTime < o.timestamp);
           return { list: all.slice(-o.count).map((m) => ({ ...m, content: { ...m.content } })), hasMore: all.length > o.count };
         },
@@ -98,16 +100,11 @@ export function scriptedChat() {
 
 export const madePicture = (name: string): MadePicture => ({ path: `blob:test/${name}`, file: new Blob([name], { type: 'image/jpeg' }) });
 
-/** Frames, compression and data addresses, recorded; `fail` makes the named step fail. */
+/** Compression and data addresses, recorded; `fail` makes compression fail. */
 export function recordingPicture() {
-  const picture: PictureService & { calls: string[]; fail: 'frame' | 'compress' | null } = {
+  const picture: PictureService & { calls: string[]; fail: 'compress' | null } = {
     calls: [],
     fail: null,
-    async videoFrame(path) {
-      picture.calls.push(`frame ${path}`);
-      if (picture.fail === 'frame') throw new Error('no frame');
-      return madePicture('frame.png');
-    },
     async compress(path, o) {
       picture.calls.push(`compress ${path} ${o.width}x${o.height} q${o.quality}`);
       if (picture.fail === 'compress') throw new Error('no jpeg');
@@ -160,30 +157,6 @@ export function recordingDialler() {
   return dialler;
 }
 
-export const fakeVideo = (over: Partial<PickedVideo> = {}): PickedVideo => ({
-  path: 'blob:test/clip.mp4',
-  file: new Blob(['v'], { type: 'video/mp4' }),
-  width: 1920,
-  height: 1080,
-  duration: 12,
-  size: 1,
-  ...over,
-});
-
-export function scriptedVideoPick() {
-  const pick: VideoPickService & { answers: (PickedVideo | 'cancel')[]; calls: number } = {
-    answers: [],
-    calls: 0,
-    async chooseVideo() {
-      pick.calls++;
-      const a = pick.answers.shift() ?? fakeVideo();
-      if (a === 'cancel') throw { errMsg: 'chooseVideo:fail cancel' };
-      return a;
-    },
-  };
-  return pick;
-}
-
 export function chatDevices() {
   return {
     chat: scriptedChat(),
@@ -192,6 +165,5 @@ export function chatDevices() {
     picture: recordingPicture(),
     sound: recordingSound(),
     dialler: recordingDialler(),
-    videoPick: scriptedVideoPick(),
   };
 }

@@ -43,6 +43,7 @@ import type {
   VideoCropperService,
 } from '@/platform/index.ts';
 import { browserUi } from '@/platform/ui.ts';
+import { recordingAlbum, recordingCanvas, scriptedChoosers, scriptedIdCard, scriptedPayment } from './certification-doubles.ts';
 import { installPlatform } from '@/platform/index.ts';
 import { chatDevices } from './chat-devices.ts';
 
@@ -368,6 +369,11 @@ export function installDoubles(over: Partial<Platform> = {}) {
     videoCropper: scriptedVideoCropper(),
     place: scriptedPlace(),
     camera: fakeCamera(),
+    idcard: scriptedIdCard(),
+    payment: scriptedPayment(),
+    choosers: scriptedChoosers(),
+    canvas: recordingCanvas(),
+    album: recordingAlbum(),
     ...recordingDevices(),
     ...chatDevices(),
   };
@@ -453,6 +459,8 @@ export interface PlayerDouble {
   timeUpdate(position: number, length: number): void;
   /** plays a failure to load the address */
   fail(): void;
+  /** plays the browser starting the picture without sound */
+  autoMute(): void;
 }
 
 /** The video player: each attached view is kept; play and pause report back as a real view does (only on a change). */
@@ -473,6 +481,7 @@ export function recordingVideo() {
         released: false,
         timeUpdate: (position, length) => events.onTimeUpdate?.(position, length),
         fail: () => events.onError?.(),
+        autoMute: () => events.onMutedChange?.(true),
       };
       players.push(player);
       return {
@@ -489,6 +498,10 @@ export function recordingVideo() {
           events.onPause?.();
         },
         seek: (seconds) => void player.calls.push(`seek ${seconds}`),
+        unmute() {
+          player.calls.push('unmute');
+          events.onMutedChange?.(false);
+        },
         release: () => void (player.released = true),
       };
     },

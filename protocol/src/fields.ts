@@ -31,3 +31,6 @@ export const INTRODUCTION_MAX = 800;
 /** Longest complaint and cancellation reason. */
 export const FEEDBACK_MAX = 200;
 
+
+/** A Chinese ID number as both sides check it: 15 digits, 18 digits, or 17 digits and a digit or X. */
+export const ID_NUMBER_PATTERN = /^(\d{15}|\d{18}|\d{17}[\dXx])$/;

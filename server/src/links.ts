@@ -23,6 +23,7 @@ export const dynamicLandingAt = (origin: string, id: number, publishType: number
 export const landingUrl = {
   dynamic: (ctx: AppContext, id: number, publishType: number) => dynamicLandingAt(ctx.publicUrl(), id, publishType),
   member: (ctx: AppContext, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/userDetail/userDetail?id=${id}`,
+  certificate: (ctx: AppContext, type: number, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/certificate/certificate?type=${type}&id=${id}`,
 };
 
 /** The stored name of a file of this server's upload endpoint ("/files/<name>", absolute or not), else null. */

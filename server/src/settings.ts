@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -62,6 +63,16 @@ export interface Settings {
   reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
+  /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
+  certification: {
+    personalFen: number;
+    enterpriseFen: number;
+    /** the review stand-in approves a paid application after this many ms */
+    reviewDelayMs: number;
+    /** false: every review waits for the operator (`npm run operator -w server`) */
+    reviewAuto: boolean;
+    privateLinkTtlMs: number;
+  };
   /**
    * Secrets of outside services, read from the environment only (never committed, never logged).
    * Empty while the stand-ins serve.
@@ -71,6 +82,10 @@ export interface Settings {
     imAppSecret: string;
     smsKey: string;
     mapKey: string;
+    /** signs the payment notifications the payment service sends (a fresh random key per start when unset) */
+    payNotifyKey: string;
+    /** signs the expiring links of private files (a fresh random key per start when unset) */
+    privateLinkKey: string;
   };
 }
 
@@ -144,11 +159,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
     reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    certification: {
+      personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
+      enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
+      reviewDelayMs: num('CERTIFICATION_REVIEW_DELAY_S', 20) * 1000,
+      reviewAuto: bool('CERTIFICATION_REVIEW_AUTO', true),
+      privateLinkTtlMs: num('PRIVATE_LINK_MINUTES', 120) * 60 * 1000,
+    },
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
       imAppSecret: env.IM_APP_SECRET ?? '',
       smsKey: env.SMS_KEY ?? '',
       mapKey: env.MAP_KEY ?? '',
+      payNotifyKey: env.PAY_NOTIFY_KEY || randomBytes(32).toString('hex'),
+      privateLinkKey: env.PRIVATE_LINK_KEY || randomBytes(32).toString('hex'),
     },
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));

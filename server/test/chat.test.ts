@@ -140,6 +140,13 @@ describe('who may write to whom', () => {
     expect(await t.ctx.db.selectFrom('chat_message').select('id').where('sender_id', '=', a.id).execute()).toHaveLength(0);
   });
 
+  it('stops the sends of a member frozen while connected', async () => {
+    const a = await member();
+    const b = await member();
+    await t.ctx.db.updateTable('user').set({ frozen: 1 }).where('id', '=', a.id).execute();
+    await expect(a.chat.request('send', { targetId: String(b.id), ...text('hi') })).rejects.toThrow('账号被冻结');
+  });
+
   it('refuses a peer who turned private messages off, and oneself', async () => {
     const a = await member();
     const b = await member();

@@ -147,6 +147,7 @@ describe('pushDynamic checks', () => {
   it.each([
     ['a title past 20 characters', { name: '字'.repeat(21) }],
     ['a body past 1000 characters', { content: '字'.repeat(1001) }],
+    ['a body past 1000 characters with its line breaks', { content: `${'字'.repeat(990)}${'\\n'.repeat(11)}` }],
     ['an unknown publish type', { publishType: 3 }],
     ['a latitude that is no number', { lat: '1; drop table dynamic' }],
   ])('refuses %s as a malformed form', async (_name, change) => {
@@ -196,6 +197,12 @@ describe('publishing and review', () => {
     expect(new Set([a.data, b.data, c.data]).size).toBe(1);
     const same = await t.ctx.db.selectFrom('dynamic').select('id').where('user_id', '=', author.id).where('name', '=', form.name).execute();
     expect(same).toHaveLength(1);
+  });
+
+  it('a body of 1000 characters whose line breaks travel as "\\n" pairs is taken whole', async () => {
+    const content = `${'字'.repeat(995)}${'\\n'.repeat(5)}`;
+    const res = await push({ ...(await pictureForm()), content });
+    expect((await row(res.data)).content).toBe(content);
   });
 
   it('a video dynamic keeps its video, cover and length', async () => {

@@ -4,8 +4,12 @@ import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import { browserPicture, type PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
-import { browserVideoPick, type VideoPickService } from './videoPick.ts';
 import { AppConfig } from '@/config/app-config.ts';
+import { browserAlbum, type AlbumService } from './album.ts';
+import { browserCanvas, type CanvasService } from './canvas.ts';
+import { browserChoosers, type ChoosersService } from './choosers.ts';
+import { browserIdCard, type IdCardService } from './idcard.ts';
+import { browserPayment, type PaymentService } from './payment.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
 import { browserCamera, type CameraService } from './camera.ts';
@@ -54,7 +58,11 @@ export interface Platform {
   picture: PictureService;
   sound: SoundService;
   dialler: DiallerService;
-  videoPick: VideoPickService;
+  idcard: IdCardService;
+  payment: PaymentService;
+  choosers: ChoosersService;
+  canvas: CanvasService;
+  album: AlbumService;
 }
 
 export const browserPlatform: Platform = {
@@ -84,7 +92,11 @@ export const browserPlatform: Platform = {
   picture: browserPicture,
   sound: browserSound,
   dialler: browserDialler,
-  videoPick: browserVideoPick,
+  idcard: browserIdCard,
+  payment: browserPayment,
+  choosers: browserChoosers,
+  canvas: browserCanvas,
+  album: browserAlbum,
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
@@ -101,7 +113,11 @@ export type * from './chat.ts';
 export type * from './dialler.ts';
 export type * from './picture.ts';
 export type * from './sound.ts';
-export type * from './videoPick.ts';
+export type * from './album.ts';
+export type * from './canvas.ts';
+export type * from './choosers.ts';
+export type * from './idcard.ts';
+export type * from './payment.ts';
 export type * from './badge.ts';
 export type * from './browser.ts';
 export type * from './camera.ts';

@@ -4,10 +4,8 @@ export interface MadePicture {
   file: Blob;
 }
 
-/** Pictures made from other media: a frame of a video, a compressed copy, a data address. */
+/** Pictures made from others: a compressed copy, a data address. */
 export interface PictureService {
-  /** a frame near the start of the video at `path` */
-  videoFrame(path: string): Promise<MadePicture>;
   /** a JPEG copy of the picture at `path`, `width` × `height` pixels, `quality` from 0 to 100 */
   compress(path: string, options: { width: number; height: number; quality: number }): Promise<MadePicture>;
   /** a picture's file as a data: address */
@@ -35,36 +33,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-/** A video element seeked to its first frames, drawn onto a canvas. */
-function grabFrame(path: string): Promise<HTMLCanvasElement> {
-  return new Promise((resolve, reject) => {
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.preload = 'auto';
-    video.crossOrigin = 'anonymous';
-    const fail = () => reject(new Error('the video could not be read'));
-    video.onerror = fail;
-    video.onloadeddata = () => {
-      video.currentTime = Math.min(0.1, (video.duration || 1) / 2);
-    };
-    video.onseeked = () => {
-      const canvas = canvasOf(video.videoWidth, video.videoHeight);
-      const g = canvas.getContext('2d');
-      if (!g) return fail();
-      g.drawImage(video, 0, 0, canvas.width, canvas.height);
-      video.removeAttribute('src');
-      video.load();
-      resolve(canvas);
-    };
-    video.src = path;
-  });
-}
-
 export const browserPicture: PictureService = {
-  async videoFrame(path) {
-    return made(await blobOf(await grabFrame(path), 'image/png'));
-  },
   async compress(path, { width, height, quality }) {
     const img = await loadImage(path);
     const canvas = canvasOf(width, height);

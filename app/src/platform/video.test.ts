@@ -57,4 +57,17 @@ describe('the browser video player', () => {
     expect(el.plays).toEqual(mutedPerTry);
     expect(seen).toEqual(reported);
   });
+
+  it('reports the sound going off and on, and brings it back on unmute', async () => {
+    const el = fakeVideo(['NotAllowedError', 'ok']);
+    const muted: boolean[] = [];
+    const handle = browserVideo.attach(el as unknown as HTMLVideoElement, { onMutedChange: (m) => muted.push(m) });
+    handle.play();
+    await flush();
+    el.dispatchEvent(new Event('volumechange'));
+    handle.unmute();
+    el.dispatchEvent(new Event('volumechange'));
+    expect(muted).toEqual([true, false]);
+    expect(el.muted).toBe(false);
+  });
 });

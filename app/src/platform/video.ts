@@ -6,6 +6,8 @@ export interface VideoEvents {
   onTimeUpdate?: (position: number, length: number) => void;
   /** the address could not be played */
   onError?: () => void;
+  /** the sound went off (the browser let the picture start only without it) or came back */
+  onMutedChange?: (muted: boolean) => void;
 }
 
 /** The handle of one player view: play, pause and seek from code. */
@@ -14,6 +16,8 @@ export interface VideoHandle {
   pause(): void;
   /** jumps to `seconds` from the start */
   seek(seconds: number): void;
+  /** brings the sound back; called from a tap, which is what a browser asks for */
+  unmute(): void;
   /** drops the listeners; the view itself goes with its element */
   release(): void;
 }
@@ -33,7 +37,9 @@ export const browserVideo: VideoService = {
       if (Number.isFinite(el.duration) && el.duration > 0) events.onTimeUpdate?.(el.currentTime, el.duration);
     };
     const onError = () => events.onError?.();
+    const onVolume = () => events.onMutedChange?.(el.muted);
     el.addEventListener('error', onError);
+    el.addEventListener('volumechange', onVolume);
     el.addEventListener('play', onPlay);
     el.addEventListener('pause', onPause);
     el.addEventListener('timeupdate', onTime);
@@ -64,8 +70,13 @@ export const browserVideo: VideoService = {
       seek(seconds) {
         el.currentTime = Math.max(0, seconds);
       },
+      unmute() {
+        autoMuted = false;
+        el.muted = false;
+      },
       release() {
         el.removeEventListener('error', onError);
+        el.removeEventListener('volumechange', onVolume);
         el.removeEventListener('play', onPlay);
         el.removeEventListener('pause', onPause);
         el.removeEventListener('timeupdate', onTime);

@@ -1,8 +1,11 @@
-import { PHONE_PATTERN } from '@orvane/protocol';
+import { ID_NUMBER_PATTERN, PHONE_PATTERN } from '@orvane/protocol';
 import { toast } from './global.ts';
 
 /** 11 digits, first 1, second 3 to 9. */
 export const isPhone = (value: string | number | null | undefined): boolean => PHONE_PATTERN.test(String(value ?? '').trim());
+
+/** 15 digits, 18 digits, or 17 digits followed by a digit, X or x. */
+export const isIdNumber = (value: string | null | undefined): boolean => ID_NUMBER_PATTERN.test(String(value ?? '').trim());
 
 /** A check: when `failing` is true (or gives true), its text is toasted and the checks stop. */
 export type Check = readonly [failing: boolean | (() => boolean), toastText: string];

@@ -5,3 +5,4 @@ export * from './message.ts';
 export * from './login.ts';
 export * from './user.ts';
 export * from './release.ts';
+export * from './authenticate.ts';

@@ -4,3 +4,4 @@ export * from './home.ts';
 export * from './user.ts';
 export * from './release.ts';
 export * from './message.ts';
+export * from './authenticate.ts';

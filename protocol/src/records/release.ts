@@ -57,5 +57,6 @@ export const DYNAMIC_NAME_MAX = 20;
 export const DYNAMIC_CONTENT_MAX = 1000;
 export const DYNAMIC_PICTURES_MAX = 9;
 
-/** Audit states of a dynamic. */
+/** Audit states of a dynamic or a certification application: under review, passed, refused (a reason exists). */
 export const AuditState = { pending: 1, passed: 2, refused: 3 } as const;
+export type AuditState = (typeof AuditState)[keyof typeof AuditState];

@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './schema-account.ts';
+import type { CertificationTables } from './schema-certification.ts';
 import type { FeedTables } from './schema-feed.ts';
 import type { ReleaseTables } from './schema-release.ts';
 import type { MessageTables } from './schema-message.ts';
@@ -123,4 +124,4 @@ export interface CoreTables {
   seed_state: SeedStateTable;
 }
 
-export type Tables = CoreTables & FeedTables & AccountTables & ReleaseTables & MessageTables & UserCentreTables;
+export type Tables = CoreTables & FeedTables & AccountTables & ReleaseTables & MessageTables & UserCentreTables & CertificationTables;

@@ -1,6 +1,7 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
 import { transaction, type Db } from '../db/database.ts';
-import { refuse } from '../envelope.ts';
+import { Code } from '@orvane/protocol';
+import { Msg, Refusal, refuse } from '../envelope.ts';
 import { privacyOf } from '../db/queries/privacy.ts';
 import { mayChat } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
@@ -82,6 +83,9 @@ export class ChatService {
         const earlier = await storedUnder(this.db, sender, clientId);
         if (earlier) return messageFor(sender, earlier);
       }
+      // the socket was opened before a freeze: the member's sends stop with it
+      const me = await this.db.selectFrom('user').select('frozen').where('id', '=', sender).executeTakeFirst();
+      if (!me || me.frozen) throw new Refusal(Msg.frozen, Code.frozen);
       await mayChat(this.db, sender, recipient);
       if ((await privacyOf(this.db, recipient)).label4 === 2) refuse('该用户禁止私聊');
       const row = await this.store(sender, [recipient], req.messageType, content, clientId);

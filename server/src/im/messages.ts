@@ -128,23 +128,25 @@ export async function insertMessage(
     conv_key: convKey(m.sender, m.recipient),
   };
   const { id } = await tx.insertInto('chat_message').values(row).returning('id').executeTakeFirstOrThrow();
-  const side = async (owner: number, peer: number, unread: number) => {
-    const c = await tx
-      .insertInto('chat_conversation')
-      .values({ owner_id: owner, peer_id: peer, last_message_id: id, last_time: m.at, unread })
-      .onConflict((oc) =>
-        oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-          last_message_id: id,
-          last_time: m.at,
-          unread: eb('chat_conversation.unread', '+', unread),
-        })),
-      )
-      .returning('unread')
-      .executeTakeFirstOrThrow();
-    return c.unread;
-  };
-  const senderUnread = await side(m.sender, m.recipient, 0);
-  const recipientUnread = await side(m.recipient, m.sender, 1);
+  // both sides in one statement: the sender's without a new unread, the recipient's with one
+  const sides = await tx
+    .insertInto('chat_conversation')
+    .values([
+      { owner_id: m.sender, peer_id: m.recipient, last_message_id: id, last_time: m.at, unread: 0 },
+      { owner_id: m.recipient, peer_id: m.sender, last_message_id: id, last_time: m.at, unread: 1 },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
+        last_message_id: id,
+        last_time: m.at,
+        unread: eb('chat_conversation.unread', '+', eb.ref('excluded.unread')),
+      })),
+    )
+    .returning(['owner_id', 'unread'])
+    .execute();
+  const unreadOf = (owner: number) => sides.find((r) => r.owner_id === owner)?.unread ?? 0;
+  const senderUnread = unreadOf(m.sender);
+  const recipientUnread = unreadOf(m.recipient);
   return { id, ...row, senderUnread, recipientUnread };
 }
 

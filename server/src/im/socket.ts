@@ -4,7 +4,8 @@ import type { WebSocket } from 'ws';
 import { ChatClose, type ChatClientFrame, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
 import { originOfHost, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
-import { memberOfImToken } from '../services/user/chat-token.ts';
+import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
+import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
@@ -69,8 +70,15 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const hub = new SocketHub();
   const unsubscribe = delivery.subscribe((event) => hub.deliver(event));
+  // the connection token of each open socket: a session that ends (signing out, a password change) closes its sockets
+  const tokenOf = new Map<WebSocket, string>();
+  const stopSessions = onSessionsEnded(ctx.db, ({ imTokenHashes }) => {
+    const ended = new Set(imTokenHashes);
+    for (const [ws, hash] of tokenOf) if (ended.has(hash)) ws.close(ChatClose.unauthorised, 'session ended');
+  });
   app.addHook('preClose', async () => {
     unsubscribe();
+    stopSessions();
     hub.closeAll();
   });
 
@@ -119,6 +127,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           clearTimeout(timer);
           member = who;
           hub.add(member, ws);
+          tokenOf.set(ws, hashImToken(frame.token));
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
@@ -139,6 +148,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       });
       ws.on('close', () => {
         clearTimeout(timer);
+        tokenOf.delete(ws);
         if (member !== null) hub.remove(member, ws);
       });
     },

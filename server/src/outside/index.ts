@@ -1,9 +1,9 @@
 import type { AppContext } from '../context.ts';
-import { MissingLicenceOcr, StandinLicenceOcr } from '../standins/ocr.ts';
+import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr } from '../standins/ocr.ts';
 import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
-import type { DynamicReview, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -18,6 +18,7 @@ export interface Outside {
   ocr: LicenceOcr;
   /** review of published dynamics */
   review: DynamicReview;
+  idCardOcr: IdCardOcr;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
@@ -38,6 +39,7 @@ export function outsideOf(ctx: AppContext): Outside {
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: standin?.review ?? new ManualReview(),
+    idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
     standin,
   };
   outsides.set(ctx, o);

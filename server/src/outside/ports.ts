@@ -1,4 +1,4 @@
-import type { LicenceRecognition } from '@orvane/protocol';
+import type { IdCardRecognition, LicenceRecognition } from '@orvane/protocol';
 
 // What the backend needs of the outside services it cannot reach here. The stand-ins in standins/
 // implement these; a real adapter implements the same.
@@ -11,6 +11,13 @@ export interface SmsGateway {
 /** Read a business licence from a stored picture. */
 export interface LicenceOcr {
   recognize(picture: { fileName: string }): Promise<LicenceRecognition>;
+}
+
+export type IdCardSide = 'front' | 'back';
+
+/** Read one side of a photographed ID card. */
+export interface IdCardOcr {
+  recognize(side: IdCardSide, picture: Buffer): Promise<IdCardRecognition>;
 }
 
 export interface OutsideAccount {

@@ -8,6 +8,7 @@ import { registerMessageService } from './message/routes.ts';
 import { registerReleaseService } from './release/routes.ts';
 import { registerUploadService } from './upload/routes.ts';
 import { registerUserService } from './user/routes.ts';
+import { registerAuthenticateService } from './authenticate/routes.ts';
 
 /** Each group registers its operations; the order does not matter. */
 export function registerServices(app: FastifyInstance, ctx: AppContext): void {
@@ -18,5 +19,6 @@ export function registerServices(app: FastifyInstance, ctx: AppContext): void {
   registerUploadService(app, ctx);
   registerLoginService(app, ctx);
   registerUserService(app, ctx);
+  registerAuthenticateService(app, ctx);
   registerStandins(app, ctx);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { LicenceRecognition } from '@orvane/protocol';
+import type { IdCardRecognition, LicenceRecognition } from '@orvane/protocol';
 import { refuse } from '../envelope.ts';
-import type { LicenceOcr } from '../outside/ports.ts';
+import type { IdCardOcr, IdCardSide, LicenceOcr } from '../outside/ports.ts';
 
 
 const DEMO_LICENCES: LicenceRecognition[] = [
@@ -21,5 +21,38 @@ export class StandinLicenceOcr implements LicenceOcr {
 export class MissingLicenceOcr implements LicenceOcr {
   async recognize(): Promise<LicenceRecognition> {
     return refuse('识别服务暂不可用，请手动填写');
+  }
+}
+
+
+const DEMO_PEOPLE = [
+  { name: '李思远', gender: '男', birthday: '19900512', address: '四川省成都市双流区东升街道棠湖东路88号', region: '510116', authority: '成都市公安局双流分局', issued: '20180601', expire: '20380601' },
+  { name: '王雨桐', gender: '女', birthday: '19951108', address: '浙江省杭州市西湖区文三路100号', region: '330106', authority: '杭州市公安局西湖分局', issued: '20200315', expire: '20300315' },
+  { name: '张建国', gender: '男', birthday: '19680203', address: '广东省广州市越秀区中山五路12号', region: '440104', authority: '广州市公安局越秀分局', issued: '20100720', expire: '长期' },
+];
+
+/** The check character of an 18-digit ID number (GB 11643). */
+export function idCheckChar(first17: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...first17].reduce((acc, c, i) => acc + Number(c) * weights[i], 0);
+  return '10X98765432'[sum % 11];
+}
+
+/** Stand-in: the same photo always "reads" as the same demo person; the number fits the birthday and sex. */
+export class StandinIdCardOcr implements IdCardOcr {
+  async recognize(side: IdCardSide, picture: Buffer): Promise<IdCardRecognition> {
+    if (!picture.length) return refuse('识别失败');
+    const hash = createHash('sha256').update(picture).digest();
+    const p = DEMO_PEOPLE[hash[0] % DEMO_PEOPLE.length];
+    if (side === 'back') return { type: 'IDCARD_BACK', name: p.authority, date: p.issued, expireDate: p.expire };
+    const order = String((hash[1] % 50) * 2 + (p.gender === '男' ? 1 : 0)).padStart(3, '0');
+    const first17 = `${p.region}${p.birthday}${order}`;
+    return { type: 'IDCARD_FRONT', name: p.name, gender: p.gender, ethnic: '汉', birthday: p.birthday, address: p.address, idCard: first17 + idCheckChar(first17) };
+  }
+}
+
+export class MissingIdCardOcr implements IdCardOcr {
+  async recognize(): Promise<IdCardRecognition> {
+    return refuse('识别服务暂不可用');
   }
 }

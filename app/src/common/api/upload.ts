@@ -1,5 +1,5 @@
 import type { Envelope } from '@orvane/protocol';
-import { Code } from '@orvane/protocol';
+import { Code, PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { platform, type UploadProgress } from '@/platform/index.ts';
 import { session } from '@/utils/session.ts';
@@ -22,12 +22,12 @@ export const uploadApi = {
    * when the backend stored it; a refusal (code other than 200, no URL, or a body that is not an envelope)
    * is toasted and fails with the envelope, a transport failure fails with the platform's record.
    */
-  async upload(file: string | Blob, onProgress?: (p: UploadProgress) => void): Promise<Envelope<string>> {
+  async upload(file: string | Blob, onProgress?: (p: UploadProgress) => void, url = AppConfig.uploadHost): Promise<Envelope<string>> {
     const token = session.token();
     let result;
     try {
       result = await platform.upload.uploadFile({
-        url: AppConfig.uploadHost,
+        url,
         file,
         name: 'file',
         header: { Authorization: `Bearer ${token}` },
@@ -50,6 +50,8 @@ export const uploadApi = {
     }
     return envelope;
   },
+  /** ID cards, licences and face photos: kept apart from public files; `data` is an expiring link for the owner only */
+  uploadPrivate: (file: string | Blob, onProgress?: (p: UploadProgress) => void) => uploadApi.upload(file, onProgress, AppConfig.host + PRIVATE_UPLOAD_PATH),
 };
 
 export type UploadApi = typeof uploadApi;

@@ -5,7 +5,8 @@ import { useAppStore } from '@/store/app.ts';
 import { useChatStore } from '@/store/chat.ts';
 import { createBackend, NETWORK_FAILURE, ok, refusal, settle } from '../../../test/harness.ts';
 import { devices } from '../../../test/platform.ts';
-import { fakeVideo, type scriptedChat } from '../../../test/chat-devices.ts';
+import type { scriptedChat } from '../../../test/chat-devices.ts';
+import { fakeVideo } from '../../../test/platform.ts';
 import { coverHeight, ImService, newMessageId, type DraftMessage } from './ImService.ts';
 
 const NAMES = '/api/systemMessage/queryUserNickname';
@@ -166,7 +167,7 @@ describe('sending', () => {
     const { b, im, handle } = await open();
     const v = fakeVideo();
     await im.sendMessage(handle, '2', { messageType: ChatKind.sight, content: { content: '视频消息', sightUrl: v.path, width: 1920, height: 1080, duration: 12, size: 1, type: 'video', image: '' } });
-    expect(devices().picture.calls).toEqual(['frame blob:test/clip.mp4', 'compress blob:test/frame.png 220x123 q100', 'dataUrl a.jpg']);
+    expect(devices().picture.calls).toEqual(['compress blob:test/clip.mp4#cover 220x123 q100', 'dataUrl a.jpg']);
     expect(chat().sent[0].message.content).toMatchObject({ image: 'data:image/jpeg;base64,AAAA', sightUrl: expect.stringMatching(/uploaded\.png$/) });
     expect(b.uploads.map((u) => u.file)).toEqual([v.path]);
     expect(coverHeight(1080, 1920)).toBe(391);

@@ -160,14 +160,12 @@ export class ImService {
     _peerId: string,
     options: { timestamp: number; count: number },
     done: (store: AppStore | null, page: HistoryPage) => void,
-  ): void {
-    handle.getMessages(options).then(
-      (page) => {
-        for (const m of page.list) m.content.sendOk = true;
-        done(this.store, page);
-      },
-      (err: unknown) => console.debug('history not loaded', err),
-    );
+  ): Promise<void> {
+    // a failed page calls nothing; the promise tells the caller, who may have a pull-down to end
+    return handle.getMessages(options).then((page) => {
+      for (const m of page.list) m.content.sendOk = true;
+      done(this.store, page);
+    });
   }
 
   /**
@@ -221,8 +219,8 @@ export class ImService {
       } else if (shown.messageType === ChatKind.sight) {
         if (isLocal(c.sightUrl)) {
           if (!c.image) {
-            const frame = await platform.picture.videoFrame(String(c.sightUrl));
-            const cover = await platform.picture.compress(frame.path, { width: COVER_WIDTH, height: coverHeight(Number(c.width), Number(c.height)), quality: 100 });
+            const frame = await platform.videoCropper.cover(String(c.sightUrl));
+            const cover = await platform.picture.compress(frame.image, { width: COVER_WIDTH, height: coverHeight(Number(c.width), Number(c.height)), quality: 100 });
             c.image = await platform.picture.dataUrl(cover.file);
           }
           c.sightUrl = await this.uploaded(c.sightUrl);

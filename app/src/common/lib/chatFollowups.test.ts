@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useAppStore } from '@/store/app.ts';
+import { useChatStore } from '@/store/chat.ts';
 import { createBackend, ok, settle, stubScreens, toastsShown } from '../../../test/harness.ts';
 import { devices } from '../../../test/platform.ts';
 import type { scriptedChat } from '../../../test/chat-devices.ts';
@@ -35,11 +36,13 @@ describe('chat follow-ups', () => {
     expect(chat().calls).toEqual(['disconnect', 'connect im-7']);
   });
 
-  it('signing out disconnects', async () => {
+  it('signing out disconnects and forgets the conversations', async () => {
     await signIn();
+    useChatStore().entryOf('5');
     useAppStore().loginOut();
     await settle();
     expect(chat().calls.at(-1)).toBe('disconnect');
     expect(chat().connected).toBe(false);
+    expect(useChatStore().imMessage).toEqual({});
   });
 });

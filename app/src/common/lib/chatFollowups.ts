@@ -1,11 +1,12 @@
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
+import { useChatStore } from '@/store/chat.ts';
 import { onChatToken, onSignOut } from '@/store/followups.ts';
 import { imService } from './ImService.ts';
 
 export const CHAT_CONNECT_FAILED = '对话服务链接失败';
 
-/** Connects chat with each sign-in's token (after the earlier connection is down) and disconnects on sign-out. */
+/** Connects chat with each sign-in's token (after the earlier connection is down); signing out disconnects and forgets the conversations. */
 export function installChatFollowups(): void {
   onChatToken(async (token) => {
     const store = useAppStore();
@@ -27,5 +28,9 @@ export function installChatFollowups(): void {
     store.setIm({ imUserId: id });
     imService.connectReady(store);
   });
-  onSignOut(() => void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err)));
+  onSignOut(() => {
+    void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err));
+    // the next member to sign in on this phone must not find this one's conversations
+    useChatStore().setImMessage({});
+  });
 }

@@ -4,6 +4,9 @@ import { imService, type DraftMessage } from '@/common/lib/ImService.ts';
 import { emojiPages } from '@/components/emoji/emoji.ts';
 import { platform, type ChatConversationHandle } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
+import { toast } from '@/utils/global.ts';
+
+export const TOO_SHORT = '说话时间太短';
 
 /** A sticker pasted as 点击[address]查看表情: the shortest bracketed address, or null. */
 export function stickerOf(text: string): string | null {
@@ -96,7 +99,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   async function video(): Promise<void> {
     let v;
     try {
-      v = await platform.videoPick.chooseVideo();
+      v = await platform.media.chooseVideo();
       imService.attachFile(v.path, v.file);
     } catch (err) {
       if (!isCancel(err)) console.debug('no video', err);
@@ -119,6 +122,11 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
       imService.attachFile(audio.path, audio.file);
       const duration = seconds.value;
       seconds.value = 0;
+      // a tap on the button rather than a hold: nothing worth sending
+      if (duration < 1) {
+        toast(TOO_SHORT);
+        return;
+      }
       void sendThenClear({ messageType: ChatKind.voice, content: { content: '语音消息', remoteUrl: audio.path, duration, type: 'mp3' } });
     });
     platform.recorder.onError((err) => {

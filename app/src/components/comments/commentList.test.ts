@@ -41,7 +41,7 @@ const texts = (w: ReturnType<typeof render>, sel: string) => w.findAll(sel).map(
 
 describe('the comment list', () => {
   it.each([
-    ['detail', '@小红@老王好看', '阿明 | 入驻3年', '回复小红:reply11', '展开1条回复'],
+    ['detail', '@小红\u00a0@老王\u00a0好看', '阿明 | 入驻3年', '回复小红:reply11', '展开1条回复'],
     ['panel', '@小红\u00a0好看', '阿明｜入驻3年', '回复:小红：reply11', '展开 1 条回复'],
   ] as const)('%s: mentions, writer line, reply prefix and the unfold line', (variant, text, who, replyText, unfold) => {
     const w = render(variant);

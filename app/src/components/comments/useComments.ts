@@ -13,6 +13,9 @@ export const AT_USER_EVENT = 'atUser';
 /** comments load again this long after a send, so the new one is in the answer */
 export const RELOAD_AFTER_SEND_MS = 800;
 export const EMPTY_COMMENT_TEXT = '请输入评论内容';
+export const COMMENT_PLACEHOLDER = '说点什么吧～';
+/** the field's placeholder while a reply is being written */
+export const replyPlaceholder = (name: string): string => `回复 ${name}`;
 
 export interface PreparedReply extends DynamicReply {
   /** `time` as relative time */
@@ -169,6 +172,8 @@ export function commentFields(content: string, type: number, id: number, mention
 export function useCommentComposer(options: ComposerOptions) {
   let stopListening: (() => void) | null = null;
   let keyBefore = '';
+  // a member was picked while the picker was on top: the field takes the focus back once this screen shows
+  let refocus = false;
 
   const composer = reactive({
     show: false,
@@ -178,26 +183,37 @@ export function useCommentComposer(options: ComposerOptions) {
     /** 1 a comment on the dynamic, 2 a reply to the comment or reply `id` */
     type: 1,
     id: 0,
+    /** who a reply answers, for the placeholder */
+    replyName: '',
     mention: null as Mention | AitUser | null,
     emoji: false,
     sending: false,
 
     /** the bottom bar's field: a comment on the dynamic */
     openForDynamic() {
-      composer.type = 1;
-      composer.id = options.dynamicId();
+      composer.forDynamic();
       composer.open();
     },
+    /** the next send comments on the dynamic itself */
+    forDynamic() {
+      composer.type = 1;
+      composer.id = options.dynamicId();
+      composer.replyName = '';
+    },
     /** a comment's or reply's text: a reply to it */
-    openForReply(id: number) {
-      composer.replyTo(id);
+    openForReply(id: number, name = '') {
+      composer.replyTo(id, name);
       composer.open();
     },
     /** sets the reply target without opening a sheet (an input row that is always there) */
-    replyTo(id: number) {
+    replyTo(id: number, name = '') {
       composer.type = 2;
       composer.id = id;
+      composer.replyName = name;
       composer.focus = true;
+    },
+    get placeholder(): string {
+      return composer.type === 2 && composer.replyName ? replyPlaceholder(composer.replyName) : COMMENT_PLACEHOLDER;
     },
     open() {
       composer.show = true;
@@ -241,6 +257,7 @@ export function useCommentComposer(options: ComposerOptions) {
       stopListening = events.once<[AitUser]>(AT_USER_EVENT, (m) => {
         stopListening = null;
         composer.mention = options.keepPickedRecord ? m : { userId: m.id, nickname: m.nickname, id: m.id, userType: m.userType };
+        refocus = true;
       });
       composer.emoji = false;
       return navigation.open(ROUTES.atUser);
@@ -282,6 +299,10 @@ export function useCommentComposer(options: ComposerOptions) {
       onShow(() => {
         stopListening?.();
         stopListening = null;
+        if (refocus) {
+          refocus = false;
+          composer.focus = true;
+        }
       });
   }
   return composer;

@@ -5,6 +5,20 @@ import { RELOAD_AFTER_SEND_MS } from '@/components/comments/useComments.ts';
 import { loading } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
 
+export const GONE_TEXT = '动态不存在或已删除';
+
+/**
+ * The backend's reason when it refused to show a dynamic (deleted, hidden from the viewer), or null
+ * when the answer never came (the network): that one may work on the next try.
+ */
+export function refusalOf(failure: unknown): string | null {
+  if (typeof failure !== 'object' || failure === null || !('code' in failure)) return null;
+  const { code, msg } = failure as { code: unknown; msg?: unknown };
+  // -1 is an answer that was no envelope; 600, 700 and 800 have already led to the login screen
+  if (typeof code !== 'number' || code === -1 || code === 600 || code === 700 || code === 800) return null;
+  return typeof msg === 'string' && msg ? msg : GONE_TEXT;
+}
+
 /**
  * The viewer's like, favourite and follow on the dynamic on screen. The backend toggles; `reload`
  * then fetches what the screen shows anew (a failed call has been toasted by the HTTP client).

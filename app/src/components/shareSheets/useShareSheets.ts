@@ -13,7 +13,8 @@ export type ReportTarget = { kind: 'dynamic'; dynamicId: number } | { kind: 'mem
 export interface ShareSheetsProps {
   share: ShareContent;
   card: ShareCard | null;
-  report: ReportTarget;
+  /** absent: the sheet offers no report (a certificate) */
+  report?: ReportTarget | null;
   /** runs before the report sheet opens (the video viewer pauses its video on Android) */
   beforeOpen?: () => void;
 }
@@ -198,7 +199,7 @@ export function useShareSheets(props: ShareSheetsProps) {
 
   async function submitReport() {
     const target = props.report;
-    if (reporting.value || !checkFields(reportChecks(target.kind, form))) return;
+    if (!target || reporting.value || !checkFields(reportChecks(target.kind, form))) return;
     const common = { content: form.content, reportLabelId: Number(form.current), img: form.images.join(',') };
     reporting.value = true;
     loading();

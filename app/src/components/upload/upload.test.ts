@@ -102,3 +102,47 @@ describe('upload control, picture mode', () => {
     expect(devices().media.calls).toEqual([want]);
   });
 });
+
+describe('upload control, ID-card modes', () => {
+  it.each([
+    ['idcard', 'front'],
+    ['idcard-back', 'back'],
+  ] as const)('%s scans the %s, reports the fields before the upload, and uploads privately', async (picType, side) => {
+    const held = heldUpload([JSON.stringify(ok('http://127.0.0.1:8080/private/a.png?e=1&s=x'))]);
+    const w = mountUpload({ picType });
+    await w.trigger('click');
+    await settle();
+    expect(devices().idcard.sides).toEqual([side]);
+    expect(w.emitted('scanResult')?.[0][0]).toMatchObject({ type: side === 'front' ? 'IDCARD_FRONT' : 'IDCARD_BACK' });
+    expect(w.emitted('success')).toBeUndefined();
+    expect(box(w).image).toMatch(/^blob:/);
+    expect(held.backend.uploads[0].url).toMatch(/\/api\/userCertification\/uploadPrivate$/);
+    expect((held.backend.uploads[0].file as File).name).toMatch(/^\d+\.png$/);
+    await held.answer();
+    expect(w.emitted('success')).toEqual([['http://127.0.0.1:8080/private/a.png?e=1&s=x']]);
+    expect(box(w).image).toBeNull();
+  });
+
+  it.each([
+    ['a cancelled scan', { code: 0 }, []],
+    ['a card that could not be read', { code: -1, message: '识别失败' }, ['识别失败']],
+    ['a photograph that does not decode', { code: 200, image: '%%%', fields: { type: 'IDCARD_FRONT' as const } }, ['识别失败']],
+  ])('%s uploads nothing and reports no fields', async (_why, answer, toasts) => {
+    const held = heldUpload([]);
+    devices().idcard.next(answer);
+    const w = mountUpload({ picType: 'idcard' });
+    await w.trigger('click');
+    await settle();
+    expect(held.backend.uploads).toHaveLength(0);
+    expect(w.emitted('scanResult')).toBeUndefined();
+    expect(toastsShown()).toEqual(toasts);
+  });
+
+  it('a picture marked private goes to the private endpoint too', async () => {
+    const held = heldUpload([JSON.stringify(ok('http://127.0.0.1:8080/private/f.png?e=1&s=x'))]);
+    const w = mountUpload({ private: true });
+    await w.trigger('click');
+    await settle();
+    expect(held.backend.uploads[0].url).toMatch(/uploadPrivate$/);
+  });
+});

@@ -10,6 +10,7 @@ import * as m009 from './009_search.ts';
 import * as m008 from './008_chat.ts';
 import * as m014 from './014_notices.ts';
 import * as m010 from './010_user_centre.ts';
+import * as m011 from './011_certification.ts';
 import * as m016 from './016_dynamic_version.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '008_chat': m008,
   '014_notices': m014,
   '010_user_centre': m010,
+  '011_certification': m011,
   '016_dynamic_version': m016,
 };

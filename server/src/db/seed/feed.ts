@@ -65,18 +65,18 @@ export interface DemoVideo {
   title: string;
   text: string;
   product: string;
-  /** Latin word drawn into the frames */
+  /** the word drawn into the frames and the cover */
   word: string;
   hues: [number, number];
   seconds: number;
 }
 
 export const VIDEOS: DemoVideo[] = [
-  { n: 1, owner: 1, product: 'grocery', title: '杂货铺今日开箱：新到的收纳好物', text: '一口气拆了十个包裹\\n最喜欢第三个，评论区告诉我你选哪个', word: 'UNBOX', hues: [28, 200], seconds: 6 },
-  { n: 2, owner: 4, product: 'tea', title: '山里采茶的一天', text: '凌晨五点上山，露水未干\\n明前茶就是这样一芽一叶采出来的', word: 'TEA', hues: [100, 160], seconds: 7 },
-  { n: 3, owner: 26, product: 'coffee', title: '30秒看懂咖啡豆烘焙度', text: '浅烘偏酸、深烘偏苦，中烘最均衡', word: 'ROAST', hues: [20, 45], seconds: 6 },
-  { n: 4, owner: 14, product: 'flower', title: '五分钟包一束花', text: '同城下单两小时送达', word: 'BLOOM', hues: [320, 350], seconds: 5 },
-  { n: 5, owner: 19, product: 'seafood', title: '凌晨码头直播：刚上岸的梭子蟹', text: '当天捕捞当天发货\\n顺丰冷链', word: 'FRESH', hues: [200, 230], seconds: 6 },
+  { n: 1, owner: 1, product: 'grocery', title: '杂货铺今日开箱：新到的收纳好物', text: '一口气拆了十个包裹\\n最喜欢第三个，评论区告诉我你选哪个', word: '开箱', hues: [28, 200], seconds: 6 },
+  { n: 2, owner: 4, product: 'tea', title: '山里采茶的一天', text: '凌晨五点上山，露水未干\\n明前茶就是这样一芽一叶采出来的', word: '采茶', hues: [100, 160], seconds: 7 },
+  { n: 3, owner: 26, product: 'coffee', title: '30秒看懂咖啡豆烘焙度', text: '浅烘偏酸、深烘偏苦，中烘最均衡', word: '烘焙', hues: [20, 45], seconds: 6 },
+  { n: 4, owner: 14, product: 'flower', title: '五分钟包一束花', text: '同城下单两小时送达', word: '花束', hues: [320, 350], seconds: 5 },
+  { n: 5, owner: 19, product: 'seafood', title: '凌晨码头直播：刚上岸的梭子蟹', text: '当天捕捞当天发货\\n顺丰冷链', word: '鲜活', hues: [200, 230], seconds: 6 },
 ];
 export const videoPath = (n: number) => `/files/seed/feed/video-${n}.mp4`;
 export const videoCoverPath = (n: number) => `/files/seed/feed/video-${n}.jpg`;

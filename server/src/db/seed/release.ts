@@ -1,7 +1,10 @@
-import { LabelType } from '@orvane/protocol';
+import { AuditState, LabelType } from '@orvane/protocol';
 import type { Db } from '../database.ts';
+import { picturePath } from './feed.ts';
+import { demoPhone } from './members.ts';
 
-// Tags and topics the composer offers; drafts of the feed's seed get one of each, so continuing one shows them.
+// Tags and topics the composer offers; drafts of the feed's seed get one of each, so continuing one shows them;
+// the first demo member has one dynamic that review refused, with its reason.
 
 export const TAGS = [
   '新品', '好物推荐', '产地直发', '开店干货', '源头工厂', '限时优惠', '手工', '实拍', '包邮', '现货', '一件代发', '品质保障',
@@ -23,4 +26,17 @@ export async function seedRelease(db: Db): Promise<void> {
   const firstTag = ids.find((r) => r.type === LabelType.tag)?.id ?? null;
   const firstTopic = ids.find((r) => r.type === LabelType.topic)?.id ?? null;
   await db.updateTable('dynamic').set({ lable_id1: firstTopic, lable_id2: firstTag }).where('draft', '=', 2).execute();
+
+  const first = await db.selectFrom('user').select('id').where('phone', '=', demoPhone(1)).executeTakeFirst();
+  if (!first) return;
+  const now = Date.now();
+  await db
+    .insertInto('dynamic')
+    .values({
+      user_id: first.id, name: '清仓特价，加微信下单', content: '全场五折\\n加我微信详聊', publish_type: 1, url: picturePath('grocery', 2), cover: picturePath('grocery', 2),
+      second: 0, draft: 1, audit_state: AuditState.refused, audit_reason: '内容含有站外联系方式，请修改后重新发布', labels: '[]', address: '', lat: '', lon: '',
+      classification_id: null, lable_id1: firstTopic, lable_id2: firstTag, browse: 0, like_num: 0, collection_num: 0, comment_num: 0, heat: 0, rank_score: 0,
+      created_at: now - 5 * 3600 * 1000,
+    })
+    .execute();
 }

@@ -28,7 +28,8 @@ export function registerReleaseService(app: FastifyInstance, ctx: AppContext): v
     {
       fields: {
         address: f.str(100),
-        content: f.str(DYNAMIC_CONTENT_MAX),
+        // line breaks travel as "\n" pairs: the length rule counts each pair as one character (publish.ts)
+        content: f.str(2 * DYNAMIC_CONTENT_MAX),
         cover: f.str(600),
         dynamicClassificationId: f.id(),
         id: f.id(),

@@ -25,6 +25,8 @@ export const UPLOAD_USERS: ReadonlyArray<{ table: string; column: string }> = [
   { table: 'dynamic_classification', column: 'img' },
   { table: 'html_text', column: 'content' },
   { table: 'html_text', column: 'strs' },
+  { table: 'certification', column: 'logo' },
+  { table: 'certification', column: 'certificate_url' },
 ];
 
 // the random names uploads are stored under

@@ -10,6 +10,7 @@ import {
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
 import { memberCounts } from '../../db/queries/members.ts';
+import { agentCounts } from '../authenticate/certificates.ts';
 import { refuse } from '../../envelope.ts';
 import { landingUrl, uploadedFileName } from '../../links.ts';
 import { cstDay, wholeYears } from '../../time.ts';
@@ -22,10 +23,10 @@ const BIRTHDAY = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 
 /**
  * The counts of the profile that other groups' tables hold: follows, fans and likes from the feed;
- * the agent counts stay zero until the certification service fills them in here.
+ * the agent counts from the certification tables.
  */
 export async function countsOf(db: Db, userId: number): Promise<Pick<UserInfo, 'attentionNum' | 'fansNum' | 'giveLikeNum' | 'userAgentNum' | 'userAgentId'>> {
-  return { ...(await memberCounts(db, userId)), userAgentNum: 0, userAgentId: 0 };
+  return { ...(await memberCounts(db, userId)), ...(await agentCounts(db, userId)) };
 }
 
 export async function myInfo(ctx: AppContext, userId: number): Promise<UserInfo> {

@@ -78,8 +78,8 @@ describe('the landing dynamic', () => {
     const app = await mountScreen(R.detail, { query: { id: '50' }, backend: visitorBackend() });
     const taps = await tapsLandOn(app, [
       '.landing-detail__bar .detail__fake-field',
-      '.landing-detail__bar [aria-label="点赞"]',
-      '.landing-detail__bar [aria-label="收藏"]',
+      '.landing-detail__bar [data-action="like"]',
+      '.landing-detail__bar [data-action="favourite"]',
       '.dynamic-author__avatar',
       '.dynamic-author__follow',
       '[data-test="place"]',

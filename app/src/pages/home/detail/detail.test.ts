@@ -80,7 +80,7 @@ describe('the detail screen', () => {
     expect(app.find('.detail__content')!.innerHTML).toContain('第一行<br>第二行');
     expect(app.find('.detail__browse')!.textContent?.trim()).toBe('10');
     expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
-    expect(app.find('.comment-row__text')!.textContent).toBe('@阿明评论内容1');
+    expect(app.find('.comment-row__text')!.textContent).toBe('@阿明\u00a0评论内容1');
   });
 
   it('hands a video dynamic to the video viewer', async () => {
@@ -140,8 +140,8 @@ describe('the detail screen', () => {
   });
 
   it.each([
-    ['点赞', '[aria-label="点赞"]', P.like, { dynamicId: '12' }],
-    ['收藏', '[aria-label="收藏"]', P.favourite, { dynamicId: '12' }],
+    ['点赞', '[data-action="like"]', P.like, { dynamicId: '12' }],
+    ['收藏', '[data-action="favourite"]', P.favourite, { dynamicId: '12' }],
     ['关注 (the author, as a member)', '.dynamic-author__follow', P.follow, { userId: '5', userType: '1' }],
   ])('%s toggles and fetches the record and first comments anew', async (_label, control, path, fields) => {
     const app = await openDetail();
@@ -153,7 +153,7 @@ describe('the detail screen', () => {
 
   it('a refused like leaves the screen as it was', async () => {
     const app = await openDetail(backendWith().on(P.like, () => refusal('操作太频繁')));
-    await app.tap('[aria-label="点赞"]');
+    await app.tap('[data-action="like"]');
     expect(toastsShown()).toContain('操作太频繁');
     expect(app.backend.sent(P.info)).toHaveLength(1);
   });
@@ -184,9 +184,13 @@ describe('commenting on the detail screen', () => {
     await press(app, '说点什么吧～');
     await openPicker(app);
     expect(app.text()).toContain('互相关注');
+    // the picker on top takes the keyboard away
+    document.querySelector<HTMLTextAreaElement>('.comment-composer__field')!.blur();
     await press(app, '小红');
     expect(stackRoutes()).toEqual([DETAIL]);
     expect(app.find('.comment-composer__mention')!.textContent).toContain('@小红');
+    // back from the picker, the field has the focus again for the text after the mention
+    expect(document.activeElement).toBe(app.find('.comment-composer__field'));
 
     await type(app, '好看');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
@@ -204,6 +208,7 @@ describe('commenting on the detail screen', () => {
   it('replies to a reply by its id, and a failed send keeps text and mention in the open composer', async () => {
     const app = await openDetail(backendWith().on(P.post, () => refusal('作者已关闭评论')));
     await press(app, '回复内容11');
+    expect(app.find<HTMLTextAreaElement>('.comment-composer__field')!.placeholder).toBe('回复 回复者11');
     await openPicker(app);
     await press(app, '阿明');
     await type(app, '同意');
@@ -234,6 +239,23 @@ describe('commenting on the detail screen', () => {
     await settle();
     expect(app.find('.comment-composer__field')).not.toBeNull();
     expect(app.find('.comment-composer__mention')).toBeNull();
+  });
+
+  it.each([
+    ['deleted', refusal('动态不存在或已删除'), '动态不存在或已删除'],
+    ['hidden from the viewer', refusal('你无权查看该动态'), '你无权查看该动态'],
+  ])('a dynamic the backend refuses (%s) shows one empty state and no live controls', async (_case, answer, text) => {
+    const app = await openDetail(backendWith().on(P.info, () => answer).on(P.comments, () => answer));
+    expect(app.find('[data-test="gone"]')?.textContent).toContain(text);
+    for (const control of ['[data-action="like"]', '[data-action="favourite"]', '.detail__fake-field', '.load-more', '.comment-row', '[aria-label="分享"]'])
+      expect(app.el.querySelector(control), control).toBeNull();
+  });
+
+  it('a comment list that ended empty says so instead of "没有更多啦"', async () => {
+    const app = await openDetail(backendWith(dynamic({ dynamicCommentNum: 0 }), []));
+    expect(app.text()).toContain('共0条评论');
+    expect(app.find('[data-test="empty"]')?.textContent).toBe('还没有评论，快来说两句吧');
+    expect(app.text()).not.toContain('没有更多啦');
   });
 });
 

@@ -2,7 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { useCommentComposer, useComments } from '@/components/comments/useComments.ts';
-import { useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
+import { refusalOf, useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 import { ROUTES } from '@/config/screens.ts';
@@ -28,6 +28,8 @@ export function useDetail() {
   const id = ref(0);
   const info = shallowRef<Dynamic | null>(null);
   const swiperHeight = ref<number | null>(null);
+  /** the backend's word when the dynamic is not there (deleted, or hidden from the viewer) */
+  const gone = ref<string | null>(null);
   const comments = useComments({ dynamicId: () => id.value });
   // like, favourite and follow fetch the record and the comments anew
   const actions = useDynamicActions({ id: () => id.value, info, reload: () => load(false) });
@@ -49,8 +51,14 @@ export function useDetail() {
         return;
       }
       if (res.data) info.value = res.data;
-    } catch {
-      // the HTTP client has said why; pull down to try again
+      gone.value = null;
+    } catch (failure) {
+      // the HTTP client has said why; a refusal leaves nothing to act on, a lost answer a pull-down to try again
+      const refused = refusalOf(failure);
+      if (refused) {
+        gone.value = refused;
+        info.value = null;
+      }
       stopPullDownRefresh();
     }
   }
@@ -70,5 +78,5 @@ export function useDetail() {
     if (swiperHeight.value === null && width > 0 && height > 0) swiperHeight.value = carouselHeight(width, height);
   }
 
-  return { id, info, pics, isOwn, swiperHeight, comments, composer, open, load, like, favourite, follow, onFirstPicture, dispose: actions.dispose };
+  return { id, info, gone, pics, isOwn, swiperHeight, comments, composer, open, load, like, favourite, follow, onFirstPicture, dispose: actions.dispose };
 }

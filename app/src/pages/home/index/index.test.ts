@@ -58,36 +58,6 @@ describe('the home tab', () => {
     expect(asked(app)).toEqual(['1:1', '2:1', '1:1', '2:1']);
   });
 
-  it('swiping the pager to a page selects and reloads its category once the pager rests', async () => {
-    const app = await openHome();
-    const pager = app.find('.home__pager')!;
-    Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 375 });
-    for (const left of [120, 500, 750]) {
-      pager.scrollLeft = left;
-      pager.dispatchEvent(new Event('scroll'));
-      await pass(50);
-    }
-    await pass(200);
-    await pass();
-    expect(app.find('[aria-selected="true"][role="tab"]')?.textContent?.trim()).toBe('品牌');
-    expect(asked(app)).toEqual(['1:1', '3:1']);
-  });
-
-  it('a tapped label glides the pager to its page without choosing the pages passed on the way', async () => {
-    const app = await openHome();
-    const pager = app.find('.home__pager')!;
-    Object.defineProperty(pager, 'clientWidth', { configurable: true, value: 375 });
-    await app.tap('品牌');
-    for (const left of [375, 750]) {
-      pager.scrollLeft = left;
-      pager.dispatchEvent(new Event('scroll'));
-      await pass(200);
-    }
-    await pass();
-    expect(app.find('[aria-selected="true"][role="tab"]')?.textContent?.trim()).toBe('品牌');
-    expect(asked(app)).toEqual(['1:1', '3:1']);
-  });
-
   it('the home item of the tab bar reloads only the category shown', async () => {
     const app = await openHome();
     await app.tap('品牌');

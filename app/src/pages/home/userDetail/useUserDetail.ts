@@ -4,6 +4,7 @@ import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.ts';
+import { platform } from '@/platform/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
@@ -12,6 +13,22 @@ import { ROUTES } from '@/config/screens.ts';
 export const TEXTS = {
   noNoteName: '请输入备注名',
   noPrivateChat: '该用户禁止私聊',
+  blocked: '已拉黑',
+  unblocked: '已取消拉黑',
+} as const;
+
+/** What blocking does, said before it is done; the follows it ends are not restored by undoing it. */
+export const BLOCK_DIALOG = {
+  block: {
+    title: '拉黑',
+    content: '拉黑后，你们将互相取消关注，彼此看不到对方的动态和评论，也不能私信、回复或@对方。',
+    confirmText: '拉黑',
+  },
+  unblock: {
+    title: '取消拉黑',
+    content: '取消拉黑后，你们可以再次看到对方的动态和评论，也可以私信对方；拉黑时取消的关注不会恢复。',
+    confirmText: '取消拉黑',
+  },
 } as const;
 
 /** 1 the member's dynamics, 2 favourites, 3 likes */
@@ -21,6 +38,8 @@ export const TABS: readonly { tab: MemberTab; text: string }[] = [
   { tab: 2, text: '收藏' },
   { tab: 3, text: '点赞' },
 ];
+/** what an empty list of each tab says */
+export const EMPTY_TEXT: Record<MemberTab, string> = { 1: 'TA还没有发布动态', 2: 'TA还没有收藏动态', 3: 'TA还没有点赞动态' };
 
 /** The menu head: the viewer's note name for the member, else the nickname. */
 export const menuName = (info: Pick<MemberInfo, 'noteName' | 'nickname'> | null): string => (info ? info.noteName || info.nickname : '');
@@ -79,17 +98,18 @@ export function useUserDetail() {
 
   const member = () => ({ userId: id.value, userType: info.value?.userType ?? 1 });
 
-  /** a toggle of the backend, then the profile again so the label follows the stored state */
-  async function toggle(call: () => Promise<unknown>) {
+  /** a toggle of the backend, then the profile again so the label follows the stored state; true when it went through */
+  async function toggle(call: () => Promise<unknown>): Promise<boolean> {
     menuShow.value = false;
     loading();
     try {
       await call();
     } catch {
-      return;
+      return false;
     }
     hideLoading();
     await loadInfo();
+    return true;
   }
 
   /** follow and unfollow from the profile; the counts come back with the profile */
@@ -106,7 +126,13 @@ export function useUserDetail() {
   }
 
   const toggleDontWatch = () => toggle(() => homeApi.setDontWatchDynamic(member()));
-  const toggleShielding = () => toggle(() => homeApi.setUserShielding(member()));
+  /** blocking and unblocking, each asked first with what it does, and its result said after */
+  async function toggleShielding() {
+    const blocking = Number(info.value?.shielding ?? 1) === 1;
+    const dialog = blocking ? BLOCK_DIALOG.block : BLOCK_DIALOG.unblock;
+    if (!(await platform.ui.confirm(dialog))) return;
+    if (await toggle(() => homeApi.setUserShielding(member()))) toast(blocking ? TEXTS.blocked : TEXTS.unblocked);
+  }
 
   function openNoteName() {
     noteShow.value = true;

@@ -4,7 +4,7 @@ import { dynamicOf } from '@/components/listItem/fixtures.ts';
 import { AppConfig } from '@/config/app-config.ts';
 import { SIGNED_IN, typeInto } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
-import { badgesOf, introductionText, menuName } from './useUserDetail.ts';
+import { BLOCK_DIALOG, badgesOf, introductionText, menuName } from './useUserDetail.ts';
 import { ROUTES } from '@/config/screens.ts';
 
 const MEMBER = ROUTES.userDetail;
@@ -125,7 +125,7 @@ describe('the member page', () => {
     const app = await openMember(backend);
     await app.tap('收藏');
     expect(cards(app)).toEqual([]);
-    expect(app.find('.member__tab--on')!.textContent?.trim()).toBe('收藏');
+    expect(app.find('.tab-strip__tab--on')!.textContent?.trim()).toBe('收藏');
     expect(backend.sent(P.list).at(-1)!.fields).toMatchObject({ type: '2', pageNo: '1' });
     answer(ok([dynamicOf({ id: 5, name: '收藏一' })]));
     await settle();
@@ -202,6 +202,39 @@ describe('the member menu', () => {
       { userId: '30', userType: '1' },
     ]);
     expect(app.backend.sent(P.info)).toHaveLength(3);
+  });
+
+  it('blocking asks first, saying what it does, and says the result; unblocking says the follows stay ended', async () => {
+    const app = await openMember();
+    const ui = app.devices.ui;
+    ui.confirmAnswer = false;
+    await openMenu(app);
+    await menuTap(app, '拉黑');
+    expect(app.backend.sent(P.shielding)).toHaveLength(0);
+
+    ui.confirmAnswer = true;
+    await openMenu(app);
+    await menuTap(app, '拉黑');
+    await openMenu(app);
+    await menuTap(app, '已拉黑');
+    expect(ui.confirms.map((c) => c.title)).toEqual(['拉黑', '拉黑', '取消拉黑']);
+    expect(ui.confirms[0].content).toContain('互相取消关注');
+    expect(ui.confirms[2].content).toBe(BLOCK_DIALOG.unblock.content);
+    expect(ui.confirms[2].content).toContain('不会恢复');
+    expect(app.backend.sent(P.shielding)).toHaveLength(2);
+    expect(toastsShown()).toEqual(['已拉黑', '已取消拉黑']);
+  });
+
+  it.each([
+    [1, 'TA还没有发布动态'],
+    [2, 'TA还没有收藏动态'],
+  ])('an empty list %i says so instead of "没有更多啦"', async (tab, text) => {
+    const { backend } = memberBackend();
+    backend.on(P.list, () => ok([]));
+    const app = await openMember(backend);
+    if (tab === 2) await app.tap('收藏');
+    expect(app.find('[data-test="empty"]')?.textContent).toBe(text);
+    expect(app.text()).not.toContain(AppConfig.loadText.nomore);
   });
 
   it('a refused toggle keeps the label and fetches nothing', async () => {

@@ -1,8 +1,8 @@
-import { computed, reactive, ref, shallowRef } from 'vue';
+import { reactive, ref, shallowRef } from 'vue';
 import type { Dynamic } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { useCommentComposer, useComments, type PreparedComment, type PreparedReply } from '@/components/comments/useComments.ts';
-import { useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
+import { refusalOf, useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
 
 export const TEXTS = { videoFailed: '视频加载失败，请稍后再试' } as const;
@@ -64,6 +64,7 @@ export interface PlayerControl {
   play(): void;
   pause(): void;
   seek(seconds: number): void;
+  unmute(): void;
 }
 
 /** One video dynamic full screen: playing, the gestures, like, favourite, follow and the comment panel. */
@@ -73,6 +74,10 @@ export function useVideoDetail(player: () => PlayerControl | null) {
   const playStatus = ref(true);
   const progress = ref(0);
   const panelShow = ref(false);
+  /** the browser let the video start only without sound: the screen offers the sound */
+  const muted = ref(false);
+  /** the backend's word when the dynamic is not there (deleted, or hidden from the viewer) */
+  const gone = ref<string | null>(null);
   const moveData = reactive({ x: 0, pageWidth: 0, currentTime: 0, nowCurrentTime: 0, duration: 0, moveDuration: 0, show: false, down: false });
   let armedAt: number | null = null;
   let seekEnded = false;
@@ -92,16 +97,20 @@ export function useVideoDetail(player: () => PlayerControl | null) {
       });
     },
   });
-  /** the comment or reply being answered, for the field's placeholder */
-  const replyName = ref('');
 
   async function loadInfo() {
     try {
       const res = await homeApi.queryDynamicInfo({ id: id.value });
       hideLoading();
       if (res.data) info.value = res.data;
-    } catch {
-      // the HTTP client has said why
+      gone.value = null;
+    } catch (failure) {
+      // the HTTP client has said why; a refusal leaves nothing to play or act on
+      const refused = refusalOf(failure);
+      if (refused) {
+        gone.value = refused;
+        info.value = null;
+      }
     }
   }
 
@@ -124,6 +133,8 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     toast(TEXTS.videoFailed);
   };
   const onPause = () => (playStatus.value = false);
+  const onMutedChange = (m: boolean) => (muted.value = m);
+  const unmute = () => player()?.unmute();
 
   /** a tap on the video or its texts: the second within the window pauses or resumes */
   function tap(now: number) {
@@ -162,11 +173,7 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     player()?.seek(moveData.moveDuration);
   }
 
-  function forDynamic() {
-    composer.type = 1;
-    composer.id = id.value;
-    replyName.value = '';
-  }
+  const forDynamic = () => composer.forDynamic();
 
   /** the bottom bar's field: the first comment page, then the panel (it stays shut when the load fails) */
   async function openPanel() {
@@ -181,11 +188,8 @@ export function useVideoDetail(player: () => PlayerControl | null) {
   /** a comment's or reply's text: the next send answers the comment (a reply's, the one above it) */
   function replyTo(item: PreparedComment | PreparedReply, parent: PreparedComment | null) {
     const target = parent ?? (item as PreparedComment);
-    composer.replyTo(target.id);
-    replyName.value = target.nickname;
+    composer.replyTo(target.id, target.nickname);
   }
-
-  const placeholder = computed(() => (composer.type === 2 && replyName.value ? `回复 ${replyName.value}` : '说点什么吧～'));
 
   /** the report sheet covers the picture: the video waits on Android, where it would play on under it */
   function beforeReport(platformName: string) {
@@ -211,9 +215,10 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     progress,
     moveData,
     panelShow,
+    muted,
+    gone,
     comments,
     composer,
-    placeholder,
     open,
     like,
     favourite,
@@ -222,6 +227,8 @@ export function useVideoDetail(player: () => PlayerControl | null) {
     onPlay,
     onPause,
     onError,
+    onMutedChange,
+    unmute,
     tap,
     touchStart,
     touchMove,

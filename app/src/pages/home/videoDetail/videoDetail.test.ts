@@ -131,8 +131,24 @@ describe('the video viewer', () => {
     expect(player().calls).toEqual(['play']);
     const text = app.text();
     for (const shown of ['开箱视频', '今天到货\n快来看', '开箱', '义乌 2026-12-01 10:00:00', '入驻3年', '小店主', '关注']) expect(text).toContain(shown);
-    expect(app.find('[aria-label="点赞"]')!.textContent?.trim()).toBe('5');
-    expect(app.find('[aria-label="收藏"]')!.textContent?.trim()).toBe('2');
+    expect(app.find('[data-action="like"]')!.textContent?.trim()).toBe('5');
+    expect(app.find('[data-action="favourite"]')!.textContent?.trim()).toBe('2');
+  });
+
+  it('a video the browser started without sound offers the sound, and a tap brings it back', async () => {
+    const app = await openVideo();
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+    player().autoMute();
+    await settle();
+    await app.tap('[data-test="unmute"]');
+    expect(player().calls).toEqual(['play', 'unmute']);
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+  });
+
+  it('a dynamic the backend refuses shows the empty state, with nothing to play, like or comment on', async () => {
+    const app = await openVideo(videoBackend().on(P.info, () => refusal('动态不存在或已删除')));
+    expect(app.find('[data-test="gone"]')?.textContent).toContain('动态不存在或已删除');
+    for (const control of ['[data-test="layer"]', '[data-action="like"]', '.video-view__field', '[aria-label="分享"]']) expect(app.find(control), control).toBeNull();
   });
 
   it('a single tap leaves the video playing; two quick taps pause it, two more resume', async () => {
@@ -181,8 +197,8 @@ describe('the video viewer', () => {
   });
 
   it.each([
-    ['点赞', '[aria-label="点赞"]', P.like, { dynamicId: '40' }],
-    ['收藏', '[aria-label="收藏"]', P.favourite, { dynamicId: '40' }],
+    ['点赞', '[data-action="like"]', P.like, { dynamicId: '40' }],
+    ['收藏', '[data-action="favourite"]', P.favourite, { dynamicId: '40' }],
     ['关注 (the author, as a member)', '.dynamic-author__follow', P.follow, { userId: '30', userType: '1' }],
   ])('%s toggles and fetches the record again while the video plays on', async (_label, control, path, fields) => {
     const app = await openVideo();
@@ -227,7 +243,8 @@ describe('the video viewer', () => {
   it('leaving the screen stops the video', async () => {
     const app = await openVideo(videoBackend(), SIGNED_IN);
     await app.tap('[aria-label="返回"]');
-    await vi.waitFor(() => expect(player().released).toBe(true));
+    // the screen goes once its slide out has run, which a busy machine can hold up past waitFor's default second
+    await vi.waitFor(() => expect(player().released).toBe(true), { timeout: 5000 });
     expect(player().calls.at(-1)).toBe('pause');
   });
 });

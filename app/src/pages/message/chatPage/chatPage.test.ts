@@ -7,7 +7,7 @@ import { separators } from '@/components/chat/chatTime.ts';
 import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, toastsShown } from '../../../../test/harness.ts';
 import { devices, fakePicture } from '../../../../test/platform.ts';
 import type { scriptedChat, scriptedRecorder } from '../../../../test/chat-devices.ts';
-import { startPullDownRefresh } from '@/navigation/index.ts';
+import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 
 const CHAT = '/pages/message/chatPage/chatPage';
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
@@ -80,6 +80,16 @@ describe('the chat screen', () => {
     startPullDownRefresh();
     await settle();
     expect(toastsShown()).toContain('没有更多了');
+  });
+
+  it('a failed older page leaves the list as it was and ends the pull-down', async () => {
+    const now = Date.now();
+    const { bubbles } = await openChat(Array.from({ length: 12 }, (_, i) => msg(now - (12 - i) * MIN)));
+    chat().historyFails = true;
+    startPullDownRefresh();
+    await settle();
+    expect(bubbles()).toHaveLength(10);
+    expect(navigation.current()!.refreshing.value).toBe(false);
   });
 
   it('an empty conversation says there is no more on pull-down', async () => {
@@ -173,6 +183,14 @@ describe('the input panel', () => {
       expect(chat().sent.at(-1)!.message.content).toMatchObject({ content: '语音消息', duration: want, type: 'mp3' });
     }
     expect(recorder().calls).toEqual(['start', 'stop', 'start', 'stop']);
+    // a tap, not a hold, sends nothing
+    talk().dispatchEvent(new Event('pointerdown', { cancelable: true }));
+    recorder().started();
+    talk().dispatchEvent(new Event('pointerup'));
+    recorder().stopped();
+    await settle();
+    expect(chat().sent).toHaveLength(2);
+    expect(toastsShown()).toContain('说话时间太短');
   }, 10_000);
 
   it('the album sends only the first of several pictures; the emoji button brings back the text line', async () => {

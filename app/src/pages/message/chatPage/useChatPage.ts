@@ -40,10 +40,12 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
     const h = imService.getConversation(peerId.value, onNew);
     handle.value = h;
     h.markRead().catch((err: unknown) => console.debug('not marked read', err));
-    imService.getMessages(h, peerId.value, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
-      chat.entryOf(peerId.value).messageList = page.list;
-      hasMore.value = page.hasMore;
-    });
+    imService
+      .getMessages(h, peerId.value, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
+        chat.entryOf(peerId.value).messageList = page.list;
+        hasMore.value = page.hasMore;
+      })
+      .catch((err: unknown) => console.debug('history not loaded', err));
     homeApi.queryUserInfo({ userId: Number(peerId.value), userType: 1 }).then(
       (res) => (peer.value = res.data ?? {}),
       () => undefined,
@@ -59,12 +61,15 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
       stopPullDownRefresh();
       return;
     }
-    imService.getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
-      stopPullDownRefresh();
-      const entry = chat.entryOf(peerId.value);
-      entry.messageList = [...page.list, ...entry.messageList];
-      hasMore.value = page.hasMore;
-    });
+    imService
+      .getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
+        const entry = chat.entryOf(peerId.value);
+        entry.messageList = [...page.list, ...entry.messageList];
+        hasMore.value = page.hasMore;
+      })
+      // a failed page leaves the list as it was, and the pull-down ends all the same
+      .catch((err: unknown) => console.debug('older history not loaded', err))
+      .finally(() => stopPullDownRefresh());
   }
 
   async function resend(message: LocalMessage): Promise<void> {

@@ -367,3 +367,14 @@ describe('a draft that cannot be loaded', () => {
     expect(pushed(backend)).toEqual([{ name: '重新写', publishType: '1', type: '2' }]);
   });
 });
+
+describe('line breaks of the body', () => {
+  it('come back from a draft as line breaks and go to the backend as "\\n" pairs', async () => {
+    const app = await openComposer({ id: '77', draft: draftOf({ content: '第一行\\n第二行' }) });
+    expect(app.find<HTMLTextAreaElement>('[data-field="content"]')?.value).toBe('第一行\n第二行');
+    await type(app, 'content', '第一行\n第二行\n第三行');
+    await app.tap('[data-action="draft"]');
+    await settle(10);
+    expect(pushed(app.backend)[0].content).toBe('第一行\\n第二行\\n第三行');
+  });
+});

@@ -6,6 +6,7 @@ import { CROP_SUCCESS_EVENT } from '@/pages/app/useCrop.ts';
 import { platform, type PictureGridControl } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { events } from '@/utils/events.ts';
+import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
 import { checkFields } from '@/utils/rules.ts';
 import {
@@ -82,7 +83,7 @@ export function useComposer() {
     }
     form.address = d.address || '';
     captions.place = d.address || PLACE_CAPTION;
-    form.content = d.content ?? '';
+    form.content = withLineBreaks(d.content);
     form.cover = d.cover ?? '';
     form.dynamicClassificationId = d.dynamicClassificationId ?? '';
     captions.category = d.dynamicClassification || PICKERS.category.caption;
@@ -231,6 +232,9 @@ export function useComposer() {
     }
   }
 
+  /** the form as the backend keeps it: line breaks of the body as "\n" pairs */
+  const wireForm = (): ComposerForm => ({ ...form, content: form.content.replace(/\r?\n/g, '\\n') });
+
   function leaveSoon(): void {
     setTimeout(() => void navBack(), LEAVE_DELAY_MS);
   }
@@ -263,7 +267,7 @@ export function useComposer() {
       return;
     }
     try {
-      await releaseApi.pushDynamic({ ...form });
+      await releaseApi.pushDynamic(wireForm());
       toast('发布成功');
       leaveSoon();
     } catch {
@@ -297,7 +301,7 @@ export function useComposer() {
       return;
     }
     try {
-      const res = await releaseApi.pushDynamic({ ...form });
+      const res = await releaseApi.pushDynamic(wireForm());
       // a save that answers but is retried (the member stays on) updates the same draft
       if (typeof res.data === 'number' && res.data > 0) form.id = res.data;
       toast('保存成功');

@@ -6,14 +6,14 @@ import { REGION_RELOAD_DELAY_MS, useEditUserInfo } from './useEditUserInfo.ts';
 
 const SIGNED_IN = { loginInfo: { token: 't', id: 99 }, token: 't' };
 const ROUTE = '/pages/user/editUserInfo/editUserInfo';
-const P = { info: '/api/user/queryMyInfo', save: '/api/user/updateUser' } as const;
+const P = { info: '/api/user/queryMyInfo', save: '/api/user/updateUser', regions: '/api/userCertification/queryForeignAddress' } as const;
 
-const open = (backend = createBackend().on(P.info, () => ok(profileOf())).on(P.save, () => ok(null))) => mountScreen(ROUTE, { backend, storage: SIGNED_IN });
+const open = (backend = createBackend().on(P.regions, () => ok([])).on(P.info, () => ok(profileOf())).on(P.save, () => ok(null))) => mountScreen(ROUTE, { backend, storage: SIGNED_IN });
 const value = (app: Awaited<ReturnType<typeof open>>, name: string) => app.find<HTMLInputElement>(`[name="${name}"]`)!.value;
 
 describe('the profile editor', () => {
   it('opens with the backend’s "not given" texts as empty fields, and saving leaves them out', async () => {
-    const backend = createBackend()
+    const backend = createBackend().on(P.regions, () => ok([]))
       .on(P.info, () => ok(profileOf({ address: '地址未填写', introduction: '简介未填写', sex: 1 })))
       .on(P.save, () => ok(null));
     const app = await open(backend);
@@ -27,7 +27,7 @@ describe('the profile editor', () => {
   });
 
   it('checks the ID, then the sex, before sending anything', async () => {
-    const backend = createBackend().on(P.info, () => ok(profileOf({ sex: 0 })));
+    const backend = createBackend().on(P.regions, () => ok([])).on(P.info, () => ok(profileOf({ sex: 0 })));
     const app = await open(backend);
     await typeInto(app, '[name="code"]', 'onlyletters');
     await app.tap('确定');
@@ -40,7 +40,7 @@ describe('the profile editor', () => {
   });
 
   it('a refused save keeps the member’s edits on screen', async () => {
-    const backend = createBackend().on(P.info, () => ok(profileOf())).on(P.save, () => refusal('ID一年只能更换一次'));
+    const backend = createBackend().on(P.regions, () => ok([])).on(P.info, () => ok(profileOf())).on(P.save, () => refusal('ID一年只能更换一次'));
     const app = await open(backend);
     await typeInto(app, '[name="code"]', 'newcode99');
     await typeInto(app, '[name="nickname"]', '新名字');

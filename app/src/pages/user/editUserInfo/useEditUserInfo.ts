@@ -1,5 +1,5 @@
 import { computed, reactive, ref, shallowRef } from 'vue';
-import type { Envelope, UserInfo } from '@orvane/protocol';
+import type { UserInfo } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { userApi } from '@/common/api/user.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
@@ -27,12 +27,9 @@ export function editable(info: UserInfo): UserInfo {
 }
 
 // the abroad region tree is served by the certification group
-type RegionApi = { queryForeignAddress?: (pid: string | number) => Promise<Envelope<RegionNode[] | null>> };
 async function regionsUnder(pid: string | number): Promise<RegionNode[]> {
-  const api = $apis.authenticate as RegionApi;
-  if (!api.queryForeignAddress) return [];
   try {
-    const res = await api.queryForeignAddress(pid);
+    const res = await $apis.authenticate.queryForeignAddress(pid);
     return Array.isArray(res.data) ? res.data : [];
   } catch (failure) {
     console.debug('regions not loaded', failure);

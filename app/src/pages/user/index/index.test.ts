@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { dynamicOf } from '@/components/listItem/fixtures.ts';
-import { navigation, parseUrl } from '@/navigation/index.ts';
+import { navigation } from '@/navigation/index.ts';
 import { SIGNED_IN } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stubScreens, toastsShown } from '../../../../test/harness.ts';
 import { profileOf } from '../shared/fixtures.ts';
-import { badgeTarget, badgesOf } from './useUserIndex.ts';
+import { badgesOf } from './useUserIndex.ts';
 
 const TAB = '/pages/user/index/index';
 const P = { info: '/api/user/queryMyInfo', list: '/api/dynamic/queryMyDynamicList' } as const;
@@ -102,11 +102,28 @@ describe('the badges', () => {
     expect(badgesOf(p)).toEqual(shown);
   });
 
-  it.each([
-    [3, { userAgentNum: 1, userAgentId: 42 }, { route: '/pages/authenticate/certificate/certificate', query: { type: '3', id: '42' } }],
-    [3, { userAgentNum: 2, userAgentId: 0 }, { route: '/pages/authenticate/certificationQuery/certificationQuery', query: { type: '3' } }],
-    [1, { userAgentNum: 2, userAgentId: 0 }, { route: '/pages/authenticate/certificate/certificate', query: { type: '1' } }],
-  ] as const)('badge %i with %j leads to %j', (type, p, where) => {
-    expect(parseUrl(badgeTarget(type, p))).toEqual(where);
+  it('a badge opens its certificate over the tab: the agent badge names the one authorization', async () => {
+    const info = '/api/userCertification/queryCertificationInfo';
+    const backend = tabBackend(profileOf({ wechatBusiness: 2, userAgentNum: 1, userAgentId: 42 })).on(info, (f) =>
+      ok({ id: 42, type: Number(f.type), type1: 1, auditState: 2, code: 'DL42', nickname: '林小满', enterpriseName: '山野茶舍', startTime: '', endTime: '', remainingDays: 30, insertTime: '', authorizedTime: '', certificateUrl: '/files/letter.svg', headImg: '', reason: '', searchUrl: '' }),
+    );
+    const app = await open(backend);
+    await app.tap('[data-badge="3"]');
+    expect(backend.sent(info).map((r) => r.fields)).toEqual([{ type: '3', id: '42' }]);
+    expect(document.querySelector('.certificate-popup')).not.toBeNull();
+    document.querySelector<HTMLElement>('.certificate-popup')!.click();
+    await settle();
+    await app.tap('[data-badge="1"]');
+    expect(backend.sent(info).at(-1)!.fields).toEqual({ type: '1' });
+    document.querySelector<HTMLElement>('.certificate-popup')?.click();
+    await settle();
+  });
+
+  it('with several agent authorizations, the agent badge leads to their list', async () => {
+    const { queries } = stubScreens({ query: '/pages/authenticate/certificationQuery/certificationQuery' });
+    const app = await open(tabBackend(profileOf({ userAgentNum: 2 })));
+    await app.tap('[data-badge="3"]');
+    expect(queries.query).toEqual([{ type: '3' }]);
+    expect(app.backend.sent('/api/userCertification/queryCertificationInfo')).toEqual([]);
   });
 });

@@ -4,7 +4,6 @@ import { userApi } from '@/common/api/user.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
 import { withLineBreaks } from '@/utils/format.ts';
-import { ROUTES } from '@/config/screens.ts';
 import { USER } from '../shared/routes.ts';
 
 /** 1 own dynamics (drafts included), 2 favourites, 3 liked */
@@ -30,12 +29,6 @@ export function badgesOf(p: Pick<UserInfo, 'wechatBusiness' | 'enterprise' | 'us
 /** The follow screen on one of its tabs; every value is escaped, so a nickname with "&" arrives whole. */
 export const followFansUrl = (tab: 1 | 2, p: Pick<UserInfo, 'nickname' | 'attentionNum' | 'fansNum'>): string =>
   withQuery(USER.followFans, { tab, title: p.nickname, attentionNum: p.attentionNum, fansNum: p.fansNum });
-
-/** Where a badge leads until the certificate pop-up is on this tab: several agent authorizations list, one certificate shows. */
-export function badgeTarget(type: BadgeType, p: Pick<UserInfo, 'userAgentNum' | 'userAgentId'>): string {
-  if (type === 3 && Number(p.userAgentNum) > 1) return withQuery(ROUTES.certificationQuery, { type: 3 });
-  return withQuery(ROUTES.certificate, { type, id: type === 3 ? p.userAgentId : undefined });
-}
 
 /** The user tab: the own profile and the three lists of dynamics. */
 export function useUserIndex() {
@@ -72,10 +65,5 @@ export function useUserIndex() {
     return navigation.open(followFansUrl(which, profile.value));
   }
 
-  function openBadge(type: BadgeType) {
-    if (!profile.value) return;
-    return navigation.open(badgeTarget(type, profile.value));
-  }
-
-  return { profile, tab, dynamics, load, setTab, openFollow, openBadge };
+  return { profile, tab, dynamics, load, setTab, openFollow };
 }

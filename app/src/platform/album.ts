@@ -1,0 +1,26 @@
+/** Pictures to the phone: downloading one, and saving one to the photo album. */
+export interface AlbumService {
+  /** the file at `url`; fails when it cannot be fetched */
+  download(url: string): Promise<Blob>;
+  save(picture: Blob, fileName: string): Promise<void>;
+}
+
+/** In a browser the "album" is the downloads folder. */
+export const browserAlbum: AlbumService = {
+  async download(url) {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`download failed: ${res.status}`);
+    return res.blob();
+  },
+  async save(picture, fileName) {
+    const href = URL.createObjectURL(picture);
+    const a = document.createElement('a');
+    a.href = href;
+    a.download = fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(href), 10_000);
+  },
+};

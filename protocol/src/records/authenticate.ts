@@ -1,0 +1,190 @@
+import type { AuditState } from './release.ts';
+
+/** Certification types: 1 personal micro-merchant, 2 enterprise brand, 3 agent brand authorization. */
+export type CertificationType = 1 | 2 | 3;
+
+// an application's `auditState` is an `AuditState`: 2 approved means a certificate exists
+
+/** Each 0 not applied, 1 under review, 2 certified, 3 refused. */
+export interface CertificationStatus {
+  userCertification: 0 | 1 | 2 | 3;
+  enterpriseCertification: 0 | 1 | 2 | 3;
+}
+
+/** One certification as a certificate: only public fields, whoever reads it. */
+export interface CertificationInfo {
+  id: number;
+  type: CertificationType;
+  /** 2 = the reader holds this agent authorization and may update or delete it */
+  type1: 1 | 2;
+  auditState: AuditState;
+  /** the refusal (or freeze) reason when `auditState` is 3 */
+  reason: string;
+  /** serial number printed on the certificate */
+  code: string;
+  /** holder's nickname (type 1) */
+  nickname: string;
+  /** holder enterprise (type 2), the agent's brand (type 3) */
+  enterpriseName: string;
+  startTime: string;
+  endTime: string;
+  remainingDays: number;
+  insertTime: string;
+  authorizedTime: string;
+  /** the authorization letter (type 3) */
+  certificateUrl: string;
+  /** the brand's logo (type 3) */
+  headImg: string;
+  /** public web address of the certificate */
+  searchUrl: string;
+}
+
+/** A row of `queryMyCertification`. */
+export interface CertificationEntry {
+  id: number;
+  type: CertificationType;
+  auditState: AuditState;
+  name: string;
+  img: string;
+}
+
+/** A row of `queryEnterprise`: a certified enterprise (its certification id). */
+export interface EnterpriseEntry {
+  id: number;
+  img: string;
+  name: string;
+}
+
+/** A node of the foreign region tree (`queryForeignAddress`). */
+export interface RegionNode {
+  id: number;
+  name: string;
+}
+
+export interface PersonalApplication {
+  name: string;
+  IDCardImgPositive: string;
+  IDCardImgBack: string;
+  IDCard: string;
+  sex: number;
+  birthday: string;
+  /** 1 in the country, 2 abroad */
+  addressType: number;
+  address: string;
+  /** "9999-12-31" for a card valid for life */
+  termOfValidity: string;
+  phone: string;
+  weChatID: string;
+  /** the face photo */
+  headImg: string;
+  /** 1 WeChat Pay, 2 Alipay */
+  payType: number;
+}
+
+export interface EnterpriseApplication {
+  name: string;
+  introduction: string;
+  businessLicenseOne: string;
+  businessLicenseCode: string;
+  enterpriseAddress: string;
+  termOfValidity: string;
+  legalPersonName: string;
+  legalPersonIDCardImgPositive: string;
+  legalPersonIDCardImgBack: string;
+  headManName: string;
+  headManIDCardImgPositive: string;
+  headManIDCardImgBack: string;
+  headManIDCard: string;
+  headManAddress: string;
+  headManBirthday: string;
+  headManSex: number;
+  headManIDCardEndTime: string;
+  headManPhone: string;
+  /** SMS code sent to `headManPhone` */
+  code: string;
+  headManWeChatID: string;
+  brandName: string;
+  logo: string;
+  payType: number;
+}
+
+export interface BrandAuthorizationRequest {
+  /** 1 a certified enterprise of the app, 2 another enterprise the member describes */
+  type: 1 | 2;
+  enterpriseCertificationId: number;
+  brandName: string;
+  startTime: string;
+  endTime: string;
+  certificateOfAuthorization: string;
+  logo: string;
+}
+
+/** WeChat Pay order parameters, handed to the WeChat Pay service as they are. */
+export interface WechatPayOrder {
+  appid: string;
+  partnerid: string;
+  prepayid: string;
+  package: string;
+  noncestr: string;
+  timestamp: string;
+  sign: string;
+}
+
+/** Alipay: the order text in `orderString`. */
+export interface AlipayOrder {
+  orderString: string;
+}
+
+export type PaymentOrder = WechatPayOrder | AlipayOrder;
+
+/** What the payment stand-in's cashier shows of an order the backend made. */
+export interface CashierOrder {
+  orderNo: string;
+  /** yuan, two decimals */
+  amount: string;
+  subject: string;
+  /** 1 WeChat Pay, 2 Alipay */
+  payType: number;
+  /** 1 unpaid, 2 paid */
+  state: 1 | 2;
+}
+
+/** A row of `queryUserAgentList`, the brand's list of its agents. */
+export interface AgentEntry {
+  id: number;
+  headImg: string;
+  nickname: string;
+  /** 2 = ends within 30 days */
+  expire: 1 | 2;
+}
+
+/**
+ * An agent as its brand sees it. The ID pictures, ID number, phone and birthday belong to the agent:
+ * the brand gets the pictures empty and the number and phone masked.
+ */
+export interface AgentApplicant {
+  nickname: string;
+  iDCardImgPositive: string;
+  iDCardImgBack: string;
+  iDCard: string;
+  sex: number;
+  birthday: string;
+  address: string;
+  phone: string;
+  weChatID: string;
+}
+
+/** The ID-card recognition stand-in's answer, as the plug-in reports it. */
+export interface IdCardRecognition {
+  type: 'IDCARD_FRONT' | 'IDCARD_BACK';
+  name?: string;
+  gender?: string;
+  ethnic?: string;
+  /** eight digits */
+  birthday?: string;
+  address?: string;
+  idCard?: string;
+  date?: string;
+  /** eight digits, or "长期" */
+  expireDate?: string;
+}

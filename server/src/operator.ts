@@ -1,0 +1,59 @@
+// The reviewing operator's command: lists the applications under review, shows one whole (with its
+// private part and where its pictures lie), approves or refuses with a reason.
+//   npm run operator -w server -- list | show <id> | approve <id> | refuse <id> <reason...>
+// It works on the data folder of DATA_DIR, as the server does.
+import path from 'node:path';
+import { migrate, openDatabase } from './db/database.ts';
+import { makeContext } from './context.ts';
+import { Refusal } from './envelope.ts';
+import { readSettings } from './settings.ts';
+import { privateDir } from './services/authenticate/privateFiles.ts';
+import { approve, refuseApplication } from './services/authenticate/review.ts';
+import { State, TITLES } from './services/authenticate/records.ts';
+
+const [command, idText, ...rest] = process.argv.slice(2);
+const settings = readSettings();
+const db = openDatabase(settings.dataDir);
+await migrate(db);
+const ctx = makeContext(db, settings);
+const id = Number(idText);
+
+try {
+  if (command === 'list') {
+    const rows = await db
+      .selectFrom('certification as c')
+      .innerJoin('user as u', 'u.id', 'c.user_id')
+      .select(['c.id', 'c.type', 'c.name', 'c.brand_id', 'c.created_at', 'u.nickname'])
+      .where('c.state', '=', State.review)
+      .orderBy('c.id')
+      .execute();
+    for (const r of rows) {
+      const waits = r.brand_id ? '（等待品牌方处理）' : '';
+      console.log(`${r.id}\t${TITLES[r.type as 1 | 2 | 3]}\t${r.nickname}\t${r.name}\t${new Date(r.created_at).toISOString()}${waits}`);
+    }
+    if (!rows.length) console.log('没有审核中的申请');
+  } else if (command === 'show' && id) {
+    const row = await db.selectFrom('certification').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new Refusal('申请不存在');
+    const priv = await db.selectFrom('certification_private').select('data').where('certification_id', '=', id).executeTakeFirst();
+    const data = priv ? (JSON.parse(priv.data) as Record<string, unknown>) : {};
+    // picture names become paths the operator can open on this machine
+    for (const [k, v] of Object.entries(data)) if (typeof v === 'string' && /^[0-9a-f]{32}\.\w+$/.test(v)) data[k] = path.join(privateDir(settings), v);
+    console.log(JSON.stringify({ ...row, details: JSON.parse(row.details), private: data }, null, 2));
+  } else if (command === 'approve' && id) {
+    await approve(ctx, id);
+    console.log(`已通过 ${id}`);
+  } else if (command === 'refuse' && id && rest.length) {
+    await refuseApplication(ctx, id, rest.join(' '));
+    console.log(`已拒绝 ${id}`);
+  } else {
+    console.log('用法: operator list | show <id> | approve <id> | refuse <id> <原因>');
+    process.exitCode = 2;
+  }
+} catch (err) {
+  if (!(err instanceof Refusal)) throw err;
+  console.error(err.message);
+  process.exitCode = 1;
+} finally {
+  await db.destroy();
+}
