@@ -31,7 +31,7 @@ test.describe('a long feed', () => {
     const page = await context.newPage();
     await page.goto(`/#${ROUTES.home}`);
     const feed = page.locator(FEED);
-    await expect(feed.locator('[data-card]').nth(19)).toBeVisible();
+    await expect(feed.locator('[data-card]')).toHaveCount(20);
 
     // down through the third page, with the mouse wheel as a member would scroll
     let third = false;

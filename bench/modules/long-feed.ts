@@ -105,7 +105,7 @@ export const longFeed: BenchModule = {
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
         await page.goto(`${server.url}/#${HOME_ROUTE}`);
-        await page.locator(`${scroller} [data-card]`).nth(PAGE_SIZE - 1).waitFor({ timeout: 60_000 });
+        await page.locator(`${scroller} [data-card]`).nth(PAGE_SIZE - 1).waitFor({ state: 'attached', timeout: 60_000 });
         await page.waitForLoadState('networkidle');
         const first = await counters(cdp);
 

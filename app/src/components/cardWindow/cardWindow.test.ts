@@ -80,14 +80,15 @@ describe('cardWindow', () => {
     wrapper.unmount();
   });
 
-  it('fills blocks as pages arrive, and starts with every block live when the list begins again', async () => {
-    const { cards, list, wrapper } = mountWindow(items(6));
-    list.value = [...list.value, ...items(6, 7)];
-    await nextTick();
-    expect(cards()).toEqual(items(12).map((i) => i.id));
-    FakeObserver.last!.report(0, false, 900);
+  it('draws a later page one block per frame, and starts with every block live when the list begins again', async () => {
+    const { cards, list, wrapper } = mountWindow(items(8));
+    list.value = [...list.value, ...items(8, 9)];
     await nextTick();
     expect(cards()).toHaveLength(8);
+    await vi.waitFor(() => expect(cards()).toEqual(items(16).map((i) => i.id)));
+    FakeObserver.last!.report(0, false, 900);
+    await nextTick();
+    expect(cards()).toHaveLength(12);
 
     list.value = items(4, 100);
     await nextTick();
