@@ -22,11 +22,14 @@ class FakeObserver {
   disconnect() {
     this.targets.clear();
   }
-  report(block: number, near: boolean, height: number, rootHeight = 800) {
+  /** a block `where` the scroller's window (with its margin) is, `height` tall; a root of height 0 is a hidden screen */
+  report(block: number, where: 'near' | 'above' | 'below', height: number, rootHeight = 800) {
     const target = [...this.targets].find((el) => (el as HTMLElement).dataset.block === String(block))!;
-    const rect = { height, width: 300, top: 0, left: 0, bottom: height, right: 300, x: 0, y: 0 } as DOMRectReadOnly;
-    const rootBounds = { ...rect, height: rootHeight } as DOMRectReadOnly;
-    this.cb([{ target, isIntersecting: near, boundingClientRect: rect, rootBounds } as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    const top = where === 'above' ? -5000 : where === 'below' ? 5000 : 100;
+    const rect = { height, width: 300, top, left: 0, bottom: top + height, right: 300, x: 0, y: top } as DOMRectReadOnly;
+    const rootBounds = { height: rootHeight, width: 300, top: 0, left: 0, bottom: rootHeight, right: 300, x: 0, y: 0 } as DOMRectReadOnly;
+    const entry = { target, isIntersecting: where === 'near', boundingClientRect: rect, rootBounds };
+    this.cb([entry as unknown as IntersectionObserverEntry], this as unknown as IntersectionObserver);
   }
 }
 
@@ -52,29 +55,42 @@ beforeEach(() => vi.stubGlobal('IntersectionObserver', FakeObserver));
 afterEach(() => vi.unstubAllGlobals());
 
 describe('cardWindow', () => {
-  it('keeps a far block as its height only, and gives it back its cards when it comes near', async () => {
+  it('keeps a block scrolled past as its height only, and gives it back its cards when it comes near', async () => {
     const { cards, block, wrapper } = mountWindow(items(10));
     expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(block(2).classes()).toContain('grid');
     // near and far are judged against the scroller the list lies in
     expect(FakeObserver.last!.options.root).toBe(wrapper.element);
 
-    FakeObserver.last!.report(0, false, 1234);
+    FakeObserver.last!.report(0, 'above', 1234);
     await nextTick();
     expect(cards()).toEqual([5, 6, 7, 8, 9, 10]);
     expect(block(0).attributes('style')).toContain('height: 1234px');
 
-    FakeObserver.last!.report(0, true, 1234);
+    FakeObserver.last!.report(0, 'near', 1234);
     await nextTick();
     expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(block(0).attributes('style')).toBeUndefined();
     wrapper.unmount();
   });
 
+  it('draws what lies ahead until it was passed: a block far below stays, and goes once scrolled past and back', async () => {
+    const { cards, wrapper } = mountWindow(items(12));
+    FakeObserver.last!.report(2, 'below', 900);
+    await nextTick();
+    expect(cards()).toHaveLength(12);
+    FakeObserver.last!.report(2, 'above', 900);
+    FakeObserver.last!.report(2, 'near', 900);
+    FakeObserver.last!.report(2, 'below', 900);
+    await nextTick();
+    expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    wrapper.unmount();
+  });
+
   it('leaves its blocks as they are while its screen is hidden (nothing measures)', async () => {
     const { cards, wrapper } = mountWindow(items(8));
-    FakeObserver.last!.report(0, false, 0);
-    FakeObserver.last!.report(1, false, 500, 0);
+    FakeObserver.last!.report(0, 'above', 0);
+    FakeObserver.last!.report(1, 'above', 500, 0);
     await nextTick();
     expect(cards()).toHaveLength(8);
     wrapper.unmount();
@@ -86,7 +102,7 @@ describe('cardWindow', () => {
     await nextTick();
     expect(cards()).toHaveLength(8);
     await vi.waitFor(() => expect(cards()).toEqual(items(16).map((i) => i.id)));
-    FakeObserver.last!.report(0, false, 900);
+    FakeObserver.last!.report(0, 'above', 900);
     await nextTick();
     expect(cards()).toHaveLength(12);
 
