@@ -18,7 +18,7 @@ export function formBody(fields: Record<string, string | number>): string {
  * The page's launch script: when storage holds a login (a token and the record it came with) and the
  * app opens at the start screen or the home tab, it preloads the home tab's files and sends page 1 of
  * the feed at once, so that request and the scripts load side by side instead of one after the other.
- * Plain ES5 in the page's head; anything unexpected leaves it to the app.
+ * Plain ES5 inline in the page; anything unexpected leaves it to the app.
  */
 export function launchScript(opts: { host: string; preload: { href: string; style: boolean }[] }): string {
   const c = JSON.stringify;
@@ -34,7 +34,8 @@ window[${c(EARLY_ANSWERS)}]=[{url:url,body:body,token:t,at:Date.now(),answer:fet
 }
 
 /**
- * Puts the launch script first in the page's head; in a build it also names the home tab's chunk with
+ * Puts the launch script at the end of the page's body (after the splash and its start image are parsed, still
+ * before the app's module scripts run); in a build it also names the home tab's chunk with
  * the chunks and style sheets it imports (those the page does not load anyway).
  */
 export function earlyFeed(host: string): Plugin {
@@ -60,7 +61,7 @@ export function earlyFeed(host: string): Plugin {
           };
           if (home) walk(home.fileName);
         }
-        return [{ tag: 'script', children: launchScript({ host, preload }), injectTo: 'head-prepend' }];
+        return [{ tag: 'script', children: launchScript({ host, preload }), injectTo: 'body' }];
       },
     },
   };
