@@ -1,6 +1,8 @@
 // The reviewing operator's command: lists the applications under review, shows one whole (with its
-// private part and where its pictures lie), approves or refuses with a reason.
+// private part and where its pictures lie), approves or refuses with a reason; and the same for the
+// members' requests to cancel their accounts.
 //   npm run operator -w server -- list | show <id> | approve <id> | refuse <id> <reason...>
+//   npm run operator -w server -- cancellations | cancel-approve <id> | cancel-refuse <id>
 // It works on the data folder of DATA_DIR, as the server does.
 import path from 'node:path';
 import { migrate, openDatabase } from './db/database.ts';
@@ -10,6 +12,7 @@ import { readSettings } from './settings.ts';
 import { privateDir } from './services/authenticate/privateFiles.ts';
 import { approve, refuseApplication } from './services/authenticate/review.ts';
 import { State, TITLES } from './services/authenticate/records.ts';
+import { pendingCancellations, reviewCancellation } from './services/user/account.ts';
 
 const [command, idText, ...rest] = process.argv.slice(2);
 const settings = readSettings();
@@ -46,8 +49,15 @@ try {
   } else if (command === 'refuse' && id && rest.length) {
     await refuseApplication(ctx, id, rest.join(' '));
     console.log(`已拒绝 ${id}`);
+  } else if (command === 'cancellations') {
+    const rows = await pendingCancellations(ctx);
+    for (const r of rows) console.log(`${r.id}\t${r.nickname}\t${r.phone ?? ''}\t${r.cause}\t${new Date(r.created_at).toISOString()}`);
+    if (!rows.length) console.log('没有待审核的注销申请');
+  } else if ((command === 'cancel-approve' || command === 'cancel-refuse') && id) {
+    await reviewCancellation(ctx, id, command === 'cancel-approve');
+    console.log(command === 'cancel-approve' ? `已注销 ${id}` : `已驳回注销申请 ${id}`);
   } else {
-    console.log('用法: operator list | show <id> | approve <id> | refuse <id> <原因>');
+    console.log('用法: operator list | show <id> | approve <id> | refuse <id> <原因> | cancellations | cancel-approve <id> | cancel-refuse <id>');
     process.exitCode = 2;
   }
 } catch (err) {

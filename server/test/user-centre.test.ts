@@ -3,7 +3,7 @@ import { Code, homeOps, userOps, type BlacklistEntry, type PrivacySettings, type
 import { issueToken } from '../src/auth.ts';
 import { outsideOf } from '../src/outside/index.ts';
 import { createMember } from '../src/services/login/accounts.ts';
-import { reviewCancellation } from '../src/services/user/account.ts';
+import { pendingCancellations, reviewCancellation } from '../src/services/user/account.ts';
 import { hashImToken, memberOfImToken } from '../src/services/user/chat-token.ts';
 import { onSessionsEnded, type SessionsEnded } from '../src/services/user/sessions.ts';
 import { addMember, post, startApp, type TestApp } from './helpers.ts';
@@ -271,7 +271,9 @@ describe('cancellation and complaints', () => {
 
     const request = await t.ctx.db.selectFrom('cancellation_request').selectAll().where('user_id', '=', m.id).executeTakeFirstOrThrow();
     expect(request).toMatchObject({ cause: '不再经营', state: 1 });
+    expect(await pendingCancellations(t.ctx)).toContainEqual(expect.objectContaining({ id: request.id, cause: '不再经营', phone: m.phone }));
     await reviewCancellation(t.ctx, request.id, true);
+    expect((await pendingCancellations(t.ctx)).map((r) => r.id)).not.toContain(request.id);
     expect(await post(t.app, userOps.queryMyInfo.path, {}, m.token)).toMatchObject({ code: Code.notSignedIn });
     expect(await post(t.app, '/base/phoneLogin', { phone: m.phone, code: await codeFor(m.phone) })).toMatchObject({ code: Code.fail, msg: '该账号已注销' });
   });

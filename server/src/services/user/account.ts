@@ -91,6 +91,17 @@ export async function requestCancellation(ctx: AppContext, userId: number, cause
   return null;
 }
 
+/** The requests awaiting review, oldest first, with who asked. */
+export function pendingCancellations(ctx: AppContext) {
+  return ctx.db
+    .selectFrom('cancellation_request as c')
+    .innerJoin('user as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.cause', 'c.created_at', 'u.nickname', 'u.phone'])
+    .where('c.state', '=', CANCELLATION.pending)
+    .orderBy('c.id')
+    .execute();
+}
+
 /** The review of a request (by the operators): an approved one ends every session and every later sign-in. */
 export async function reviewCancellation(ctx: AppContext, requestId: number, approve: boolean): Promise<void> {
   const row =
