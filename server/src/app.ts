@@ -7,7 +7,7 @@ import { seedIfEmpty } from './db/seed/index.ts';
 import { keptSecret } from './db/secrets.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
+import { inlineScriptHashes, registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
@@ -78,7 +78,10 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   const ctx = makeContext(db, settings);
 
   app.setErrorHandler(errorHandler);
-  registerSecurityHeaders(app, settings);
+  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  // the page's own inline launch script may run, by its hash
+  const pageScripts = appDir ? inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
+  registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
@@ -98,7 +101,6 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   await registerChat(app, ctx, opts.delivery);
   registerServices(app, ctx);
 
-  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   // the start image goes into the page's launch splash (see appPage)
   const startImage = async () => {
     const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();
