@@ -1,14 +1,14 @@
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
-import { vantStyles } from './vite/vantStyles.ts';
+import { localFonts, vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
 export default defineConfig({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles()])],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), localFonts()])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
