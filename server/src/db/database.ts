@@ -65,6 +65,9 @@ export async function selectArrays(db: Db | Tx, text: string, parameters: readon
   return rows.map((r) => (Array.isArray(r) ? r : Object.values(r as object)));
 }
 
+/** A write written in SQL with a `returning` clause, run as `selectArrays` runs a read: its returned rows as arrays. */
+export const writeArrays = selectArrays;
+
 /** A page size or offset that may go into the SQL text as it is. */
 const countOf = (node: OperationNode): number | null =>
   ValueNode.is(node) && typeof node.value === 'number' && Number.isSafeInteger(node.value) && node.value >= 0 ? node.value : null;
