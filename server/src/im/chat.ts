@@ -1,11 +1,11 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
-import { selectArrays, transaction, type Db, type Tx } from '../db/database.ts';
+import { syncTransaction, type Db, type RunSql } from '../db/database.ts';
 import { Code } from '@orvane/protocol';
 import { Msg, Refusal, refuse } from '../envelope.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationFor, conversationOf, insertMessage, markRead, messageById, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
+import { conversationFor, conversationOf, insertMessageSync, markRead, messageByIdSync, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -78,7 +78,7 @@ export class ChatService {
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
     const key = [sender, recipient].sort((a, b) => a - b).join(':');
     return this.serial(key, async () => {
-      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, (tx) => this.admit(tx, sender, recipient, clientId));
+      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, (run) => this.admit(run, sender, recipient, clientId));
       return messageFor(sender, row);
     });
   }
@@ -88,11 +88,11 @@ export class ChatService {
    * resend answers the message stored under its id and stores nothing; otherwise every rule of sending,
    * read in one statement. Refuses by throwing.
    */
-  private async admit(tx: Tx, sender: number, recipient: number, clientId: string | null): Promise<MessageRow | undefined> {
+  private admit(run: RunSql, sender: number, recipient: number, clientId: string | null): MessageRow | undefined {
     const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from user where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
-    const [[earlier, frozen, active, block, noMessages]] = await selectArrays(tx, `select ${parts.map((p) => p.text).join(', ')}`, parts.flatMap((p) => p.params));
+    const [[earlier, frozen, active, block, noMessages]] = run(`select ${parts.map((p) => p.text).join(', ')}`, parts.flatMap((p) => p.params));
     // a resend of a stored message answers it again and delivers nothing new
-    if (typeof earlier === 'number') return messageById(tx, earlier);
+    if (typeof earlier === 'number') return messageByIdSync(run, earlier);
     // the socket was opened before a freeze: the member's sends stop with it
     if (frozen === null || frozen !== 0) throw new Refusal(Msg.frozen, Code.frozen);
     const why = chatRefusal(sender, recipient, active, block);
@@ -123,16 +123,16 @@ export class ChatService {
     objectName: string,
     content: ChatContent,
     clientId: string | null,
-    admit?: (tx: Tx) => Promise<MessageRow | undefined>,
+    admit?: (run: RunSql) => MessageRow | undefined,
   ): Promise<MessageRow[]> {
-    return transaction(this.db, async (tx, onCommit) => {
-      const earlier = await admit?.(tx);
+    return syncTransaction(this.db, (run, onCommit) => {
+      const earlier = admit?.(run);
       if (earlier) return [earlier];
       const at = this.now();
       const stored: MessageRow[] = [];
       const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
-        const row = await insertMessage(tx, { sender, recipient, objectName, content, clientId, at });
+        const row = insertMessageSync(run, { sender, recipient, objectName, content, clientId, at });
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },

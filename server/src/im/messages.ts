@@ -1,5 +1,5 @@
 import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
-import { selectArrays, writeArrays, type Db, type Tx } from '../db/database.ts';
+import { selectArrays, writeArrays, type Db, type RunSql, type Tx } from '../db/database.ts';
 
 export interface MessageRow {
   id: number;
@@ -116,12 +116,6 @@ export async function storedUnder(db: Db | Tx, sender: number, clientId: string)
   return row && rowOf(row);
 }
 
-/** The message of an id, if any. */
-export async function messageById(db: Db | Tx, id: number): Promise<MessageRow | undefined> {
-  const [row] = await selectArrays(db, `select ${ROW} from chat_message where id = ?`, [id]);
-  return row && rowOf(row);
-}
-
 /** The id of the message a sender stored under its own id, as SQL for a hand-written statement (null for none). */
 export const storedUnderFragment = (sender: number, clientId: string | null) => ({
   text: '(select id from chat_message where sender_id = ? and client_id = ?)',
@@ -136,27 +130,44 @@ const MOVE_CONVERSATIONS = `insert into chat_conversation (owner_id, peer_id, la
   on conflict (owner_id, peer_id) do update set last_message_id = excluded.last_message_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread
   returning owner_id, unread`;
 
+type NewMessage = { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number };
+type StoredMessage = MessageRow & { senderUnread: number; recipientUnread: number };
+
+/** The stored columns of a new message (its content without what only the sending client uses). */
+function columnsOf(m: NewMessage) {
+  const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
+  return { sender_id: m.sender, recipient_id: m.recipient, object_name: m.objectName, content: JSON.stringify(stored), created_at: m.at, client_id: m.clientId };
+}
+
+const insertParams = (m: NewMessage, content: string) => [m.sender, m.recipient, m.objectName, content, m.at, m.clientId, convKey(m.sender, m.recipient)];
+const moveParams = (m: NewMessage, id: number) => [m.sender, m.recipient, id, m.at, m.recipient, m.sender, id, m.at];
+
+function storedOf(id: number, row: ReturnType<typeof columnsOf>, sides: unknown[][]): StoredMessage {
+  const unreadOf = (owner: number) => (sides.find((r) => r[0] === owner)?.[1] as number | undefined) ?? 0;
+  return { id, ...row, senderUnread: unreadOf(row.sender_id), recipientUnread: unreadOf(row.recipient_id) };
+}
+
 /**
  * Stores one message and moves both sides' conversations to it; the recipient's counts one more unread.
  * Runs inside the caller's transaction.
  */
-export async function insertMessage(
-  tx: Db | Tx,
-  m: { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number },
-): Promise<MessageRow & { senderUnread: number; recipientUnread: number }> {
-  const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
-  const row = {
-    sender_id: m.sender,
-    recipient_id: m.recipient,
-    object_name: m.objectName,
-    content: JSON.stringify(stored),
-    created_at: m.at,
-    client_id: m.clientId,
-  };
-  const [[id]] = (await writeArrays(tx, INSERT_MESSAGE, [m.sender, m.recipient, m.objectName, row.content, m.at, m.clientId, convKey(m.sender, m.recipient)])) as [[number]];
-  const sides = (await writeArrays(tx, MOVE_CONVERSATIONS, [m.sender, m.recipient, id, m.at, m.recipient, m.sender, id, m.at])) as Array<[number, number]>;
-  const unreadOf = (owner: number) => sides.find((r) => r[0] === owner)?.[1] ?? 0;
-  return { id, ...row, senderUnread: unreadOf(m.sender), recipientUnread: unreadOf(m.recipient) };
+export async function insertMessage(tx: Db | Tx, m: NewMessage): Promise<StoredMessage> {
+  const row = columnsOf(m);
+  const [[id]] = (await writeArrays(tx, INSERT_MESSAGE, insertParams(m, row.content))) as [[number]];
+  return storedOf(id, row, await writeArrays(tx, MOVE_CONVERSATIONS, moveParams(m, id)));
+}
+
+/** `insertMessage` inside a `syncTransaction`. */
+export function insertMessageSync(run: RunSql, m: NewMessage): StoredMessage {
+  const row = columnsOf(m);
+  const [[id]] = run(INSERT_MESSAGE, insertParams(m, row.content)) as [[number]];
+  return storedOf(id, row, run(MOVE_CONVERSATIONS, moveParams(m, id)));
+}
+
+/** The message of an id inside a `syncTransaction`. */
+export function messageByIdSync(run: RunSql, id: number): MessageRow | undefined {
+  const [row] = run(`select ${ROW} from chat_message where id = ?`, [id]);
+  return row && rowOf(row);
 }
 
 export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {
