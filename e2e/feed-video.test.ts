@@ -33,6 +33,8 @@ test('a video dynamic plays full screen: double tap, drag to seek, the comment p
 
   const page = await (await contextWithStorage(browser, baseURL!, returningApp(viewer))).newPage();
   await page.goto(`/#${ROUTES.home}`);
+  // the address is typed once the app is up, as a member would
+  await expect(page.locator(`.screen-host[data-route="${ROUTES.home}"]`)).toBeVisible();
   await page.goto(`/#${VIDEO}?id=${target!.id}`);
   await expect(page).toHaveURL(atRoute(VIDEO));
   const view = screen(page);

@@ -25,7 +25,7 @@ export const useAppStore = defineStore('app', () => {
   function setLoginInfo(record: LoginRecord): void {
     session.begin(record);
     if (record.from !== 'APP') void navigation.restart(ROUTES.homeTab);
-    runSignIn(record);
+    runSignIn(record, { setUserInfo, setPrompt, setIm });
   }
 
   function loginOut(): void {

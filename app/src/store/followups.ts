@@ -1,8 +1,14 @@
 import { userApi } from '@/common/api/user.ts';
 import { platform, type PushAnswer } from '@/platform/index.ts';
 import { PUSH_TIMEOUT } from '@/platform/push.ts';
-import { useAppStore } from './app.ts';
-import type { LoginRecord } from './records.ts';
+import type { LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
+
+/** What the follow-ups write back: the store's own actions, handed in so this module needs no store. */
+export interface SignedInFields {
+  setUserInfo(record: ProfileRecord): void;
+  setPrompt(record: PromptRecord): void;
+  setIm(fields: { imToken: string }): void;
+}
 
 type SignIn = (record: LoginRecord) => void | Promise<void>;
 type SignOut = () => void | Promise<void>;
@@ -72,8 +78,7 @@ function setPushAlias(alias: string) {
 }
 
 /** What makes a signed-in member present: profile, preferences, chat token, push alias and listeners. */
-function accountFollowups(record: LoginRecord): void {
-  const store = useAppStore();
+function accountFollowups(record: LoginRecord, store: SignedInFields): void {
   // failures leave the field as it was; the HTTP client has told the member
   userApi.queryMyInfo().then((res) => store.setUserInfo({ ...res.data }), keepAsIs('profile'));
   userApi.queryUserMessageConfiguration().then((res) => store.setPrompt({ ...res.data }), keepAsIs('preferences'));
@@ -106,8 +111,8 @@ function accountSignOut(): void {
   aliasTimer = undefined;
 }
 
-export function runSignIn(record: LoginRecord): void {
-  start([accountFollowups, ...signIn], [record], 'sign-in');
+export function runSignIn(record: LoginRecord, store: SignedInFields): void {
+  start([(r: LoginRecord) => accountFollowups(r, store), ...signIn], [record], 'sign-in');
 }
 export function runSignOut(): void {
   start([accountSignOut, ...signOut], [], 'sign-out');

@@ -11,7 +11,6 @@ import { visibleFragment } from '../../db/queries/visibility.ts';
 import { dynamicLandingAt, mediaListAt, mediaUrlAt } from '../../links.ts';
 import { JsonData, flag } from '../../records.ts';
 import { cstDayNumber, formatTime, wholeYears } from '../../time.ts';
-import type { SearchPlan } from './search.ts';
 
 export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -66,6 +65,24 @@ class Statement {
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
   return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+}
+
+/**
+ * How one search text is matched against the title, the text, the author's nickname and public ID, and
+ * the author's id: `dynamics` are the ids whose title or text holds it (from the trigram index), or null
+ * when there are too many or the text is too short for the index; `members` likewise for the authors.
+ */
+export interface SearchPlan {
+  text: string;
+  dynamics: number[] | null;
+  members: number[] | null;
+  /** the text read as a member id, when it is one */
+  memberId: number | null;
+  /**
+   * the candidates of both kinds are few and all known: the page is sorted from them, rather than found
+   * by walking the feed's order, which for a rare text would walk every dynamic
+   */
+  few: boolean;
 }
 
 /**

@@ -5,7 +5,7 @@ import { selectArrays, type Db } from '../../db/database.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
-import { dynamicList } from './dynamics.ts';
+import { dynamicList, type SearchPlan } from './dynamics.ts';
 
 /** The hot searches count the members who searched a text over this many China days, today included. */
 export const HOT_DAYS = 7;
@@ -21,23 +21,6 @@ const KEEP_COUNT_DAYS = 30;
 export const DYNAMIC_CANDIDATES = 300;
 export const MEMBER_CANDIDATES = 200;
 
-/**
- * How one search text is matched against the title, the text, the author's nickname and public ID, and
- * the author's id: `dynamics` are the ids whose title or text holds it (from the trigram index), or null
- * when there are too many or the text is too short for the index; `members` likewise for the authors.
- */
-export interface SearchPlan {
-  text: string;
-  dynamics: number[] | null;
-  members: number[] | null;
-  /** the text read as a member id, when it is one */
-  memberId: number | null;
-  /**
-   * the candidates of both kinds are few and all known: the page is sorted from them, rather than found
-   * by walking the feed's order, which for a rare text would walk every dynamic
-   */
-  few: boolean;
-}
 
 /** An FTS5 query for `text` as one literal phrase: with trigrams, a substring anywhere. */
 const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;

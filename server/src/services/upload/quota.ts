@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
-import { mb } from './store.ts';
+
+/** A size as the refusals name it. */
+export const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
 
 const HOUR_MS = 3600_000;
 

@@ -10,7 +10,8 @@ import type { AppContext } from '../../context.ts';
 import { Refusal, ok, refuse } from '../../envelope.ts';
 import { type MediaKind, uploadTmpDir } from '../../files.ts';
 import { checkUploadAllowance } from './quota.ts';
-import { mb, storeUpload } from './store.ts';
+import { mb } from './quota.ts';
+import { storeUpload } from './store.ts';
 
 const CLIENT_GONE = new Set(['ECONNRESET', 'ERR_STREAM_PREMATURE_CLOSE', 'FST_MP_PREMATURE_CLOSE', 'ECONNABORTED']);
 

@@ -5,10 +5,9 @@ import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
 import { type MediaKind, mediaTypes, uploadDir } from '../../files.ts';
-import { recordUpload } from './quota.ts';
+import { mb, recordUpload } from './quota.ts';
 
 const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
-export const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
 
 /**
  * Keeps a received file as the member's upload: its kind is decided by the content, never by the name or
