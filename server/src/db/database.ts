@@ -44,6 +44,10 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a committed transaction (a chat
+  // message answered as stored, say) survives the server process crashing or being killed, and only the
+  // last ones before a power loss or a crash of the machine itself can be lost. FULL would sync at every
+  // commit, several times the cost of the whole write.
   sqlite.pragma('synchronous = NORMAL');
   keepStatements(sqlite);
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
