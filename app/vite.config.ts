@@ -1,14 +1,16 @@
 import { fileURLToPath, URL } from 'node:url';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { earlyFeed } from './vite/earlyFeed.ts';
 import { vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles()])],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -37,4 +39,4 @@ export default defineConfig({
     // seconds when npm test runs the type-check and the lint beside it; no test asserts a time
     testTimeout: 30_000,
   },
-});
+}));

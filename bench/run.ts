@@ -1,6 +1,7 @@
 // Runs the benchmark modules (all, or those named on the command line) and writes bench/report.md.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { createContext } from './context.ts';
 import { modules } from './modules/index.ts';
@@ -21,6 +22,7 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 const results: ModuleResult[] = [];
+const loadBefore = os.loadavg()[0];
 try {
   for (const module of chosen) {
     const t0 = Date.now();
@@ -41,6 +43,6 @@ try {
 
 const chromium = execFileSync(ctx.chromiumPath, ['--version'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 const file = path.join(root, 'bench', 'report.md');
-fs.writeFileSync(file, renderReport(results, { chromium, date: new Date() }));
+fs.writeFileSync(file, renderReport(results, { chromium, date: new Date(), load: [loadBefore, os.loadavg()[0]] }));
 console.log(`[bench] wrote ${path.relative(process.cwd(), file)}`);
 process.exit(results.some((r) => r.error) ? 1 : 0);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { authenticateOps } from '@orvane/protocol';
 import { call, contextWithStorage, freshPhone, lastSmsCode, registerMember, returningApp, test, ROUTES } from './helpers.ts';
 
@@ -10,6 +10,12 @@ async function pickPhoto(page: Page, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser');
   await tap();
   await (await chooser).setFiles(PHOTO);
+}
+
+/** An ID-card slot offers the camera or the album: the album's picture is picked. */
+async function pickCard(page: Page, slot: Locator) {
+  await slot.click();
+  await pickPhoto(page, () => page.locator('.van-action-sheet__item').filter({ hasText: '从相册选择' }).click());
 }
 
 test('an enterprise application: licence recognised into the form, an SMS-checked person in charge, paid with Alipay', async ({ browser, baseURL, request }) => {
@@ -30,17 +36,17 @@ test('an enterprise application: licence recognised into the form, an SMS-checke
   await one.locator('[data-field="termOfValidity"]').click();
   await page.locator('.chooser-long-term').click();
   await expect(one.locator('[data-field="termOfValidity"]')).toHaveText(/长期有效/);
-  await pickPhoto(page, () => one.locator('[data-slot="front"] .upload').click());
+  await pickCard(page, one.locator('[data-slot="front"] .upload'));
   await expect(one.locator('[data-slot="front"] .picture-slot__image')).toBeVisible();
-  await pickPhoto(page, () => one.locator('[data-slot="back"] .upload').click());
+  await pickCard(page, one.locator('[data-slot="back"] .upload'));
   await expect(one.locator('[data-slot="back"] .picture-slot__image')).toBeVisible();
   await one.getByRole('button', { name: '下一步' }).click();
 
   const two = at(page, '/pages/authenticate/enterpriseCertificationTwo/enterpriseCertificationTwo');
-  await pickPhoto(page, () => two.locator('[data-slot="front"] .upload').click());
+  await pickCard(page, two.locator('[data-slot="front"] .upload'));
   await expect(two.locator('input[name="headManIDCard"]')).toHaveValue(/^\d{17}[\dX]$/);
   await expect(two.locator('[data-field="headManSex"]')).toHaveText(/[男女]/);
-  await pickPhoto(page, () => two.locator('[data-slot="back"] .upload').click());
+  await pickCard(page, two.locator('[data-slot="back"] .upload'));
   await expect(two.locator('[data-field="headManIDCardEndTime"]')).not.toContainText('到期时间');
   // the person in charge has a phone of their own
   const headManPhone = freshPhone();

@@ -1,7 +1,14 @@
 import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { authenticateOps, type CertificationInfo } from '@orvane/protocol';
+import { requireChromium } from '../scripts/chromium.mjs';
 import { call, contextWithStorage, registerMember, returningApp, test, ROUTES } from './helpers.ts';
+
+// Chromium's fake camera stands for the phone's: the ID card's front is photographed with the app's camera screen
+test.use({
+  launchOptions: { executablePath: requireChromium(), args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  permissions: ['camera'],
+});
 
 const PHOTO = path.join(import.meta.dirname, 'fixtures', 'evidence.png');
 const at = (page: Page, route: string) => page.locator(`.screen-host[data-route="${route}"]`);
@@ -23,12 +30,18 @@ test('a personal application goes through payment to an approved certificate who
   await tab.locator('[data-row="personal"]').click();
 
   const form = at(page, '/pages/authenticate/fineBusiness/fineBusiness');
-  await pickPhoto(page, () => form.locator('[data-slot="front"] .upload').click());
+  await form.locator('[data-slot="front"] .upload').click();
+  await page.locator('.van-action-sheet__item').filter({ hasText: '拍照' }).click();
+  const camera = at(page, '/pages/app/camera/idcard');
+  await expect.poll(() => camera.locator('[data-camera]').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await camera.getByRole('button', { name: '拍照' }).click();
   // the recognition stand-in reads the card into the form
   await expect(form.locator('input[name="IDCard"]')).toHaveValue(/^\d{17}[\dX]$/);
   await expect(form.locator('input[name="name"]')).not.toHaveValue('');
-  await expect(form.locator('[data-slot="front"] .picture-slot__image')).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?e=\d+&s=/);
-  await pickPhoto(page, () => form.locator('[data-slot="back"] .upload').click());
+  await expect(form.locator('[data-slot="front"] .picture-slot__image')).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.(jpg|png)\?e=\d+&s=/);
+  // the back is chosen from the album
+  await form.locator('[data-slot="back"] .upload').click();
+  await pickPhoto(page, () => page.locator('.van-action-sheet__item').filter({ hasText: '从相册选择' }).click());
   await expect(form.locator('[data-field="termOfValidity"]')).not.toContainText('证件有效期');
 
   await form.locator('[data-field="address"]').click();

@@ -54,8 +54,9 @@ test.describe('the home tab', () => {
 
     const nextPage = page.waitForRequest(feedRequest(1, 2));
     await feed.evaluate((el) => el.scrollBy({ top: el.scrollHeight }));
-    await nextPage;
-    await expect(cards).toHaveCount(40);
+    const second = (await (await (await nextPage).response())!.json()) as { data: { name: string }[] };
+    // page 2 is drawn below page 1 (cards scrolled far past leave the DOM, so the count is no measure)
+    await expect(cards.filter({ hasText: second.data[second.data.length - 1].name }).first()).toBeAttached();
 
     await feed.evaluate((el) => el.scrollTo({ top: 0 }));
     const picture = cards.filter({ hasNot: page.locator('[data-test="play"]') }).first();

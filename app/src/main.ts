@@ -3,7 +3,9 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { appShown, launch } from './launch.ts';
 import { navigation } from '@/navigation/index.ts';
-import { platform } from '@/platform/index.ts';
+import { installPlatform, platform } from '@/platform/index.ts';
+import { browserIdCardOf } from '@/platform/idcard.ts';
+import { photographIdCard } from '@/components/upload/idCardPhoto.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
 import './styles/app.css';
@@ -12,6 +14,8 @@ const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);
 usePushBearer(session.token);
+// ID cards are photographed with the app's own camera screen (or chosen from the album)
+installPlatform({ idcard: browserIdCardOf(photographIdCard) });
 launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();

@@ -27,13 +27,30 @@ export function firstScreenAssets(indexHtml: string): { js: string[]; css: strin
   return { js: [...js], css: [...css] };
 }
 
+/** What the page's launch script preloads for a signed-in launch (the home tab's chunks), as it lists them. */
+export function launchPreloads(indexHtml: string): { js: string[]; css: string[] } {
+  const list = /\[\{"href":.*?\}\]/.exec(indexHtml)?.[0];
+  const entries = list ? (JSON.parse(list) as { href: string; style: boolean }[]) : [];
+  return { js: entries.filter((e) => !e.style).map((e) => e.href), css: entries.filter((e) => e.style).map((e) => e.href) };
+}
+
+function signedIn(html: string, js: number, css: number, sum: (files: string[]) => number): Row[] {
+  const more = launchPreloads(html);
+  if (!more.js.length && !more.css.length) return [];
+  const all = js + sum(more.js);
+  return [
+    { figure: 'JS, gzip, signed-in launch (with the home tab preloaded)', value: fmtKB(all), target: `<= ${fmtKB(JS_TARGET)}`, ok: all <= JS_TARGET, note: `${more.js.length} more files` },
+    { figure: 'CSS, gzip, signed-in launch', value: fmtKB(css + sum(more.css)), note: `${more.css.length} more files` },
+  ];
+}
+
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
 export const firstScreenSize: BenchModule = {
   id: 'first-screen-size',
   title: 'JS and CSS the first screen needs',
   method:
-    'gzip -9 sizes of the files app/dist/index.html loads before anything else (its scripts, module preloads and style sheets); chunks loaded later are not counted. 1 KB = 1000 bytes.',
+    'gzip -9 sizes of the files app/dist/index.html loads before anything else (its scripts, module preloads and style sheets), and with those its launch script preloads when a login is stored (the home tab); chunks loaded later are not counted. 1 KB = 1000 bytes.',
   async run(ctx) {
     const html = fs.readFileSync(path.join(ctx.distDir, 'index.html'), 'utf8');
     const { js, css } = firstScreenAssets(html);
@@ -43,10 +60,11 @@ export const firstScreenSize: BenchModule = {
     const cssBytes = sum(css);
     const lazy = fs
       .readdirSync(path.join(ctx.distDir, 'assets'))
-      .filter((f) => /\.(js|css)$/.test(f) && !js.concat(css).some((h) => h.endsWith(`/${f}`)));
+      .filter((f) => /\.(js|css)$/.test(f) && !js.concat(css, ...Object.values(launchPreloads(html))).some((h) => h.endsWith(`/${f}`)));
     const rows: Row[] = [
       { figure: 'JS, gzip', value: fmtKB(jsBytes), target: `<= ${fmtKB(JS_TARGET)}`, ok: jsBytes <= JS_TARGET, note: `${js.length} files` },
       { figure: 'CSS, gzip', value: fmtKB(cssBytes), target: `<= ${fmtKB(CSS_TARGET)}`, ok: cssBytes <= CSS_TARGET, note: `${css.length} files` },
+      ...signedIn(html, jsBytes, cssBytes, sum),
       { figure: 'Chunks loaded later (not counted)', value: `${lazy.length} files`, note: fmtKB(lazy.reduce((n, f) => n + gzipSize(path.join(ctx.distDir, 'assets', f)), 0)) + ' gzip in all' },
     ];
     return rows;

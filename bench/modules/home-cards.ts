@@ -4,7 +4,7 @@ import type { BenchModule } from '../types.ts';
 
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
-const TARGET = 2;
+const TARGET = 1.5;
 const CARDS = 20;
 const DEMO_PHONE = '13800000001';
 

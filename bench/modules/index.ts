@@ -8,5 +8,20 @@ import { homeCards } from './home-cards.ts';
 import { queryHtmlRoundTrip } from './query-html.ts';
 import { searchQuery } from './search.ts';
 import { startImageLcp } from './start-image-lcp.ts';
+import { lighthouseScores } from './lighthouse.ts';
+import { longFeed } from './long-feed.ts';
+import { pictureBytes } from './picture-bytes.ts';
 
-export const modules: BenchModule[] = [firstScreenSize, startImageLcp, queryHtmlRoundTrip, homeCards, dynamicListQuery, searchQuery, chatRoundTrip, chatLoad];
+export const modules: BenchModule[] = [
+  firstScreenSize,
+  startImageLcp,
+  queryHtmlRoundTrip,
+  homeCards,
+  pictureBytes,
+  longFeed,
+  lighthouseScores,
+  dynamicListQuery,
+  searchQuery,
+  chatRoundTrip,
+  chatLoad,
+];

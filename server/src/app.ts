@@ -4,9 +4,10 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import formbody from '@fastify/formbody';
 import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
+import { keptSecret } from './db/secrets.ts';
 import { makeContext, originOfHost, requestOrigin, type AppContext } from './context.ts';
 import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
-import { registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
+import { inlineScriptHashes, registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
@@ -37,6 +38,19 @@ const trustProxyOf = (t: number | string[]) => (typeof t === 'number' ? (_addres
  * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
  * `delivery` to carry chat between instances.
  */
+/** The signing keys left unset take the ones kept in the database; a set one takes precedence. */
+async function withKeptKeys(db: Db, settings: Settings): Promise<Settings> {
+  const { secrets } = settings;
+  return {
+    ...settings,
+    secrets: {
+      ...secrets,
+      payNotifyKey: secrets.payNotifyKey || (await keptSecret(db, 'pay_notify_key')),
+      privateLinkKey: secrets.privateLinkKey || (await keptSecret(db, 'private_link_key')),
+    },
+  };
+}
+
 export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp> {
   const app = Fastify({
     logger: settings.log
@@ -59,11 +73,15 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   await patiently(db, async () => {
     await migrate(db);
     if (settings.seed) await seedIfEmpty(db, settings);
+    settings = await withKeptKeys(db, settings);
   });
   const ctx = makeContext(db, settings);
 
   app.setErrorHandler(errorHandler);
-  registerSecurityHeaders(app, settings);
+  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  // the page's own inline launch script may run, by its hash
+  const pageScripts = appDir ? inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
+  registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
@@ -83,7 +101,6 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   await registerChat(app, ctx, opts.delivery);
   registerServices(app, ctx);
 
-  const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   // the start image goes into the page's launch splash (see appPage)
   const startImage = async () => {
     const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();

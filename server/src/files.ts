@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -90,7 +91,7 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
  * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
  * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
  */
-export function securityHeaders(settings: Settings): HelmetOptions {
+export function securityHeaders(settings: Settings, pageScripts: string[] = []): HelmetOptions {
   const publicOrigin = settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
   const sockets = publicOrigin.map((o) => o.replace(/^http/, 'ws'));
   return {
@@ -98,7 +99,8 @@ export function securityHeaders(settings: Settings): HelmetOptions {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
+        // and the page's own inline launch script, by its hash only
+        scriptSrc: ["'self'", ...pageScripts],
         // the page's own style block, and the style attributes Vue and Vant set
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ['*', 'data:', 'blob:'],
@@ -121,14 +123,24 @@ export function securityHeaders(settings: Settings): HelmetOptions {
   };
 }
 
+/** The CSP sources ('sha256-…') of the inline scripts of a page, so exactly those may run. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || !m[2]) continue;
+    hashes.add(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
 /**
  * Sets the security headers: all of them on the page, its files, uploads and stand-ins; on the
  * operations' JSON answers, which no browser renders, only nosniff (the rest cost a third of an
  * empty operation). helmet's middleware is made once here (the Fastify wrapper makes it per
  * request). A route's own headers (the uploads' stricter policy) are written later and take precedence.
  */
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const setHeaders = helmet(securityHeaders(settings));
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings, pageScripts: string[] = []): void {
+  const setHeaders = helmet(securityHeaders(settings, pageScripts));
   app.addHook('onRequest', (req, reply, done) => {
     if (isEnvelopePath(req.url)) {
       reply.header('x-content-type-options', 'nosniff');

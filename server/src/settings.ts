@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -82,9 +81,9 @@ export interface Settings {
     imAppSecret: string;
     smsKey: string;
     mapKey: string;
-    /** signs the payment notifications the payment service sends (a fresh random key per start when unset) */
+    /** signs the payment notifications the payment service sends (when unset, a key made once and kept in the database) */
     payNotifyKey: string;
-    /** signs the expiring links of private files (a fresh random key per start when unset) */
+    /** signs the expiring links of private files (when unset, a key made once and kept in the database) */
     privateLinkKey: string;
   };
 }
@@ -171,8 +170,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       imAppSecret: env.IM_APP_SECRET ?? '',
       smsKey: env.SMS_KEY ?? '',
       mapKey: env.MAP_KEY ?? '',
-      payNotifyKey: env.PAY_NOTIFY_KEY || randomBytes(32).toString('hex'),
-      privateLinkKey: env.PRIVATE_LINK_KEY || randomBytes(32).toString('hex'),
+      payNotifyKey: env.PAY_NOTIFY_KEY ?? '',
+      privateLinkKey: env.PRIVATE_LINK_KEY ?? '',
     },
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));

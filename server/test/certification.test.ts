@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_UPLOAD_PATH, UPLOAD_PATH, authenticateOps as a, userAgentOps as u, type AlipayOrder, type CertificationInfo, type WechatPayOrder } from '@orvane/protocol';
 import { reviewDue } from '../src/services/authenticate/review.ts';
+import { untilNextDay, withdrawExpiredBadges } from '../src/services/authenticate/badges.ts';
+import { dayOf } from '../src/services/authenticate/dates.ts';
 import { codesOf } from '../src/services/login/codes.ts';
 import { outsideOf } from '../src/outside/index.ts';
 import { addMember, post, startApp, type TestApp } from './helpers.ts';
@@ -268,5 +270,45 @@ describe('the upload sweep', () => {
     const name = (url: string) => url.split('/').pop()!;
     expect(left.sort()).toEqual([name(letter), name(logo)].sort());
     expect(left).not.toContain(name(stray));
+  });
+});
+
+describe('badges follow the certificates in their period', () => {
+  it('an expired certificate withdraws its badge and agent count; renewing gives the badge back', async () => {
+    const [m, viewer] = [await addMember(t), await addMember(t)];
+    const now = Date.now();
+    const yesterday = dayOf(now - 24 * 3600_000);
+    const cert = (kind: 1 | 2 | 3, end: string, n: number) => ({ user_id: m.id, type: kind, state: 2, name: '过期测试', code: `X${kind}${now}${m.id}${n}`, start_time: '2024-01-01', end_time: end, created_at: now, updated_at: now });
+    const ids = await t.ctx.db
+      .insertInto('certification')
+      .values([cert(1, yesterday, 1), cert(2, yesterday, 2), cert(3, yesterday, 3), cert(3, dayOf(now), 4)])
+      .returning('id')
+      .execute();
+    await t.ctx.db.updateTable('user').set({ wechat_business: 2, enterprise: 2 }).where('id', '=', m.id).execute();
+    // a badge standing on a certificate still in its period stays
+    const holder = await addMember(t);
+    await t.ctx.db.insertInto('certification').values({ ...cert(1, dayOf(now), 5), user_id: holder.id }).execute();
+    await t.ctx.db.updateTable('user').set({ wechat_business: 2 }).where('id', '=', holder.id).execute();
+
+    expect(await withdrawExpiredBadges(t.ctx.db, now)).toBe(2);
+    const mine = (await post<{ wechatBusiness: number; enterprise: number; userAgentNum: number; userAgentId: number }>(t.app, '/api/user/queryMyInfo', {}, m.token)).data;
+    expect(mine).toMatchObject({ wechatBusiness: 1, enterprise: 1, userAgentNum: 1, userAgentId: ids[3].id });
+    const seen = (await post<{ wechatBusiness: number; enterprise: number }>(t.app, '/api/user/queryUserInfo', { userId: m.id }, viewer.token)).data;
+    expect(seen).toMatchObject({ wechatBusiness: 1, enterprise: 1 });
+    expect((await post<{ wechatBusiness: number }>(t.app, '/api/user/queryUserInfo', { userId: holder.id }, viewer.token)).data.wechatBusiness).toBe(2);
+    // the expired enterprise is offered to no agent
+    const offered = (await post<{ id: number }[]>(t.app, a.queryEnterprise.path, { name: '过期测试' }, viewer.token)).data;
+    expect(offered.map((e) => e.id)).not.toContain(ids[1].id);
+
+    const renewal = (await post<WechatPayOrder>(t.app, a.authenticationRenew.path, { id: ids[0].id, type: 1, payType: 1 }, m.token)).data;
+    expect((await pay(renewal)).code).toBe(200);
+    expect((await post<{ wechatBusiness: number }>(t.app, '/api/user/queryMyInfo', {}, m.token)).data.wechatBusiness).toBe(2);
+    expect(await withdrawExpiredBadges(t.ctx.db, now)).toBe(0);
+  });
+
+  it('the sweep waits for the next midnight in China', () => {
+    // 2026-12-23 15:59:59 UTC is 23:59:59 in China
+    expect(untilNextDay(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(1000);
+    expect(untilNextDay(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(24 * 3600_000);
   });
 });

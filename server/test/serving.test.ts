@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -16,7 +17,7 @@ describe('the built app at "/"', () => {
     const dataDir = tmpDataDir();
     const appDir = path.join(dataDir, 'dist');
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title></head><div id="splash"><!--start-image--></div><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title><script>window.launched=1</script></head><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     t = await startApp({ dataDir, appDir });
     await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
@@ -60,6 +61,9 @@ describe('the built app at "/"', () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
+    // the page's own inline launch script, and no other, by its hash
+    const launch = createHash('sha256').update('window.launched=1').digest('base64');
+    expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${launch.replace(/[+/]/g, '\\$&')}';`));
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toContain("object-src 'none'");
     expect(csp).not.toContain('upgrade-insecure-requests');

@@ -1,3 +1,5 @@
+import { EARLY_ANSWERS, EARLY_FEED, type EarlyAnswer } from '@/config/earlyFeed.ts';
+
 export interface HttpRequest {
   url: string;
   method: 'GET' | 'POST';
@@ -33,8 +35,29 @@ export function parseBody(text: string): unknown {
   }
 }
 
+/**
+ * The answer the page's launch script asked for early (config/earlyFeed.ts), when `req` is that very
+ * request with the same token: handed out once. The first request to its address takes it or, when it
+ * differs (another token: the login changed or ended meanwhile; other fields) or is too old, drops it,
+ * so a stale answer is never used later. Null: ask the network.
+ */
+export async function claimEarlyAnswer(req: HttpRequest, now = Date.now()): Promise<HttpResponse | null> {
+  const pending = (globalThis as Record<string, unknown>)[EARLY_ANSWERS] as EarlyAnswer[] | undefined;
+  if (!Array.isArray(pending)) return null;
+  const at = pending.findIndex((e) => e.url === req.url);
+  if (at < 0) return null;
+  const [early] = pending.splice(at, 1);
+  const same =
+    req.method === 'POST' && early.body === req.body && req.headers.Authorization === `Bearer ${early.token}` && now - early.at <= EARLY_FEED.maxAgeMs;
+  if (!same) return null;
+  const answer = await early.answer;
+  return answer ? { status: answer.status, data: parseBody(answer.text) } : null;
+}
+
 export const browserHttp: HttpTransport = {
   async request(req) {
+    const early = await claimEarlyAnswer(req);
+    if (early) return early;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), req.timeout);
     try {

@@ -26,28 +26,41 @@ const dataUrlOf = (blob: Blob) =>
     reader.readAsDataURL(blob);
   });
 
-/**
- * A browser has no recognition plug-in: the member takes the photo with the camera or picks it, and
- * the server's recognition stand-in reads it.
- */
-export const browserIdCard: IdCardService = {
-  async scan(side) {
-    let picked;
-    try {
-      [picked] = await browserMedia.chooseImage({ count: 1 });
-    } catch (err) {
-      return { code: isCancel(err) ? 0 : -1, message: isCancel(err) ? 'cancel' : 'chooser failed' };
-    }
-    if (!picked) return { code: 0, message: 'cancel' };
-    browserUi.showLoading('识别中');
-    try {
-      const image = (await dataUrlOf(picked.file)).replace(/^data:[^,]*,/, '');
-      const fields = await standinPost<IdCardRecognition>('ocr/idcard', { side, image });
-      return { code: 200, image, fields };
-    } catch (err) {
-      return { code: -1, message: err instanceof Error ? err.message : String(err) };
-    } finally {
-      browserUi.hideLoading();
-    }
-  },
+/** How the browser's recognition gets the photograph of a side: null when the member gave none. */
+export type IdCardCapture = (side: IdCardSide) => Promise<Blob | null>;
+
+const chooseCardPicture: IdCardCapture = async () => {
+  const [picked] = await browserMedia.chooseImage({ count: 1 });
+  return picked?.file ?? null;
 };
+
+/**
+ * A browser has no recognition plug-in: `capture` gets the photo (the app's camera screen, or a picked
+ * picture), and the server's recognition stand-in reads it.
+ */
+export function browserIdCardOf(capture: IdCardCapture): IdCardService {
+  return {
+    async scan(side) {
+      let picture;
+      try {
+        picture = await capture(side);
+      } catch (err) {
+        return { code: isCancel(err) ? 0 : -1, message: isCancel(err) ? 'cancel' : 'capture failed' };
+      }
+      if (!picture) return { code: 0, message: 'cancel' };
+      browserUi.showLoading('识别中');
+      try {
+        const image = (await dataUrlOf(picture)).replace(/^data:[^,]*,/, '');
+        const fields = await standinPost<IdCardRecognition>('ocr/idcard', { side, image });
+        return { code: 200, image, fields };
+      } catch (err) {
+        return { code: -1, message: err instanceof Error ? err.message : String(err) };
+      } finally {
+        browserUi.hideLoading();
+      }
+    },
+  };
+}
+
+/** Without the app's camera screen (before the app is set up): a picked picture. */
+export const browserIdCard = browserIdCardOf(chooseCardPicture);

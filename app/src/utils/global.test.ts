@@ -41,6 +41,12 @@ describe('previewImage', () => {
       { urls: [], current: 0 },
     ]);
   });
+
+  it('shows an uploaded photo as its large copy, and anything else as it is', () => {
+    const upload = '/files/0123456789abcdef0123456789abcdef.jpg';
+    previewImage([upload, '/files/seed/feed/tea-1.svg']);
+    expect(devices().imageViewer.previews[0].urls).toEqual([`${upload}?w=1440`, '/files/seed/feed/tea-1.svg']);
+  });
 });
 
 describe('field checks', () => {

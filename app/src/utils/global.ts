@@ -1,5 +1,6 @@
 import { platform } from '@/platform/index.ts';
 import { navigation, type NavOptions } from '@/navigation/index.ts';
+import { SHOWN_WIDTH, sizedPicture } from './picture.ts';
 
 export const TOAST_DURATION = 1200;
 /** a toast's continuation runs 100 ms after the toast has gone */
@@ -29,8 +30,9 @@ export function navBack(): Promise<void> {
   return navigation.navBack();
 }
 
+/** The full-screen viewer shows each upload as its large reduced copy, not the original photo. */
 export function previewImage(urls: string[] = [], index = 0): void {
-  platform.imageViewer.preview({ urls, current: index });
+  platform.imageViewer.preview({ urls: urls.map((u) => sizedPicture(u, SHOWN_WIDTH.viewer)), current: index });
 }
 
 /** App-wide data record. */

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import { platform } from '@/platform/index.ts';
+import { RECORD_KEY, TOKEN_KEY } from './sessionKeys.ts';
 
 /** `data` of a sign-in, registration or binding; stored whole under `loginInfo`. */
 export interface LoginRecord {
@@ -11,9 +12,6 @@ export interface LoginRecord {
   jump?: number;
   [field: string]: unknown;
 }
-
-const TOKEN_KEY = 'token';
-const RECORD_KEY = 'loginInfo';
 
 // bumped on every write, so that computed views (the store's `token`) follow
 const changes = ref(0);

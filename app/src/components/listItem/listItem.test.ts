@@ -120,3 +120,16 @@ describe('what a card shows', () => {
     expect(!!app.find('[data-test="play"]')).toBe(play);
   });
 });
+
+describe("a card's pictures", () => {
+  it('asks for the copies that fit: the cover at half the frame, the avatar a finger wide, both sized before they load', async () => {
+    const photo = '/files/0123456789abcdef0123456789abcdef.jpg';
+    const face = '/files/fedcba9876543210fedcba9876543210.png';
+    const { app } = await cardOnHome(dynamicOf({ cover: photo, headImg: face }));
+    const cover = app.find<HTMLImageElement>('.list-item__cover')!;
+    const avatar = app.find<HTMLImageElement>('[data-test="avatar"]')!;
+    expect(cover.getAttribute('src')).toBe(`${photo}?w=480`);
+    expect(avatar.getAttribute('src')).toBe(`${face}?w=96`);
+    for (const img of [cover, avatar]) expect(img.width * img.height).toBeGreaterThan(0);
+  });
+});

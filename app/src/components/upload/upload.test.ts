@@ -124,13 +124,14 @@ describe('upload control, ID-card modes', () => {
   });
 
   it.each([
-    ['a cancelled scan', { code: 0 }, []],
-    ['a card that could not be read', { code: -1, message: '识别失败' }, ['识别失败']],
-    ['a photograph that does not decode', { code: 200, image: '%%%', fields: { type: 'IDCARD_FRONT' as const } }, ['识别失败']],
-  ])('%s uploads nothing and reports no fields', async (_why, answer, toasts) => {
+    ['a cancelled scan of the front', 'idcard', { code: 0 }, []],
+    ['a cancelled scan of the back', 'idcard-back', { code: 0 }, ['识别失败']],
+    ['a card that could not be read', 'idcard', { code: -1, message: '识别失败' }, ['识别失败']],
+    ['a photograph that does not decode', 'idcard', { code: 200, image: '%%%', fields: { type: 'IDCARD_FRONT' as const } }, ['识别失败']],
+  ])('%s uploads nothing and reports no fields', async (_why, picType, answer, toasts) => {
     const held = heldUpload([]);
     devices().idcard.next(answer);
-    const w = mountUpload({ picType: 'idcard' });
+    const w = mountUpload({ picType });
     await w.trigger('click');
     await settle();
     expect(held.backend.uploads).toHaveLength(0);

@@ -4,6 +4,7 @@ import type { Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
 import { mediaUrl } from '../../links.ts';
+import { dayOf } from './dates.ts';
 import { State, auditStateOf, certificateOf, type CertificationRow } from './records.ts';
 
 const LISTED = [State.review, State.approved, State.refused, State.frozen];
@@ -121,7 +122,8 @@ export async function enterprises(ctx: AppContext, body: { pageNo?: number; page
     .innerJoin('user as u', 'u.id', 'c.user_id')
     .select(['c.id', 'c.name', 'c.logo', 'u.head_img'])
     .where('c.type', '=', 2)
-    .where('c.state', '=', State.approved);
+    .where('c.state', '=', State.approved)
+    .where('c.end_time', '>=', dayOf(Date.now()));
   const name = body.name?.trim();
   if (name) q = q.where(likeText('c.name', name));
   const rows = await q.orderBy('c.id', 'asc').limit(limit).offset(offset).execute();
@@ -132,16 +134,11 @@ export async function foreignRegions(db: Db, pid: number): Promise<RegionNode[]>
   return db.selectFrom('foreign_region').select(['id', 'name']).where('pid', '=', pid).orderBy('id').execute();
 }
 
-/** The profile's certification flags: granted agent authorizations, and the id of the one when there is one. */
-export async function agentCounts(db: Db, userId: number): Promise<{ userAgentNum: number; userAgentId: number }> {
-  const rows = await db.selectFrom('certification').select('id').where('user_id', '=', userId).where('type', '=', 3).where('state', '=', State.approved).limit(2).execute();
-  const count = await db
-    .selectFrom('certification')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('type', '=', 3)
-    .where('state', '=', State.approved)
-    .executeTakeFirstOrThrow();
+/** The profile's certification flags: granted agent authorizations still in their period, and the id of the one when there is one. */
+export async function agentCounts(db: Db, userId: number, now = Date.now()): Promise<{ userAgentNum: number; userAgentId: number }> {
+  const valid = db.selectFrom('certification').where('user_id', '=', userId).where('type', '=', 3).where('state', '=', State.approved).where('end_time', '>=', dayOf(now));
+  const rows = await valid.select('id').limit(2).execute();
+  const count = await valid.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const n = Number(count.n);
   return { userAgentNum: n, userAgentId: n === 1 ? rows[0].id : 0 };
 }

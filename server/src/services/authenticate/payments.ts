@@ -119,6 +119,9 @@ export async function paymentNotified(ctx: AppContext, n: { orderNo: string; amo
       const today = dayOf(now);
       const from = cert.end_time && cert.end_time > today ? cert.end_time : today;
       await tx.updateTable('certification').set({ end_time: addYears(from, 1), updated_at: now }).where('id', '=', cert.id).execute();
+      // a certificate renewed after it ran out gives its badge back
+      if (cert.type === 1) await tx.updateTable('user').set({ wechat_business: 2 }).where('id', '=', cert.user_id).execute();
+      if (cert.type === 2) await tx.updateTable('user').set({ enterprise: 2 }).where('id', '=', cert.user_id).execute();
     }
     return 'paid' as const;
   });

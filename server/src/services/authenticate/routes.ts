@@ -8,6 +8,7 @@ import { authenticationStatus, certificationInfo, enterprises, foreignRegions, m
 import { paymentNotified } from './payments.ts';
 import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
 import { startReviewStandin } from './review.ts';
+import { scheduleBadgeSweep } from './badges.ts';
 
 const s = f.str;
 const picture = () => f.str(1000);
@@ -23,9 +24,11 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   registerPrivateFiles(app, ctx);
   const stopReview = startReviewStandin(ctx);
   const stopSweep = schedulePrivateSweep(ctx);
+  const stopBadges = scheduleBadgeSweep(ctx);
   app.addHook('onClose', async () => {
     stopReview();
     stopSweep();
+    stopBadges();
   });
 
   operation(app, ctx, a.pushUserCertification, {

@@ -1,6 +1,7 @@
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
+import { keptSecret } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import type { SmsGateway } from '../../outside/ports.ts';
@@ -19,13 +20,7 @@ const CODE_KEY = 'sms_code_key';
  */
 async function codeKeyOf(db: Db, setting: string | undefined): Promise<Buffer> {
   if (setting) return createHash('sha256').update(setting).digest();
-  await db
-    .insertInto('server_secret')
-    .values({ name: CODE_KEY, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secret').select('value').where('name', '=', CODE_KEY).executeTakeFirstOrThrow();
-  return Buffer.from(row.value, 'hex');
+  return Buffer.from(await keptSecret(db, CODE_KEY), 'hex');
 }
 
 /**

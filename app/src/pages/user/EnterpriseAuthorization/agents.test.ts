@@ -97,3 +97,16 @@ describe('agent transitions', () => {
     expect(g.columns[2]).toHaveLength(31);
   });
 });
+
+describe('an applicant seen by the brand', () => {
+  it.each([
+    ['5****************X', '5****************X'],
+    ['', '未实名认证'],
+  ])('ID number %j reads %j', async (iDCard, shown) => {
+    const app = await mountScreen('/pages/user/authenticateDetail/authenticateDetail?id=1&type=1', {
+      backend: backend().on('/api/userAgent/queryUserInfo', () => ok({ nickname: '林小满', iDCardImgPositive: '', iDCardImgBack: '', iDCard, sex: 2, birthday: '', address: '杭州', phone: '138****0001', weChatID: 'wx' })),
+    });
+    await until(() => app.text().includes('林小满'));
+    expect(app.text()).toContain(`身份证号码${shown}`);
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Dynamic } from '@orvane/protocol';
+import { useCategoryPage } from '@/components/index/useCategoryPage.ts';
+import { AppConfig } from '@/config/app-config.ts';
+import { EARLY_ANSWERS, EARLY_FEED } from '@/config/earlyFeed.ts';
+import { session } from '@/utils/session.ts';
+import { RECORD_KEY, TOKEN_KEY } from '@/utils/sessionKeys.ts';
+import { launchScript } from '../../vite/earlyFeed.ts';
+import { dynamicOf } from '../../test/feed-fixtures.ts';
+import { browserHttp } from './http.ts';
+import { browserStorage } from './storage.ts';
+import { installPlatform } from './index.ts';
+
+const FEED = `${AppConfig.host}/api/dynamic/queryDynamicList`;
+const envelope = (data: unknown) => new Response(JSON.stringify({ code: 200, msg: 'success', data }), { status: 200 });
+
+/** Runs the page's launch script as the page would, with storage holding `token` and `record`. */
+function launch(token: unknown, record: unknown) {
+  localStorage.setItem(TOKEN_KEY, JSON.stringify(token));
+  localStorage.setItem(RECORD_KEY, JSON.stringify(record));
+  new Function(launchScript({ host: AppConfig.host, preload: [] }))();
+}
+
+/** fetch as the network: each feed answer is one card with the next id (100, 101, ...); anything else answers empty. */
+function network() {
+  let next = 100;
+  const fetch = vi.fn(async (url: string, _init?: RequestInit) => envelope(url === FEED ? [dynamicOf({ id: next++ })] : []));
+  vi.stubGlobal('fetch', fetch);
+  const feedCalls = () => fetch.mock.calls.filter(([url]) => url === FEED).map(([, init]) => new Headers(init?.headers).get('Authorization'));
+  return { fetch, feedCalls };
+}
+
+const ids = (rows: Dynamic[]) => rows.map((d) => d.id);
+
+beforeEach(() => {
+  localStorage.clear();
+  delete (window as unknown as Record<string, unknown>)[EARLY_ANSWERS];
+  installPlatform({ http: browserHttp, storage: browserStorage });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('the first feed page asked for by the page itself', () => {
+  it("is the home tab's own first request, answered once: the next one goes to the network", async () => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    expect(feedCalls()).toEqual(['Bearer tok-a']);
+
+    const page = useCategoryPage(1);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([100]);
+    expect(feedCalls()).toHaveLength(1);
+
+    await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
+  it('is dropped when the login changed before the app asked: the new token asks anew, and the old answer is never used', async () => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    session.begin({ token: 'tok-b', id: 2 });
+
+    const page = useCategoryPage(1);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toEqual(['Bearer tok-a', 'Bearer tok-b']);
+    expect((window as unknown as Record<string, unknown[]>)[EARLY_ANSWERS]).toEqual([]);
+  });
+
+  it('is dropped when it is older than the app can trust', async () => {
+    const { feedCalls } = network();
+    const t0 = Date.now();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    vi.spyOn(Date, 'now').mockReturnValue(t0 + EARLY_FEED.maxAgeMs + 1000);
+    const page = useCategoryPage(1);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['no login', undefined, undefined],
+    ['a token without its record', 'tok-a', null],
+    ["a record of another token (a half-written sign-in)", 'tok-a', { token: 'tok-old', id: 1 }],
+  ])('is not sent with %s stored', (_case, token, record) => {
+    const { fetch } = network();
+    if (token !== undefined) launch(token, record);
+    else new Function(launchScript({ host: AppConfig.host, preload: [] }))();
+    expect(fetch).not.toHaveBeenCalled();
+    expect((window as unknown as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined();
+  });
+});

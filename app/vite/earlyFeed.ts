@@ -1,0 +1,68 @@
+import type { Plugin } from 'vite';
+// by path: the config is bundled on its own, and the protocol package is TypeScript source
+import { homeOps } from '../../protocol/src/ops/home.ts';
+import { EARLY_ANSWERS, EARLY_FEED } from '../src/config/earlyFeed.ts';
+import { ENTRY_ROUTE, ROUTES } from '../src/config/screens.ts';
+import { RECORD_KEY, TOKEN_KEY } from '../src/utils/sessionKeys.ts';
+
+/** The body the app's HTTP client sends for `fields`: empty values left out, form-encoded. */
+export function formBody(fields: Record<string, string | number>): string {
+  return new URLSearchParams(
+    Object.entries(fields)
+      .filter(([, v]) => v !== '' && v !== 0)
+      .map(([k, v]) => [k, String(v)]),
+  ).toString();
+}
+
+/**
+ * The page's launch script: when storage holds a login (a token and the record it came with) and the
+ * app opens at the start screen or the home tab, it preloads the home tab's files and sends page 1 of
+ * the feed at once, so that request and the scripts load side by side instead of one after the other.
+ * Plain ES5 inline in the page; anything unexpected leaves it to the app.
+ */
+export function launchScript(opts: { host: string; preload: { href: string; style: boolean }[] }): string {
+  const c = JSON.stringify;
+  return `(function(){try{
+var t=JSON.parse(localStorage.getItem(${c(TOKEN_KEY)})||"null"),r=JSON.parse(localStorage.getItem(${c(RECORD_KEY)})||"null");
+if(typeof t!=="string"||!t||!r||r.token!==t)return;
+var route=location.hash.replace(/^#/,"").split("?")[0];
+if(route&&route!==${c(ROUTES.homeTab)}&&route!==${c(ENTRY_ROUTE)})return;
+${c(opts.preload)}.forEach(function(f){var l=document.createElement("link");if(f.style){l.rel="preload";l.as="style"}else l.rel="modulepreload";l.href=f.href;document.head.appendChild(l)});
+var url=(${c(opts.host)}||location.origin)+${c(homeOps.queryDynamicList.path)},body=${c(formBody(EARLY_FEED.fields))};
+window[${c(EARLY_ANSWERS)}]=[{url:url,body:body,token:t,at:Date.now(),answer:fetch(url,{method:"POST",priority:"high",headers:{"Content-Type":"application/x-www-form-urlencoded",Authorization:"Bearer "+t},body:body}).then(function(res){return res.text().then(function(text){return{status:res.status,text:text}})}).catch(function(){return null})}];
+}catch(e){}})();`;
+}
+
+/**
+ * Puts the launch script at the end of the page's body (after the splash and its start image are parsed, still
+ * before the app's module scripts run); in a build it also names the home tab's chunk with
+ * the chunks and style sheets it imports (those the page does not load anyway).
+ */
+export function earlyFeed(host: string): Plugin {
+  return {
+    name: 'orvane-early-feed',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const preload: { href: string; style: boolean }[] = [];
+        const bundle = ctx.bundle;
+        if (bundle) {
+          const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
+          const home = chunks.find((o) => o.facadeModuleId?.endsWith(`/src${ROUTES.homeTab}.vue`));
+          const seen = new Set<string>();
+          const walk = (file: string) => {
+            if (seen.has(file)) return;
+            seen.add(file);
+            const chunk = bundle[file];
+            if (chunk?.type !== 'chunk') return;
+            for (const css of chunk.viteMetadata?.importedCss ?? []) if (!html.includes(css)) preload.push({ href: `/${css}`, style: true });
+            if (!html.includes(file)) preload.push({ href: `/${file}`, style: false });
+            for (const dep of chunk.imports) walk(dep);
+          };
+          if (home) walk(home.fileName);
+        }
+        return [{ tag: 'script', children: launchScript({ host, preload }), injectTo: 'body' }];
+      },
+    },
+  };
+}
