@@ -45,6 +45,11 @@ class Writer {
     this.corked.clear();
   };
 
+  /** Lets what was written to `socket` go now rather than at the end of the turn. */
+  release(socket: Socket): void {
+    if (this.corked.delete(socket)) socket.uncork();
+  }
+
   send(ws: WebSocket, socket: Socket, text: string): void {
     if (ws.readyState !== ws.OPEN) return;
     if (!this.corked.has(socket)) {
@@ -80,7 +85,12 @@ class SocketHub {
     if (!set) return;
     const frame: ChatServerFrame = event.kind === 'message' ? { op: 'message', data: event.message } : { op: 'conversation', data: event.conversations };
     const text = JSON.stringify(frame);
-    for (const [ws, socket] of set) this.writer.send(ws, socket, text);
+    for (const [ws, socket] of set) {
+      this.writer.send(ws, socket, text);
+      // a new message leaves with what is delivered along with it (its conversation), without waiting
+      // for the rest of the turn (the sender's answer)
+      if (event.kind === 'message') queueMicrotask(() => this.writer.release(socket));
+    }
   }
 
   closeAll(): void {
