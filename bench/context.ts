@@ -31,7 +31,9 @@ export async function startBenchServer(root: string, opts: BenchServerOptions): 
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'support', 'server.ts')], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', LIMIT_SIGNIN_PER_ADDRESS: '0', LIMIT_SIGNIN_OVERALL: '0', ...opts.env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', LIMIT_SIGNIN_PER_ADDRESS: '0', LIMIT_SIGNIN_OVERALL: '0',
+      // the review stand-ins would pass the seeded and generated dynamics under review while a figure is taken, changing the data under it
+      REVIEW_AUTO: '0', CERTIFICATION_REVIEW_AUTO: '0', ...opts.env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
