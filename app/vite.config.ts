@@ -3,14 +3,14 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { earlyFeed } from './vite/earlyFeed.ts';
-import { vantStyles } from './vite/vantStyles.ts';
+import { localFonts, vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
 export default defineConfig(({ mode }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
+  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

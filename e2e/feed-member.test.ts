@@ -109,3 +109,18 @@ test('blocking a member empties their lists on their page and the label follows'
   await member.getByLabel('更多').click();
   await expect(menuRow(member, 'shielding')).toHaveText('拉黑');
 });
+
+test("the picture viewer's close button shows inside the window and closes it", async ({ browser, baseURL, request }) => {
+  const viewer = await signIn(request);
+  const { page, member } = await openMember(browser, baseURL!, viewer, (await signIn(request, OWNER)).id);
+  await member.getByLabel(/^查看.*头像$/).click();
+  const close = page.locator('.van-image-preview__close-icon');
+  await expect(close).toBeVisible();
+  const box = (await close.boundingBox())!;
+  const width = page.viewportSize()!.width;
+  expect(box.x, 'close button inside the window').toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(width);
+  expect(box.y).toBeLessThan(120);
+  await close.click();
+  await expect(page.locator('.van-image-preview')).toBeHidden();
+});

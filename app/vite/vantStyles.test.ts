@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { vantStyleImports } from './vantStyles.ts';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { dropOutsideFontSources, vantStyleImports } from './vantStyles.ts';
 
 describe('the style imports added for Vant', () => {
   it('gives each component its own style module, and type imports none', () => {
@@ -31,5 +33,18 @@ describe('the style imports added for Vant', () => {
 
   it('leaves other packages alone', () => {
     expect(vantStyleImports(`import { ref } from 'vue';`)).toEqual([]);
+  });
+});
+
+describe('the fonts of the bundle', () => {
+  it("keeps Vant's embedded icon font and drops its CDN copy", () => {
+    const css = readFileSync(fileURLToPath(import.meta.resolve('vant/es/icon/index.css')), 'utf8');
+    expect(css).toMatch(/@font-face[^}]*url\(\/\/[^)]+\)/);
+    const local = dropOutsideFontSources(css);
+    const face = local.match(/@font-face\s*\{[^}]*\}/)![0];
+    expect(face).toMatch(/src:\s*url\(data:font\/woff2[^)]*\)\s*format\("woff2"\)\s*[;}]/);
+    expect(local).not.toMatch(/url\((["']?)(https?:)?\/\//);
+    // outside @font-face nothing changes
+    expect(local.replace(face, '')).toBe(css.replace(css.match(/@font-face\s*\{[^}]*\}/)![0], ''));
   });
 });

@@ -66,3 +66,27 @@ export function vantStyles(): Plugin {
     },
   };
 }
+
+// a font source on another host: `,url(//cdn/x.woff) format("woff")` (the protocol optional)
+const OUTSIDE_FONT_SOURCE = /,\s*url\((["']?)(?:https?:)?\/\/[^)]*\1\)\s*format\(["']?[\w-]+["']?\)/g;
+
+/**
+ * Vant's icon font lists a CDN copy after the embedded one. The page's policy (font-src 'self' data:)
+ * blocks it, and Chromium still asks for it once the embedded face has loaded, which logs a policy
+ * error each time an icon first shows (the image viewer's close button); the app fetches nothing from
+ * outside hosts, so the bundle keeps only the embedded face.
+ */
+export function dropOutsideFontSources(css: string): string {
+  return css.replace(/@font-face\s*\{[^}]*\}/g, (face) => face.replace(OUTSIDE_FONT_SOURCE, ''));
+}
+
+export function localFonts(): Plugin {
+  return {
+    name: 'orvane:local-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]node_modules[\\/]vant[\\/].*\.css$/.test(id.split('?')[0]) || !code.includes('@font-face')) return null;
+      return { code: dropOutsideFontSources(code), map: null };
+    },
+  };
+}

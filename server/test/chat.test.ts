@@ -154,6 +154,17 @@ describe('who may write to whom', () => {
     await expect(a.chat.request('send', { targetId: String(b.id), ...text('hi') })).rejects.toThrow('该用户禁止私聊');
     await expect(a.chat.request('send', { targetId: String(a.id), ...text('hi') })).rejects.toThrow('不能和自己聊天');
   });
+
+  it('refuses a peer frozen or not there, and answers a resend of what was stored before a block', async () => {
+    const a = await member();
+    const b = await member();
+    const frozen = await addMember(t, { frozen: 1 });
+    for (const targetId of [String(frozen.id), '999999999']) await expect(a.chat.request('send', { targetId, ...text('hi') })).rejects.toThrow('用户不存在');
+    const sent = await a.chat.request('send', { targetId: String(b.id), ...text('hi', 'before-block') });
+    await t.ctx.db.insertInto('shielding').values({ user_id: b.id, target_id: a.id, created_at: Date.now() }).execute();
+    expect((await a.chat.request('send', { targetId: String(b.id), ...text('hi', 'before-block') })).messageUId).toBe(sent.messageUId);
+    await expect(a.chat.request('send', { targetId: String(b.id), ...text('hi', 'after-block') })).rejects.toThrow('对方已将你拉黑，无法发送消息');
+  });
 });
 
 describe('share cards', () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrate, openDatabase, type Db } from '../src/db/database.ts';
+import { migrate, openDatabase, syncTransaction, type Db } from '../src/db/database.ts';
 
 let db: Db;
 beforeEach(async () => {
@@ -50,5 +50,36 @@ describe('the database handle', () => {
       }),
     ).rejects.toThrow('undo');
     expect((await first()).n).toBe(1);
+  });
+
+  it('a synchronous transaction waits for an open Kysely one, rolls back on a throw and runs its hooks only after a commit', async () => {
+    const count = async () => Number((await db.selectFrom('hot_search').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).n);
+    const hooks: string[] = [];
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    const open = db.transaction().execute(async (tx) => {
+      await tx.insertInto('hot_search').values({ content: 'undone', sort: 1 }).execute();
+      await gate;
+      throw new Error('undo');
+    });
+    const insert = `insert into hot_search (content, sort) values (?, ?)`;
+    const kept = syncTransaction(db, (run, onCommit) => {
+      run(insert, ['kept', 2]);
+      onCommit(() => hooks.push('kept'));
+      return run('select content from hot_search order by sort', []);
+    });
+    release();
+    await expect(open).rejects.toThrow('undo');
+    // it ran after the other transaction, not inside it: it sees none of its row
+    expect(await kept).toEqual([['kept']]);
+    await expect(
+      syncTransaction(db, (run, onCommit) => {
+        run(insert, ['gone', 3]);
+        onCommit(() => hooks.push('gone'));
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    expect(await count()).toBe(1);
+    expect(hooks).toEqual(['kept']);
   });
 });

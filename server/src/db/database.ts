@@ -44,10 +44,18 @@ export function openDatabase(dataDir: string | ':memory:'): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a committed transaction (a chat
+  // message answered as stored, say) survives the server process crashing or being killed, and only the
+  // last ones before a power loss or a crash of the machine itself can be lost. FULL would sync at every
+  // commit, several times the cost of the whole write.
   sqlite.pragma('synchronous = NORMAL');
   keepStatements(sqlite);
-  return new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
+  connections.set(db, sqlite);
+  return db;
 }
+
+const connections = new WeakMap<Db, SqliteDb.Database>();
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -64,6 +72,9 @@ export async function selectArrays(db: Db | Tx, text: string, parameters: readon
   // a database not opened by `openDatabase` hands objects, their keys in column order
   return rows.map((r) => (Array.isArray(r) ? r : Object.values(r as object)));
 }
+
+/** A write written in SQL with a `returning` clause, run as `selectArrays` runs a read: its returned rows as arrays. */
+export const writeArrays = selectArrays;
 
 /** A page size or offset that may go into the SQL text as it is. */
 const countOf = (node: OperationNode): number | null =>
@@ -140,7 +151,7 @@ function keepStatements(sqlite: SqliteDb.Database): void {
     if (statement) kept.delete(source);
     else {
       statement = prepare(source);
-      if (source.startsWith(AS_ARRAYS)) statement.raw(true);
+      if (source.startsWith(AS_ARRAYS) && statement.reader) statement.raw(true);
       if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
     }
     kept.set(source, statement);
@@ -181,6 +192,40 @@ export async function migrate(db: Db): Promise<void> {
 export async function transaction<T>(db: Db, work: (tx: Tx, onCommit: (hook: () => void) => void) => Promise<T>): Promise<T> {
   const hooks: Array<() => void> = [];
   const result = await db.transaction().execute((tx) => work(tx, (h) => hooks.push(h)));
+  for (const h of hooks) h();
+  return result;
+}
+
+/** Runs one statement written in SQL (`?` for each parameter) and answers its rows as arrays (none for a write without `returning`). */
+export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[][];
+
+/**
+ * `transaction` for the hottest writes (a chat send): `work` runs synchronously on the SQLite connection,
+ * from BEGIN IMMEDIATE to the commit, its statements written in SQL and kept prepared by their text. It
+ * takes the connection the way a Kysely query does, so no other query runs in between; what it saves is
+ * the several promise turns Kysely spends on each statement. Hooks given to `onCommit` run after the commit.
+ */
+export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('syncTransaction needs a database opened by openDatabase');
+  const hooks: Array<() => void> = [];
+  const run: RunSql = (text, parameters) => {
+    const statement = sqlite.prepare(AS_ARRAYS + text);
+    if (statement.reader) return statement.all(...parameters) as unknown[][];
+    statement.run(...parameters);
+    return [];
+  };
+  const result = await db.connection().execute(async () => {
+    run('begin immediate', []);
+    try {
+      const out = work(run, (h) => hooks.push(h));
+      run('commit', []);
+      return out;
+    } catch (err) {
+      if (sqlite.inTransaction) run('rollback', []);
+      throw err;
+    }
+  });
   for (const h of hooks) h();
   return result;
 }

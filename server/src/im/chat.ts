@@ -1,11 +1,11 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
-import { transaction, type Db } from '../db/database.ts';
+import { syncTransaction, type Db, type RunSql } from '../db/database.ts';
 import { Code } from '@orvane/protocol';
 import { Msg, Refusal, refuse } from '../envelope.ts';
-import { privacyOf } from '../db/queries/privacy.ts';
-import { mayChat } from '../services/message/friends.ts';
+import { privacyFlagFragment } from '../db/queries/privacy.ts';
+import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationFor, conversationOf, insertMessage, markRead, messageFor, storedUnder, type MessageRow } from './messages.ts';
+import { conversationFor, conversationOf, insertMessageSync, markRead, messageByIdSync, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -78,19 +78,27 @@ export class ChatService {
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
     const key = [sender, recipient].sort((a, b) => a - b).join(':');
     return this.serial(key, async () => {
-      // a resend of a stored message answers it again and delivers nothing new
-      if (clientId !== null) {
-        const earlier = await storedUnder(this.db, sender, clientId);
-        if (earlier) return messageFor(sender, earlier);
-      }
-      // the socket was opened before a freeze: the member's sends stop with it
-      const me = await this.db.selectFrom('user').select('frozen').where('id', '=', sender).executeTakeFirst();
-      if (!me || me.frozen) throw new Refusal(Msg.frozen, Code.frozen);
-      await mayChat(this.db, sender, recipient);
-      if ((await privacyOf(this.db, recipient)).label4 === 2) refuse('该用户禁止私聊');
-      const row = await this.store(sender, [recipient], req.messageType, content, clientId);
-      return messageFor(sender, row[0]);
+      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, (run) => this.admit(run, sender, recipient, clientId));
+      return messageFor(sender, row);
     });
+  }
+
+  /**
+   * Inside the transaction that stores the message, so nothing committed in between can slip past: a
+   * resend answers the message stored under its id and stores nothing; otherwise every rule of sending,
+   * read in one statement. Refuses by throwing.
+   */
+  private admit(run: RunSql, sender: number, recipient: number, clientId: string | null): MessageRow | undefined {
+    const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from user where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
+    const [[earlier, frozen, active, block, noMessages]] = run(`select ${parts.map((p) => p.text).join(', ')}`, parts.flatMap((p) => p.params));
+    // a resend of a stored message answers it again and delivers nothing new
+    if (typeof earlier === 'number') return messageByIdSync(run, earlier);
+    // the socket was opened before a freeze: the member's sends stop with it
+    if (frozen === null || frozen !== 0) throw new Refusal(Msg.frozen, Code.frozen);
+    const why = chatRefusal(sender, recipient, active, block);
+    if (why !== null) refuse(why);
+    if (noMessages === 2) refuse('该用户禁止私聊');
+    return undefined;
   }
 
   /**
@@ -104,13 +112,27 @@ export class ChatService {
     }
   }
 
-  private async store(sender: number, recipients: number[], objectName: string, content: ChatContent, clientId: string | null): Promise<MessageRow[]> {
-    const events: DeliveryEvent[] = [];
-    const rows = await transaction(this.db, async (tx, onCommit) => {
+  /**
+   * Stores one message per recipient in one transaction and hands them to delivery once it has
+   * committed. `admit` runs first in the same transaction: it may refuse, or name a message already
+   * stored, which is answered instead and delivered again to nobody.
+   */
+  private async store(
+    sender: number,
+    recipients: number[],
+    objectName: string,
+    content: ChatContent,
+    clientId: string | null,
+    admit?: (run: RunSql) => MessageRow | undefined,
+  ): Promise<MessageRow[]> {
+    return syncTransaction(this.db, (run, onCommit) => {
+      const earlier = admit?.(run);
+      if (earlier) return [earlier];
       const at = this.now();
       const stored: MessageRow[] = [];
+      const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
-        const row = await insertMessage(tx, { sender, recipient, objectName, content, clientId, at });
+        const row = insertMessageSync(run, { sender, recipient, objectName, content, clientId, at });
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
@@ -122,7 +144,6 @@ export class ChatService {
       onCommit(() => void this.publish(events));
       return stored;
     });
-    return rows;
   }
 
   async read(owner: number, targetId: string): Promise<null> {

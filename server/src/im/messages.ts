@@ -1,5 +1,5 @@
 import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
-import type { Db, Tx } from '../db/database.ts';
+import { selectArrays, writeArrays, type Db, type RunSql, type Tx } from '../db/database.ts';
 
 export interface MessageRow {
   id: number;
@@ -104,50 +104,70 @@ export async function latestSeq(db: Db, member: number): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
+const ROW = COLUMNS.join(', ');
+const rowOf = (r: unknown[]): MessageRow => {
+  const [id, sender_id, recipient_id, object_name, content, created_at, client_id] = r as [number, number, number, string, string, number, string | null];
+  return { id, sender_id, recipient_id, object_name, content, created_at, client_id };
+};
+
 /** The message a sender already stored under its own id, if any. */
 export async function storedUnder(db: Db | Tx, sender: number, clientId: string): Promise<MessageRow | undefined> {
-  return db.selectFrom('chat_message').select(COLUMNS).where('sender_id', '=', sender).where('client_id', '=', clientId).executeTakeFirst();
+  const [row] = await selectArrays(db, `select ${ROW} from chat_message where sender_id = ? and client_id = ?`, [sender, clientId]);
+  return row && rowOf(row);
+}
+
+/** The id of the message a sender stored under its own id, as SQL for a hand-written statement (null for none). */
+export const storedUnderFragment = (sender: number, clientId: string | null) => ({
+  text: '(select id from chat_message where sender_id = ? and client_id = ?)',
+  params: [sender, clientId],
+});
+
+// Every send runs these two, so they are written in SQL (kept prepared by their text, see `openDatabase`)
+// rather than built by Kysely each time, which costs more than SQLite's own work on them.
+const INSERT_MESSAGE = 'insert into chat_message (sender_id, recipient_id, object_name, content, created_at, client_id, conv_key) values (?, ?, ?, ?, ?, ?, ?) returning id';
+// both sides in one statement: the sender's without a new unread, the recipient's with one
+const MOVE_CONVERSATIONS = `insert into chat_conversation (owner_id, peer_id, last_message_id, last_time, unread) values (?, ?, ?, ?, 0), (?, ?, ?, ?, 1)
+  on conflict (owner_id, peer_id) do update set last_message_id = excluded.last_message_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread
+  returning owner_id, unread`;
+
+type NewMessage = { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number };
+type StoredMessage = MessageRow & { senderUnread: number; recipientUnread: number };
+
+/** The stored columns of a new message (its content without what only the sending client uses). */
+function columnsOf(m: NewMessage) {
+  const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
+  return { sender_id: m.sender, recipient_id: m.recipient, object_name: m.objectName, content: JSON.stringify(stored), created_at: m.at, client_id: m.clientId };
+}
+
+const insertParams = (m: NewMessage, content: string) => [m.sender, m.recipient, m.objectName, content, m.at, m.clientId, convKey(m.sender, m.recipient)];
+const moveParams = (m: NewMessage, id: number) => [m.sender, m.recipient, id, m.at, m.recipient, m.sender, id, m.at];
+
+function storedOf(id: number, row: ReturnType<typeof columnsOf>, sides: unknown[][]): StoredMessage {
+  const unreadOf = (owner: number) => (sides.find((r) => r[0] === owner)?.[1] as number | undefined) ?? 0;
+  return { id, ...row, senderUnread: unreadOf(row.sender_id), recipientUnread: unreadOf(row.recipient_id) };
 }
 
 /**
  * Stores one message and moves both sides' conversations to it; the recipient's counts one more unread.
  * Runs inside the caller's transaction.
  */
-export async function insertMessage(
-  tx: Db | Tx,
-  m: { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number },
-): Promise<MessageRow & { senderUnread: number; recipientUnread: number }> {
-  const { sendOk: _sendOk, messageId: _messageId, ...stored } = m.content;
-  const row = {
-    sender_id: m.sender,
-    recipient_id: m.recipient,
-    object_name: m.objectName,
-    content: JSON.stringify(stored),
-    created_at: m.at,
-    client_id: m.clientId,
-    conv_key: convKey(m.sender, m.recipient),
-  };
-  const { id } = await tx.insertInto('chat_message').values(row).returning('id').executeTakeFirstOrThrow();
-  // both sides in one statement: the sender's without a new unread, the recipient's with one
-  const sides = await tx
-    .insertInto('chat_conversation')
-    .values([
-      { owner_id: m.sender, peer_id: m.recipient, last_message_id: id, last_time: m.at, unread: 0 },
-      { owner_id: m.recipient, peer_id: m.sender, last_message_id: id, last_time: m.at, unread: 1 },
-    ])
-    .onConflict((oc) =>
-      oc.columns(['owner_id', 'peer_id']).doUpdateSet((eb) => ({
-        last_message_id: id,
-        last_time: m.at,
-        unread: eb('chat_conversation.unread', '+', eb.ref('excluded.unread')),
-      })),
-    )
-    .returning(['owner_id', 'unread'])
-    .execute();
-  const unreadOf = (owner: number) => sides.find((r) => r.owner_id === owner)?.unread ?? 0;
-  const senderUnread = unreadOf(m.sender);
-  const recipientUnread = unreadOf(m.recipient);
-  return { id, ...row, senderUnread, recipientUnread };
+export async function insertMessage(tx: Db | Tx, m: NewMessage): Promise<StoredMessage> {
+  const row = columnsOf(m);
+  const [[id]] = (await writeArrays(tx, INSERT_MESSAGE, insertParams(m, row.content))) as [[number]];
+  return storedOf(id, row, await writeArrays(tx, MOVE_CONVERSATIONS, moveParams(m, id)));
+}
+
+/** `insertMessage` inside a `syncTransaction`. */
+export function insertMessageSync(run: RunSql, m: NewMessage): StoredMessage {
+  const row = columnsOf(m);
+  const [[id]] = run(INSERT_MESSAGE, insertParams(m, row.content)) as [[number]];
+  return storedOf(id, row, run(MOVE_CONVERSATIONS, moveParams(m, id)));
+}
+
+/** The message of an id inside a `syncTransaction`. */
+export function messageByIdSync(run: RunSql, id: number): MessageRow | undefined {
+  const [row] = run(`select ${ROW} from chat_message where id = ?`, [id]);
+  return row && rowOf(row);
 }
 
 export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {

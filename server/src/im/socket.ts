@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
@@ -31,14 +32,46 @@ type Handlers = { [K in ChatRequestName]: (member: number, data: ChatRequests[K]
 const num = (v: unknown, d: number, max = Number.MAX_SAFE_INTEGER) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.min(Math.floor(v), max) : d);
 const peerOf = (v: unknown) => (typeof v === 'string' && /^\d{1,15}$/.test(v) ? Number(v) : null);
 
+/**
+ * Frames written to one socket within one turn of the event loop leave in one write: a message sends
+ * several frames at once (the peer's message and conversation, the sender's conversation and answer),
+ * and on a small frame the system call costs more than the rest of sending it.
+ */
+class Writer {
+  private readonly corked = new Set<Socket>();
+
+  private readonly flush = () => {
+    for (const socket of this.corked) socket.uncork();
+    this.corked.clear();
+  };
+
+  /** Lets what was written to `socket` go now rather than at the end of the turn. */
+  release(socket: Socket): void {
+    if (this.corked.delete(socket)) socket.uncork();
+  }
+
+  send(ws: WebSocket, socket: Socket, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (!this.corked.has(socket)) {
+      // after the promise jobs of this turn, which is where the rest of a send's frames are written
+      if (this.corked.size === 0) process.nextTick(this.flush);
+      socket.cork();
+      this.corked.add(socket);
+    }
+    ws.send(text);
+  }
+}
+
 /** The members' open sockets in this process; what delivery publishes reaches them here. */
 class SocketHub {
-  private readonly sockets = new Map<number, Set<WebSocket>>();
+  private readonly sockets = new Map<number, Map<WebSocket, Socket>>();
 
-  add(member: number, ws: WebSocket): void {
+  constructor(private readonly writer: Writer) {}
+
+  add(member: number, ws: WebSocket, socket: Socket): void {
     let set = this.sockets.get(member);
-    if (!set) this.sockets.set(member, (set = new Set()));
-    set.add(ws);
+    if (!set) this.sockets.set(member, (set = new Map()));
+    set.set(ws, socket);
   }
 
   remove(member: number, ws: WebSocket): void {
@@ -52,11 +85,16 @@ class SocketHub {
     if (!set) return;
     const frame: ChatServerFrame = event.kind === 'message' ? { op: 'message', data: event.message } : { op: 'conversation', data: event.conversations };
     const text = JSON.stringify(frame);
-    for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const [ws, socket] of set) {
+      this.writer.send(ws, socket, text);
+      // a new message leaves with what is delivered along with it (its conversation), without waiting
+      // for the rest of the turn (the sender's answer)
+      if (event.kind === 'message') queueMicrotask(() => this.writer.release(socket));
+    }
   }
 
   closeAll(): void {
-    for (const set of this.sockets.values()) for (const ws of set) ws.close(1001, 'server going down');
+    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(1001, 'server going down');
     this.sockets.clear();
   }
 }
@@ -68,7 +106,8 @@ class SocketHub {
  */
 export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  const hub = new SocketHub();
+  const writer = new Writer();
+  const hub = new SocketHub(writer);
   const unsubscribe = delivery.subscribe((event) => hub.deliver(event));
   // the connection token of each open socket: a session that ends (signing out, a password change) closes its sockets
   const tokenOf = new Map<WebSocket, string>();
@@ -104,11 +143,11 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
         if (!originAllowed(req, ctx)) return reply.code(403).send({ code: 403, msg: '不允许的来源', data: null });
       },
     },
-    (ws) => {
+    (ws, request) => {
       let member: number | null = null;
-      const send = (frame: ChatServerFrame) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
-      };
+      // the connection under the socket, the one the upgrade came on
+      const socket = request.socket;
+      const send = (frame: ChatServerFrame) => writer.send(ws, socket, JSON.stringify(frame));
       const timer = setTimeout(() => ws.close(ChatClose.authTimeout, 'no token'), AUTH_TIMEOUT_MS);
       // one frame at a time, in the order they came: a client's sends stay in its order
       let queue: Promise<void> = Promise.resolve();
@@ -126,7 +165,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           if (who === null) return ws.close(ChatClose.unauthorised, 'bad token');
           clearTimeout(timer);
           member = who;
-          hub.add(member, ws);
+          hub.add(member, ws, socket);
           tokenOf.set(ws, hashImToken(frame.token));
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }

@@ -1,12 +1,19 @@
 import { sql } from 'kysely';
 import type { Db, Tx } from '../database.ts';
 import { refuse } from '../../envelope.ts';
+import { sideOf, type Fragment, type Side } from './fragment.ts';
 import { mediaUrlAt } from '../../links.ts';
 
 /** The member behind an id, or a refusal; frozen members are not found. */
 export async function memberOrRefuse(db: Db | Tx, id: number) {
   const row = await db.selectFrom('user').selectAll().where('id', '=', id).where('frozen', '=', 0).executeTakeFirst();
   return row ?? refuse('用户不存在');
+}
+
+/** Whether `memberOrRefuse` finds the member, as SQL for a hand-written statement. */
+export function activeMemberFragment(id: Side): Fragment {
+  const params: unknown[] = [];
+  return { text: `exists (select 1 from user m where m.id = ${sideOf(id, params)} and m.frozen = 0)`, params };
 }
 
 /** The columns a member's public card is made of. */

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, Tx } from '../database.ts';
+import { selectArrays, type Db, type Tx } from '../database.ts';
 import { asSql, sideOf, type Fragment, type Side } from './fragment.ts';
 
 /** Either of the two members blocks the other. */
@@ -43,15 +43,25 @@ export const isBlocked = (db: Db | Tx, a: number, b: number) => holds(db, blocke
 export const follows = (db: Db | Tx, follower: number, target: number) => holds(db, followsFragment(follower, target));
 export const areFriends = (db: Db | Tx, a: number, b: number) => holds(db, friendsFragment(a, b));
 
+/**
+ * Who blocks whom between `viewer` and `other`, as a number: 2 the viewer blocks the other (whether or not
+ * the other blocks back), 1 only the other blocks the viewer, null neither. See `blockSide`.
+ */
+export function blockOfFragment(viewer: Side, other: Side): Fragment {
+  const params: unknown[] = [];
+  const v = sideOf(viewer, params);
+  const text = `(select max(case when s.user_id = ${v} then 2 else 1 end) from shielding s where (s.user_id = ${sideOf(viewer, params)} and s.target_id = ${sideOf(other, params)}) or (s.user_id = ${sideOf(other, params)} and s.target_id = ${sideOf(viewer, params)}))`;
+  return { text, params };
+}
+
+/** The value of `blockOfFragment` as the side that blocks: the viewer ("mine"), the other ("theirs"), or neither. */
+export const blockSide = (v: unknown): 'mine' | 'theirs' | null => (v === 2 ? 'mine' : v === 1 ? 'theirs' : null);
+
 /** Who blocks whom between `viewer` and `other`: the viewer ("mine"), the other ("theirs"), or neither. */
 export async function blockOf(db: Db | Tx, viewer: number, other: number): Promise<'mine' | 'theirs' | null> {
-  const rows = await db
-    .selectFrom('shielding')
-    .select('user_id')
-    .where((eb) => eb.or([eb.and([eb('user_id', '=', viewer), eb('target_id', '=', other)]), eb.and([eb('user_id', '=', other), eb('target_id', '=', viewer)])]))
-    .execute();
-  if (rows.some((r) => r.user_id === viewer)) return 'mine';
-  return rows.length ? 'theirs' : null;
+  const f = blockOfFragment(viewer, other);
+  const [row] = await selectArrays(db, `select ${f.text}`, f.params);
+  return blockSide(row?.[0]);
 }
 
 export type PairTableName = 'dynamic_like' | 'dynamic_collection' | 'comment_like' | 'follow' | 'dont_watch' | 'shielding' | 'hidden_author';

@@ -1,10 +1,11 @@
 import { sql, type SqlBool } from 'kysely';
 import type { FriendEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import type { Db, Tx } from '../../db/database.ts';
-import { memberOrRefuse, publicCard } from '../../db/queries/members.ts';
+import { selectArrays, type Db, type Tx } from '../../db/database.ts';
+import { activeMemberFragment, publicCard } from '../../db/queries/members.ts';
+import type { Fragment } from '../../db/queries/fragment.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
-import { blockOf, blockedBetween, followsExpr } from '../../db/queries/relations.ts';
+import { blockOfFragment, blockSide, blockedBetween, followsExpr } from '../../db/queries/relations.ts';
 import { refuse } from '../../envelope.ts';
 
 /**
@@ -41,14 +42,33 @@ export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: 
   }));
 }
 
+/**
+ * What decides whether `viewer` may write to `other`, as SQL for a hand-written statement: two columns,
+ * whether `other` is a member not frozen, and who blocks whom (`blockOfFragment`). `chatRefusal` reads them.
+ */
+export function mayChatFragment(viewer: number, other: number): Fragment {
+  const member = activeMemberFragment(other);
+  const block = blockOfFragment(viewer, other);
+  return { text: `${member.text}, ${block.text}`, params: [...member.params, ...block.params] };
+}
+
+/** Why `viewer` may not write to `other`, from the two columns of `mayChatFragment`; null when they may. */
+export function chatRefusal(viewer: number, other: number, active: unknown, block: unknown): string | null {
+  if (other === viewer) return '不能和自己聊天';
+  if (Number(active) !== 1) return '用户不存在';
+  const side = blockSide(block);
+  if (side === 'mine') return '你已将对方拉黑，无法发送消息';
+  if (side === 'theirs') return '对方已将你拉黑，无法发送消息';
+  return null;
+}
+
 /** Whether the member may write to `other`: not to themselves, and no block in either direction. Chat asks the same. */
 export async function mayChat(db: Db | Tx, viewer: number, other: number): Promise<null> {
   if (other === viewer) return refuse('不能和自己聊天');
-  await memberOrRefuse(db, other);
-  const block = await blockOf(db, viewer, other);
-  if (block === 'mine') return refuse('你已将对方拉黑，无法发送消息');
-  if (block === 'theirs') return refuse('对方已将你拉黑，无法发送消息');
-  return null;
+  const f = mayChatFragment(viewer, other);
+  const [row] = await selectArrays(db, `select ${f.text}`, f.params);
+  const why = chatRefusal(viewer, other, row?.[0], row?.[1]);
+  return why === null ? null : refuse(why);
 }
 
 export const blackDetected = (ctx: AppContext, viewer: number, other: number) => mayChat(ctx.db, viewer, other);
