@@ -51,6 +51,15 @@ describe('add friends', () => {
     expect(app.backend.sent('/api/dynamic/attention')[0].fields).toEqual({ userId: '8', userType: '1' });
     expect(app.backend.sent('/api/user/queryListByPhone')).toHaveLength(2);
   });
+
+  it('says so when nobody is found, and not before the first search', async () => {
+    const backend = createBackend().on('/api/user/queryListByPhone', () => ok([]));
+    const app = await mountScreen('/pages/message/phoneContact/phoneContact', { backend });
+    expect(app.screen()!.textContent).not.toContain('没有找到相关用户');
+    app.find<HTMLFormElement>('.notice-search')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(app.screen()!.textContent).toContain('没有找到相关用户');
+  });
 });
 
 describe('the assistant', () => {
