@@ -120,6 +120,17 @@ export async function fillForBench(db: Db, dynamics = DYNAMICS): Promise<string>
   return issueToken(db, VIEWER, 3600_000);
 }
 
+/** Migrates and fills the bench database in `dataDir` (see `fillForBench`); answers the viewer's token. */
+export async function fillDataDir(dataDir: string): Promise<string> {
+  const db = openDatabase(dataDir);
+  try {
+    await migrate(db);
+    return await fillForBench(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
 export interface Target {
   url: URL;
   body: string;
@@ -173,14 +184,7 @@ export const dynamicListQuery: BenchModule = {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-feed-'));
     let child: ChildProcess | undefined;
     try {
-      const db = openDatabase(dataDir);
-      let token: string;
-      try {
-        await migrate(db);
-        token = await fillForBench(db);
-      } finally {
-        await db.destroy();
-      }
+      const token = await fillDataDir(dataDir);
       let server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
       child = server.child;
       const form = { 'content-type': 'application/x-www-form-urlencoded' };

@@ -3,11 +3,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { migrate, openDatabase } from '../../server/src/db/database.ts';
 import { startBenchServer, stopChild } from '../context.ts';
 import { fmtMs, fmtRatio, quantile } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
-import { fillForBench, roundTrip, sequential, type Target } from './dynamic-list.ts';
+import { fillDataDir, roundTrip, sequential, type Target } from './dynamic-list.ts';
 
 const WARMUP = 300;
 const BLOCKS = 10;
@@ -35,14 +34,7 @@ export const searchQuery: BenchModule = {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-search-'));
     let child: ChildProcess | undefined;
     try {
-      const db = openDatabase(dataDir);
-      let token: string;
-      try {
-        await migrate(db);
-        token = await fillForBench(db);
-      } finally {
-        await db.destroy();
-      }
+      const token = await fillDataDir(dataDir);
       const server = await startBenchServer(ctx.root, { name: 'search bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
       child = server.child;
       const headers = { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` };
