@@ -203,6 +203,17 @@ describe('the landing member page', () => {
     expect(app.backend.sent(P.listH5).at(-1)!.fields).toMatchObject({ type: '2', pageNo: '1' });
   });
 
+  it('empty lists say so, on the member page and under a dynamic', async () => {
+    const empty = createBackend().on(P.memberH5, () => ok(member())).on(P.listH5, () => ok([]));
+    const app = await mountScreen(R.member, { query: { id: '30' }, backend: empty });
+    expect(app.find('[data-test="empty"]')!.textContent).toBe('TA还没有发布动态');
+    await app.tap('收藏');
+    expect(app.find('[data-test="empty"]')!.textContent).toBe('TA还没有收藏动态');
+    unmountScreen();
+    const detail = await mountScreen(R.detail, { query: { id: '50' }, backend: visitorBackend().on(P.commentsH5, () => ok([])) });
+    expect(detail.find('[data-test="empty"]')!.textContent).toBe('还没有评论');
+  });
+
   it('a member who cannot be shown says so', async () => {
     const app = await mountScreen(R.member, { query: { id: '30' }, backend: createBackend().on(P.memberH5, () => refusal('用户不存在')).on(P.listH5, () => ok([])) });
     expect(app.find('[data-test="missing"]')!.textContent).toContain('该用户不存在或暂不可见');
