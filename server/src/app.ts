@@ -79,8 +79,10 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
 
   app.setErrorHandler(errorHandler);
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
+  // the built page does not change while the server runs: read once, for its scripts' hashes and to serve
+  const pageHtml = appDir ? fs.readFileSync(path.join(appDir, 'index.html'), 'utf8') : '';
   // the page's own inline launch script may run, by its hash
-  const pageScripts = appDir ? inlineScriptHashes(fs.readFileSync(path.join(appDir, 'index.html'), 'utf8')) : [];
+  const pageScripts = appDir ? inlineScriptHashes(pageHtml) : [];
   registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
@@ -106,7 +108,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     const row = await db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirst();
     return row?.content ? ctx.absoluteUrl(row.content) : null;
   };
-  const appPage = appDir ? await registerAppFiles(app, appDir, startImage) : undefined;
+  const appPage = appDir ? await registerAppFiles(app, appDir, pageHtml, startImage) : undefined;
   if (!appDir && settings.appDir && settings.log) app.log.warn(`no built app in ${settings.appDir}: serving the API only`);
 
   app.setNotFoundHandler(async (req, reply) => {

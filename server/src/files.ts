@@ -171,9 +171,6 @@ export function appPage(html: string, startImage: string | null): string {
   );
 }
 
-/** The built page, read per request: a rebuild while the server runs is served at once, and the file is small. */
-export const readAppPage = (appDir: string) => fs.promises.readFile(path.join(appDir, 'index.html'), 'utf8');
-
 /** Sends the app's page; `startImage` gives the start image's URL of the moment. */
 export function sendAppPage(reply: FastifyReply, html: string, startImage: string | null) {
   return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(appPage(html, startImage));
@@ -183,10 +180,9 @@ export function sendAppPage(reply: FastifyReply, html: string, startImage: strin
 export async function registerAppFiles(
   app: FastifyInstance,
   appDir: string,
+  html: string,
   startImage: () => Promise<string | null>,
 ): Promise<(req: unknown, reply: FastifyReply) => Promise<FastifyReply>> {
-  // the built page does not change while the server runs: read it once
-  const html = await readAppPage(appDir);
   const page = async (_req: unknown, reply: FastifyReply) => sendAppPage(reply, html, await startImage());
   app.get('/', page);
   app.get('/index.html', page);
