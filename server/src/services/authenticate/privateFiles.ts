@@ -8,7 +8,7 @@ import { fileTypeFromFile } from 'file-type';
 import { PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import { transaction, type Db } from '../../db/database.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { mediaTypes, uploadTmpDir } from '../../files.ts';
 import type { Settings } from '../../settings.ts';
@@ -139,13 +139,17 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
  * left half done, a picture replaced): an ID card should not outlive its use. Answers how many went.
  */
 export async function sweepUnusedPrivateFiles(ctx: AppContext, now = Date.now()): Promise<number> {
-  const old = await ctx.db.selectFrom('private_file').select('file_name').where('created_at', '<', now - ctx.settings.uploadGraceMs).limit(500).execute();
-  if (!old.length) return 0;
-  const used = new Set<string>();
-  for (const { data } of await ctx.db.selectFrom('certification_private').select('data').execute()) for (const name of data.match(/[0-9a-f]{32}\.[a-z0-9]{2,5}/g) ?? []) used.add(name);
-  const unused = old.map((r) => r.file_name).filter((n) => !used.has(n));
+  // looked up and removed in one transaction, so an application saved meanwhile keeps its pictures
+  const unused = await transaction(ctx.db, async (tx) => {
+    const old = await tx.selectFrom('private_file').select('file_name').where('created_at', '<', now - ctx.settings.uploadGraceMs).limit(500).execute();
+    if (!old.length) return [];
+    const used = new Set<string>();
+    for (const { data } of await tx.selectFrom('certification_private').select('data').execute()) for (const name of data.match(/[0-9a-f]{32}\.[a-z0-9]{2,5}/g) ?? []) used.add(name);
+    const gone = old.map((r) => r.file_name).filter((n) => !used.has(n));
+    if (gone.length) await tx.deleteFrom('private_file').where('file_name', 'in', gone).execute();
+    return gone;
+  });
   if (!unused.length) return 0;
-  await ctx.db.deleteFrom('private_file').where('file_name', 'in', unused).execute();
   await Promise.all(unused.map((n) => fs.promises.rm(path.join(privateDir(ctx.settings), n), { force: true })));
   return unused.length;
 }
