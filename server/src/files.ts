@@ -69,7 +69,8 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
   fs.mkdirSync(uploadTmpDir(settings), { recursive: true });
   const dirs = pictureDirs(settings);
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    // every request passes here: only an upload asked for at a width goes on
+    if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith('/files/') || !req.url.includes('w=')) return;
     const m = /^\/files\/([^/?]+)\?(?:.*&)?w=(\d{1,5})(?:&|$)/.exec(req.url);
     if (!m) return;
     const format = /image\/webp/.test(String(req.headers.accept ?? '')) ? 'webp' : 'jpeg';
