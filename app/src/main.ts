@@ -5,7 +5,6 @@ import { appShown, launch } from './launch.ts';
 import { navigation } from '@/navigation/index.ts';
 import { installPlatform, platform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
-import { photographIdCard } from '@/components/upload/idCardPhoto.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
 import './styles/app.css';
@@ -15,7 +14,8 @@ const app = createApp(App);
 app.use(pinia);
 usePushBearer(session.token);
 // ID cards are photographed with the app's own camera screen (or chosen from the album)
-installPlatform({ idcard: browserIdCardOf(photographIdCard) });
+// the camera's code loads when a card is first photographed, not with the app
+installPlatform({ idcard: browserIdCardOf((side) => import('@/components/upload/idCardPhoto.ts').then((m) => m.photographIdCard(side))) });
 launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();

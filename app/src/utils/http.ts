@@ -18,7 +18,7 @@ export const LOGIN_TEXTS = {
 export const IS_LOGIN_TEXT = '请登录后操作[1]';
 
 type LoginCode = keyof typeof LOGIN_TEXTS;
-const isLoginCode = (code: unknown): code is LoginCode => code === Code.notSignedIn || code === Code.expired || code === Code.frozen;
+export const isLoginCode = (code: unknown): code is LoginCode => code === Code.notSignedIn || code === Code.expired || code === Code.frozen;
 
 /** Loosely equal to the empty text ('' 0 false []) or absent: such a field is not sent. "0" is sent. */
 export function isEmptyField(value: unknown): boolean {

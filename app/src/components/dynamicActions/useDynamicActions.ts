@@ -4,6 +4,7 @@ import { homeApi } from '@/common/api/home.ts';
 import { RELOAD_AFTER_SEND_MS } from '@/components/comments/useComments.ts';
 import { loading } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
+import { isLoginCode } from '@/utils/http.ts';
 
 export const GONE_TEXT = '动态不存在或已删除';
 
@@ -15,7 +16,7 @@ export function refusalOf(failure: unknown): string | null {
   if (typeof failure !== 'object' || failure === null || !('code' in failure)) return null;
   const { code, msg } = failure as { code: unknown; msg?: unknown };
   // -1 is an answer that was no envelope; 600, 700 and 800 have already led to the login screen
-  if (typeof code !== 'number' || code === -1 || code === 600 || code === 700 || code === 800) return null;
+  if (typeof code !== 'number' || code === -1 || isLoginCode(code)) return null;
   return typeof msg === 'string' && msg ? msg : GONE_TEXT;
 }
 
