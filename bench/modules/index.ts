@@ -11,6 +11,7 @@ import { startImageLcp } from './start-image-lcp.ts';
 import { lighthouseScores } from './lighthouse.ts';
 import { longFeed } from './long-feed.ts';
 import { pictureBytes } from './picture-bytes.ts';
+import { processesLoad } from './processes-load.ts';
 
 export const modules: BenchModule[] = [
   firstScreenSize,
@@ -24,4 +25,5 @@ export const modules: BenchModule[] = [
   searchQuery,
   chatRoundTrip,
   chatLoad,
+  processesLoad,
 ];
