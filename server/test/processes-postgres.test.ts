@@ -93,6 +93,7 @@ async function register(s: Server): Promise<{ id: string; chatToken: string }> {
 class Member {
   readonly received: ChatMessage[] = [];
   readonly answered = new Set<string>();
+  readonly refusals: string[] = [];
   connections = 0;
   private ws: WebSocket | null = null;
   private seq = 0;
@@ -179,9 +180,9 @@ class Member {
   private deliverSend(clientId: string, m: { targetId: string; text: string }) {
     this.request('send', { targetId: m.targetId, messageType: ChatKind.text, content: { content: m.text, messageId: clientId } }).then(
       (f) => {
-        if (!f.ok) throw new Error(`send refused: ${f.msg}`);
         this.unanswered.delete(clientId);
-        this.answered.add(clientId);
+        if (f.ok) this.answered.add(clientId);
+        else this.refusals.push(f.msg);
       },
       () => undefined, // offline: sent again after the reconnect
     );
@@ -237,6 +238,7 @@ describe('server processes on PostgreSQL, chat delivered between them', () => {
     }
     expect(killedAt).toBe(40);
     await until('every send answered', () => ma.pending === 0 && mb.pending === 0);
+    expect([...ma.refusals, ...mb.refusals]).toEqual([]);
     await until('every message received', () => ma.received.length >= N && mb.received.length >= N);
     // a little longer, for anything that would arrive twice
     await new Promise((r) => setTimeout(r, 500));
