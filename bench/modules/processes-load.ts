@@ -25,6 +25,8 @@ const READERS = env('BENCH_MULTI_READERS', 200);
 const DYNAMICS = env('BENCH_MULTI_DYNAMICS', 20_000);
 /** threads of the load generator, so that it is not what limits the figures */
 const THREADS = env('BENCH_MULTI_THREADS', Math.max(2, Math.min(8, Math.floor(os.availableParallelism() / 3))));
+/** seconds into the run at which the second process is killed outright (BENCH_MULTI_KILL_AT; 0: none) */
+const KILL_AT = env('BENCH_MULTI_KILL_AT', 0);
 const DRAIN_MS = 60_000;
 const FEED = '/api/dynamic/queryDynamicList';
 const THROUGHPUT_TARGET = 3;
@@ -97,14 +99,65 @@ function joined(parts: Float64Array[]): Float64Array {
   return all.sort();
 }
 
-interface Round {
-  processes: number;
+interface Delivery {
   sent: number;
   delivered: number;
   lost: number;
   duplicates: number;
   outOfOrder: number;
+}
+
+/**
+ * Every message received, by sender and in the order the server stored them (seq): each sender's
+ * numbers must run 1, 2, 3 ... up to what it sent, nothing missing, nothing twice.
+ */
+function checkDelivery(sentBy: Int32Array, reports: WorkerReport[]): Delivery {
+  const n = reports.reduce((c, r) => c + r.senders.length, 0);
+  const sender = new Int32Array(n);
+  const number = new Int32Array(n);
+  const seq = new Float64Array(n);
+  let at = 0;
+  for (const r of reports) {
+    sender.set(r.senders, at);
+    number.set(r.numbers, at);
+    seq.set(Float64Array.from(r.seqs), at);
+    at += r.senders.length;
+  }
+  const order = Uint32Array.from({ length: n }, (_, i) => i).sort((a, b) => sender[a] - sender[b] || seq[a] - seq[b]);
+  let duplicates = 0;
+  let outOfOrder = 0;
+  const distinct = new Int32Array(sentBy.length);
+  for (let i = 0; i < n; ) {
+    const s = sender[order[i]];
+    const seen = new Set<number>();
+    let last = 0;
+    for (; i < n && sender[order[i]] === s; i++) {
+      const k = number[order[i]];
+      if (seen.has(k)) {
+        duplicates++;
+        continue;
+      }
+      seen.add(k);
+      if (k < last) outOfOrder++;
+      last = Math.max(last, k);
+    }
+    distinct[s] = seen.size;
+  }
+  let sent = 0;
+  let lost = 0;
+  for (let s = 0; s < sentBy.length; s++) {
+    sent += sentBy[s];
+    lost += Math.max(0, sentBy[s] - distinct[s]);
+  }
+  return { sent, delivered: n, lost, duplicates, outOfOrder };
+}
+
+interface Round extends Delivery {
+  processes: number;
+  killed: boolean;
+  reconnects: number;
   refused: number;
+  refusalSample?: string;
   latency: Float64Array;
   feedPages: number;
   feedPerSecond: number;
@@ -164,15 +217,17 @@ async function runRound(root: string, cluster: LocalServer, prepared: Prepared, 
     const { members, readers } = prepared;
     const slices = Array.from({ length: THREADS }, () => ({ members: [] as WorkerMember[], readers: [] as WorkerReader[] }));
     // member i on process i mod P, writing to member i+1, who is on the next process
-    members.forEach((m, i) => slices[i % THREADS].members.push({ index: i, token: m.token, server: urls[i % processes], peerId: members[(i + 1) % members.length].id }));
-    readers.forEach((token, r) => slices[r % THREADS].readers.push({ token, server: urls[r % processes] }));
-    for (const s of slices) threads.push(new LoadThread({ ...s, totalMembers: members.length, feedPath: FEED }));
+    members.forEach((m, i) => slices[i % THREADS].members.push({ index: i, token: m.token, server: i % processes, peerId: members[(i + 1) % members.length].id }));
+    readers.forEach((token, r) => slices[r % THREADS].readers.push({ token, server: r % processes }));
+    for (const s of slices) threads.push(new LoadThread({ ...s, servers: urls, totalMembers: members.length, feedPath: FEED }));
 
     await Promise.all(threads.map((t) => t.ask({ op: 'connect' }, 'connected')));
     const connected = children.map((c) => statusOf(c.pid, 'VmRSS'));
     const at = Date.now() + 1000;
     for (const t of threads) t.tell({ op: 'start', at, seconds: SECONDS });
+    const kill = KILL_AT > 0 && processes > 1 ? setTimeout(() => children[1].kill('SIGKILL'), at - Date.now() + KILL_AT * 1000) : undefined;
     await new Promise((r) => setTimeout(r, at - Date.now() + SECONDS * 1000 + 500));
+    clearTimeout(kill);
     const loadAverage = os.loadavg()[0];
 
     // until every message sent has arrived somewhere, or the drain time is up
@@ -187,25 +242,17 @@ async function runRound(root: string, cluster: LocalServer, prepared: Prepared, 
     const memory = children.map((c, i) => ({ connected: connected[i], peak: statusOf(c.pid, 'VmHWM') }));
     const reports = (await Promise.all(threads.map((t) => t.ask<{ report: WorkerReport }>({ op: 'report' }, 'report')))).map((r) => r.report);
 
-    let sent = 0;
-    let delivered = 0;
-    let lost = 0;
-    for (let s = 0; s < members.length; s++) {
-      const out = reports.reduce((n, r) => n + r.sent[s], 0);
-      const got = reports.reduce((n, r) => n + r.received[s], 0);
-      sent += out;
-      delivered += got;
-      if (got < out) lost += out - got;
-    }
-    const total = (k: 'duplicates' | 'outOfOrder' | 'refused' | 'feedPages' | 'feedErrors') => reports.reduce((n, r) => n + r[k], 0);
+    const sentBy = new Int32Array(members.length);
+    for (const r of reports) for (let s = 0; s < members.length; s++) sentBy[s] += r.sent[s];
+    const check = checkDelivery(sentBy, reports);
+    const total = (k: 'refused' | 'reconnects' | 'feedPages' | 'feedErrors') => reports.reduce((n, r) => n + r[k], 0);
     return {
       processes,
-      sent,
-      delivered,
-      lost,
-      duplicates: total('duplicates'),
-      outOfOrder: total('outOfOrder'),
+      ...check,
+      killed: KILL_AT > 0 && processes > 1,
+      reconnects: total('reconnects'),
       refused: total('refused'),
+      refusalSample: reports.find((r) => r.refusalSample)?.refusalSample,
       latency: joined(reports.map((r) => r.latencies)),
       feedPages: total('feedPages'),
       feedPerSecond: total('feedPages') / SECONDS,
@@ -232,7 +279,7 @@ function rowsOf(r: Round): Row[] {
       value: `${r.sent} / ${r.delivered}`,
       target: 'all, once, in order',
       ok: onceInOrder,
-      note: `${r.lost} lost, ${r.duplicates} twice, ${r.outOfOrder} out of order, ${r.refused} refused; ${(r.sent / SECONDS).toFixed(0)} messages/s`,
+      note: `${r.lost} lost, ${r.duplicates} twice, ${r.outOfOrder} out of order, ${r.refused} refused${r.refusalSample ? ` ("${r.refusalSample}")` : ''}; ${(r.sent / SECONDS).toFixed(0)} messages/s${r.killed ? `; process 2 killed at ${KILL_AT} s, ${r.reconnects} sockets reconnected` : ''}`,
     },
     { figure: `${label}: delivery latency p50 / p99`, value: `${fmtMs(quantileOf(r.latency, 0.5))} / ${fmtMs(quantileOf(r.latency, 0.99))}`, note: 'send to the recipient\'s socket' },
     {
@@ -254,6 +301,7 @@ export const processesLoad: BenchModule = {
     `Every message carries its sender and number: the recipients count what came twice, out of order or not at all. Latency is from the send to the recipient's socket; memory is each process's resident set once all are connected and its peak. ` +
     `Then the same with 1 process on a copy of the same database; the ratio of feed pages served is the figure of scale. ` +
     `The load generator runs in ${THREADS} worker threads of the bench process on the same machine (${os.availableParallelism()} cores), so the servers, PostgreSQL and the clients share it. ` +
+    `Members whose process goes away connect to the next one, fetch what they missed and send again what was not answered, as the app does; BENCH_MULTI_KILL_AT=<s> kills the second process outright at that second of the run to show it. ` +
     `BENCH_MULTI_PROCESSES, _MEMBERS, _SECONDS, _READERS, _DYNAMICS and _THREADS set the sizes for a short run.`,
   async run(ctx) {
     const cluster = await ensurePostgres({ settings: { max_connections: '500' } });

@@ -1,30 +1,35 @@
 // One thread of the load generator of the processes-load bench: a slice of the chat members (each
 // on its own socket to its server process, sending one message a second to the next member) and of
-// the feed readers (each reading feed pages one after another on a kept-alive connection). What it
-// hears is counted per sender, so the main thread can tell that every message came once and in order.
+// the feed readers (each reading feed pages one after another on a kept-alive connection). Members
+// behave as the app does when their process goes away: they connect to another, fetch what they
+// missed after the last message they had, and send again, under the same ids, what was not answered.
+// What arrives is kept as (sender, number, seq), so the main thread can tell that every message came
+// once and in order.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { ChatKind, type ChatServerFrame } from '@orvane/protocol';
+import { ChatKind, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
 
 export interface WorkerMember {
   /** index among all members: the sender number messages carry */
   index: number;
   token: string;
-  server: string;
+  /** index of the member's server process in `servers` */
+  server: number;
   /** member id of the next member, who gets this one's messages */
   peerId: string;
 }
 
 export interface WorkerReader {
   token: string;
-  server: string;
+  server: number;
 }
 
 export interface WorkerInput {
+  servers: string[];
   members: WorkerMember[];
   readers: WorkerReader[];
-  /** how many members there are in all (the size of the per-sender tables) */
+  /** how many members there are in all (the size of the per-sender table) */
   totalMembers: number;
   feedPath: string;
 }
@@ -34,11 +39,13 @@ export type ToWorker = { op: 'connect' } | { op: 'start'; at: number; seconds: n
 export interface WorkerReport {
   /** per sender index: messages sent by this thread's members (0 for members of other threads) */
   sent: Int32Array;
-  /** per sender index: messages of that sender received here, and the highest number seen */
-  received: Int32Array;
-  duplicates: number;
-  outOfOrder: number;
+  /** every message received: its sender, its number from that sender, its seq */
+  senders: Int32Array;
+  numbers: Int32Array;
+  seqs: Int32Array;
   refused: number;
+  refusalSample?: string;
+  reconnects: number;
   latencies: Float64Array;
   feedPages: number;
   feedLatencies: Float64Array;
@@ -49,88 +56,178 @@ export interface WorkerReport {
 const input = workerData as WorkerInput;
 const port = parentPort!;
 const now = () => performance.timeOrigin + performance.now();
+/** servers known to be gone: members and readers move on past them */
+const gone = new Set<number>();
+
+/** A growable column of numbers. */
+class Column<T extends Int32Array | Float64Array> {
+  length = 0;
+  constructor(private data: T) {}
+  push(v: number) {
+    if (this.length === this.data.length) {
+      const bigger = new (this.data.constructor as new (n: number) => T)(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    this.data[this.length++] = v;
+  }
+  values(): T {
+    return this.data.slice(0, this.length) as T;
+  }
+}
 
 const sent = new Int32Array(input.totalMembers);
-const received = new Int32Array(input.totalMembers);
-const lastSeen = new Int32Array(input.totalMembers);
-let duplicates = 0;
-let outOfOrder = 0;
+const senders = new Column(new Int32Array(1 << 16));
+const numbers = new Column(new Int32Array(1 << 16));
+const seqs = new Column(new Int32Array(1 << 16));
+const latencies = new Column(new Float64Array(1 << 16));
 let refused = 0;
-let latencies = new Float64Array(1 << 16);
-let latencyCount = 0;
+let refusalSample: string | undefined;
+let reconnects = 0;
 const feedLatencies: number[] = [];
 let feedErrors = 0;
 let feedErrorSample: string | undefined;
-const sockets: WebSocket[] = [];
-const timers = new Set<ReturnType<typeof setTimeout>>();
 let stopped = false;
+const SEEN_KEPT = 200;
 
-function keepLatency(ms: number) {
-  if (latencyCount === latencies.length) {
-    const bigger = new Float64Array(latencies.length * 2);
-    bigger.set(latencies);
-    latencies = bigger;
+class Member {
+  private ws: WebSocket | null = null;
+  private at: number;
+  private seq = 0;
+  private readonly seen = new Set<number>();
+  /** sends not yet answered, by message id; sent again after a reconnect */
+  private readonly unanswered = new Map<string, string>();
+  private readonly byRequest = new Map<number, string>();
+  private requests = 0;
+  private missedWaiter: { id: number; resolve: (page: { list: ChatMessage[]; hasMore: boolean }) => void } | null = null;
+
+  constructor(readonly m: WorkerMember) {
+    this.at = m.server;
   }
-  latencies[latencyCount++] = ms;
-}
 
-function onFrame(raw: WebSocket.RawData) {
-  const frame = JSON.parse(raw.toString()) as ChatServerFrame;
-  if (frame.op === 'message') {
-    // "<sender index>|<number>|<sent at, ms since the epoch>"
-    const [s, k, t] = String(frame.data.content.content).split('|');
-    const sender = Number(s);
-    const n = Number(k);
-    keepLatency(now() - Number(t));
-    received[sender]++;
-    if (n <= lastSeen[sender]) duplicates++;
-    else {
-      if (n !== lastSeen[sender] + 1) outOfOrder++;
-      lastSeen[sender] = n;
-    }
-  } else if (frame.op === 'answer' && !frame.ok) refused++;
-}
-
-function open(m: WorkerMember): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${m.server.replace(/^http/, 'ws')}/im`);
-    ws.once('error', reject);
-    ws.once('open', () => ws.send(JSON.stringify({ op: 'auth', token: m.token })));
-    ws.once('close', (code) => reject(new Error(`chat socket closed with ${code} before it was ready`)));
-    ws.on('message', function first(raw) {
-      const frame = JSON.parse(raw.toString()) as ChatServerFrame;
-      if (frame.op !== 'ready') return;
-      ws.off('message', first);
-      ws.removeAllListeners('close');
-      ws.on('message', onFrame);
-      resolve(ws);
+  connect(again = false): Promise<void> {
+    while (gone.has(this.at % input.servers.length) && gone.size < input.servers.length) this.at++;
+    const url = input.servers[this.at % input.servers.length];
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/im`);
+      this.ws = ws;
+      let ready = false;
+      ws.on('open', () => ws.send(JSON.stringify({ op: 'auth', token: this.m.token })));
+      ws.on('message', (raw) => {
+        const f = JSON.parse(raw.toString()) as ChatServerFrame;
+        if (f.op === 'ready') {
+          ready = true;
+          if (!again) this.seq = f.seq;
+          resolve();
+          if (again) void this.catchUp();
+        } else if (f.op === 'message') this.take(f.data);
+        else if (f.op === 'answer') this.answered(f);
+      });
+      ws.on('error', () => undefined);
+      ws.on('close', (code) => {
+        if (this.ws !== ws) return;
+        this.ws = null;
+        this.byRequest.clear();
+        if (!ready && !again) return reject(new Error(`chat socket closed with ${code} before it was ready`));
+        if (stopped) return;
+        // the process went away: the next one, as a balancer would send it
+        gone.add(this.at % input.servers.length);
+        this.at++;
+        reconnects++;
+        setTimeout(() => void this.connect(true).catch(() => undefined), 100 + Math.random() * 900);
+      });
     });
-  });
+  }
+
+  private take(msg: ChatMessage) {
+    if (this.seen.has(msg.seq)) return;
+    this.seen.add(msg.seq);
+    if (this.seen.size > SEEN_KEPT) this.seen.delete(this.seen.values().next().value as number);
+    this.seq = Math.max(this.seq, msg.seq);
+    // "<sender index>|<number>|<sent at, ms since the epoch>"
+    const [s, k, t] = String(msg.content.content).split('|');
+    latencies.push(now() - Number(t));
+    senders.push(Number(s));
+    numbers.push(Number(k));
+    seqs.push(msg.seq);
+  }
+
+  private answered(f: Extract<ChatServerFrame, { op: 'answer' }>) {
+    if (this.missedWaiter?.id === f.id) {
+      const w = this.missedWaiter;
+      this.missedWaiter = null;
+      w.resolve(f.ok ? (f.data as { list: ChatMessage[]; hasMore: boolean }) : { list: [], hasMore: false });
+      return;
+    }
+    const clientId = this.byRequest.get(f.id);
+    if (clientId === undefined) return;
+    this.byRequest.delete(f.id);
+    this.unanswered.delete(clientId);
+    if (!f.ok) {
+      refused++;
+      refusalSample ??= f.msg;
+    }
+  }
+
+  private missed(after: number): Promise<{ list: ChatMessage[]; hasMore: boolean }> {
+    return new Promise((resolve) => {
+      const id = ++this.requests;
+      this.missedWaiter = { id, resolve };
+      this.ws?.send(JSON.stringify({ op: 'missed', id, data: { seq: after } }));
+    });
+  }
+
+  private async catchUp() {
+    for (let after = this.seq; ; ) {
+      const page = await this.missed(after);
+      for (const msg of page.list) this.take(msg);
+      if (!page.hasMore || page.list.length === 0) break;
+      after = page.list[page.list.length - 1].seq;
+    }
+    for (const [clientId, frame] of this.unanswered) this.write(clientId, frame);
+  }
+
+  private write(clientId: string, frame: string) {
+    const ws = this.ws;
+    if (!ws || ws.readyState !== ws.OPEN) return; // sent again once connected
+    const id = ++this.requests;
+    this.byRequest.set(id, clientId);
+    ws.send(frame.replace('"id":0', `"id":${id}`));
+  }
+
+  send(k: number) {
+    const clientId = `l${this.m.index}.${k}`;
+    const frame = JSON.stringify({ op: 'send', id: 0, data: { targetId: this.m.peerId, messageType: ChatKind.text, content: { content: `${this.m.index}|${k}|${now()}`, messageId: clientId } } });
+    sent[this.m.index]++;
+    this.unanswered.set(clientId, frame);
+    this.write(clientId, frame);
+  }
+
+  close() {
+    this.ws?.terminate();
+  }
 }
+
+const members = input.members.map((m) => new Member(m));
+const timers = new Set<ReturnType<typeof setTimeout>>();
 
 async function connectAll() {
-  for (let i = 0; i < input.members.length; i += 50) {
-    sockets.push(...(await Promise.all(input.members.slice(i, i + 50).map(open))));
-  }
+  for (let i = 0; i < members.length; i += 50) await Promise.all(members.slice(i, i + 50).map((m) => m.connect()));
 }
 
 /** Each member's sends on a schedule of its own: a random moment of the first second, then every second after it. */
 function startSending(at: number, seconds: number) {
   const end = at + seconds * 1000;
-  input.members.forEach((m, i) => {
-    const ws = sockets[i];
+  for (const member of members) {
     const offset = Math.random() * 1000;
     let k = 0;
     const next = () => {
-      if (stopped) return;
       const due = at + offset + k * 1000;
-      if (due >= end) return;
+      if (stopped || due >= end) return;
       const timer = setTimeout(
         () => {
           timers.delete(timer);
-          k++;
-          sent[m.index]++;
-          ws.send(JSON.stringify({ op: 'send', id: k, data: { targetId: m.peerId, messageType: ChatKind.text, content: { content: `${m.index}|${k}|${now()}`, messageId: `l${m.index}.${k}` } } }));
+          member.send(++k);
           next();
         },
         Math.max(0, due - Date.now()),
@@ -138,15 +235,15 @@ function startSending(at: number, seconds: number) {
       timers.add(timer);
     };
     next();
-  });
+  }
 }
 
-function feedPage(agent: http.Agent, r: WorkerReader, page: number): Promise<void> {
+function feedPage(agent: http.Agent, r: WorkerReader, server: string, page: number): Promise<boolean> {
   const body = `type=1&sort=1&pageNo=${page}&pageSize=20`;
   const t0 = performance.now();
   return new Promise((resolve) => {
     const req = http.request(
-      new URL(input.feedPath, r.server),
+      new URL(input.feedPath, server),
       { method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${r.token}` } },
       (res) => {
         const chunks: Buffer[] = [];
@@ -158,14 +255,14 @@ function feedPage(agent: http.Agent, r: WorkerReader, page: number): Promise<voi
             feedErrors++;
             feedErrorSample ??= `HTTP ${res.statusCode}: ${text.slice(0, 120)}`;
           }
-          resolve();
+          resolve(true);
         });
       },
     );
     req.on('error', (err) => {
       feedErrors++;
       feedErrorSample ??= err.message;
-      resolve();
+      resolve(false);
     });
     req.end(body);
   });
@@ -176,9 +273,17 @@ function startReading(at: number, seconds: number) {
   const end = at + seconds * 1000;
   for (const r of input.readers) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    let server = r.server;
     void (async () => {
       await new Promise((res) => setTimeout(res, Math.max(0, at - Date.now())));
-      for (let page = 0; !stopped && Date.now() < end; page++) await feedPage(agent, r, (page % 5) + 1);
+      for (let page = 0; !stopped && Date.now() < end; page++) {
+        while (gone.has(server % input.servers.length) && gone.size < input.servers.length) server++;
+        // a refused connection: that process is gone, read from the next
+        if (!(await feedPage(agent, r, input.servers[server % input.servers.length], (page % 5) + 1))) {
+          gone.add(server % input.servers.length);
+          await new Promise((res) => setTimeout(res, 100));
+        }
+      }
       agent.destroy();
     })();
   }
@@ -199,21 +304,21 @@ port.on('message', async (msg: ToWorker) => {
       startReading(msg.at, msg.seconds);
       break;
     case 'progress': {
-      let total = 0;
-      for (const n of received) total += n;
       let out = 0;
       for (const n of sent) out += n;
-      port.postMessage({ op: 'progress', received: total, sent: out });
+      port.postMessage({ op: 'progress', received: senders.length, sent: out });
       break;
     }
     case 'report': {
       const report: WorkerReport = {
         sent,
-        received,
-        duplicates,
-        outOfOrder,
+        senders: senders.values(),
+        numbers: numbers.values(),
+        seqs: seqs.values(),
         refused,
-        latencies: latencies.slice(0, latencyCount),
+        refusalSample,
+        reconnects,
+        latencies: latencies.values(),
         feedPages: feedLatencies.length,
         feedLatencies: Float64Array.from(feedLatencies),
         feedErrors,
@@ -225,7 +330,7 @@ port.on('message', async (msg: ToWorker) => {
     case 'close':
       stopped = true;
       for (const t of timers) clearTimeout(t);
-      for (const ws of sockets) ws.terminate();
+      for (const m of members) m.close();
       port.postMessage({ op: 'closed' });
       break;
   }
