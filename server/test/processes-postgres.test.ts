@@ -4,7 +4,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatKind, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
-import { ensurePostgres, type LocalServer } from '../../scripts/postgres.mjs';
+import { ensurePostgres, ensureRedis, type LocalServer } from '../../scripts/postgres.mjs';
 import { tmpDataDir } from './helpers.ts';
 
 // Server processes over one PostgreSQL database with chat delivered through it: real processes,
@@ -28,6 +28,7 @@ interface Server {
 }
 
 let database: LocalServer;
+let redis: LocalServer;
 const running: Server[] = [];
 
 async function startServer(env: Record<string, string>): Promise<Server> {
@@ -59,11 +60,11 @@ const stopServer = (s: Server) =>
   });
 
 beforeAll(async () => {
-  database = await ensurePostgres();
+  [database, redis] = await Promise.all([ensurePostgres(), ensureRedis()]);
 }, 120_000);
 afterAll(async () => {
   await Promise.all(running.map(stopServer));
-  await database?.stop();
+  await Promise.all([database?.stop(), redis?.stop()]);
 });
 
 const postForm = async <T>(url: string, fields: Record<string, string> = {}, token?: string) => {
@@ -213,8 +214,8 @@ const until = async (what: string, ok: () => boolean, ms = 30_000) => {
 };
 
 describe('server processes on PostgreSQL, chat delivered between them', () => {
-  it('a process killed while members are connected: they reconnect to another, and no message is lost or doubled', async () => {
-    const env = { DATABASE_URL: database.url, CHAT_DELIVERY: 'postgres', DATA_DIR: tmpDataDir() };
+  it.each(['postgres', 'redis'])('a process killed while members are connected (delivery through %s): they reconnect to another, and no message is lost or doubled', async (delivery) => {
+    const env = { DATABASE_URL: database.url, CHAT_DELIVERY: delivery, ...(delivery === 'redis' ? { REDIS_URL: redis.url } : {}), DATA_DIR: tmpDataDir() };
     // the first migrates; then the other starts on the ready database
     const one = await startServer(env);
     const two = await startServer(env);
