@@ -173,12 +173,15 @@ class LoadThread {
   private waiting: Array<{ op: string; resolve: (msg: { op: string; [k: string]: unknown }) => void }> = [];
 
   constructor(input: WorkerInput) {
-    this.worker = new Worker(new URL('../support/load-worker.ts', import.meta.url), { workerData: input });
+    this.worker = new Worker(new URL('../support/load-worker.mjs', import.meta.url), { workerData: input });
     this.worker.on('message', (msg: { op: string }) => {
       const i = this.waiting.findIndex((w) => w.op === msg.op || msg.op === 'failed');
       if (i >= 0) this.waiting.splice(i, 1)[0].resolve(msg);
     });
-    this.worker.on('error', (err) => console.error('load thread failed', err));
+    // a thread that fails fails whatever waits on it
+    this.worker.on('error', (err) => {
+      for (const w of this.waiting.splice(0)) w.resolve({ op: 'failed', error: `load thread failed: ${err.message}` });
+    });
   }
 
   ask<T>(msg: ToWorker, answer: string): Promise<T> {
