@@ -63,6 +63,7 @@ export async function startDeployment(count: number, extraEnv: Record<string, st
     DATABASE_URL: database.url,
     CHAT_DELIVERY: 'postgres',
     DATA_DIR: files,
+    FILES_DIR: files,
     APP_DIR: path.join(ROOT, 'app', 'dist'),
     STANDINS: '1',
     SEED: '1',
