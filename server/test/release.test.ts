@@ -244,13 +244,13 @@ describe('review stand-in', () => {
     expect(mine.data).toMatchObject({ auditState: AuditState.refused, auditReason: '图片 与内容不符' });
     expect((await post(t.app, homeOps.queryDynamicInfo.path, { id: res.data }, other.token)).code).not.toBe(200);
 
-    expect(await runReview(['approve', String(res.data)], t.dataDir, () => undefined)).toBe(0);
+    expect(await runReview(['approve', String(res.data)], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(0);
     const passed = await post<Dynamic>(t.app, homeOps.queryDynamicInfo.path, { id: res.data }, other.token);
     expect(passed.data.auditState).toBe(AuditState.passed);
     expect(passed.data.auditReason).toBeUndefined();
 
-    expect(await runReview(['refuse', String(res.data)], t.dataDir, () => undefined)).toBe(2);
-    expect(await runReview(['approve', '999999'], t.dataDir, () => undefined)).toBe(1);
+    expect(await runReview(['refuse', String(res.data)], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(2);
+    expect(await runReview(['approve', '999999'], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(1);
   });
 
   it('the operator desk over HTTP answers this machine only', async () => {

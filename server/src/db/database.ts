@@ -289,6 +289,16 @@ export async function transaction<T>(db: Db, work: (tx: Tx, onCommit: (hook: () 
   return result;
 }
 
+/**
+ * Inside a `transaction`: waits for, then holds until the end of the transaction, the lock named `key`,
+ * so transactions about the same thing (one client address's limit, one member's publish) run one after
+ * the other, as every transaction does on SQLite, whose write lock it already holds. On PostgreSQL it is
+ * a transaction-level advisory lock on the key's hash.
+ */
+export async function lockKey(tx: Tx, key: string): Promise<void> {
+  if (onPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+}
+
 /** Runs one statement written in SQL (`?` for each parameter) and answers its rows as arrays (none for a write without `returning`). */
 export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[][];
 

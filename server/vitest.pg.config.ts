@@ -1,0 +1,15 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import base from './vitest.config.ts';
+
+// The server tests once more, on PostgreSQL: every test app gets a database of its own on the cluster of
+// TEST_DATABASE_URL, or of a local one the global setup starts (see test/global-postgres.ts).
+export default mergeConfig(
+  base,
+  defineConfig({
+    root: import.meta.dirname,
+    test: {
+      name: 'server-pg',
+      globalSetup: ['test/global-postgres.ts'],
+    },
+  }),
+);
