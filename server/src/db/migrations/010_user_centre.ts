@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { ddl } from '../engine.ts';
 
 // The user centre: complaints, cancellation requests, public-ID changes, business-school articles and their
