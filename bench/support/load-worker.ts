@@ -88,13 +88,16 @@ const feedLatencies: number[] = [];
 let feedErrors = 0;
 let feedErrorSample: string | undefined;
 let stopped = false;
-const SEEN_KEPT = 200;
 
 class Member {
   private ws: WebSocket | null = null;
+  private ready = false;
   private at: number;
-  private seq = 0;
-  private readonly seen = new Set<number>();
+  /** everything stored for the member up to this seq has been handed on: the initial one, then each catch-up's end */
+  private caughtUp = 0;
+  private latest = 0;
+  /** seqs handed on since the last whole catch-up, so one fetched again is not handed on twice */
+  private seen = new Set<number>();
   /** sends not yet answered, by message id; sent again after a reconnect */
   private readonly unanswered = new Map<string, string>();
   private readonly byRequest = new Map<number, string>();
@@ -117,7 +120,8 @@ class Member {
         const f = JSON.parse(raw.toString()) as ChatServerFrame;
         if (f.op === 'ready') {
           ready = true;
-          if (!again) this.seq = f.seq;
+          this.ready = true;
+          if (!again) this.caughtUp = this.latest = f.seq;
           resolve();
           if (again) void this.catchUp();
         } else if (f.op === 'message') this.take(f.data);
@@ -127,6 +131,7 @@ class Member {
       ws.on('close', (code) => {
         if (this.ws !== ws) return;
         this.ws = null;
+        this.ready = false;
         this.byRequest.clear();
         if (!ready && !again) return reject(new Error(`chat socket closed with ${code} before it was ready`));
         if (stopped) return;
@@ -140,10 +145,9 @@ class Member {
   }
 
   private take(msg: ChatMessage) {
-    if (this.seen.has(msg.seq)) return;
+    if (msg.seq <= this.caughtUp || this.seen.has(msg.seq)) return;
     this.seen.add(msg.seq);
-    if (this.seen.size > SEEN_KEPT) this.seen.delete(this.seen.values().next().value as number);
-    this.seq = Math.max(this.seq, msg.seq);
+    this.latest = Math.max(this.latest, msg.seq);
     // "<sender index>|<number>|<sent at, ms since the epoch>"
     const [s, k, t] = String(msg.content.content).split('|');
     latencies.push(now() - Number(t));
@@ -178,18 +182,24 @@ class Member {
   }
 
   private async catchUp() {
-    for (let after = this.seq; ; ) {
+    // what was not answered goes first, so that it keeps its place before what is sent from now on
+    for (const [clientId, frame] of this.unanswered) this.write(clientId, frame);
+    // from where the last whole catch-up left off: one cut short by another drop, while pushes moved
+    // on past a gap, would otherwise skip what lay in it
+    for (let after = this.caughtUp; ; ) {
       const page = await this.missed(after);
       for (const msg of page.list) this.take(msg);
       if (!page.hasMore || page.list.length === 0) break;
       after = page.list[page.list.length - 1].seq;
     }
-    for (const [clientId, frame] of this.unanswered) this.write(clientId, frame);
+    this.caughtUp = Math.max(this.caughtUp, this.latest);
+    this.seen = new Set([...this.seen].filter((seq) => seq > this.caughtUp));
   }
 
   private write(clientId: string, frame: string) {
     const ws = this.ws;
-    if (!ws || ws.readyState !== ws.OPEN) return; // sent again once connected
+    // not before "ready": a frame behind the token would be stored before the unanswered ones sent again
+    if (!ws || !this.ready) return; // sent again once connected
     const id = ++this.requests;
     this.byRequest.set(id, clientId);
     ws.send(frame.replace('"id":0', `"id":${id}`));

@@ -97,12 +97,15 @@ class Member {
   readonly refusals: string[] = [];
   connections = 0;
   private ws: WebSocket | null = null;
-  private seq = 0;
+  /** everything stored for the member up to this seq has been handed on: the initial one, then each catch-up's end */
+  private caughtUp = 0;
+  private latest = 0;
   private readonly seen = new Set<number>();
   private readonly unanswered = new Map<string, { targetId: string; text: string }>();
   private readonly requests = new Map<number, (f: Extract<ChatServerFrame, { op: 'answer' }>) => void>();
   private ids = 0;
   private at = 0;
+  private ready = false;
   private stopped = false;
 
   constructor(
@@ -123,7 +126,8 @@ class Member {
       ws.on('message', (raw) => {
         const f = JSON.parse(raw.toString()) as ChatServerFrame;
         if (f.op === 'ready') {
-          if (!again) this.seq = f.seq;
+          this.ready = true;
+          if (!again) this.caughtUp = this.latest = f.seq;
           resolve();
           if (again) void this.catchUp();
         } else if (f.op === 'answer') this.requests.get(f.id)?.(f);
@@ -133,6 +137,7 @@ class Member {
       ws.on('close', () => {
         if (this.ws !== ws || this.stopped) return;
         this.ws = null;
+        this.ready = false;
         this.requests.clear();
         this.at++;
         setTimeout(() => void this.connect(), 50);
@@ -143,13 +148,14 @@ class Member {
   private take(m: ChatMessage) {
     if (this.seen.has(m.seq)) return;
     this.seen.add(m.seq);
-    this.seq = Math.max(this.seq, m.seq);
+    this.latest = Math.max(this.latest, m.seq);
     this.received.push(m);
   }
 
   private request(op: string, data: unknown): Promise<Extract<ChatServerFrame, { op: 'answer' }>> {
     const ws = this.ws;
-    if (!ws || ws.readyState !== ws.OPEN) return Promise.reject(new Error('offline'));
+    // not before "ready": a frame sent behind the token would be handled before the catch-up's
+    if (!ws || !this.ready) return Promise.reject(new Error('offline'));
     const id = ++this.ids;
     return new Promise((resolve) => {
       this.requests.set(id, (f) => {
@@ -174,8 +180,12 @@ class Member {
   }
 
   private async catchUp() {
-    for (const m of await this.storedAfter(this.seq)) this.take(m);
+    // what was not answered goes first, so that it keeps its place before what is sent from now on
     for (const [clientId, m] of this.unanswered) this.deliverSend(clientId, m);
+    // from where the last whole catch-up left off: one cut short by another drop, while pushes moved
+    // on past a gap, would otherwise skip what lay in it
+    for (const m of await this.storedAfter(this.caughtUp)) this.take(m);
+    this.caughtUp = Math.max(this.caughtUp, this.latest);
   }
 
   private deliverSend(clientId: string, m: { targetId: string; text: string }) {
@@ -205,10 +215,10 @@ class Member {
   }
 }
 
-const until = async (what: string, ok: () => boolean, ms = 30_000) => {
+const until = async (what: string, ok: () => boolean, ms = 30_000, detail = () => '') => {
   const deadline = Date.now() + ms;
   while (!ok()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${detail()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 };
@@ -227,6 +237,7 @@ describe('server processes on PostgreSQL, chat delivered between them', () => {
     await Promise.all([ma.connect(), mb.connect()]);
 
     const N = 120;
+    const expected = (who: string) => Array.from({ length: N }, (_, i) => `${who}${i + 1}`);
     let killedAt = -1;
     for (let k = 1; k <= N; k++) {
       ma.send(b.id, `a.${k}`, `A${k}`);
@@ -240,14 +251,14 @@ describe('server processes on PostgreSQL, chat delivered between them', () => {
     expect(killedAt).toBe(40);
     await until('every send answered', () => ma.pending === 0 && mb.pending === 0);
     expect([...ma.refusals, ...mb.refusals]).toEqual([]);
-    await until('every message received', () => ma.received.length >= N && mb.received.length >= N);
+    const missing = (m: Member, who: string) => expected(who).filter((t) => !m.received.some((x) => x.content.content === t));
+    await until('every message received', () => ma.received.length >= N && mb.received.length >= N, 30_000, () => `A lacks ${missing(ma, 'B').join(' ')}; B lacks ${missing(mb, 'A').join(' ')}`);
     // a little longer, for anything that would arrive twice
     await new Promise((r) => setTimeout(r, 500));
 
     expect(mb.connections).toBeGreaterThanOrEqual(2);
     expect(mb.url).toBe(one.url);
     const texts = (list: ChatMessage[]) => list.map((x) => x.content.content);
-    const expected = (who: string) => Array.from({ length: N }, (_, i) => `${who}${i + 1}`);
     // once each, and in the order sent, whichever process stored or delivered them: A, never cut off,
     // got them in that order; B, who fetched part of them on coming back, holds them in it by seq
     expect(texts(ma.received)).toEqual(expected('B'));
