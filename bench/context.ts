@@ -40,7 +40,7 @@ export async function startBenchServer(root: string, opts: BenchServerOptions): 
   const deadline = Date.now() + 60_000;
   let lastError: unknown;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the ${opts.name} exited with code ${child.exitCode}`);
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the ${opts.name} exited with ${child.exitCode ?? child.signalCode}`);
     try {
       await fetch(`${url}${opts.probe.path}`, { method: opts.probe.method ?? 'GET', signal: AbortSignal.timeout(2000) });
       return { url, child };
@@ -54,7 +54,8 @@ export async function startBenchServer(root: string, opts: BenchServerOptions): 
 
 /** Ends a server the bench started, and waits until it has exited. */
 export async function stopChild(child: ChildProcess | undefined): Promise<void> {
-  if (!child || child.exitCode !== null) return;
+  // a child ended by a signal keeps a null exit code: waiting for its exit would wait for ever
+  if (!child || child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGTERM');
   await exited;

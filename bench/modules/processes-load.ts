@@ -204,8 +204,11 @@ class LoadThread {
   }
 }
 
+const say = (msg: string) => console.log(`  [processes-load] ${msg}`);
+
 async function runRound(root: string, cluster: LocalServer, prepared: Prepared, processes: number, filesDir: string): Promise<Round> {
   const name = `orvane_bench_${processes}`;
+  say(`${processes} process(es): starting`);
   await pgAdmin(cluster.url, [`drop database if exists ${name}`, `create database ${name} template ${TEMPLATE}`]);
   const serverEnv = { DATABASE_URL: withDatabase(cluster.url, name), CHAT_DELIVERY: 'postgres', DATA_DIR: filesDir, FILES_DIR: filesDir, SEED: '0' };
   const children: ChildProcess[] = [];
@@ -224,7 +227,9 @@ async function runRound(root: string, cluster: LocalServer, prepared: Prepared, 
     readers.forEach((token, r) => slices[r % THREADS].readers.push({ token, server: r % processes }));
     for (const s of slices) threads.push(new LoadThread({ ...s, servers: urls, totalMembers: members.length, feedPath: FEED }));
 
+    say(`${processes} process(es): connecting ${members.length} members`);
     await Promise.all(threads.map((t) => t.ask({ op: 'connect' }, 'connected')));
+    say(`${processes} process(es): sending for ${SECONDS} s`);
     const connected = children.map((c) => statusOf(c.pid, 'VmRSS'));
     const at = Date.now() + 1000;
     for (const t of threads) t.tell({ op: 'start', at, seconds: SECONDS });
@@ -232,6 +237,7 @@ async function runRound(root: string, cluster: LocalServer, prepared: Prepared, 
     await new Promise((r) => setTimeout(r, at - Date.now() + SECONDS * 1000 + 500));
     clearTimeout(kill);
     const loadAverage = os.loadavg()[0];
+    say(`${processes} process(es): draining`);
 
     // until every message sent has arrived somewhere, or the drain time is up
     const drainUntil = Date.now() + DRAIN_MS;
@@ -275,14 +281,14 @@ async function runRound(root: string, cluster: LocalServer, prepared: Prepared, 
 function rowsOf(r: Round): Row[] {
   const label = `${r.processes} process${r.processes === 1 ? '' : 'es'}`;
   const onceInOrder = r.lost === 0 && r.duplicates === 0 && r.outOfOrder === 0 && r.refused === 0 && r.sent > 0;
-  const mem = r.memory.map((m) => `${m.connected.toFixed(0)}/${m.peak.toFixed(0)}`).join(', ');
+  const mem = r.memory.map((m) => `${m.connected.toFixed(0)}/${Number.isNaN(m.peak) ? 'killed' : m.peak.toFixed(0)}`).join(', ');
   return [
     {
       figure: `${label}: messages sent / delivered`,
       value: `${r.sent} / ${r.delivered}`,
       target: 'all, once, in order',
       ok: onceInOrder,
-      note: `${r.lost} lost, ${r.duplicates} twice, ${r.outOfOrder} out of order, ${r.refused} refused${r.refusalSample ? ` ("${r.refusalSample}")` : ''}; ${(r.sent / SECONDS).toFixed(0)} messages/s${r.killed ? `; process 2 killed at ${KILL_AT} s, ${r.reconnects} sockets reconnected` : ''}`,
+      note: `${r.lost} not arrived ${DRAIN_MS / 1000} s after the sending ended, ${r.duplicates} twice, ${r.outOfOrder} out of order, ${r.refused} refused${r.refusalSample ? ` ("${r.refusalSample}")` : ''}; ${(r.sent / SECONDS).toFixed(0)} messages/s${r.killed ? `; process 2 killed at ${KILL_AT} s, ${r.reconnects} sockets reconnected` : ''}`,
     },
     { figure: `${label}: delivery latency p50 / p99`, value: `${fmtMs(quantileOf(r.latency, 0.5))} / ${fmtMs(quantileOf(r.latency, 0.99))}`, note: 'send to the recipient\'s socket' },
     {
@@ -310,6 +316,7 @@ export const processesLoad: BenchModule = {
     const cluster = await ensurePostgres({ settings: { max_connections: '500' } });
     const filesDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-multi-'));
     try {
+      say('filling the database');
       const prepared = await prepareTemplate(cluster, filesDir);
       const many = await runRound(ctx.root, cluster, prepared, PROCESSES, filesDir);
       const one = await runRound(ctx.root, cluster, prepared, 1, filesDir);
