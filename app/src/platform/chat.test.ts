@@ -91,6 +91,33 @@ describe('the browser chat client', () => {
     }
   });
 
+  it('a catch-up cut short by another drop is taken up where it stopped, not past a push that came meanwhile', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = await connected();
+      t.socket().drop();
+      await vi.advanceTimersByTimeAsync(31_000);
+      let again = t.socket();
+      again.open();
+      again.push({ op: 'ready', userId: '7', seq: 14 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 10 } });
+      again.push({ op: 'message', data: msg(14) });
+      again.drop();
+      await vi.advanceTimersByTimeAsync(31_000);
+      again = t.socket();
+      again.open();
+      again.push({ op: 'ready', userId: '7', seq: 14 });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 10 } });
+      again.answerLast({ list: [msg(11), msg(12), msg(13), msg(14)], hasMore: false });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.got).toEqual(['m14', 'm11', 'm12', 'm13']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a request in flight when the socket drops fails, so the message can be sent again', async () => {
     const t = await connected();
     const send = t.c.conversation('2').send({ messageType: 'RC:TxtMsg', content: { content: 'x', messageId: '1' } });

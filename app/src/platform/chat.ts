@@ -64,8 +64,15 @@ export class SocketChatClient implements ChatClient {
   private ids = 0;
   private attempt = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
-  /** the seq of the latest message this client has been handed; missed messages come after it */
+  /**
+   * Every message up to this seq has been handed on: missed messages come after it. Pushes move it
+   * while connected; during a catch-up only the pages do, so a catch-up cut short by another drop is
+   * taken up where it stopped, not past what it had still to fetch.
+   */
   private seq = 0;
+  private catchingUp = false;
+  /** the highest seq pushed while a catch-up runs */
+  private pushedSeq = 0;
   private readonly seen = new Set<number>();
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiter>();
@@ -174,18 +181,22 @@ export class SocketChatClient implements ChatClient {
 
   /** After a reconnect: every message stored for the member since the last one seen, then the conversations. */
   private async catchUp() {
+    this.catchingUp = true;
+    this.pushedSeq = 0;
     try {
-      // pushes may arrive meanwhile and move `seq` on: page from where the connection dropped
-      let after = this.seq;
       for (;;) {
-        const page = await this.request('missed', { seq: after });
+        const page = await this.request('missed', { seq: this.seq });
         for (const m of page.list) this.onFrame({ op: 'message', data: m });
+        if (page.list.length) this.seq = Math.max(this.seq, page.list[page.list.length - 1].seq);
         if (!page.hasMore || page.list.length === 0) break;
-        after = page.list[page.list.length - 1].seq;
       }
+      this.seq = Math.max(this.seq, this.pushedSeq);
+      this.catchingUp = false;
       this.emit('onConversations', await this.getConversationList({ count: 300, startTime: 0, order: 0 }));
     } catch (err) {
       console.debug('chat catch-up failed', err);
+    } finally {
+      this.catchingUp = false;
     }
   }
 
@@ -202,7 +213,8 @@ export class SocketChatClient implements ChatClient {
       if (this.seen.has(frame.data.seq)) return;
       this.seen.add(frame.data.seq);
       if (this.seen.size > SEEN_KEPT) this.seen.delete(this.seen.values().next().value as number);
-      this.seq = Math.max(this.seq, frame.data.seq);
+      if (this.catchingUp) this.pushedSeq = Math.max(this.pushedSeq, frame.data.seq);
+      else this.seq = Math.max(this.seq, frame.data.seq);
       this.emit('onMessage', frame.data);
     } else if (frame.op === 'conversation') {
       this.emit('onConversations', frame.data);
