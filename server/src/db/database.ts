@@ -144,7 +144,8 @@ export function numberedPlaceholders(text: string): string {
  * Runs a read written in SQL (`?` for each parameter) whose rows come back as arrays of the column
  * values in the order selected: for wide rows of a hot list, building an object per row is the
  * larger part of what the driver costs. Goes through Kysely, so it waits its turn on the connection
- * and sees the transaction `db` may be.
+ * and sees the transaction `db` may be. On PostgreSQL the placeholders are numbered first (the text
+ * must be one that engine speaks: see queries/dialect.ts for the pieces spelled differently).
  */
 export async function selectArrays(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
   const { rows } = await db.executeQuery<unknown>(CompiledQuery.raw(AS_ARRAYS + (onPostgres(db) ? numberedPlaceholders(text) : text), [...parameters]));
@@ -310,7 +311,7 @@ export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[]
  */
 export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
   const sqlite = connections.get(db);
-  if (!sqlite) throw new Error('syncTransaction needs a database opened by openDatabase');
+  if (!sqlite) throw new Error(onPostgres(db) ? 'syncTransaction is for SQLite: on PostgreSQL use stepTransaction' : 'syncTransaction needs a database opened by openDatabase');
   const hooks: Array<() => void> = [];
   const run: RunSql = (text, parameters) => {
     const statement = sqlite.prepare(AS_ARRAYS + text);

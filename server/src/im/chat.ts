@@ -135,6 +135,8 @@ export class ChatService {
       const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
         const row = yield* insertMessageSteps({ sender, recipient, objectName, content, clientId, at });
+        // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
+        if ('earlier' in row) return [row.earlier];
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
