@@ -120,11 +120,18 @@ describe('reading the settings', () => {
     [{ PUBLIC_URL: 'https://orvane.example/' }, { publicUrl: 'https://orvane.example' }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
+    [{}, { databaseUrl: undefined }],
+    [{ DATABASE_URL: 'postgres://orvane:pw@db.internal:5432/orvane' }, { databaseUrl: 'postgres://orvane:pw@db.internal:5432/orvane' }],
+    [{ DATABASE_URL: 'postgresql://db/orvane' }, { databaseUrl: 'postgresql://db/orvane' }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }])(
+  it('never repeats a DATABASE_URL it refuses: it may hold a password', () => {
+    expect(() => readSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' })).not.toThrow(/hunter2/);
+  });
+
+  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }, { DATABASE_URL: 'mysql://db/orvane' }])(
     'refuses %o, naming the setting',
     (env) => {
       expect(() => readSettings(env)).toThrow(SettingsError);
