@@ -59,6 +59,12 @@ if (notReady) {
       [sms stand-in] <phone>: <code>
     and ${url}/standins/sms/last?phone=${phone} shows the last one.
 
-  Data folder: ${env.DATA_DIR}   Stop with Ctrl-C.
+  ${settings.databaseUrl ? `Database: PostgreSQL at ${databaseShown(settings.databaseUrl)}   Files: ${env.DATA_DIR}` : `Data folder: ${env.DATA_DIR}`}   Stop with Ctrl-C.
 `);
+}
+
+/** Where the database is, without the password the address may hold. */
+function databaseShown(url) {
+  const u = new URL(url);
+  return `${u.hostname}:${u.port || 5432}${u.pathname}`;
 }
