@@ -42,7 +42,7 @@ const until = async (what: string, check: () => boolean | Promise<boolean>, ms =
 
 /** `npm start` in its own process group, so the test can see whatever it leaves behind. */
 function npmStart(env: Record<string, string>) {
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, LOG: '0', SEED: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', LOG: '0', SEED: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
