@@ -282,6 +282,9 @@ export async function migrate(db: Db): Promise<void> {
 /**
  * Runs `work` in a transaction; the hooks it registers with `onCommit` run only
  * after the commit, so nothing is announced (a chat push, say) that may yet roll back.
+ * On SQLite transactions run one at a time (BEGIN IMMEDIATE); on PostgreSQL they run side by side at
+ * READ COMMITTED, so work that reads, decides and then writes holds `lockKey` of what it decides about,
+ * or writes conditionally (an upsert, an update whose WHERE repeats what was read).
  */
 export async function transaction<T>(db: Db, work: (tx: Tx, onCommit: (hook: () => void) => void) => Promise<T>): Promise<T> {
   const hooks: Array<() => void> = [];
