@@ -61,6 +61,23 @@ describe('concurrent writers', () => {
     }
   });
 
+  it('a follow and a block between the same two members at once never leave both standing', async () => {
+    const [a, b] = [await actor(t), await actor(t)];
+    const db = t.ctx.db;
+    const between = (table: 'follow' | 'shielding') =>
+      db.selectFrom(table).select('user_id').where((eb) => eb.or([eb.and([eb('user_id', '=', a.id), eb('target_id', '=', b.id)]), eb.and([eb('user_id', '=', b.id), eb('target_id', '=', a.id)])])).execute();
+    for (let round = 0; round < 8; round++) {
+      await db.deleteFrom('shielding').where('user_id', '=', a.id).execute();
+      await db.deleteFrom('follow').where('user_id', '=', b.id).execute();
+      await Promise.all([
+        post(second.app, homeOps.attention.path, { userId: a.id, userType: 1 }, b.token),
+        post(t.app, homeOps.setUserShielding.path, { userId: b.id, userType: 1 }, a.token),
+      ]);
+      expect(await between('shielding')).toHaveLength(1);
+      expect(await between('follow')).toEqual([]);
+    }
+  });
+
   it('a viewing sent at once counts once', async () => {
     const author = await actor(t);
     const viewer = await actor(t);
