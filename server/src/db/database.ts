@@ -303,6 +303,18 @@ export async function lockKey(tx: Tx, key: string): Promise<void> {
   if (onPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
 }
 
+/**
+ * Inside a `transaction` that decides from what `tables` hold (a sweep of what no row names): keeps
+ * writers out of them until it ends, after waiting for those under way, so a row written meanwhile is
+ * seen rather than missed. SQLite's write lock already does this; on PostgreSQL it is a SHARE lock of
+ * the tables, waited for at most a few seconds (the sweep is skipped then, and removes nothing).
+ */
+export async function lockTablesForDecision(tx: Tx, tables: readonly string[]): Promise<void> {
+  if (!onPostgres(tx) || !tables.length) return;
+  await sql`set local lock_timeout = '5s'`.execute(tx);
+  await sql`lock table ${sql.join([...new Set(tables)].map((t) => sql.table(t)))} in share mode`.execute(tx);
+}
+
 /** Runs one statement written in SQL (`?` for each parameter) and answers its rows as arrays (none for a write without `returning`). */
 export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[][];
 

@@ -8,7 +8,7 @@ import { fileTypeFromFile } from 'file-type';
 import { PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Db } from '../../db/database.ts';
+import { lockTablesForDecision, transaction, type Db } from '../../db/database.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { mediaTypes, uploadTmpDir } from '../../files.ts';
 import type { Settings } from '../../settings.ts';
@@ -143,6 +143,7 @@ export async function sweepUnusedPrivateFiles(ctx: AppContext, now = Date.now())
   const unused = await transaction(ctx.db, async (tx) => {
     const old = await tx.selectFrom('private_file').select('file_name').where('created_at', '<', now - ctx.settings.uploadGraceMs).limit(500).execute();
     if (!old.length) return [];
+    await lockTablesForDecision(tx, ['certification_private']);
     const used = new Set<string>();
     for (const { data } of await tx.selectFrom('certification_private').select('data').execute()) for (const name of data.match(/[0-9a-f]{32}\.[a-z0-9]{2,5}/g) ?? []) used.add(name);
     const gone = old.map((r) => r.file_name).filter((n) => !used.has(n));
