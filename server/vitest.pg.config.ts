@@ -11,7 +11,7 @@ export default mergeConfig(
     test: {
       name: 'server-pg',
       globalSetup: ['test/global-postgres.ts'],
-      // about SQLite itself (its statement cache, its synchronous transactions) and about \`npm start\`, whose default is SQLite
+      // about SQLite itself (its statement cache, its synchronous transactions) and about `npm start`, whose default is SQLite
       exclude: [...configDefaults.exclude, 'test/database.test.ts', 'test/start-command.test.ts'],
     },
   }),
