@@ -16,7 +16,13 @@ try {
   if (err instanceof SettingsError) refuse(`${err.message.replaceAll('\n', '\n  ')}`);
   throw err;
 }
-const { app } = await buildApp(settings);
+let app: Awaited<ReturnType<typeof buildApp>>['app'];
+try {
+  ({ app } = await buildApp(settings));
+} catch (err) {
+  if (err instanceof SettingsError) refuse(err.message);
+  throw err;
+}
 
 let closing = false;
 const shutdown = async () => {

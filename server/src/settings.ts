@@ -7,6 +7,21 @@ export interface Settings {
   port: number;
   /** folder of the database and uploaded files */
   dataDir: string;
+  /**
+   * The folder of uploaded files that every server process of a deployment reads and writes: uploads,
+   * their reduced copies, private pictures and files still arriving. FILES_DIR; the data folder by default.
+   */
+  filesDir: string;
+  /** a PostgreSQL database (postgres://user@host:port/name), DATABASE_URL */
+  databaseUrl?: string;
+  /** a Redis server (redis://host:port), REDIS_URL */
+  redisUrl?: string;
+  /**
+   * How chat reaches members connected to other server processes: "process" (one process only),
+   * "postgres" (LISTEN/NOTIFY on `databaseUrl`) or "redis" (publish/subscribe on `redisUrl`).
+   * CHAT_DELIVERY; by default postgres when DATABASE_URL is set, else redis when REDIS_URL is, else process.
+   */
+  chatDelivery: ChatDeliveryKind;
   /** the built app (Vite output) to serve at "/"; absent when only the API is wanted (tests) */
   appDir?: string;
   /**
@@ -88,6 +103,9 @@ export interface Settings {
   };
 }
 
+export const CHAT_DELIVERIES = ['process', 'postgres', 'redis'] as const;
+export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
+
 /** The Vite build output next to this server in the repository. */
 export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
 
@@ -127,10 +145,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address such as https://orvane.example (got "${env.PUBLIC_URL}")`);
   }
 
+  const url = (name: string, schemes: RegExp, example: string) => {
+    if (!set(name)) return undefined;
+    if (schemes.test(env[name]!)) return env[name]!;
+    problems.push(`${name} must be an address such as ${example}`);
+    return undefined;
+  };
+  const databaseUrl = url('DATABASE_URL', /^postgres(ql)?:\/\/\S+$/, 'postgres://orvane@127.0.0.1:5432/orvane');
+  const redisUrl = url('REDIS_URL', /^rediss?:\/\/\S+$/, 'redis://127.0.0.1:6379');
+  let chatDelivery: ChatDeliveryKind = databaseUrl ? 'postgres' : redisUrl ? 'redis' : 'process';
+  if (set('CHAT_DELIVERY')) {
+    const asked = env.CHAT_DELIVERY!.trim().toLowerCase() as ChatDeliveryKind;
+    if (!CHAT_DELIVERIES.includes(asked)) problems.push(`CHAT_DELIVERY must be one of ${CHAT_DELIVERIES.join(', ')} (got "${env.CHAT_DELIVERY}")`);
+    else chatDelivery = asked;
+  }
+  if (chatDelivery === 'postgres' && !databaseUrl) problems.push('CHAT_DELIVERY=postgres needs DATABASE_URL');
+  if (chatDelivery === 'redis' && !redisUrl) problems.push('CHAT_DELIVERY=redis needs REDIS_URL');
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+
   const settings: Settings = {
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || dataDir),
+    databaseUrl,
+    redisUrl,
+    chatDelivery,
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
     chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
@@ -184,5 +224,5 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 /** Settings for tests: a given data folder, no app, no log, no seed and no request limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
+  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
 }

@@ -7,7 +7,9 @@ import type { ChatConversation, ChatMessage } from '@orvane/protocol';
  */
 export type DeliveryEvent =
   | { kind: 'message'; to: number; message: ChatMessage }
-  | { kind: 'conversation'; to: number; conversations: ChatConversation[] };
+  | { kind: 'conversation'; to: number; conversations: ChatConversation[] }
+  /** sessions of the member ended (signing out, a password change): sockets opened with these chat tokens close */
+  | { kind: 'sessionsEnded'; to: number; imTokenHashes: string[] };
 
 /**
  * Delivery between server processes: every process publishes what its members did and hears what

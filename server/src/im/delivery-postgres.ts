@@ -1,0 +1,170 @@
+import pg from 'pg';
+import type { DeliveryEvent } from './delivery.ts';
+import { Relay, type Batch } from './relay.ts';
+
+const CHANNEL = 'orvane_chat';
+/** NOTIFY takes at most 8000 bytes; a batch larger than this is read from the table by its number instead */
+const MAX_NOTIFY_BYTES = 7800;
+/** how long batches are kept for listeners that were away */
+const KEEP_MS = 10 * 60_000;
+const PRUNE_EVERY_MS = 60_000;
+
+export interface PostgresDeliveryOptions {
+  /** the first wait before connecting the listener again; it doubles up to 10 s */
+  reconnectMs?: number;
+  /** names the listener's connection (pg_stat_activity), for an operator or a test */
+  applicationName?: string;
+}
+
+/**
+ * Chat delivery over PostgreSQL: every batch is a row of `chat_delivery`, and the same statement
+ * notifies the channel, with the events when they fit in a notification and with the row's number
+ * when they do not. A dedicated connection listens and connects again when it drops; then it reads
+ * the rows it missed meanwhile, so nothing published while it was away is lost.
+ */
+export class PostgresDelivery extends Relay {
+  private listener: pg.Client | null = null;
+  private readonly pool: pg.Pool;
+  private retryMs: number;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private readonly pruneTimer: NodeJS.Timeout;
+
+  private constructor(
+    private readonly url: string,
+    private readonly options: PostgresDeliveryOptions,
+  ) {
+    super();
+    this.pool = new pg.Pool({ connectionString: url, max: 4 });
+    // an idle connection the server dropped is replaced at the next use; nothing to do here
+    this.pool.on('error', (err) => console.warn('chat delivery: an idle connection failed', err.message));
+    this.retryMs = options.reconnectMs ?? 500;
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
+  }
+
+  /** Connects, makes the table when it is missing, and listens before answering. */
+  static async open(url: string, options: PostgresDeliveryOptions = {}): Promise<PostgresDelivery> {
+    const d = new PostgresDelivery(url, options);
+    try {
+      await d.ensureTable();
+      await d.listen();
+    } catch (err) {
+      await d.close();
+      throw err;
+    }
+    return d;
+  }
+
+  private async ensureTable(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('begin');
+      // processes starting together would otherwise race on the catalog
+      await client.query("select pg_advisory_xact_lock(hashtext('orvane chat_delivery'))");
+      await client.query(`create table if not exists chat_delivery (
+        publisher text not null,
+        seq bigint not null,
+        at bigint not null,
+        events text not null,
+        primary key (publisher, seq))`);
+      await client.query('create index if not exists chat_delivery_at on chat_delivery (at)');
+      await client.query('commit');
+    } catch (err) {
+      await client.query('rollback').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: this.options.applicationName ?? 'orvane chat listener' });
+    client.on('notification', (n) => {
+      if (n.channel !== CHANNEL || !n.payload) return;
+      try {
+        const b = JSON.parse(n.payload) as { p: string; s: number; e?: DeliveryEvent[] };
+        this.heardBatch(b.p, b.s, b.e);
+      } catch (err) {
+        console.error('chat delivery: an unreadable notification', err);
+      }
+    });
+    let lost = false;
+    const onLost = (err?: Error) => {
+      if (lost) return;
+      lost = true;
+      if (this.listener === client) this.listener = null;
+      if (this.closed) return;
+      console.warn(`chat delivery: the listening connection dropped (${err?.message ?? 'ended'}); connecting again`);
+      this.reconnect(Date.now());
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    await client.connect();
+    await client.query(`listen ${CHANNEL}`);
+    this.listener = client;
+  }
+
+  private reconnect(awaySince: number): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(async () => {
+      if (this.closed) return;
+      try {
+        await this.listen();
+        this.retryMs = this.options.reconnectMs ?? 500;
+        await this.catchUp(awaySince);
+      } catch (err) {
+        console.warn(`chat delivery: cannot listen yet (${(err as Error).message})`);
+        this.retryMs = Math.min(this.retryMs * 2, 10_000);
+        if (!this.listener) this.reconnect(awaySince);
+      }
+    }, this.retryMs);
+  }
+
+  async send(batch: Batch): Promise<void> {
+    const events = JSON.stringify(batch.e);
+    const whole = JSON.stringify(batch);
+    const note = Buffer.byteLength(whole) <= MAX_NOTIFY_BYTES ? whole : JSON.stringify({ p: batch.p, s: batch.s });
+    // one statement, one transaction: the notification goes out when the row is committed
+    await this.pool.query(
+      `with kept as (insert into chat_delivery (publisher, seq, at, events) values ($1, $2, $3, $4) on conflict do nothing returning 1)
+       select pg_notify($5, $6) from kept`,
+      [batch.p, batch.s, Date.now(), events, CHANNEL, note],
+    );
+  }
+
+  async range(p: string, from: number, to: number): Promise<Batch[]> {
+    const { rows } = await this.pool.query<{ seq: string; events: string }>(
+      'select seq, events from chat_delivery where publisher = $1 and seq between $2 and $3 order by seq',
+      [p, from, to],
+    );
+    return rows.map((r) => ({ p, s: Number(r.seq), e: JSON.parse(r.events) as DeliveryEvent[] }));
+  }
+
+  async missed(after: Map<string, number>, sinceMs: number): Promise<Batch[]> {
+    const { rows } = await this.pool.query<{ publisher: string; seq: string; events: string }>(
+      `select c.publisher, c.seq, c.events from chat_delivery c
+         left join unnest($1::text[], $2::bigint[]) as k(publisher, seq) on k.publisher = c.publisher
+        where (k.publisher is not null and c.seq > k.seq) or (k.publisher is null and c.at >= $3)`,
+      [[...after.keys()], [...after.values()], sinceMs],
+    );
+    return rows.map((r) => ({ p: r.publisher, s: Number(r.seq), e: JSON.parse(r.events) as DeliveryEvent[] }));
+  }
+
+  private async prune(): Promise<void> {
+    try {
+      await this.pool.query('delete from chat_delivery where at < $1', [Date.now() - KEEP_MS]);
+    } catch (err) {
+      console.warn('chat delivery: pruning kept batches failed', (err as Error).message);
+    }
+  }
+
+  override async close(): Promise<void> {
+    await super.close();
+    clearTimeout(this.reconnectTimer);
+    clearInterval(this.pruneTimer);
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
+    await this.pool.end().catch(() => undefined);
+  }
+}
