@@ -96,4 +96,19 @@ describe('two server processes on one data folder', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(await postForm(b, '/base/validationAuthCode', { phone, code })).toMatchObject({ code: 200 });
   }, 120_000);
+
+  it('enforce one set of limits: a code asked of both at once is sent once, and an address allowance is spent across both', async () => {
+    const dataDir = tmpDataDir();
+    const env = { LIMIT_CODES_PER_ADDRESS: '4', LIMIT_CODES_OVERALL: '0' };
+    const a = await startServerProcess(dataDir, env);
+    await ready(a);
+    const b = await startServerProcess(dataDir, env);
+    await ready(b);
+    const phone = '13900000098';
+    const both = await Promise.all([a, b, a, b].map((s) => postForm(s, '/base/queryAuthCode', { phone, type: '2' })));
+    expect(both.filter((e) => e.code === 200)).toHaveLength(1);
+    expect(both.filter((e) => e.msg === '请求过于频繁，请稍后再试')).toHaveLength(3);
+    // the four above spent the address's four (a refusal for the phone counts as a request); every further one is refused, on either process
+    for (const s of [a, b]) expect((await postForm(s, '/base/queryAuthCode', { phone: '13900000097', type: '2' })).code).not.toBe(200);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import { transaction, type Db } from '../../db/database.ts';
+import { lockKey } from '../../db/locks.ts';
 import { keptSecret } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
@@ -44,33 +45,34 @@ export class SmsCodes {
 
   async issue(phone: string, type: number): Promise<void> {
     const t = this.now();
-    const last = await this.db
-      .selectFrom('sms_code')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (last && t - last.created_at < RESEND_AFTER_MS) refuse('请求过于频繁，请稍后再试');
-    const today = await this.db
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', t - DAY_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_LIMIT) refuse('今日获取验证码次数已达上限，请明天再试');
-
-    await this.db.deleteFrom('sms_code').where('created_at', '<', t - DAY_MS).execute();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const row = await this.db
-      .insertInto('sms_code')
-      .values({ phone, type, code_hash: (await this.codeHash(phone, code)).toString('hex'), created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const codeHash = (await this.codeHash(phone, code)).toString('hex');
+    // the checks and the new code are one transaction holding the phone's lock: requests sent at once,
+    // to any process, cannot all pass the once-a-minute and daily checks before one of them is stored
+    const id = await transaction(this.db, async (tx) => {
+      await lockKey(tx, `sms:${phone}`);
+      const last = await tx.selectFrom('sms_code').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst();
+      if (last && t - last.created_at < RESEND_AFTER_MS) refuse('请求过于频繁，请稍后再试');
+      const today = await tx
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', t - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= DAILY_LIMIT) refuse('今日获取验证码次数已达上限，请明天再试');
+      await tx.deleteFrom('sms_code').where('created_at', '<', t - DAY_MS).execute();
+      const row = await tx
+        .insertInto('sms_code')
+        .values({ phone, type, code_hash: codeHash, created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
     try {
       await this.gateway().send(phone, `【Orvane】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
     } catch (err) {
       // not sent, so it must not hold back the next request
-      await this.db.deleteFrom('sms_code').where('id', '=', row.id).execute();
+      await this.db.deleteFrom('sms_code').where('id', '=', id).execute();
       throw err;
     }
   }

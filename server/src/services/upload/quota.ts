@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Tx } from '../../db/database.ts';
+import { lockKey } from '../../db/locks.ts';
 import { refuse } from '../../envelope.ts';
 
 /** A size as the refusals name it. */
@@ -42,11 +43,12 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number): Pro
 
 /**
  * Records a received file as the member's upload if it fits the quota and the hour's rate. The check
- * and the record are one immediate transaction, so uploads sent at once are counted one after the
- * other and cannot all pass a check made before any of them was recorded.
+ * and the record are one transaction holding the member's lock, so uploads sent at once, to any
+ * process, are counted one after the other and cannot all pass a check made before any was recorded.
  */
 export async function recordUpload(ctx: AppContext, upload: { userId: number; fileName: string; mime: string; size: number }, from: string, to: string): Promise<void> {
   await transaction(ctx.db, async (tx) => {
+    await lockKey(tx, `upload:${upload.userId}`);
     const t = Date.now();
     check(ctx, await usageOf(tx, upload.userId, t), upload.size);
     await fs.promises.rename(from, to);
