@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { transaction } from '../../db/database.ts';
-import { refuse } from '../../envelope.ts';
+import { Refusal, refuse } from '../../envelope.ts';
 import { FOREVER, addYears, dayOf, normalDay } from './dates.ts';
 import { State, serialOf } from './records.ts';
 
@@ -14,7 +14,7 @@ export async function approve(ctx: AppContext, id: number, now = Date.now()): Pr
     if (row.state !== State.review) return refuse('该申请不在审核中');
     const today = dayOf(now);
     const agent = row.type === 3;
-    await tx
+    const res = await tx
       .updateTable('certification')
       .set({
         state: State.approved,
@@ -28,7 +28,10 @@ export async function approve(ctx: AppContext, id: number, now = Date.now()): Pr
         updated_at: now,
       })
       .where('id', '=', id)
-      .execute();
+      // every process runs the review stand-in: an application approved meanwhile elsewhere is not approved twice
+      .where('state', '=', State.review)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return refuse('该申请不在审核中');
     if (row.type === 1) await tx.updateTable('user').set({ wechat_business: 2 }).where('id', '=', row.user_id).execute();
     if (row.type === 2) await tx.updateTable('user').set({ enterprise: 2 }).where('id', '=', row.user_id).execute();
   });
@@ -58,8 +61,17 @@ export async function reviewDue(ctx: AppContext, now = Date.now()): Promise<numb
     .where('review_due_at', '<=', now)
     .where('brand_id', 'is', null)
     .execute();
-  for (const { id } of due) await approve(ctx, id, now);
-  return due.length;
+  let approved = 0;
+  for (const { id } of due) {
+    try {
+      await approve(ctx, id, now);
+      approved++;
+    } catch (err) {
+      // approved or decided meanwhile (by the operator, or by the stand-in of another process)
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return approved;
 }
 
 /** Runs the review stand-in every few seconds while the server runs; gives the stop. */
