@@ -9,9 +9,10 @@ import { PostgresDelivery, RedisDelivery, type Delivery } from '../src/im/index.
 import { testSettings } from '../src/settings.ts';
 import { chatToken, chatUrl, closeOf, connectChat, type TestChat } from './chat-client.ts';
 import { addMember, post, tmpDataDir, type TestApp } from './helpers.ts';
+import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 
-const PG = process.env.TEST_DATABASE_URL;
-const REDIS = process.env.TEST_REDIS_URL;
+let PG = '';
+let REDIS = '';
 
 /** A database of this file's own on the test cluster: notifications do not cross databases. */
 async function freshPgDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
@@ -85,14 +86,14 @@ async function connect(t: TestApp, token: string) {
 /** `drop` ends the listening connection of process `n` and keeps it from coming back until `allow` is called. */
 type Engine = {
   name: string;
-  url: string | undefined;
   open: (n: number, tag: string) => Promise<Delivery>;
   drop: (n: number, tag: string) => Promise<{ allow: () => Promise<void> }>;
 };
 
 let pgDb: { url: string; drop: () => Promise<void> } | undefined;
 beforeAll(async () => {
-  if (PG) pgDb = await freshPgDatabase(PG);
+  [PG, REDIS] = await Promise.all([testPostgresUrl(), testRedisUrl()]);
+  pgDb = await freshPgDatabase(PG);
 });
 afterAll(async () => {
   await pgDb?.drop();
@@ -101,7 +102,6 @@ afterAll(async () => {
 const engines: Engine[] = [
   {
     name: 'PostgreSQL LISTEN/NOTIFY',
-    url: PG,
     open: (n, tag) => PostgresDelivery.open(pgDb!.url, { applicationName: `${tag}-${n}`, reconnectMs: 400 }),
     // the listening connection is ended from the server's side, as a restart or a network fault would;
     // it comes back only after 400 ms
@@ -116,8 +116,7 @@ const engines: Engine[] = [
   },
   {
     name: 'Redis publish/subscribe',
-    url: REDIS,
-    open: (n, tag) => RedisDelivery.open(REDIS!, { clientName: `${tag}-${n}`, prefix: tag, reconnectMs: 400 }),
+    open: (n, tag) => RedisDelivery.open(REDIS, { clientName: `${tag}-${n}`, prefix: tag, reconnectMs: 400 }),
     // the client connects again at once: a password asked of new connections keeps it out meanwhile
     drop: async (n, tag) => {
       const c = createClient({ url: REDIS });
@@ -137,14 +136,13 @@ const engines: Engine[] = [
 ];
 
 describe.each(engines)('chat between two processes over $name', (engine) => {
-  const run = engine.url ? it : it.skip;
   // each test its own names: member ids of the tests' databases repeat
   let tag = '';
   beforeEach(() => {
     tag = `t${randomBytes(4).toString('hex')}`;
   });
 
-  run('a message sent on one process reaches the peer on the other in order, once, large ones too', async () => {
+  it('a message sent on one process reaches the peer on the other in order, once, large ones too', async () => {
     const pair = await twoProcesses((n) => engine.open(n, tag));
     try {
       const a = await addMember(pair.one);
@@ -165,7 +163,7 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
     }
   });
 
-  run("a member's sockets on both processes agree: reading on one clears the badge on the other, and signing out closes both", async () => {
+  it("a member's sockets on both processes agree: reading on one clears the badge on the other, and signing out closes both", async () => {
     const pair = await twoProcesses((n) => engine.open(n, tag));
     try {
       const a = await addMember(pair.one);
@@ -188,7 +186,7 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
     }
   });
 
-  run('a dropped listening connection catches up what was sent while it was away, once', async () => {
+  it('a dropped listening connection catches up what was sent while it was away, once', async () => {
     const pair = await twoProcesses((n) => engine.open(n, tag));
     try {
       const a = await addMember(pair.one);
