@@ -3,8 +3,8 @@ import type { DeliveryEvent } from './delivery.ts';
 import { Relay, type Batch } from './relay.ts';
 
 const CHANNEL = 'orvane_chat';
-/** NOTIFY takes at most 8000 bytes; a batch larger than this is read from the table by its number instead */
-const MAX_NOTIFY_BYTES = 7800;
+/** NOTIFY takes at most 8000 bytes, channel name included */
+const MAX_NOTIFY_BYTES = 7900;
 /** how long batches are kept for listeners that were away */
 const KEEP_MS = 10 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
@@ -120,15 +120,26 @@ export class PostgresDelivery extends Relay {
     }, this.retryMs);
   }
 
-  async send(batch: Batch): Promise<void> {
-    const events = JSON.stringify(batch.e);
-    const whole = JSON.stringify(batch);
-    const note = Buffer.byteLength(whole) <= MAX_NOTIFY_BYTES ? whole : JSON.stringify({ p: batch.p, s: batch.s });
-    // one statement, one transaction: the notification goes out when the row is committed
+  // batches small enough to travel inside their notification (which takes at most 8000 bytes)
+  protected override readonly maxBatchBytes = MAX_NOTIFY_BYTES;
+
+  async send(batches: Batch[]): Promise<void> {
+    const p = batches[0]?.p;
+    if (p === undefined) return;
+    // a batch larger than a notification (one large event) is announced by its number and read from the table
+    const notes = batches.map((b) => {
+      const whole = JSON.stringify(b);
+      return Buffer.byteLength(whole) <= MAX_NOTIFY_BYTES ? whole : JSON.stringify({ p: b.p, s: b.s });
+    });
+    // one statement, one transaction: the notifications go out, in their order, when the rows are committed
     await this.pool.query(
-      `with kept as (insert into chat_delivery (publisher, seq, at, events) values ($1, $2, $3, $4) on conflict do nothing returning 1)
-       select pg_notify($5, $6) from kept`,
-      [batch.p, batch.s, Date.now(), events, CHANNEL, note],
+      `with kept as (
+         insert into chat_delivery (publisher, seq, at, events)
+         select $1, b.seq, $2, b.events from unnest($3::bigint[], $4::text[]) as b(seq, events)
+         on conflict do nothing returning seq)
+       select pg_notify($5, n.note) from unnest($3::bigint[], $6::text[]) as n(seq, note)
+        where n.seq in (select seq from kept) order by n.seq`,
+      [p, Date.now(), batches.map((b) => b.s), batches.map((b) => JSON.stringify(b.e)), CHANNEL, notes],
     );
   }
 

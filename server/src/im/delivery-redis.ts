@@ -92,13 +92,13 @@ export class RedisDelivery extends Relay {
     setTimeout(() => void (this.closed || this.catchUp(since)), 1000).unref();
   }
 
-  async send(batch: Batch): Promise<void> {
-    const raw = JSON.stringify(batch);
-    await this.client
-      .multi()
-      .xAdd(this.kept, '*', { b: raw }, { TRIM: { strategy: 'MINID', strategyModifier: '~', threshold: Date.now() - KEEP_MS } })
-      .publish(this.channel, raw)
-      .exec();
+  async send(batches: Batch[]): Promise<void> {
+    const tx = this.client.multi();
+    for (const b of batches) {
+      const raw = JSON.stringify(b);
+      tx.xAdd(this.kept, '*', { b: raw }, { TRIM: { strategy: 'MINID', strategyModifier: '~', threshold: Date.now() - KEEP_MS } }).publish(this.channel, raw);
+    }
+    await tx.exec();
   }
 
   /** The kept batches sent since `sinceMs`, oldest first. */

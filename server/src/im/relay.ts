@@ -10,8 +10,8 @@ export interface Batch {
 
 /** How a relay reaches the other processes: a PostgreSQL channel, a Redis one. */
 interface Transport {
-  /** Sends one batch to every process and keeps it for a while for those that missed it. Sending the same (p, s) twice is harmless. */
-  send(batch: Batch): Promise<void>;
+  /** Sends batches, in their order, to every process and keeps them a while for those that missed them. Sending the same (p, s) twice is harmless. */
+  send(batches: Batch[]): Promise<void>;
   /** The kept batches of publisher `p` numbered `from` to `to`, in order (fewer when some are gone). */
   range(p: string, from: number, to: number): Promise<Batch[]>;
   /**
@@ -29,6 +29,8 @@ const SEND_RETRY_MS = 200;
  * it dropped: clocks of other machines may run behind. Numbered batches make reading more harmless.
  */
 const CLOCK_SLACK_MS = 30_000;
+/** the JSON of a batch around its events: its publisher and number */
+const BATCH_OVERHEAD_BYTES = 80;
 
 /**
  * Delivery between processes over a transport: events of this process reach its own sockets at once
@@ -50,7 +52,9 @@ export abstract class Relay implements Delivery, Transport {
   private incoming: Promise<void> = Promise.resolve();
   protected closed = false;
 
-  abstract send(batch: Batch): Promise<void>;
+  abstract send(batches: Batch[]): Promise<void>;
+  /** what one batch may hold, so that it travels whole in one message of the transport */
+  protected readonly maxBatchBytes: number = Infinity;
   abstract range(p: string, from: number, to: number): Promise<Batch[]>;
   abstract missed(after: Map<string, number>, sinceMs: number): Promise<Batch[]>;
 
@@ -64,17 +68,17 @@ export abstract class Relay implements Delivery, Transport {
     });
   }
 
-  /** Sends what is queued, everything queued meanwhile as the next batch: one at a time, so batches arrive in their order. */
+  /** Sends what is queued, everything queued meanwhile as the next batches: one send at a time, so batches arrive in their order. */
   private async drain(): Promise<void> {
     this.sending = true;
     while (this.queued.length && !this.closed) {
       const group = this.queued;
       this.queued = [];
-      const batch: Batch = { p: this.publisher, s: this.seq + 1, e: group.flatMap((g) => g.events) };
+      const batches = this.split(group.flatMap((g) => g.events));
       let failure: unknown;
       for (let attempt = 0; attempt < SEND_TRIES; attempt++) {
         try {
-          await this.send(batch);
+          await this.send(batches);
           failure = undefined;
           break;
         } catch (err) {
@@ -83,11 +87,30 @@ export abstract class Relay implements Delivery, Transport {
           await new Promise((r) => setTimeout(r, SEND_RETRY_MS * 2 ** attempt));
         }
       }
-      // a batch given up takes no number, so listeners see no gap for it
-      if (failure === undefined) this.seq = batch.s;
+      // batches given up take no numbers, so listeners see no gap for them
+      if (failure === undefined) this.seq += batches.length;
       for (const g of group) g.done(failure);
     }
     this.sending = false;
+  }
+
+  /** The events as numbered batches of at most `maxBatchBytes` of JSON each (an event larger than that goes alone). */
+  private split(events: DeliveryEvent[]): Batch[] {
+    const batches: Batch[] = [];
+    let current: DeliveryEvent[] = [];
+    let bytes = BATCH_OVERHEAD_BYTES;
+    for (const event of events) {
+      const size = Buffer.byteLength(JSON.stringify(event)) + 1;
+      if (current.length && bytes + size > this.maxBatchBytes) {
+        batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current });
+        current = [];
+        bytes = BATCH_OVERHEAD_BYTES;
+      }
+      current.push(event);
+      bytes += size;
+    }
+    if (current.length) batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current });
+    return batches;
   }
 
   subscribe(listener: (event: DeliveryEvent) => void): () => void {
