@@ -1,9 +1,15 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ChatKind } from '@orvane/protocol';
 import { openDatabase } from '../src/db/database.ts';
+import { demoPhone } from '../src/db/seed/members.ts';
+import { connectChat } from './chat-client.ts';
 import { tmpDataDir } from './helpers.ts';
+import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 import { DEMO_MEMBERS } from '../src/db/seed/members.ts';
 import { BLOCKED_DEMO_PHONES } from '../src/db/seed/user-centre.ts';
 
@@ -112,3 +118,72 @@ describe('two server processes on one data folder', () => {
     for (const s of [a, b]) expect((await postForm(s, '/base/queryAuthCode', { phone: '13900000097', type: '2' })).code).not.toBe(200);
   }, 120_000);
 });
+
+/** A database of its own on the test cluster, and its drop. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = await testPostgresUrl();
+  const name = `orvane_processes_${randomBytes(6).toString('hex')}`;
+  const sqlOn = async (text: string) => {
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(text);
+    await c.end();
+  };
+  await sqlOn(`create database ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => sqlOn(`drop database if exists ${name} with (force)`) };
+}
+
+type DeliverySetup = { delivery: string; env: () => Promise<{ vars: Record<string, string>; drop: () => Promise<void> }> };
+
+describe.each<DeliverySetup>([
+  {
+    delivery: 'postgres',
+    env: async () => {
+      const db = await freshPostgres();
+      return { vars: { CHAT_DELIVERY: 'postgres', DATABASE_URL: db.url }, drop: db.drop };
+    },
+  },
+  { delivery: 'redis', env: async () => ({ vars: { CHAT_DELIVERY: 'redis', REDIS_URL: await testRedisUrl() }, drop: async () => undefined }) },
+])('two server processes with CHAT_DELIVERY=$delivery', ({ env }) => {
+  it('carry a chat between members signed in to different processes, in order, once', async () => {
+    const dataDir = tmpDataDir();
+    const { vars, drop } = await env();
+    const a = await startServerProcess(dataDir, vars);
+    const b = await startServerProcess(dataDir, vars);
+    try {
+      await ready(a);
+      await ready(b);
+      await chatAcross(a, b);
+    } finally {
+      await a.stop();
+      await b.stop();
+      await drop();
+    }
+  }, 120_000);
+});
+
+async function chatAcross(a: Server, b: Server) {
+  {
+    const signIn = async (s: Server, n: number) => {
+      const login = await postForm<{ token: string; id: number }>(s, '/base/login', { phone: demoPhone(n), password: 'orvane123' });
+      const res = await fetch(`${s.url}/api/systemMessage/getRongYunToken`, { method: 'POST', headers: { authorization: `Bearer ${login.data.token}` } });
+      const { token } = JSON.parse(((await res.json()) as { data: { content: string } }).data.content) as { token: string };
+      return { id: login.data.id, chat: await connectChat(`${s.url.replace('http', 'ws')}/im`, token) };
+    };
+    const one = await signIn(a, 1);
+    const two = await signIn(b, 2);
+    const texts = ['一', '二', '三', '四', '五'];
+    for (const [i, content] of texts.entries()) await one.chat.request('send', { targetId: String(two.id), messageType: ChatKind.text, content: { content, messageId: `p-${i}` } });
+    const got: string[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const push = await two.chat.next('message', 10_000);
+      if (push.op === 'message') got.push(String(push.data.content.content));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...got, ...two.chat.pushes.filter((p) => p.op === 'message')]).toEqual(texts);
+    await one.chat.close();
+    await two.chat.close();
+  }
+}

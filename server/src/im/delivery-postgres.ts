@@ -78,7 +78,7 @@ export class PostgresDelivery extends Relay {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: this.options.applicationName ?? 'orvane chat listener' });
+    const client = new pg.Client({ connectionString: this.url, keepAlive: true, application_name: this.options.applicationName ?? `orvane chat listener ${process.pid}` });
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {

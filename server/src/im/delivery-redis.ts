@@ -47,7 +47,7 @@ export class RedisDelivery extends Relay {
     // at start a server that cannot be reached is a setting to fix; later it is an outage to wait out
     const reconnectStrategy = (retries: number, cause: Error) => (!started && retries >= 2 ? cause : Math.min(first * 2 ** retries, 10_000));
     const client = clientOf(url, { socket: { reconnectStrategy } });
-    const subscriber = clientOf(url, { name: options.clientName ?? 'orvane chat listener', socket: { reconnectStrategy } });
+    const subscriber = clientOf(url, { name: options.clientName ?? `orvane-chat-listener-${process.pid}`, socket: { reconnectStrategy } });
     const d = new RedisDelivery(client, subscriber, options.prefix ?? 'orvane');
     for (const c of [client, subscriber]) c.on('error', (err: Error) => console.warn(`chat delivery: redis: ${err.message}`));
     subscriber.on('end', () => d.lost());
