@@ -207,6 +207,41 @@ describe('delivery between server processes', () => {
   });
 });
 
+describe('changes of one conversation published by several processes', () => {
+  it('a change behind the one a socket already had is not sent: a badge read elsewhere does not come back', async () => {
+    const dataDir = tmpDataDir();
+    const delivery = new InProcessDelivery();
+    const built = await buildApp(testSettings(dataDir), { delivery });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const s = { ...built, dataDir, close: () => built.app.close() };
+    try {
+      const a = await addMember(s);
+      const b = await addMember(s);
+      const cb = await connectChat(chatUrl(s), await chatToken(s, b.token));
+      const ca = await connectChat(chatUrl(s), await chatToken(s, a.token));
+      const sent = await ca.request('send', { targetId: String(b.id), ...text('在吗', 'o-1') });
+      const unread = await cb.next('conversation');
+      await cb.request('read', { targetId: String(a.id) });
+      const read = await cb.next('conversation');
+      // what another process published before the read, arriving after it; then one of an older message
+      const stale = (unread.op === 'conversation' && unread.data[0]) as ChatConversation;
+      await delivery.publish([{ kind: 'conversation', to: b.id, conversations: [stale] }]);
+      await delivery.publish([{ kind: 'conversation', to: b.id, conversations: [{ ...stale, latestMessage: { ...sent, seq: sent.seq - 1 } }] }]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(cb.pushes.filter((p) => p.op === 'conversation')).toEqual([]);
+      expect(read.op === 'conversation' && read.data[0].unreadMessageCount).toBe(0);
+      // a newer message still shows
+      await ca.request('send', { targetId: String(b.id), ...text('在吗？', 'o-2') });
+      const again = await cb.next('conversation');
+      expect(again.op === 'conversation' && again.data[0].unreadMessageCount).toBe(1);
+      await ca.close();
+      await cb.close();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('a restart', () => {
   it('loses nothing that was answered, and a resend after it is not doubled', async () => {
     const dataDir = tmpDataDir();

@@ -8,7 +8,8 @@ import { fileTypeFromFile } from 'file-type';
 import { PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Db } from '../../db/database.ts';
+import { transaction, type Db, type Tx } from '../../db/database.ts';
+import { lockKey } from '../../db/locks.ts';
 import { ok, refuse } from '../../envelope.ts';
 import { mediaTypes } from '../../files.ts';
 import { storageOf } from '../../storage.ts';
@@ -61,7 +62,7 @@ export async function ownPrivateFile(db: Db, userId: number, link: string | unde
 export const PRIVATE_FILES_PER_HOUR = 40;
 export const PRIVATE_BYTES_KEPT = 200 * 1024 * 1024;
 
-async function checkPrivateAllowance(db: Db, userId: number, now: number): Promise<void> {
+async function checkPrivateAllowance(db: Db | Tx, userId: number, now: number): Promise<void> {
   const row = await db
     .selectFrom('private_file')
     .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - 3600_000).as('hour'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('kept')])
@@ -106,8 +107,19 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
           const media = detected && mediaTypes[detected.ext];
           if (!detected || media?.kind !== 'image') return refuse('只能上传图片');
           const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-          await storage.private.put(name, tmp);
-          await ctx.db.insertInto('private_file').values({ file_name: name, user_id: userId, mime: media.mime, size, created_at: Date.now() }).execute();
+          // checked again with the record, holding the member's lock: pictures sent at once, to any process, are counted one after the other
+          await transaction(ctx.db, async (tx) => {
+            await lockKey(tx, `private:${userId}`);
+            await checkPrivateAllowance(tx, userId, Date.now());
+            await storage.private.put(name, tmp);
+            try {
+              await tx.insertInto('private_file').values({ file_name: name, user_id: userId, mime: media.mime, size, created_at: Date.now() }).execute();
+            } catch (err) {
+              // no file without its record
+              await storage.private.remove(name);
+              throw err;
+            }
+          });
           return ok(signedLink(ctx, name));
         } finally {
           await fs.promises.rm(tmp, { force: true });
