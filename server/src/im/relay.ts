@@ -119,22 +119,34 @@ export abstract class Relay implements Delivery, Transport {
 
   /** A batch the transport heard; `e` absent: the events are to be read from where the transport keeps them. */
   protected heardBatch(p: string, s: number, e?: DeliveryEvent[]): void {
-    this.serially(() => this.take(p, s, e));
+    // a failure is logged by the queue; the publisher's next batch fetches what this one missed
+    this.serially(() => this.take(p, s, e)).catch(() => undefined);
   }
 
-  /** After the transport was away (since `sinceMs` by this clock): takes up what was sent meanwhile. */
-  protected catchUp(sinceMs: number): Promise<void> {
-    return this.serially(async () => {
-      const batches = await this.missed(new Map(this.heardOf), Math.max(sinceMs - CLOCK_SLACK_MS, this.startedAt));
-      batches.sort((a, b) => (a.p === b.p ? a.s - b.s : a.p < b.p ? -1 : 1));
-      for (const b of batches) await this.take(b.p, b.s, b.e);
-    });
+  /**
+   * After the transport was away (since `sinceMs` by this clock): takes up what was sent meanwhile,
+   * trying again a few times while what keeps the batches cannot be read either.
+   */
+  protected async catchUp(sinceMs: number): Promise<void> {
+    for (let attempt = 0; !this.closed; attempt++) {
+      try {
+        return await this.serially(async () => {
+          const batches = await this.missed(new Map(this.heardOf), Math.max(sinceMs - CLOCK_SLACK_MS, this.startedAt));
+          batches.sort((a, b) => (a.p === b.p ? a.s - b.s : a.p < b.p ? -1 : 1));
+          for (const b of batches) await this.take(b.p, b.s, b.e);
+        });
+      } catch (err) {
+        if (attempt + 1 >= SEND_TRIES) return console.error('chat delivery: could not catch up after a drop', err);
+        await new Promise((r) => setTimeout(r, SEND_RETRY_MS * 2 ** attempt));
+      }
+    }
   }
 
+  /** Runs `work` after what was heard before it; answers its own outcome, while the queue goes on either way. */
   private serially(work: () => Promise<void>): Promise<void> {
     const run = this.incoming.then(work);
     this.incoming = run.catch((err: unknown) => console.error('chat delivery: an incoming batch failed', err));
-    return this.incoming;
+    return run;
   }
 
   private async take(p: string, s: number, e?: DeliveryEvent[]): Promise<void> {
