@@ -86,7 +86,7 @@ async function connect(t: TestApp, token: string) {
 /** `drop` ends the listening connection of process `n` and keeps it from coming back until `allow` is called. */
 type Engine = {
   name: string;
-  open: (n: number, tag: string) => Promise<Delivery>;
+  open: (n: number, tag: string, keepMs?: number) => Promise<Delivery>;
   drop: (n: number, tag: string) => Promise<{ allow: () => Promise<void> }>;
 };
 
@@ -102,7 +102,7 @@ afterAll(async () => {
 const engines: Engine[] = [
   {
     name: 'PostgreSQL LISTEN/NOTIFY',
-    open: (n, tag) => PostgresDelivery.open(pgDb!.url, { applicationName: `${tag}-${n}`, reconnectMs: 400 }),
+    open: (n, tag, keepMs) => PostgresDelivery.open(pgDb!.url, { applicationName: `${tag}-${n}`, reconnectMs: 400, keepMs }),
     // the listening connection is ended from the server's side, as a restart or a network fault would;
     // it comes back only after 400 ms
     drop: async (n, tag) => {
@@ -116,7 +116,7 @@ const engines: Engine[] = [
   },
   {
     name: 'Redis publish/subscribe',
-    open: (n, tag) => RedisDelivery.open(REDIS, { clientName: `${tag}-${n}`, prefix: tag, reconnectMs: 400 }),
+    open: (n, tag, keepMs) => RedisDelivery.open(REDIS, { clientName: `${tag}-${n}`, prefix: tag, reconnectMs: 400, keepMs }),
     // the client connects again at once: a password asked of new connections keeps it out meanwhile
     drop: async (n, tag) => {
       const c = createClient({ url: REDIS });
@@ -208,6 +208,21 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       expect(await messagesOf(cb, 5)).toEqual(['之前', ...during, '之后']);
       await ca.close();
       await cb.close();
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a listener away longer than batches are kept closes its sockets, so their clients fetch what they missed', async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag, 200));
+    try {
+      const b = await addMember(pair.one);
+      const cb = await connect(pair.two, b.token);
+      const closed = closeOf(cb.ws);
+      const dropped = await engine.drop(2, tag);
+      await settle(400);
+      await dropped.allow();
+      expect((await closed).code).toBe(1012);
     } finally {
       await pair.close();
     }

@@ -6,7 +6,7 @@ const CHANNEL = 'orvane_chat';
 /** NOTIFY takes at most 8000 bytes, channel name included */
 const MAX_NOTIFY_BYTES = 7900;
 /** how long batches are kept for listeners that were away */
-const KEEP_MS = 10 * 60_000;
+const KEEP_MS = 5 * 60_000;
 const PRUNE_EVERY_MS = 60_000;
 
 export interface PostgresDeliveryOptions {
@@ -14,6 +14,8 @@ export interface PostgresDeliveryOptions {
   reconnectMs?: number;
   /** names the listener's connection (pg_stat_activity), for an operator or a test */
   applicationName?: string;
+  /** how long batches are kept for listeners that were away (default five minutes) */
+  keepMs?: number;
 }
 
 /**
@@ -29,6 +31,8 @@ export class PostgresDelivery extends Relay {
   private reconnectTimer: NodeJS.Timeout | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
+  protected readonly keepMs: number;
+
   private constructor(
     private readonly url: string,
     private readonly options: PostgresDeliveryOptions,
@@ -38,6 +42,7 @@ export class PostgresDelivery extends Relay {
     // an idle connection the server dropped is replaced at the next use; nothing to do here
     this.pool.on('error', (err) => console.warn('chat delivery: an idle connection failed', err.message));
     this.retryMs = options.reconnectMs ?? 500;
+    this.keepMs = options.keepMs ?? KEEP_MS;
     this.pruneTimer = setInterval(() => void this.prune(), PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }
@@ -163,7 +168,7 @@ export class PostgresDelivery extends Relay {
 
   private async prune(): Promise<void> {
     try {
-      await this.pool.query('delete from chat_delivery where at < $1', [Date.now() - KEEP_MS]);
+      await this.pool.query('delete from chat_delivery where at < $1', [Date.now() - this.keepMs]);
     } catch (err) {
       console.warn('chat delivery: pruning kept batches failed', (err as Error).message);
     }

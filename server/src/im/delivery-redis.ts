@@ -1,7 +1,9 @@
 import { createClient } from 'redis';
 import { Relay, type Batch } from './relay.ts';
 
-const KEEP_MS = 10 * 60_000;
+/** how long batches are kept for listeners that were away: in memory, so shorter than PostgreSQL's table */
+const KEEP_MS = 2 * 60_000;
+const PAGE = 500;
 
 const clientOf = (url: string, options: Parameters<typeof createClient>[0]) => createClient({ url, ...options });
 type Client = ReturnType<typeof clientOf>;
@@ -16,13 +18,15 @@ export interface RedisDeliveryOptions {
    * databases, so deployments (or test runs) sharing one server each take their own. Default "orvane".
    */
   prefix?: string;
+  /** how long batches are kept for listeners that were away (default two minutes) */
+  keepMs?: number;
 }
 
 const parse = (raw: string) => JSON.parse(raw) as Batch;
 
 /**
  * Chat delivery over Redis: each batch is published on a channel and, in the same transaction, added
- * to a stream trimmed to the last ten minutes. Publish/subscribe forgets what a dropped subscriber
+ * to a stream trimmed to the last two minutes. Publish/subscribe forgets what a dropped subscriber
  * missed, so when the subscribing connection is back it reads the stream for what came meanwhile.
  */
 export class RedisDelivery extends Relay {
@@ -31,10 +35,12 @@ export class RedisDelivery extends Relay {
   /** every batch is also kept here (a stream, its ids in the order sent) for listeners that were away */
   private readonly kept: string;
 
+
   private constructor(
     private readonly client: Client,
     private readonly subscriber: Client,
     prefix: string,
+    protected readonly keepMs: number,
   ) {
     super();
     this.channel = `${prefix}:chat`;
@@ -48,7 +54,7 @@ export class RedisDelivery extends Relay {
     const reconnectStrategy = (retries: number, cause: Error) => (!started && retries >= 2 ? cause : Math.min(first * 2 ** retries, 10_000));
     const client = clientOf(url, { socket: { reconnectStrategy } });
     const subscriber = clientOf(url, { name: options.clientName ?? `orvane-chat-listener-${process.pid}`, socket: { reconnectStrategy } });
-    const d = new RedisDelivery(client, subscriber, options.prefix ?? 'orvane');
+    const d = new RedisDelivery(client, subscriber, options.prefix ?? 'orvane', options.keepMs ?? KEEP_MS);
     for (const c of [client, subscriber]) c.on('error', (err: Error) => console.warn(`chat delivery: redis: ${err.message}`));
     subscriber.on('end', () => d.lost());
     subscriber.on('reconnecting', () => d.lost());
@@ -89,14 +95,14 @@ export class RedisDelivery extends Relay {
     if (since === null || this.closed) return;
     this.awaySince = null;
     void this.catchUp(since);
-    setTimeout(() => void (this.closed || this.catchUp(since)), 1000).unref();
+    setTimeout(() => void (this.closed || this.catchUp(since, { resync: false })), 1000).unref();
   }
 
   async send(batches: Batch[]): Promise<void> {
     const tx = this.client.multi();
     for (const b of batches) {
       const raw = JSON.stringify(b);
-      tx.xAdd(this.kept, '*', { b: raw }, { TRIM: { strategy: 'MINID', strategyModifier: '~', threshold: Date.now() - KEEP_MS } }).publish(this.channel, raw);
+      tx.xAdd(this.kept, '*', { b: raw }, { TRIM: { strategy: 'MINID', strategyModifier: '~', threshold: Date.now() - this.keepMs } }).publish(this.channel, raw);
     }
     await tx.exec();
   }
@@ -108,8 +114,21 @@ export class RedisDelivery extends Relay {
   }
 
   async range(p: string, from: number, to: number): Promise<Batch[]> {
-    // a number skipped: rare (a drop), so reading back the kept window is good enough
-    return (await this.keptSince(Date.now() - KEEP_MS)).filter((b) => b.p === p && b.s >= from && b.s <= to);
+    // a number skipped is a recent one: read back from the newest, a page at a time, until it is found
+    const found = new Map<number, Batch>();
+    const oldest = Date.now() - this.keepMs;
+    let end = '+';
+    while (found.size < to - from + 1) {
+      const page = (await this.client.xRevRange(this.kept, end, '-', { COUNT: PAGE })) ?? [];
+      for (const x of page) {
+        const b = parse(String(x.message.b));
+        if (b.p === p && b.s >= from && b.s <= to) found.set(b.s, b);
+      }
+      const last = page.at(-1);
+      if (page.length < PAGE || !last || Number(last.id.split('-')[0]) < oldest) break;
+      end = `(${last.id}`;
+    }
+    return [...found.values()].sort((a, b) => a.s - b.s);
   }
 
   async missed(after: Map<string, number>, sinceMs: number): Promise<Batch[]> {

@@ -9,7 +9,13 @@ export type DeliveryEvent =
   | { kind: 'message'; to: number; message: ChatMessage }
   | { kind: 'conversation'; to: number; conversations: ChatConversation[] }
   /** sessions of the member ended (signing out, a password change): sockets opened with these chat tokens close */
-  | { kind: 'sessionsEnded'; to: number; imTokenHashes: string[] };
+  | { kind: 'sessionsEnded'; to: number; imTokenHashes: string[] }
+  /**
+   * This process may have missed events (it could not hear the others for longer than they are kept):
+   * its sockets close, and their clients connect again and fetch what they missed from the database.
+   * Never sent to other processes.
+   */
+  | { kind: 'resync' };
 
 /**
  * Delivery between server processes: every process publishes what its members did and hears what

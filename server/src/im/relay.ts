@@ -53,6 +53,8 @@ export abstract class Relay implements Delivery, Transport {
   protected closed = false;
 
   abstract send(batches: Batch[]): Promise<void>;
+  /** how long the transport keeps batches for listeners that were away */
+  protected abstract readonly keepMs: number;
   /** what one batch may hold, so that it travels whole in one message of the transport */
   protected readonly maxBatchBytes: number = Infinity;
   abstract range(p: string, from: number, to: number): Promise<Batch[]>;
@@ -125,15 +127,18 @@ export abstract class Relay implements Delivery, Transport {
 
   /**
    * After the transport was away (since `sinceMs` by this clock): takes up what was sent meanwhile,
-   * trying again a few times while what keeps the batches cannot be read either.
+   * trying again a few times while what keeps the batches cannot be read either. `resync` false: a second
+   * look, whose sockets were already told to catch up by the first.
    */
-  protected async catchUp(sinceMs: number): Promise<void> {
+  protected async catchUp(sinceMs: number, { resync = true } = {}): Promise<void> {
     for (let attempt = 0; !this.closed; attempt++) {
       try {
         return await this.serially(async () => {
           const batches = await this.missed(new Map(this.heardOf), Math.max(sinceMs - CLOCK_SLACK_MS, this.startedAt));
           batches.sort((a, b) => (a.p === b.p ? a.s - b.s : a.p < b.p ? -1 : 1));
           for (const b of batches) await this.take(b.p, b.s, b.e);
+          // away longer than batches are kept: some may be gone, so the clients fetch theirs themselves
+          if (resync && Date.now() - sinceMs >= this.keepMs) await this.local.publish([{ kind: 'resync' }]);
         });
       } catch (err) {
         if (attempt + 1 >= SEND_TRIES) return console.error('chat delivery: could not catch up after a drop', err);

@@ -115,6 +115,7 @@ class SocketHub {
   }
 
   deliver(event: DeliveryEvent): void {
+    if (event.kind === 'resync') return this.closeAll(1012, 'reconnect to catch up');
     const set = this.sockets.get(event.to);
     if (!set) return;
     if (event.kind === 'sessionsEnded') {
@@ -138,8 +139,8 @@ class SocketHub {
     }
   }
 
-  closeAll(): void {
-    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(1001, 'server going down');
+  closeAll(code = 1001, reason = 'server going down'): void {
+    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(code, reason);
     this.sockets.clear();
     this.marks.clear();
   }
