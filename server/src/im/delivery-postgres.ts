@@ -28,6 +28,9 @@ export class PostgresDelivery extends Relay {
   private listener: pg.Client | null = null;
   private readonly pool: pg.Pool;
   private retryMs: number;
+  /** when the listening connection dropped, while it is away */
+  private awaySince: number | null = null;
+  private listened = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
@@ -98,35 +101,45 @@ export class PostgresDelivery extends Relay {
       if (lost) return;
       lost = true;
       if (this.listener === client) this.listener = null;
-      if (this.closed) return;
-      console.warn(`chat delivery: the listening connection dropped (${err?.message ?? 'ended'}); connecting again`);
-      this.reconnect(Date.now());
+      // before the first LISTEN, `open` fails instead
+      if (this.closed || !this.listened) return;
+      // from the first drop: a failed attempt to connect again does not move it
+      if (this.awaySince === null) {
+        this.awaySince = Date.now();
+        console.warn(`chat delivery: the listening connection dropped (${err?.message ?? 'ended'}); connecting again`);
+      }
+      this.reconnect();
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
-    await client.connect();
-    await client.query(`listen ${CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANNEL}`);
+    } catch (err) {
+      onLost(err as Error);
+      throw err;
+    }
     this.listener = client;
+    this.listened = true;
   }
 
-  private reconnect(awaySince: number): void {
+  private reconnect(): void {
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(async () => {
-      if (this.closed) return;
+      if (this.closed || this.listener) return;
       try {
         await this.listen();
-        this.retryMs = this.options.reconnectMs ?? 500;
-        await this.catchUp(awaySince);
       } catch (err) {
         console.warn(`chat delivery: cannot listen yet (${(err as Error).message})`);
         this.retryMs = Math.min(this.retryMs * 2, 10_000);
-        if (!this.listener) this.reconnect(awaySince);
+        return;
       }
+      this.retryMs = this.options.reconnectMs ?? 500;
+      const since = this.awaySince ?? Date.now();
+      this.awaySince = null;
+      await this.catchUp(since);
     }, this.retryMs);
   }
-
-  // batches small enough to travel inside their notification (which takes at most 8000 bytes)
-  protected override readonly maxBatchBytes = MAX_NOTIFY_BYTES;
 
   async send(batches: Batch[]): Promise<void> {
     const p = batches[0]?.p;
