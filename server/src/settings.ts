@@ -12,7 +12,10 @@ export interface Settings {
    * their reduced copies, private pictures and files still arriving. FILES_DIR; the data folder by default.
    */
   filesDir: string;
-  /** a PostgreSQL database (postgres://user@host:port/name), DATABASE_URL */
+  /**
+   * PostgreSQL to keep the data in (postgres:// or postgresql://, DATABASE_URL), shared by every server
+   * process of a deployment; absent: SQLite in the data folder.
+   */
   databaseUrl?: string;
   /** a Redis server (redis://host:port), REDIS_URL */
   redisUrl?: string;
@@ -139,20 +142,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isListenHost(host)) {
     problems.push(`HOST must be an address or host name to listen on, such as 127.0.0.1, 0.0.0.0 or localhost, without a scheme or port (got "${host}")`);
   }
+  let databaseUrl: string | undefined;
+  if (set('DATABASE_URL')) {
+    databaseUrl = env.DATABASE_URL!.trim();
+    if (!/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) problems.push('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvane (the value is not shown: it may hold a password)');
+  }
   let publicUrl: string | undefined;
   if (set('PUBLIC_URL')) {
     publicUrl = env.PUBLIC_URL!.replace(/\/+$/, '');
     if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address such as https://orvane.example (got "${env.PUBLIC_URL}")`);
   }
 
-  const url = (name: string, schemes: RegExp, example: string) => {
-    if (!set(name)) return undefined;
-    if (schemes.test(env[name]!)) return env[name]!;
-    problems.push(`${name} must be an address such as ${example}`);
-    return undefined;
-  };
-  const databaseUrl = url('DATABASE_URL', /^postgres(ql)?:\/\/\S+$/, 'postgres://orvane@127.0.0.1:5432/orvane');
-  const redisUrl = url('REDIS_URL', /^rediss?:\/\/\S+$/, 'redis://127.0.0.1:6379');
+  let redisUrl: string | undefined;
+  if (set('REDIS_URL')) {
+    redisUrl = env.REDIS_URL!.trim();
+    if (!/^rediss?:\/\/\S+$/.test(redisUrl)) problems.push('REDIS_URL must be a Redis address such as redis://127.0.0.1:6379 (the value is not shown: it may hold a password)');
+  }
   let chatDelivery: ChatDeliveryKind = databaseUrl ? 'postgres' : redisUrl ? 'redis' : 'process';
   if (set('CHAT_DELIVERY')) {
     const asked = env.CHAT_DELIVERY!.trim().toLowerCase() as ChatDeliveryKind;

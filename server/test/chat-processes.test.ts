@@ -4,34 +4,21 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatClose, ChatKind, userOps, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
 import { buildApp, type BuiltApp } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/database.ts';
+import type { Db } from '../src/db/database.ts';
 import { PostgresDelivery, RedisDelivery, type Delivery } from '../src/im/index.ts';
-import { testSettings } from '../src/settings.ts';
 import { chatToken, chatUrl, closeOf, connectChat, type TestChat } from './chat-client.ts';
-import { addMember, post, tmpDataDir, type TestApp } from './helpers.ts';
+import { asAdmin, databaseAt, dropDatabase, runPrefix } from './databases.ts';
+import { addMember, openTestDatabase, post, removeDataDir, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 
 let PG = '';
 let REDIS = '';
 
-/** A database of this file's own on the test cluster: notifications do not cross databases. */
-async function freshPgDatabase(url: string): Promise<{ url: string; drop: () => Promise<void> }> {
-  const name = `orvane_chat_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const own = new URL(url);
-  own.pathname = `/${name}`;
-  return {
-    url: own.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
+/** A database of this file's own on the test cluster, for the deliveries: notifications do not cross databases. */
+async function freshPgDatabase(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${runPrefix()}chat_${randomBytes(6).toString('hex')}`;
+  await asAdmin((c) => c.query(`create database ${name}`), admin);
+  return { url: databaseAt(admin, name), drop: () => dropDatabase(name, admin) };
 }
 
 const text = (s: string, messageId: string) => ({ messageType: ChatKind.text, content: { content: s, messageId } });
@@ -58,10 +45,11 @@ interface Pair {
 /** Two server instances over one database, each with its own delivery, listening like two processes. */
 async function twoProcesses(open: (n: number) => Promise<Delivery>): Promise<Pair> {
   const dataDir = tmpDataDir();
-  const db: Db = openDatabase(dataDir);
+  // one database (SQLite's file, or the data folder's database on PostgreSQL) for both
+  const db: Db = await openTestDatabase(dataDir);
   const deliveries = [await open(1), await open(2)];
   const start = async (delivery: Delivery): Promise<TestApp> => {
-    const built: BuiltApp = await buildApp(testSettings(dataDir), { db, delivery });
+    const built: BuiltApp = await buildApp(await settingsFor(dataDir), { db, delivery });
     await built.app.listen({ port: 0, host: '127.0.0.1' });
     return { ...built, dataDir, close: () => built.app.close() };
   };
@@ -75,6 +63,7 @@ async function twoProcesses(open: (n: number) => Promise<Delivery>): Promise<Pai
       await one.close();
       await two.close();
       await db.destroy();
+      await removeDataDir(dataDir);
     },
   };
 }

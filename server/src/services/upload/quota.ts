@@ -1,6 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { transaction, type Tx } from '../../db/database.ts';
-import { lockKey } from '../../db/locks.ts';
+import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { storageOf } from '../../storage.ts';
 
