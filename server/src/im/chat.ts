@@ -58,8 +58,9 @@ function lockSteps(sender: number, recipients: number[]): Step[] {
 
 /**
  * The rules of chat: who may write to whom, what a message may hold, storing before answering and
- * handing to delivery only after the commit. Messages of one conversation are stored one at a time,
- * so the order stored is the order delivered.
+ * handing to delivery only after the commit. Messages of one conversation are stored one at a time (in
+ * this process by a queue, between processes by the database's locks), so the order stored is the order
+ * delivered.
  */
 export class ChatService {
   private readonly tails = new Map<string, Promise<unknown>>();

@@ -19,9 +19,9 @@ export type DeliveryEvent =
 
 /**
  * Delivery between server processes: every process publishes what its members did and hears what
- * every process published. In one process this is a plain fan-out; a PostgreSQL LISTEN/NOTIFY or a
- * Redis channel can stand behind the same two calls. Events of one publisher arrive in the order
- * published.
+ * every process published. In one process this is a plain fan-out (`InProcessDelivery`); between
+ * processes PostgreSQL's LISTEN/NOTIFY (`PostgresDelivery`) or a Redis channel (`RedisDelivery`) stands
+ * behind the same calls. Events of one publisher arrive in the order published, once.
  */
 export interface Delivery {
   publish(events: DeliveryEvent[]): Promise<void>;
