@@ -23,6 +23,7 @@ const env = {
   HOST: settings.host,
   DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'),
   APP_DIR: path.resolve(ROOT, process.env.APP_DIR || DIST_DIR),
+  ...(process.env.FILES_DIR ? { FILES_DIR: path.resolve(ROOT, process.env.FILES_DIR) } : {}),
 };
 
 if (!process.env.APP_DIR) {

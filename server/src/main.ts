@@ -38,6 +38,7 @@ let built: Awaited<ReturnType<typeof buildApp>>;
 try {
   built = await buildApp(settings);
 } catch (err) {
+  if (err instanceof SettingsError) refuse(err.message);
   const problem = databaseProblem(err);
   if (problem) refuse(problem);
   throw err;

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import { lockTablesForDecision, transaction } from '../../db/database.ts';
-import { pictureDirs, uploadDir } from '../../files.ts';
 import { removeVariants } from '../../pictures.ts';
+import { storageOf } from '../../storage.ts';
 
 /**
  * Every column where a record may point at an upload: one URL, a list of them, or text that may
@@ -71,12 +69,11 @@ export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), user
       .execute();
     gone.push(...unused.map((u) => u.file_name));
   });
-  const dir = uploadDir(ctx.settings);
-  const dirs = pictureDirs(ctx.settings);
+  const storage = storageOf(ctx.settings);
   await Promise.all(
     gone.map(async (name) => {
-      await fs.promises.rm(path.join(dir, path.basename(name)), { force: true });
-      await removeVariants(dirs, path.basename(name));
+      await storage.uploads.remove(name);
+      await removeVariants(storage, name);
     }),
   );
   return gone.length;
