@@ -71,11 +71,13 @@ describe('sending', () => {
     expect(own.data[0]).toMatchObject({ targetId: String(b.id), unreadMessageCount: 0 });
   });
 
-  it('a resend under the same id is stored and delivered once and answers the same message', async () => {
+  it('a resend under the same id is stored once, answers the same message and hands it on again under its seq', async () => {
     const first = await a.chat.request('send', { targetId: String(b.id), ...text('一次', 'c-2') });
     const again = await a.chat.request('send', { targetId: String(b.id), ...text('一次', 'c-2') });
     expect(again.messageUId).toBe(first.messageUId);
-    await b.chat.next('message');
+    // the process that stored it may have gone before handing it on; clients keep one per seq
+    const pushes = [pushed(await b.chat.next('message')), pushed(await b.chat.next('message'))];
+    expect(pushes.map((m) => m.seq)).toEqual([first.seq, first.seq]);
     await new Promise((r) => setTimeout(r, 100));
     expect(b.chat.pushes.filter((p) => p.op === 'message')).toHaveLength(0);
     const stored = await t.ctx.db.selectFrom('chat_message').select('id').where('client_id', '=', 'c-2').execute();

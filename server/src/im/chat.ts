@@ -104,7 +104,7 @@ export class ChatService {
   private *admit(sender: number, recipient: number, clientId: string | null): Steps<MessageRow | undefined> {
     const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from "user" where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
     const [[earlier, frozen, active, block, noMessages]] = yield { text: `select ${parts.map((p) => p.text).join(', ')}`, params: parts.flatMap((p) => p.params) };
-    // a resend of a stored message answers it again and delivers nothing new
+    // a resend of a stored message answers it again and stores nothing new
     if (typeof earlier === 'number') return yield* messageByIdSteps(earlier);
     // the socket was opened before a freeze: the member's sends stop with it
     if (frozen === null || frozen !== 0) throw new Refusal(Msg.frozen, Code.frozen);
@@ -128,7 +128,9 @@ export class ChatService {
   /**
    * Stores one message per recipient in one transaction and hands them to delivery once it has
    * committed. `admit` runs first in the same transaction: it may refuse, or name a message already
-   * stored, which is answered instead and delivered again to nobody.
+   * stored, which is answered instead and handed to its recipient again: the process that stored it may
+   * have ended before handing it on (a client resends when its connection dropped unanswered), and the
+   * recipient's clients keep one message per seq.
    */
   private async store(
     sender: number,
@@ -143,15 +145,19 @@ export class ChatService {
     const locks = onPostgres(this.db) ? lockSteps(sender, recipients) : [];
     return stepTransaction(this.db, function* (onCommit) {
       for (const lock of locks) yield lock;
+      const again = (row: MessageRow) => {
+        onCommit(() => publish([{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }]));
+        return [row];
+      };
       const earlier = admit ? yield* admit() : undefined;
-      if (earlier) return [earlier];
+      if (earlier) return again(earlier);
       const at = now();
       const stored: MessageRow[] = [];
       const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
         const row = yield* insertMessageSteps({ sender, recipient, objectName, content, clientId, at });
         // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
-        if ('earlier' in row) return [row.earlier];
+        if ('earlier' in row) return again(row.earlier);
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
