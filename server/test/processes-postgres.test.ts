@@ -4,8 +4,10 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatKind, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
-import { ensurePostgres, ensureRedis, type LocalServer } from '../../scripts/postgres.mjs';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { tmpDataDir } from './helpers.ts';
+import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 
 // Server processes over one PostgreSQL database with chat delivered through it: real processes,
 // real sockets, and one of them killed outright while members are connected to it.
@@ -27,9 +29,21 @@ interface Server {
   output: () => string;
 }
 
-let database: LocalServer;
-let redis: LocalServer;
+/** a database of this file's own on the test cluster, and the Redis server */
+let databaseUrl = '';
+let dropDatabase: () => Promise<void> = async () => undefined;
+let redisUrl = '';
 const running: Server[] = [];
+
+const asAdmin = async (url: string, statement: string) => {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(statement);
+  } finally {
+    await c.end();
+  }
+};
 
 async function startServer(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
@@ -60,11 +74,18 @@ const stopServer = (s: Server) =>
   });
 
 beforeAll(async () => {
-  [database, redis] = await Promise.all([ensurePostgres(), ensureRedis()]);
+  const [cluster, redis] = await Promise.all([testPostgresUrl(), testRedisUrl()]);
+  const name = `orvane_kill_${randomBytes(6).toString('hex')}`;
+  await asAdmin(cluster, `create database ${name}`);
+  const own = new URL(cluster);
+  own.pathname = `/${name}`;
+  databaseUrl = own.toString();
+  dropDatabase = () => asAdmin(cluster, `drop database if exists ${name} with (force)`);
+  redisUrl = redis;
 }, 120_000);
 afterAll(async () => {
   await Promise.all(running.map(stopServer));
-  await Promise.all([database?.stop(), redis?.stop()]);
+  await dropDatabase();
 });
 
 const postForm = async <T>(url: string, fields: Record<string, string> = {}, token?: string) => {
@@ -225,7 +246,7 @@ const until = async (what: string, ok: () => boolean, ms = 30_000, detail = () =
 
 describe('server processes on PostgreSQL, chat delivered between them', () => {
   it.each(['postgres', 'redis'])('a process killed while members are connected (delivery through %s): they reconnect to another, and no message is lost or doubled', async (delivery) => {
-    const env = { DATABASE_URL: database.url, CHAT_DELIVERY: delivery, ...(delivery === 'redis' ? { REDIS_URL: redis.url } : {}), DATA_DIR: tmpDataDir() };
+    const env = { DATABASE_URL: databaseUrl, CHAT_DELIVERY: delivery, ...(delivery === 'redis' ? { REDIS_URL: redisUrl } : {}), DATA_DIR: tmpDataDir() };
     // the first migrates; then the other starts on the ready database
     const one = await startServer(env);
     const two = await startServer(env);
@@ -268,5 +289,6 @@ describe('server processes on PostgreSQL, chat delivered between them', () => {
     const stored = await ma.storedAfter(0);
     expect(texts(stored)).toEqual(expected('B'));
     for (const m of [ma, mb]) m.close();
+    await Promise.all(running.splice(0).map(stopServer));
   }, 120_000);
 });
