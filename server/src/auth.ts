@@ -1,8 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { createQueryId, type CompiledQuery } from 'kysely';
 import { Code } from '@orvane/protocol';
-import type { Db } from './db/database.ts';
+import { selectArrays, type Db } from './db/database.ts';
 import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
@@ -42,18 +41,19 @@ const lookUp = (db: Db, hash: string) =>
     .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
     .where('token.token_hash', '=', hash);
 
-type TokenRow = Awaited<ReturnType<ReturnType<typeof lookUp>['executeTakeFirstOrThrow']>>;
+let compiled: string | undefined;
 
-let compiled: CompiledQuery<TokenRow> | undefined;
-
-/** Every request asks this, so it is compiled once; its one parameter is the token's hash. */
-function tokenQuery(db: Db): CompiledQuery<TokenRow> {
+/** Every request asks this, so its SQL is made once; its one parameter is the token's hash. */
+function tokenSql(db: Db): string {
   if (!compiled) {
-    compiled = lookUp(db, '').compile();
-    if (compiled.parameters.length !== 1) throw new Error('the token query takes one parameter');
+    const q = lookUp(db, '').compile();
+    if (q.parameters.length !== 1) throw new Error('the token query takes one parameter');
+    compiled = q.sql;
   }
   return compiled;
 }
+
+type TokenRow = [userId: number, expiresAt: number, revoked: number, frozen: number];
 
 /**
  * The member a token belongs to. Refuses with 600 for a missing, unknown or
@@ -61,13 +61,15 @@ function tokenQuery(db: Db): CompiledQuery<TokenRow> {
  */
 export async function memberOfToken(db: Db, token: string | null): Promise<number> {
   if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  // a query id of its own, as each query built afresh would have
-  const query: CompiledQuery<TokenRow> = { ...tokenQuery(db), queryId: createQueryId(), parameters: [hashToken(token)] };
-  const [row] = (await db.executeQuery(query)).rows;
-  if (!row || row.revoked) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  if (row.expires_at <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
-  if (row.frozen) throw new Refusal(Msg.frozen, Code.frozen);
-  return row.user_id;
+  const [row] = (await selectArrays(db, tokenSql(db), [hashToken(token)])) as TokenRow[];
+  return memberOfRow(row);
+}
+
+function memberOfRow(row: TokenRow | undefined): number {
+  if (!row || row[2]) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
+  if (row[1] <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
+  if (row[3]) throw new Refusal(Msg.frozen, Code.frozen);
+  return row[0];
 }
 
 /** The member behind a token where signing in is optional ("/base/" pages): null for no, a bad or an expired token. */

@@ -64,17 +64,42 @@ const AS_ARRAYS = '/* rows as arrays */ ';
 /**
  * Runs a read written in SQL (`?` for each parameter) whose rows come back as arrays of the column
  * values in the order selected: for wide rows of a hot list, building an object per row is the
- * larger part of what the driver costs. Goes through Kysely, so it waits its turn on the connection
- * and sees the transaction `db` may be.
+ * larger part of what the driver costs. Sees the transaction `db` may be; see `selectArraysNow` for
+ * when it runs at once.
  */
-export async function selectArrays(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+export function selectArrays(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
+  try {
+    const rows = selectArraysNow(db, text, parameters);
+    if (rows) return Promise.resolve(rows);
+  } catch (err) {
+    return Promise.reject(err as Error);
+  }
+  return viaKysely(db, text, parameters);
+}
+
+/**
+ * `selectArrays` without waiting: on a SQLite database opened by `openDatabase` whose one connection holds
+ * no open transaction, the read runs now, synchronously, and sees exactly what it would see had it waited
+ * its turn (every statement Kysely runs outside a transaction is synchronous too, so none is half done);
+ * otherwise undefined, and the caller awaits `selectArrays`. Saves the hot reads the several promise turns
+ * a query through Kysely takes. Not for a `Tx`, which has its own turn.
+ */
+export function selectArraysNow(db: Db | Tx, text: string, parameters: readonly unknown[]): unknown[][] | undefined {
+  const sqlite = connections.get(db as Db);
+  if (!sqlite || sqlite.inTransaction) return undefined;
+  const statement = sqlite.prepare(AS_ARRAYS + text);
+  if (!statement.reader) throw new Error('selectArrays runs reads only');
+  return statement.all(...parameters) as unknown[][];
+}
+
+async function viaKysely(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
   const { rows } = await db.executeQuery<unknown>(CompiledQuery.raw(AS_ARRAYS + text, [...parameters]));
   // a database not opened by `openDatabase` hands objects, their keys in column order
   return rows.map((r) => (Array.isArray(r) ? r : Object.values(r as object)));
 }
 
-/** A write written in SQL with a `returning` clause, run as `selectArrays` runs a read: its returned rows as arrays. */
-export const writeArrays = selectArrays;
+/** A write written in SQL with a `returning` clause, run as a read through Kysely: its returned rows as arrays. */
+export const writeArrays = viaKysely;
 
 /** A page size or offset that may go into the SQL text as it is. */
 const countOf = (node: OperationNode): number | null =>

@@ -189,6 +189,29 @@ const FEED_WIDTH = 8;
 const cardCaches = new WeakMap<Db, CardCache>();
 const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
 
+/** The end of a card's JSON, the viewer's three flags, by the flag number of a feed row. */
+const FLAG_TAILS = Array.from({ length: 8 }, (_, n) => JSON.stringify(viewerPart((n & 1) !== 0, (n & 2) !== 0, (n & 4) !== 0)).slice(1));
+
+/**
+ * The author's part of a card as JSON text, kept by member with the values it was made of: made again when
+ * any of them differs from the row just read, or the China day (and so the years of membership) moved on.
+ */
+class AuthorJson {
+  private readonly byId = new Map<number, { origin: string; nickname: string; headImg: string; userType: number; joinedAt: number; day: number; json: string }>();
+
+  of(origin: string, r: FeedRow, day: number, now: number): string {
+    const hit = this.byId.get(r[2]);
+    if (hit && hit.origin === origin && hit.nickname === r[3] && hit.headImg === r[4] && hit.userType === r[5] && hit.joinedAt === r[6] && hit.day === day) return hit.json;
+    const json = JSON.stringify(authorPart(origin, r[2], r[3], r[4], r[5], r[6], now)).slice(1, -1);
+    if (this.byId.size >= 20_000) this.byId.clear();
+    this.byId.set(r[2], { origin, nickname: r[3], headImg: r[4], userType: r[5], joinedAt: r[6], day, json });
+    return json;
+  }
+}
+
+const authorJsons = new WeakMap<Db, AuthorJson>();
+const authorJsonOf = (db: Db) => authorJsons.get(db) ?? authorJsons.set(db, new AuthorJson()).get(db)!;
+
 /**
  * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
  * (made again, in one statement for the page, for rows that changed or were never seen), then its author
@@ -197,26 +220,29 @@ const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new Car
 async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
-  const missing = rows.filter((r) => cache.get(origin, r[0], r[1]) === undefined).map((r) => r[0]);
-  const made = new Map<number, string>();
+  const heads: Array<string | undefined> = rows.map((r) => cache.get(origin, r[0], r[1]));
+  const missing = rows.filter((_, i) => heads[i] === undefined).map((r) => r[0]);
   if (missing.length) {
+    const made = new Map<number, string>();
     const st = cards(null, ', d.version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
     for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>) {
       const json = JSON.stringify(dynamicPart(origin, row as unknown as CardRow)).slice(0, -1);
       cache.set(origin, row[0], row[CARD_WIDTH], json);
       made.set(row[0], json);
     }
+    for (const [i, r] of rows.entries()) heads[i] ??= made.get(r[0]);
   }
   const now = Date.now();
-  let out = '[';
-  for (const r of rows) {
-    const head = made.get(r[0]) ?? cache.get(origin, r[0], r[1]);
+  const day = cstDayNumber(now);
+  const authors = authorJsonOf(ctx.db);
+  let out = '';
+  for (const [i, r] of rows.entries()) {
+    const head = heads[i];
     // gone between the two statements
     if (head === undefined) continue;
-    const rest = { ...authorPart(origin, r[2], r[3], r[4], r[5], r[6], now), ...viewerPart((r[7] & 1) !== 0, (r[7] & 2) !== 0, (r[7] & 4) !== 0) };
-    out += (out.length > 1 ? ',' : '') + head + ',' + JSON.stringify(rest).slice(1);
+    out += (out ? ',' : '') + head + ',' + authors.of(origin, r, day, now) + ',' + FLAG_TAILS[r[7] & 7];
   }
-  return new JsonData(out + ']');
+  return new JsonData(`[${out}]`);
 }
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
