@@ -12,6 +12,7 @@ import * as m014 from './014_notices.ts';
 import * as m010 from './010_user_centre.ts';
 import * as m011 from './011_certification.ts';
 import * as m016 from './016_dynamic_version.ts';
+import * as m021 from './021_feed_cards.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '010_user_centre': m010,
   '011_certification': m011,
   '016_dynamic_version': m016,
+  '021_feed_cards': m021,
 };

@@ -175,16 +175,18 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
 };
 
 /**
- * What a feed page reads per card: the key of its kept part (`CardCache`), the author, and the viewer's
- * three flags as one number (1 liked, 2 kept, 4 follows the author). Binds the viewer three times.
+ * What a feed page reads per card: what tells whether its kept JSON is still good (`CardCache`: the dynamic's
+ * id and version, its author's card version) and the viewer's three flags as one number (1 liked, 2 kept,
+ * 4 follows the author); the rest stays in SQLite unless the card must be made again. Binds the viewer three
+ * times.
  */
-const FEED_COLUMNS = `d.id, d.version, d.user_id, u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
+const FEED_COLUMNS = `d.id, d.version, u.card_version,
   exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
   + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
   + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)`;
 
-type FeedRow = [id: number, version: number, userId: number, nickname: string, headImg: string, userType: number, joinedAt: number, flags: number];
-const FEED_WIDTH = 8;
+type FeedRow = [id: number, version: number, authorVersion: number, flags: number];
+const FEED_WIDTH = 4;
 
 const cardCaches = new WeakMap<Db, CardCache>();
 const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
@@ -192,55 +194,38 @@ const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new Car
 /** The end of a card's JSON, the viewer's three flags, by the flag number of a feed row. */
 const FLAG_TAILS = Array.from({ length: 8 }, (_, n) => JSON.stringify(viewerPart((n & 1) !== 0, (n & 2) !== 0, (n & 4) !== 0)).slice(1));
 
-/**
- * The author's part of a card as JSON text, kept by member with the values it was made of: made again when
- * any of them differs from the row just read, or the China day (and so the years of membership) moved on.
- */
-class AuthorJson {
-  private readonly byId = new Map<number, { origin: string; nickname: string; headImg: string; userType: number; joinedAt: number; day: number; json: string }>();
-
-  of(origin: string, r: FeedRow, day: number, now: number): string {
-    const hit = this.byId.get(r[2]);
-    if (hit && hit.origin === origin && hit.nickname === r[3] && hit.headImg === r[4] && hit.userType === r[5] && hit.joinedAt === r[6] && hit.day === day) return hit.json;
-    const json = JSON.stringify(authorPart(origin, r[2], r[3], r[4], r[5], r[6], now)).slice(1, -1);
-    if (this.byId.size >= 20_000) this.byId.clear();
-    this.byId.set(r[2], { origin, nickname: r[3], headImg: r[4], userType: r[5], joinedAt: r[6], day, json });
-    return json;
-  }
-}
-
-const authorJsons = new WeakMap<Db, AuthorJson>();
-const authorJsonOf = (db: Db) => authorJsons.get(db) ?? authorJsons.set(db, new AuthorJson()).get(db)!;
+/** A card's viewer-independent part (the dynamic and its author) as JSON text without its closing brace. */
+const keptPartOf = (origin: string, r: CardRow, now: number) =>
+  JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1);
 
 /**
  * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
- * (made again, in one statement for the page, for rows that changed or were never seen), then its author
- * and the viewer's flags.
+ * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
+ * flags.
  */
 async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
-  const heads: Array<string | undefined> = rows.map((r) => cache.get(origin, r[0], r[1]));
-  const missing = rows.filter((_, i) => heads[i] === undefined).map((r) => r[0]);
-  if (missing.length) {
-    const made = new Map<number, string>();
-    const st = cards(null, ', d.version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
-    for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>) {
-      const json = JSON.stringify(dynamicPart(origin, row as unknown as CardRow)).slice(0, -1);
-      cache.set(origin, row[0], row[CARD_WIDTH], json);
-      made.set(row[0], json);
-    }
-    for (const [i, r] of rows.entries()) heads[i] ??= made.get(r[0]);
-  }
   const now = Date.now();
   const day = cstDayNumber(now);
-  const authors = authorJsonOf(ctx.db);
+  const kept: Array<string | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
+  const missing = rows.filter((_, i) => kept[i] === undefined).map((r) => r[0]);
+  if (missing.length) {
+    const made = new Map<number, string>();
+    const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
+    for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, version: number, authorVersion: number]>) {
+      const json = keptPartOf(origin, row as unknown as CardRow, now);
+      cache.set(origin, row[0], { version: row[CARD_WIDTH], author: row[CARD_WIDTH + 1] as number, day }, json);
+      made.set(row[0], json);
+    }
+    for (const [i, r] of rows.entries()) kept[i] ??= made.get(r[0]);
+  }
   let out = '';
   for (const [i, r] of rows.entries()) {
-    const head = heads[i];
+    const json = kept[i];
     // gone between the two statements
-    if (head === undefined) continue;
-    out += (out ? ',' : '') + head + ',' + authors.of(origin, r, day, now) + ',' + FLAG_TAILS[r[7] & 7];
+    if (json === undefined) continue;
+    out += (out ? ',' : '') + json + ',' + FLAG_TAILS[r[3] & 7];
   }
   return new JsonData(`[${out}]`);
 }
