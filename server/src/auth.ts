@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Code } from '@orvane/protocol';
-import { selectArrays, type Db } from './db/database.ts';
+import { selectArrays, selectArraysNow, type Db } from './db/database.ts';
 import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
@@ -65,6 +65,13 @@ export async function memberOfToken(db: Db, token: string | null): Promise<numbe
   return memberOfRow(row);
 }
 
+/** `memberOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
+export function memberOfTokenNow(db: Db, token: string | null): number | undefined {
+  if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
+  const rows = selectArraysNow(db, tokenSql(db), [hashToken(token)]) as TokenRow[] | undefined;
+  return rows && memberOfRow(rows[0]);
+}
+
 function memberOfRow(row: TokenRow | undefined): number {
   if (!row || row[2]) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
   if (row[1] <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
@@ -77,6 +84,17 @@ export async function viewerOfToken(db: Db, token: string | null): Promise<numbe
   if (!token) return null;
   try {
     return await memberOfToken(db, token);
+  } catch (err) {
+    if (err instanceof Refusal) return null;
+    throw err;
+  }
+}
+
+/** `viewerOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
+export function viewerOfTokenNow(db: Db, token: string | null): number | null | undefined {
+  if (!token) return null;
+  try {
+    return memberOfTokenNow(db, token);
   } catch (err) {
     if (err instanceof Refusal) return null;
     throw err;

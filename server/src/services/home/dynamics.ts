@@ -192,11 +192,12 @@ const cardCaches = new WeakMap<Db, CardCache>();
 const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
 
 /** The end of a card's JSON, the viewer's three flags, by the flag number of a feed row. */
-const FLAG_TAILS = Array.from({ length: 8 }, (_, n) => JSON.stringify(viewerPart((n & 1) !== 0, (n & 2) !== 0, (n & 4) !== 0)).slice(1));
+const FLAG_TAILS = Array.from({ length: 8 }, (_, n) => Buffer.from(',' + JSON.stringify(viewerPart((n & 1) !== 0, (n & 2) !== 0, (n & 4) !== 0)).slice(1)));
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
 
-/** A card's viewer-independent part (the dynamic and its author) as JSON text without its closing brace. */
+/** A card's viewer-independent part (the dynamic and its author) as JSON without its closing brace. */
 const keptPartOf = (origin: string, r: CardRow, now: number) =>
-  JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1);
+  Buffer.from(JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1));
 
 /**
  * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
@@ -208,10 +209,10 @@ async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dyna
   const cache = cardCacheOf(ctx.db);
   const now = Date.now();
   const day = cstDayNumber(now);
-  const kept: Array<string | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
+  const kept: Array<Buffer | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
   const missing = rows.filter((_, i) => kept[i] === undefined).map((r) => r[0]);
   if (missing.length) {
-    const made = new Map<number, string>();
+    const made = new Map<number, Buffer>();
     const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
     for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, version: number, authorVersion: number]>) {
       const json = keptPartOf(origin, row as unknown as CardRow, now);
@@ -220,14 +221,17 @@ async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dyna
     }
     for (const [i, r] of rows.entries()) kept[i] ??= made.get(r[0]);
   }
-  let out = '';
+  const chunks: Buffer[] = [OPEN];
+  let count = 0;
   for (const [i, r] of rows.entries()) {
     const json = kept[i];
     // gone between the two statements
     if (json === undefined) continue;
-    out += (out ? ',' : '') + json + ',' + FLAG_TAILS[r[3] & 7];
+    if (count++) chunks.push(COMMA);
+    chunks.push(json, FLAG_TAILS[r[3] & 7]);
   }
-  return new JsonData(`[${out}]`);
+  chunks.push(CLOSE);
+  return new JsonData(chunks, count);
 }
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;

@@ -85,7 +85,7 @@ export async function feedPage(ctx: AppContext, viewer: number, body: DynamicLis
   const text = body.search?.trim() ?? '';
   const plan = text ? await planSearch(ctx.db, text) : undefined;
   const rows = await dynamicList(ctx, viewer, body, plan);
-  if (plan && (body.pageNo ?? 1) === 1 && rows.json !== '[]') await recordSearch(ctx.db, viewer, text);
+  if (plan && (body.pageNo ?? 1) === 1 && rows.records > 0) await recordSearch(ctx.db, viewer, text);
   return rows;
 }
 
