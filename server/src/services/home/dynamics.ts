@@ -176,17 +176,74 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
 
 /**
  * What a feed page reads per card: what tells whether its kept JSON is still good (`CardCache`: the dynamic's
- * id and version, its author's card version) and the viewer's three flags as one number (1 liked, 2 kept,
- * 4 follows the author); the rest stays in SQLite unless the card must be made again. Binds the viewer three
- * times.
+ * id and version, its author's card version) and the viewer's marks version (`FlagCache`); the rest stays in
+ * SQLite unless the card or the viewer's flags must be made again. Binds the viewer once.
  */
-const FEED_COLUMNS = `d.id, d.version, u.card_version,
-  exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
-  + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
-  + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)`;
+const FEED_COLUMNS = 'd.id, d.version, u.card_version, (select marks_version from user where id = ?)';
 
-type FeedRow = [id: number, version: number, authorVersion: number, flags: number];
+type FeedRow = [id: number, version: number, authorVersion: number, marksVersion: number];
 const FEED_WIDTH = 4;
+
+/** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
+async function readFlags(db: Db, viewer: number, ids: number[]): Promise<{ version: number; flags: Map<number, number> }> {
+  const rows = (await selectArrays(
+    db,
+    `select d.id, exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
+      + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
+      + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id),
+      (select marks_version from user where id = ?)
+    from dynamic d where d.id in (${ids.map(() => '?').join(',')})`,
+    [viewer, viewer, viewer, viewer, ...ids],
+  )) as Array<[id: number, flags: number, version: number]>;
+  const flags = new Map(rows.map((r) => [r[0], r[1]]));
+  return { version: rows[0]?.[2] ?? -1, flags };
+}
+
+const FLAG_VIEWERS = 5000;
+const FLAGS_PER_VIEWER = 2000;
+
+/**
+ * The viewer's flags on the cards they were shown, by dynamic, as of their marks version: the flags change
+ * only with the viewer's own likes, favourites and follows, and every one of those moves the version (by
+ * trigger, whoever writes it), so a kept flag is right while the version it was read at is the viewer's.
+ */
+class FlagCache {
+  private readonly byViewer = new Map<number, { version: number; flags: Map<number, number> }>();
+
+  /** The kept flags of `viewer` at `version` (none kept for another version). */
+  at(viewer: number, version: number): Map<number, number> {
+    let kept = this.byViewer.get(viewer);
+    // most recently used last, so the longest unseen viewer is the first to go
+    this.byViewer.delete(viewer);
+    if (!kept || kept.version !== version || kept.flags.size >= FLAGS_PER_VIEWER) kept = { version, flags: new Map() };
+    this.byViewer.set(viewer, kept);
+    if (this.byViewer.size > FLAG_VIEWERS) this.byViewer.delete(this.byViewer.keys().next().value as number);
+    return kept.flags;
+  }
+}
+
+const flagCaches = new WeakMap<Db, FlagCache>();
+const flagCacheOf = (db: Db) => flagCaches.get(db) ?? flagCaches.set(db, new FlagCache()).get(db)!;
+
+/** The viewer's flags on the dynamics of `rows`, as kept where they can be, else read (and kept). */
+async function flagsOf(db: Db, viewer: number, rows: FeedRow[]): Promise<Map<number, number>> {
+  if (!rows.length) return new Map();
+  const cache = flagCacheOf(db);
+  let version = rows[0][3];
+  let kept = cache.at(viewer, version);
+  const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
+  if (!missing.length) return kept;
+  let read = await readFlags(db, viewer, missing);
+  if (read.version !== version) {
+    // a mark of the viewer's landed between the two statements: every flag of the page as of now
+    version = read.version;
+    kept = cache.at(viewer, version);
+    read = await readFlags(db, viewer, rows.map((r) => r[0]));
+    if (read.version !== version) return read.flags;
+  }
+  for (const [id, f] of read.flags) kept.set(id, f);
+  return kept;
+}
 
 const cardCaches = new WeakMap<Db, CardCache>();
 const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
@@ -202,9 +259,9 @@ const keptPartOf = (origin: string, r: CardRow, now: number) =>
 /**
  * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
  * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
- * flags.
+ * `flags` by dynamic.
  */
-async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dynamic[]>> {
+async function feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Promise<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
   const now = Date.now();
@@ -228,7 +285,7 @@ async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dyna
     // gone between the two statements
     if (json === undefined) continue;
     if (count++) chunks.push(COMMA);
-    chunks.push(json, FLAG_TAILS[r[3] & 7]);
+    chunks.push(json, FLAG_TAILS[(flags.get(r[0]) ?? 0) & 7]);
   }
   chunks.push(CLOSE);
   return new JsonData(chunks, count);
@@ -286,7 +343,7 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer, viewer, viewer);
+  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer);
   if (search?.few) candidatesOf(st, search);
   else st.add('dynamic d join user u on u.id = d.user_id');
   visible(st, viewer);
@@ -303,7 +360,8 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...FeedRow, number]>;
   const last = rows.at(-1);
   ends.record(query, pageNo, last && rows.length === limit ? [last[FEED_WIDTH], last[0]] : null);
-  return feedJson(ctx, rows as unknown as FeedRow[]);
+  const cards = rows as unknown as FeedRow[];
+  return feedJson(ctx, cards, await flagsOf(ctx.db, viewer, cards));
 }
 
 /**
