@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Code } from '@orvane/protocol';
 import { selectArrays, selectArraysNow, type Db } from './db/database.ts';
@@ -6,7 +6,8 @@ import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// one-shot: a Hash object per request costs several times the digest
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Issues a random 256-bit bearer token; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, ttlMs: number): Promise<string> {
