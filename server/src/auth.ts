@@ -66,11 +66,52 @@ export async function memberOfToken(db: Db, token: string | null): Promise<numbe
   return memberOfRow(row);
 }
 
+/**
+ * Tokens found good, by hash, with their member and end of life, as of one `sign_in_epoch`: the epoch moves
+ * by trigger on every change or removal of a token and every freezing of a member (migration 022), so while
+ * it stays where it was, a kept token is as good as the token table says, and checking it costs reading one
+ * number instead of the token's row and its member's.
+ */
+class GoodTokens {
+  private epoch = -1;
+  private readonly tokens = new Map<string, { userId: number; expiresAt: number }>();
+
+  /** The member of a token kept at `epoch` and not expired; none kept at another epoch. */
+  get(epoch: number, hash: string, now: number): number | undefined {
+    if (epoch !== this.epoch) {
+      this.epoch = epoch;
+      this.tokens.clear();
+      return undefined;
+    }
+    const hit = this.tokens.get(hash);
+    return hit && hit.expiresAt > now ? hit.userId : undefined;
+  }
+
+  set(hash: string, userId: number, expiresAt: number): void {
+    if (this.tokens.size >= 10_000) this.tokens.clear();
+    this.tokens.set(hash, { userId, expiresAt });
+  }
+}
+
+const goodTokens = new WeakMap<Db, GoodTokens>();
+
 /** `memberOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
 export function memberOfTokenNow(db: Db, token: string | null): number | undefined {
   if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  const rows = selectArraysNow(db, tokenSql(db), [hashToken(token)]) as TokenRow[] | undefined;
-  return rows && memberOfRow(rows[0]);
+  // the epoch first: a token revoked after it is read moves it again before the next look
+  const epoch = selectArraysNow(db, 'select n from sign_in_epoch', []) as Array<[number]> | undefined;
+  if (!epoch) return undefined;
+  let good = goodTokens.get(db);
+  if (!good) goodTokens.set(db, (good = new GoodTokens()));
+  const hash = hashToken(token);
+  const now = Date.now();
+  const kept = good.get(epoch[0]?.[0] ?? 0, hash, now);
+  if (kept !== undefined) return kept;
+  const rows = selectArraysNow(db, tokenSql(db), [hash]) as TokenRow[] | undefined;
+  if (!rows) return undefined;
+  const userId = memberOfRow(rows[0]);
+  good.set(hash, userId, rows[0][1]);
+  return userId;
 }
 
 function memberOfRow(row: TokenRow | undefined): number {

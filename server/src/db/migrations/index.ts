@@ -13,7 +13,7 @@ import * as m010 from './010_user_centre.ts';
 import * as m011 from './011_certification.ts';
 import * as m016 from './016_dynamic_version.ts';
 import * as m021 from './021_feed_cards.ts';
-import * as m022 from './022_viewer_marks.ts';
+import * as m022 from './022_kept_checks.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -31,5 +31,5 @@ export const migrations: Record<string, Migration> = {
   '011_certification': m011,
   '016_dynamic_version': m016,
   '021_feed_cards': m021,
-  '022_viewer_marks': m022,
+  '022_kept_checks': m022,
 };
