@@ -67,29 +67,30 @@ export async function memberOfToken(db: Db, token: string | null): Promise<numbe
 }
 
 /**
- * Tokens found good, by hash, with their member and end of life, as of one `sign_in_epoch`: the epoch moves
- * by trigger on every change or removal of a token and every freezing of a member (migration 022), so while
- * it stays where it was, a kept token is as good as the token table says, and checking it costs reading one
- * number instead of the token's row and its member's.
+ * Tokens found good, with their member and end of life, as of one `sign_in_epoch`: the epoch moves by trigger
+ * on every change or removal of a token and every freezing of a member (migration 022), so while it stays
+ * where it was, a kept token is as good as the token table says, and checking it costs reading one number
+ * instead of hashing the token and reading its row and its member's. Kept in this process's memory only, as
+ * each request holds its token anyway; the database still stores hashes alone.
  */
 class GoodTokens {
   private epoch = -1;
   private readonly tokens = new Map<string, { userId: number; expiresAt: number }>();
 
   /** The member of a token kept at `epoch` and not expired; none kept at another epoch. */
-  get(epoch: number, hash: string, now: number): number | undefined {
+  get(epoch: number, token: string, now: number): number | undefined {
     if (epoch !== this.epoch) {
       this.epoch = epoch;
       this.tokens.clear();
       return undefined;
     }
-    const hit = this.tokens.get(hash);
+    const hit = this.tokens.get(token);
     return hit && hit.expiresAt > now ? hit.userId : undefined;
   }
 
-  set(hash: string, userId: number, expiresAt: number): void {
+  set(token: string, userId: number, expiresAt: number): void {
     if (this.tokens.size >= 10_000) this.tokens.clear();
-    this.tokens.set(hash, { userId, expiresAt });
+    this.tokens.set(token, { userId, expiresAt });
   }
 }
 
@@ -103,14 +104,12 @@ export function memberOfTokenNow(db: Db, token: string | null): number | undefin
   if (!epoch) return undefined;
   let good = goodTokens.get(db);
   if (!good) goodTokens.set(db, (good = new GoodTokens()));
-  const hash = hashToken(token);
-  const now = Date.now();
-  const kept = good.get(epoch[0]?.[0] ?? 0, hash, now);
+  const kept = good.get(epoch[0]?.[0] ?? 0, token, Date.now());
   if (kept !== undefined) return kept;
-  const rows = selectArraysNow(db, tokenSql(db), [hash]) as TokenRow[] | undefined;
+  const rows = selectArraysNow(db, tokenSql(db), [hashToken(token)]) as TokenRow[] | undefined;
   if (!rows) return undefined;
   const userId = memberOfRow(rows[0]);
-  good.set(hash, userId, rows[0][1]);
+  good.set(token, userId, rows[0][1]);
   return userId;
 }
 
