@@ -6,15 +6,6 @@ import { readSettings } from '../../server/src/settings.ts';
 
 const settings = readSettings();
 const { app } = await buildApp(settings);
-const PH = new Map<string, number[][]>();
-const T = new WeakMap<object, number[]>();
-const now = () => Number(process.hrtime.bigint()) / 1000;
-app.addHook('onRequest', (req, _r, done) => { T.set(req, [now()]); done(); });
-app.addHook('preValidation', (req, _r, done) => { T.get(req)?.push(now()); done(); });
-app.addHook('preHandler', (req, _r, done) => { T.get(req)?.push(now()); done(); });
-app.addHook('onSend', (req, _r, p, done) => { T.get(req)?.push(now()); done(null, p); });
-app.addHook('onResponse', (req, _r, done) => { const t = T.get(req)!; t.push(now()); const k = req.url; const a = PH.get(k) ?? PH.set(k, []).get(k)!; a.push(t.slice(1).map((x, i) => x - t[i])); done(); });
-process.on('SIGTERM', () => { for (const [k, rows] of PH) { const med = (i: number) => { const xs = rows.map((r) => r[i]).sort((a, b) => a - b); return xs[xs.length >> 1]?.toFixed(1); }; console.log(k, rows.length, 'onReq→preVal', med(0), 'preVal→preHandler', med(1), 'handler→onSend', med(2), 'onSend→onResponse', med(3)); } });
 
 app.post('/bench/empty', async () => ({ code: 200, msg: '', data: null }));
 
@@ -37,9 +28,6 @@ app.post<{ Body: Record<string, string> }>('/bench/same-bytes', async (req, repl
   return reply.type('application/json; charset=utf-8').send(bytes);
 });
 
-app.post('/bench/same-buffer', async (_req, reply) => reply.type('application/json; charset=utf-8').send(Buffer.from([...answers.values()][0])));
-const bufs = new Map<string, Buffer>();
-app.post('/bench/same-buffer-kept', async (_req, reply) => { const s = [...answers.values()][0]; let b = bufs.get(s); if (!b) bufs.set(s, (b = Buffer.from(s))); return reply.type('application/json; charset=utf-8').send(b); });
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 app.get<{ Querystring: { src?: string } }>('/bench/static.html', async (req, reply) => {
   const src = escapeAttr(req.query.src ?? '');

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
 import { bearerOf, memberOfToken, memberOfTokenNow, viewerOfToken, viewerOfTokenNow } from './auth.ts';
 import type { AppContext } from './context.ts';
@@ -80,16 +80,24 @@ export function operation<O extends Operation<object, unknown>>(
         additionalProperties: false,
       },
     },
-    handler: async (req, reply) => {
+    // a handler that answers at once is sent at once, without a promise turn
+    handler: (req, reply) => {
       const member = members.get(req);
       if (!member) throw new Error(`member of ${def.path} not settled`);
       const { userId, viewerId } = member;
-      const body = req.body as RequestOf<O>;
-      const data = await handler({ body, userId, viewerId, req });
-      if (data instanceof JsonData) return reply.type('application/json; charset=utf-8').send(Buffer.concat([OK_HEAD, ...data.chunks, OK_TAIL]));
-      return ok(data ?? null);
+      const data = handler({ body: req.body as RequestOf<O>, userId, viewerId, req });
+      return isThenable(data) ? Promise.resolve(data).then((d) => answerOf(reply, d)) : answerOf(reply, data);
     },
   });
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
+/** What a handler's `data` is sent as: the envelope `ok` makes, or the bytes of a `JsonData` inside it. */
+function answerOf(reply: FastifyReply, data: unknown) {
+  if (!(data instanceof JsonData)) return ok(data ?? null);
+  reply.type('application/json; charset=utf-8');
+  return Buffer.concat([OK_HEAD, ...data.chunks, OK_TAIL]);
 }
 
 // the envelope around a `JsonData`, as `ok` writes it

@@ -92,6 +92,34 @@ export function selectArraysNow(db: Db | Tx, text: string, parameters: readonly 
   return statement.all(...parameters) as unknown[][];
 }
 
+/** One read a `Reads` generator yields (`?` for each parameter); it is answered with its rows as arrays. */
+export interface Read {
+  text: string;
+  params: readonly unknown[];
+}
+export type Reads<T> = Generator<Read, T, unknown[][]>;
+
+/**
+ * Runs the reads `work` yields, one after the other, and answers what it returns: written once, run at once
+ * (no promise turn between the reads or after them) while `selectArraysNow` can, else each read awaited as
+ * `selectArrays` awaits it, and the answer a promise.
+ */
+export function runReads<T>(db: Db, work: Reads<T>): T | Promise<T> {
+  let next = work.next();
+  while (!next.done) {
+    const rows = selectArraysNow(db, next.value.text, next.value.params);
+    if (rows === undefined) return awaitReads(db, work, next.value);
+    next = work.next(rows);
+  }
+  return next.value;
+}
+
+async function awaitReads<T>(db: Db, work: Reads<T>, pending: Read): Promise<T> {
+  let next = work.next(await selectArrays(db, pending.text, pending.params));
+  while (!next.done) next = work.next(await selectArrays(db, next.value.text, next.value.params));
+  return next.value;
+}
+
 async function viaKysely(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
   const { rows } = await db.executeQuery<unknown>(CompiledQuery.raw(AS_ARRAYS + text, [...parameters]));
   // a database not opened by `openDatabase` hands objects, their keys in column order

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
+import { runReads, selectArrays, transaction, type Db, type Reads, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { CardCache } from './card-cache.ts';
 import { containing, page } from '../../db/queries/paging.ts';
@@ -185,16 +185,15 @@ type FeedRow = [id: number, version: number, authorVersion: number, marksVersion
 const FEED_WIDTH = 4;
 
 /** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
-async function readFlags(db: Db, viewer: number, ids: number[]): Promise<{ version: number; flags: Map<number, number> }> {
-  const rows = (await selectArrays(
-    db,
-    `select d.id, exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
+function* readFlags(viewer: number, ids: number[]): Reads<{ version: number; flags: Map<number, number> }> {
+  const rows = (yield {
+    text: `select d.id, exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
       + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
       + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id),
       (select marks_version from user where id = ?)
     from dynamic d where d.id in (${ids.map(() => '?').join(',')})`,
-    [viewer, viewer, viewer, viewer, ...ids],
-  )) as Array<[id: number, flags: number, version: number]>;
+    params: [viewer, viewer, viewer, viewer, ...ids],
+  }) as Array<[id: number, flags: number, version: number]>;
   const flags = new Map(rows.map((r) => [r[0], r[1]]));
   return { version: rows[0]?.[2] ?? -1, flags };
 }
@@ -226,19 +225,19 @@ const flagCaches = new WeakMap<Db, FlagCache>();
 const flagCacheOf = (db: Db) => flagCaches.get(db) ?? flagCaches.set(db, new FlagCache()).get(db)!;
 
 /** The viewer's flags on the dynamics of `rows`, as kept where they can be, else read (and kept). */
-async function flagsOf(db: Db, viewer: number, rows: FeedRow[]): Promise<Map<number, number>> {
+function* flagsOf(db: Db, viewer: number, rows: FeedRow[]): Reads<Map<number, number>> {
   if (!rows.length) return new Map();
   const cache = flagCacheOf(db);
   let version = rows[0][3];
   let kept = cache.at(viewer, version);
   const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
   if (!missing.length) return kept;
-  let read = await readFlags(db, viewer, missing);
+  let read = yield* readFlags(viewer, missing);
   if (read.version !== version) {
     // a mark of the viewer's landed between the two statements: every flag of the page as of now
     version = read.version;
     kept = cache.at(viewer, version);
-    read = await readFlags(db, viewer, rows.map((r) => r[0]));
+    read = yield* readFlags(viewer, rows.map((r) => r[0]));
     if (read.version !== version) return read.flags;
   }
   for (const [id, f] of read.flags) kept.set(id, f);
@@ -261,7 +260,7 @@ const keptPartOf = (origin: string, r: CardRow, now: number) =>
  * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
  * `flags` by dynamic.
  */
-async function feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Promise<JsonData<Dynamic[]>> {
+function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
   const now = Date.now();
@@ -271,7 +270,7 @@ async function feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, num
   if (missing.length) {
     const made = new Map<number, Buffer>();
     const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
-    for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, version: number, authorVersion: number]>) {
+    for (const row of (yield st) as Array<[...CardRow, version: number, authorVersion: number]>) {
       const json = keptPartOf(origin, row as unknown as CardRow, now);
       cache.set(origin, row[0], { version: row[CARD_WIDTH], author: row[CARD_WIDTH + 1] as number, day }, json);
       made.set(row[0], json);
@@ -333,7 +332,11 @@ const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds
  * A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id; only
  * those matching `search` when a plan for its text is given (see `planSearch`).
  */
-export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Promise<JsonData<Dynamic[]>> {
+export function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+  return runReads(ctx.db, feedReads(ctx, viewer, body, search));
+}
+
+function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Reads<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
@@ -357,11 +360,11 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
-  const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...FeedRow, number]>;
+  const rows = (yield st) as Array<[...FeedRow, number]>;
   const last = rows.at(-1);
   ends.record(query, pageNo, last && rows.length === limit ? [last[FEED_WIDTH], last[0]] : null);
   const cards = rows as unknown as FeedRow[];
-  return feedJson(ctx, cards, await flagsOf(ctx.db, viewer, cards));
+  return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards));
 }
 
 /**
