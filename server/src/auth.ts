@@ -104,12 +104,14 @@ export function memberOfTokenNow(db: Db, token: string | null): number | undefin
   if (!epoch) return undefined;
   let good = goodTokens.get(db);
   if (!good) goodTokens.set(db, (good = new GoodTokens()));
-  const kept = good.get(epoch[0]?.[0] ?? 0, token, Date.now());
+  // without its row the epoch cannot move, so nothing is kept
+  const at = epoch[0]?.[0];
+  const kept = at === undefined ? undefined : good.get(at, token, Date.now());
   if (kept !== undefined) return kept;
   const rows = selectArraysNow(db, tokenSql(db), [hashToken(token)]) as TokenRow[] | undefined;
   if (!rows) return undefined;
   const userId = memberOfRow(rows[0]);
-  good.set(token, userId, rows[0][1]);
+  if (at !== undefined) good.set(token, userId, rows[0][1]);
   return userId;
 }
 
