@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { onPostgres } from '../engine.ts';
 
 // Two answers read on every feed page are kept in memory until a number the database moves by trigger says
 // otherwise, whoever writes (a toggle, an operator, another process, a deletion cascading):
@@ -10,6 +11,25 @@ import { sql, type Kysely } from 'kysely';
 const MARKS = ['dynamic_like', 'dynamic_collection', 'follow'] as const;
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) {
+    await sql`alter table "user" add column marks_version bigint not null default 0`.execute(db);
+    await sql`create function marks_version() returns trigger language plpgsql as $$
+      begin
+        if tg_op = 'DELETE' then update "user" set marks_version = marks_version + 1 where id = old.user_id;
+        else update "user" set marks_version = marks_version + 1 where id = new.user_id; end if;
+        return null;
+      end $$`.execute(db);
+    for (const table of MARKS) {
+      await sql.raw(`create trigger ${table}_marks after insert or delete on ${table} for each row execute function marks_version()`).execute(db);
+    }
+    await sql`create table sign_in_epoch (id integer primary key check (id = 1), n bigint not null)`.execute(db);
+    await sql`insert into sign_in_epoch (id, n) values (1, 0)`.execute(db);
+    await sql`create function sign_in_epoch() returns trigger language plpgsql as $$
+      begin update sign_in_epoch set n = n + 1; return null; end $$`.execute(db);
+    await sql`create trigger token_epoch after update or delete on token for each statement execute function sign_in_epoch()`.execute(db);
+    await sql`create trigger user_frozen_epoch after update of frozen on "user" for each statement execute function sign_in_epoch()`.execute(db);
+    return;
+  }
   await sql`alter table user add column marks_version integer not null default 0`.execute(db);
   for (const table of MARKS) {
     await sql.raw(`create trigger ${table}_marks_insert after insert on ${table}
@@ -25,6 +45,16 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
+  if (onPostgres(db)) {
+    await sql`drop trigger token_epoch on token`.execute(db);
+    await sql`drop trigger user_frozen_epoch on "user"`.execute(db);
+    await sql`drop function sign_in_epoch()`.execute(db);
+    await sql`drop table sign_in_epoch`.execute(db);
+    for (const table of MARKS) await sql.raw(`drop trigger ${table}_marks on ${table}`).execute(db);
+    await sql`drop function marks_version()`.execute(db);
+    await sql`alter table "user" drop column marks_version`.execute(db);
+    return;
+  }
   for (const name of ['token_update', 'token_delete', 'user_frozen']) await sql.raw(`drop trigger ${name}_epoch`).execute(db);
   await sql`drop table sign_in_epoch`.execute(db);
   for (const table of MARKS) {

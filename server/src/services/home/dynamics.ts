@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { runReads, selectArrays, transaction, type Db, type Reads, type Tx } from '../../db/database.ts';
+import { engineOf, onPostgres, runReads, selectArrays, transaction, type Db, type Engine, type Reads, type Tx } from '../../db/database.ts';
+import { equalsNoCase, existsAsNumber, jsonIds, likeOp, notBelowZero } from '../../db/queries/dialect.ts';
 import { refuse } from '../../envelope.ts';
 import { CardCache } from './card-cache.ts';
 import { containing, page } from '../../db/queries/paging.ts';
@@ -16,7 +17,7 @@ export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
 /** Moves one counter of a dynamic; its heat and overall rank follow by trigger (migration 004). */
 export async function bump(db: Db | Tx, id: number, counter: Counter, by: number): Promise<void> {
-  await db.updateTable('dynamic').set((eb) => ({ [counter]: sql<number>`max(0, ${eb.ref(counter)} + ${by})` })).where('id', '=', id).execute();
+  await db.updateTable('dynamic').set((eb) => ({ [counter]: notBelowZero(db, sql<number>`${eb.ref(counter)} + ${by}`) })).where('id', '=', id).execute();
 }
 
 /**
@@ -61,10 +62,10 @@ class Statement {
   }
 }
 
-/** `select <card columns>[, extra] from dynamic d join user u`, the flags those of `viewer` (null: a visitor). */
+/** `select <card columns>[, extra] from dynamic d join "user" u`, the flags those of `viewer` (null: a visitor). */
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
-  return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+  return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join "user" u on u.id = d.user_id`, v, v, v);
 }
 
 /**
@@ -90,10 +91,11 @@ export interface SearchPlan {
  * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
  * index over every dynamic instead), then sorted.
  */
-function candidatesOf(st: Statement, plan: SearchPlan): Statement {
+function candidatesOf(db: Db, st: Statement, plan: SearchPlan): Statement {
+  const ids = jsonIds(db);
   return st.add(
-    `(select value as id from json_each(?) union select id from dynamic where user_id in (select value from json_each(?))) c
-      cross join dynamic d on d.id = c.id join user u on u.id = d.user_id`,
+    `(select value as id from ${ids} union select id from dynamic where user_id in (select value from ${ids})) c
+      ${onPostgres(db) ? '' : 'cross '}join dynamic d on d.id = c.id join "user" u on u.id = d.user_id`,
     JSON.stringify(plan.dynamics ?? []),
     JSON.stringify(plan.members ?? []),
   );
@@ -179,19 +181,22 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
  * id and version, its author's card version) and the viewer's marks version (`FlagCache`); the rest stays in
  * SQLite unless the card or the viewer's flags must be made again. Binds the viewer once.
  */
-const FEED_COLUMNS = 'd.id, d.version, u.card_version, (select marks_version from user where id = ?)';
+const FEED_COLUMNS = 'd.id, d.version, u.card_version, (select marks_version from "user" where id = ?)';
 
 type FeedRow = [id: number, version: number, authorVersion: number, marksVersion: number];
 const FEED_WIDTH = 4;
 
 /** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
-function* readFlags(viewer: number, ids: number[]): Reads<{ version: number; flags: Map<number, number> }> {
+const flagsSql = (engine: Engine) => `select d.id, ${existsAsNumber(engine, 'exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)')}
+  + 2 * ${existsAsNumber(engine, 'exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)')}
+  + 4 * ${existsAsNumber(engine, 'exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)')},
+  (select marks_version from "user" where id = ?)
+  from dynamic d where d.id in `;
+const FLAGS_SQL = { sqlite: flagsSql('sqlite'), postgres: flagsSql('postgres') };
+
+function* readFlags(engine: Engine, viewer: number, ids: number[]): Reads<{ version: number; flags: Map<number, number> }> {
   const rows = (yield {
-    text: `select d.id, exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
-      + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
-      + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id),
-      (select marks_version from user where id = ?)
-    from dynamic d where d.id in (${ids.map(() => '?').join(',')})`,
+    text: `${FLAGS_SQL[engine]}(${ids.map(() => '?').join(',')})`,
     params: [viewer, viewer, viewer, viewer, ...ids],
   }) as Array<[id: number, flags: number, version: number]>;
   const flags = new Map(rows.map((r) => [r[0], r[1]]));
@@ -232,12 +237,12 @@ function* flagsOf(db: Db, viewer: number, rows: FeedRow[]): Reads<Map<number, nu
   let kept = cache.at(viewer, version);
   const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
   if (!missing.length) return kept;
-  let read = yield* readFlags(viewer, missing);
+  let read = yield* readFlags(engineOf(db), viewer, missing);
   if (read.version !== version) {
     // a mark of the viewer's landed between the two statements: every flag of the page as of now
     version = read.version;
     kept = cache.at(viewer, version);
-    read = yield* readFlags(viewer, rows.map((r) => r[0]));
+    read = yield* readFlags(engineOf(db), viewer, rows.map((r) => r[0]));
     if (read.version !== version) return read.flags;
   }
   for (const [id, f] of read.flags) kept.set(id, f);
@@ -347,8 +352,8 @@ function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, searc
 
   // the order key is read last, after the card's columns
   const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer);
-  if (search?.few) candidatesOf(st, search);
-  else st.add('dynamic d join user u on u.id = d.user_id');
+  if (search?.few) candidatesOf(ctx.db, st, search);
+  else st.add('dynamic d join "user" u on u.id = d.user_id');
   visible(st, viewer);
   // authors the viewer chose not to see ("不看TA"): gone from the feeds, still on their own page
   st.add(' and not exists (select 1 from hidden_author h where h.user_id = ? and h.target_id = d.user_id)', viewer);
@@ -356,7 +361,7 @@ function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, searc
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
   if (body.classificationId) st.add(' and d.classification_id = ?', body.classificationId);
-  if (search) searchMatch(st, search);
+  if (search) searchMatch(ctx.db, st, search);
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
@@ -372,13 +377,14 @@ function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, searc
  * the plan holds the few candidates, they are looked up by id; a common text is tested on each dynamic
  * in the feed's order instead, which finds a page of matches after a few rows.
  */
-function searchMatch(st: Statement, plan: SearchPlan): void {
+function searchMatch(db: Db, st: Statement, plan: SearchPlan): void {
   const pattern = containing(plan.text);
+  const like = likeOp(db);
   // the candidates of a kept plan are tested again: a title edited since then no longer matches
-  if (plan.dynamics && !plan.few) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
-  else st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\'", pattern, pattern);
-  if (plan.members) st.add(' or d.user_id in (select value from json_each(?)))', JSON.stringify(plan.members));
-  else st.add(" or u.nickname like ? escape '\\' or u.code = ? collate nocase or u.id = ?)", pattern, plan.text, plan.memberId ?? -1);
+  if (plan.dynamics && !plan.few) st.add(` and (d.id in (select value from ${jsonIds(db)})`, JSON.stringify(plan.dynamics));
+  else st.add(` and (d.name ${like} ? escape '\\' or d.content ${like} ? escape '\\'`, pattern, pattern);
+  if (plan.members) st.add(` or d.user_id in (select value from ${jsonIds(db)}))`, JSON.stringify(plan.members));
+  else st.add(` or u.nickname ${like} ? escape '\\' or ${equalsNoCase(db, 'u.code')} or u.id = ?)`, pattern, plan.text, plan.memberId ?? -1);
 }
 
 /**
