@@ -70,27 +70,27 @@ export async function memberOfToken(db: Db, token: string | null): Promise<numbe
  * Tokens found good, with their member and end of life, as of one `sign_in_epoch`: the epoch moves by trigger
  * on every change or removal of a token and every freezing of a member (migration 022), so while it stays
  * where it was, a kept token is as good as the token table says, and checking it costs reading one number
- * instead of hashing the token and reading its row and its member's. Kept in this process's memory only, as
- * each request holds its token anyway; the database still stores hashes alone.
+ * instead of reading its row and its member's. Kept in this process's memory only, and by the token's hash,
+ * as the database keeps them: a dump of the process's memory holds no token that would sign anyone in.
  */
 class GoodTokens {
   private epoch = -1;
   private readonly tokens = new Map<string, { userId: number; expiresAt: number }>();
 
   /** The member of a token kept at `epoch` and not expired; none kept at another epoch. */
-  get(epoch: number, token: string, now: number): number | undefined {
+  get(epoch: number, tokenHash: string, now: number): number | undefined {
     if (epoch !== this.epoch) {
       this.epoch = epoch;
       this.tokens.clear();
       return undefined;
     }
-    const hit = this.tokens.get(token);
+    const hit = this.tokens.get(tokenHash);
     return hit && hit.expiresAt > now ? hit.userId : undefined;
   }
 
-  set(token: string, userId: number, expiresAt: number): void {
+  set(tokenHash: string, userId: number, expiresAt: number): void {
     if (this.tokens.size >= 10_000) this.tokens.clear();
-    this.tokens.set(token, { userId, expiresAt });
+    this.tokens.set(tokenHash, { userId, expiresAt });
   }
 }
 
@@ -106,12 +106,13 @@ export function memberOfTokenNow(db: Db, token: string | null): number | undefin
   if (!good) goodTokens.set(db, (good = new GoodTokens()));
   // without its row the epoch cannot move, so nothing is kept
   const at = epoch[0]?.[0];
-  const kept = at === undefined ? undefined : good.get(at, token, Date.now());
+  const tokenHash = hashToken(token);
+  const kept = at === undefined ? undefined : good.get(at, tokenHash, Date.now());
   if (kept !== undefined) return kept;
-  const rows = selectArraysNow(db, tokenSql(db), [hashToken(token)]) as TokenRow[] | undefined;
+  const rows = selectArraysNow(db, tokenSql(db), [tokenHash]) as TokenRow[] | undefined;
   if (!rows) return undefined;
   const userId = memberOfRow(rows[0]);
-  if (at !== undefined) good.set(token, userId, rows[0][1]);
+  if (at !== undefined) good.set(tokenHash, userId, rows[0][1]);
   return userId;
 }
 
