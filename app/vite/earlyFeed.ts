@@ -16,8 +16,11 @@ export function formBody(fields: Record<string, string | number>): string {
 
 /**
  * The page's launch script: when storage holds a login (a token and the record it came with) and the
- * app opens at the start screen or the home tab, it preloads the home tab's files and sends page 1 of
- * the feed at once, so that request and the scripts load side by side instead of one after the other.
+ * app opens at the start screen or the home tab, it preloads the home tab's scripts, links its style
+ * sheets and sends page 1 of the feed at once, so that request and the scripts load side by side
+ * instead of one after the other. The sheets are linked, not only preloaded: applied while the page
+ * is still the splash, they cost one style pass over a few elements, and the app's own import of the
+ * home tab finds them in place instead of waiting for each to load before the screen can mount.
  * Plain ES5 inline in the page; anything unexpected leaves it to the app.
  */
 export function launchScript(opts: { host: string; preload: { href: string; style: boolean }[] }): string {
@@ -27,16 +30,18 @@ var t=JSON.parse(localStorage.getItem(${c(TOKEN_KEY)})||"null"),r=JSON.parse(loc
 if(typeof t!=="string"||!t||!r||r.token!==t)return;
 var route=location.hash.replace(/^#/,"").split("?")[0];
 if(route&&route!==${c(ROUTES.homeTab)}&&route!==${c(ENTRY_ROUTE)})return;
-${c(opts.preload)}.forEach(function(f){var l=document.createElement("link");if(f.style){l.rel="preload";l.as="style"}else l.rel="modulepreload";l.href=f.href;document.head.appendChild(l)});
+${c(opts.preload)}.forEach(function(f){var l=document.createElement("link");l.rel=f.style?"stylesheet":"modulepreload";l.href=f.href;document.head.appendChild(l)});
 var url=(${c(opts.host)}||location.origin)+${c(homeOps.queryDynamicList.path)},body=${c(formBody(EARLY_FEED.fields))};
 window[${c(EARLY_ANSWERS)}]=[{url:url,body:body,token:t,at:Date.now(),answer:fetch(url,{method:"POST",priority:"high",headers:{"Content-Type":"application/x-www-form-urlencoded",Authorization:"Bearer "+t},body:body}).then(function(res){return res.text().then(function(text){return{status:res.status,text:text}})}).catch(function(){return null})}];
 }catch(e){}})();`;
 }
 
 /**
- * Puts the launch script at the end of the page's body (after the splash and its start image are parsed, still
- * before the app's module scripts run); in a build it also names the home tab's chunk with
- * the chunks and style sheets it imports (those the page does not load anyway).
+ * Puts the launch script at the end of the page's head: after the style sheets, so the home tab's
+ * sheets it links come after the app's own as they would when the app loads them, and before the
+ * body (the splash) is parsed and laid out, so its requests start that much sooner; still before the
+ * app's module scripts run. In a build it also names the home tab's chunk with the chunks and style
+ * sheets it imports (those the page does not load anyway).
  */
 export function earlyFeed(host: string): Plugin {
   return {
@@ -48,7 +53,9 @@ export function earlyFeed(host: string): Plugin {
         const bundle = ctx.bundle;
         if (bundle) {
           const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
-          const home = chunks.find((o) => o.facadeModuleId?.endsWith(`/src${ROUTES.homeTab}.vue`));
+          // the screen's own chunk, or the chunk it was grouped into (vite/launchChunks.ts)
+          const homeFile = `/src${ROUTES.homeTab}.vue`;
+          const home = chunks.find((o) => o.facadeModuleId?.endsWith(homeFile)) ?? chunks.find((o) => o.moduleIds.some((id) => id.endsWith(homeFile)));
           const seen = new Set<string>();
           const walk = (file: string) => {
             if (seen.has(file)) return;
@@ -61,7 +68,7 @@ export function earlyFeed(host: string): Plugin {
           };
           if (home) walk(home.fileName);
         }
-        return [{ tag: 'script', children: launchScript({ host, preload }), injectTo: 'body' }];
+        return [{ tag: 'script', children: launchScript({ host, preload }), injectTo: 'head' }];
       },
     },
   };

@@ -31,6 +31,9 @@ export function dropEmpty(fields: Record<string, unknown> = {}): Record<string, 
   return out;
 }
 
+// every request's line is for development: with a debugger attached each costs a serialised message
+const LOG_REQUESTS = import.meta.env.DEV;
+
 const isEnvelope = (body: unknown): body is Envelope => typeof body === 'object' && body !== null && 'code' in body;
 
 const safeForLog = (fields: Record<string, string>) =>
@@ -64,7 +67,7 @@ export class HttpClient {
     }
     const sent = dropEmpty(fields);
     const encoded = new URLSearchParams(sent).toString();
-    console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
+    if (LOG_REQUESTS) console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
     if (method === 'GET') return { url: encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url, method, headers, timeout: this.timeout };
     return { url, method, headers, body: encoded, timeout: this.timeout };
   }
@@ -73,7 +76,7 @@ export class HttpClient {
   private answer<T>(req: HttpRequest, res: HttpResponse): Promise<T> {
     const body = res.data;
     const code = isEnvelope(body) ? body.code : undefined;
-    console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
+    if (LOG_REQUESTS) console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
     if (code === Code.ok) return Promise.resolve(body as T);
     if (isLoginCode(code)) {
       this.onLoginCode(code);
