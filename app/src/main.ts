@@ -3,7 +3,7 @@ import { createPinia } from 'pinia';
 import App from './App.vue';
 import { appShown, launch } from './launch.ts';
 import { afterFirstScreen, navigation } from '@/navigation/index.ts';
-import { installPlatform, platform } from '@/platform/index.ts';
+import { installPlatform, loadLazyServices, platform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
@@ -20,7 +20,10 @@ const launchRest = launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();
 app.mount('#app');
-afterFirstScreen(() => void launchRest().catch((err: unknown) => console.error('launch follow-ups failed', err)));
+afterFirstScreen(() => {
+  void launchRest().catch((err: unknown) => console.error('launch follow-ups failed', err));
+  void loadLazyServices();
+});
 
 platform.lifecycle.onShow(appShown);
 appShown();
