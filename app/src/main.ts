@@ -7,8 +7,11 @@ import { installPlatform, loadLazyServices, platform } from '@/platform/index.ts
 import { browserIdCardOf } from '@/platform/idcard.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
+import { systemInfo } from '@/globals.ts';
 import './styles/app.css';
 
+// taken while the page is the splash: read during the first screen's mount, the window's size lays out all it has drawn so far
+systemInfo();
 const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);

@@ -8,7 +8,7 @@ afterEach(() => {
 describe('work that waits for the first screen', () => {
   it('runs after the first screen has mounted and had a frame, then at once for later callers', async () => {
     vi.useFakeTimers();
-    const { afterFirstScreen, firstScreenMounted } = await import('./firstScreen.ts');
+    const { afterFirstScreen, firstScreenMounted, IDLE_WAIT_MS } = await import('./firstScreen.ts');
     const ran: string[] = [];
     afterFirstScreen(() => ran.push('early'));
     vi.advanceTimersByTime(100);
@@ -16,7 +16,7 @@ describe('work that waits for the first screen', () => {
     firstScreenMounted();
     expect(ran).toEqual([]);
     vi.advanceTimersToNextFrame();
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(IDLE_WAIT_MS + 1);
     expect(ran).toEqual(['early']);
     afterFirstScreen(() => ran.push('late'));
     expect(ran).toEqual(['early', 'late']);

@@ -22,10 +22,15 @@ export function afterFirstScreen(fn: () => void): void {
   waiting.push(fn);
 }
 
+/** Past this the waiting work runs even if the browser has found no idle moment after the first frame. */
+export const IDLE_WAIT_MS = 1000;
+
 /** The screen stack's host says the first screen has mounted. */
 export function firstScreenMounted(): void {
   if (painted) return;
-  // the frame after the mount paints it; the timer runs once that frame is done
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(release, 0));
-  else setTimeout(release, 0);
+  // the frame after the mount paints it; then the first idle moment, once its pictures have come in
+  const idle = () =>
+    typeof requestIdleCallback === 'function' ? requestIdleCallback(release, { timeout: IDLE_WAIT_MS }) : setTimeout(release, 0);
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(idle, 0);
 }
