@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dynamic } from '@orvane/protocol';
 import { useCategoryPage } from '@/components/index/useCategoryPage.ts';
 import { AppConfig } from '@/config/app-config.ts';
-import { EARLY_ANSWERS, EARLY_FEED } from '@/config/earlyFeed.ts';
+import { EARLY_ANSWERS, EARLY_FEED, FIRST_SCREEN_CARDS } from '@/config/earlyFeed.ts';
+import { SHOWN_WIDTH, sizedPicture } from '@/utils/picture.ts';
 import { session } from '@/utils/session.ts';
 import { RECORD_KEY, TOKEN_KEY } from '@/utils/sessionKeys.ts';
 import { launchScript } from '../../vite/earlyFeed.ts';
@@ -80,6 +81,27 @@ describe('the first feed page asked for by the page itself', () => {
     await page.reload();
     expect(ids(page.list.value)).toEqual([101]);
     expect(feedCalls()).toHaveLength(2);
+  });
+
+  it("asks for the first screen's covers as the cards do, once the answer is in", async () => {
+    const photo = (n: number) => `${AppConfig.host}/files/${String(n).repeat(32)}.jpg`;
+    const covers = [photo(1), '/files/seed/feed/cake-1.svg', photo(2), '', photo(3), photo(4)];
+    vi.stubGlobal('fetch', vi.fn(async () => envelope(covers.map((cover, i) => dynamicOf({ id: i, cover })))));
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        fetchPriority = '';
+        set src(url: string) {
+          asked.push(`${this.fetchPriority} ${url}`);
+        }
+      },
+    );
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+    const cards = covers.slice(0, FIRST_SCREEN_CARDS).filter(Boolean);
+    expect(asked).toEqual(cards.map((cover) => `high ${sizedPicture(cover, SHOWN_WIDTH.card)}`));
   });
 
   it.each([
