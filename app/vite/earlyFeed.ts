@@ -35,11 +35,11 @@ if(typeof t!=="string"||!t||!r||r.token!==t)return;
 var route=location.hash.replace(/^#/,"").split("?")[0];
 if(route&&route!==${c(ROUTES.homeTab)}&&route!==${c(ENTRY_ROUTE)})return;
 ${c(opts.preload)}.forEach(function(f){var l=document.createElement("link");l.rel=f.style?"stylesheet":"modulepreload";l.href=f.href;document.head.appendChild(l)});
-var early={url:null,body:null,token:t,at:0,answer:null,pictures:[]},reducible=new RegExp(${c(REDUCIBLE.source)});
+var early={url:null,body:null,token:t,at:0,answer:null,arrived:null,pictures:[]},reducible=new RegExp(${c(REDUCIBLE.source)});
 function covers(res,text){if(!res.ok)return;try{var rows=JSON.parse(text).data;if(!rows||!rows.slice)return;rows.slice(0,${FIRST_SCREEN_CARDS}).forEach(function(d){var u=d&&d.cover;if(typeof u!=="string"||!u)return;var img=new Image();img.fetchPriority="high";img.src=reducible.test(u)?u+${c(widthQuery(SHOWN_WIDTH.card))}:u;early.pictures.push(img)})}catch(e){}}
 var url=(${c(opts.host)}||location.origin)+${c(homeOps.queryDynamicList.path)},body=${c(formBody(EARLY_FEED.fields))};
 early.url=url;early.body=body;early.at=Date.now();
-early.answer=fetch(url,{method:"POST",priority:"high",headers:{"Content-Type":"application/x-www-form-urlencoded",Authorization:"Bearer "+t},body:body}).then(function(res){return res.text().then(function(text){covers(res,text);return{status:res.status,text:text}})}).catch(function(){return null});
+early.answer=fetch(url,{method:"POST",priority:"high",headers:{"Content-Type":"application/x-www-form-urlencoded",Authorization:"Bearer "+t},body:body}).then(function(res){return res.text().then(function(text){early.arrived={status:res.status,text:text};covers(res,text);return early.arrived})}).catch(function(){return null});
 window[${c(EARLY_ANSWERS)}]=[early];
 }catch(e){}})();`;
 }

@@ -28,6 +28,8 @@ export interface EarlyAnswer {
   at: number;
   /** the status and text of the answer; null when no answer came */
   answer: Promise<{ status: number; text: string } | null>;
+  /** the status and text once the answer has come, read at once by the screen that draws it */
+  arrived?: { status: number; text: string } | null;
   /** the first screen's covers, asked for once the answer came: held here until the app claims it */
   pictures?: HTMLImageElement[];
 }

@@ -83,6 +83,41 @@ describe('the first feed page asked for by the page itself', () => {
     expect(feedCalls()).toHaveLength(2);
   });
 
+  it('already in when the home page is made: its list starts with the cards, and its first load asks nothing', async () => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+
+    const page = useCategoryPage(1);
+    expect(ids(page.list.value)).toEqual([100]);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([100]);
+    expect(feedCalls()).toHaveLength(1);
+
+    await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the login changed', () => session.begin({ token: 'tok-b', id: 2 })],
+    ['it is older than the app can trust', () => vi.spyOn(Date, 'now').mockReturnValue(Date.now() + EARLY_FEED.maxAgeMs + 1000)],
+  ])('already in but %s: the home page starts empty and asks anew', async (_case, meanwhile) => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+    meanwhile();
+
+    const page = useCategoryPage(1);
+    expect(page.list.value).toEqual([]);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
   it("asks for the first screen's covers as the cards do, once the answer is in", async () => {
     const photo = (n: number) => `${AppConfig.host}/files/${String(n).repeat(32)}.jpg`;
     const covers = [photo(1), '/files/seed/feed/cake-1.svg', photo(2), '', photo(3), photo(4)];

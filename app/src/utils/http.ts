@@ -140,6 +140,18 @@ export class HttpClient {
     return this.send<Envelope<ResponseOf<O>>>(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
   }
 
+  /**
+   * The answer of this very call when the transport already holds it (the page's launch script asked
+   * for it before the app ran, and it has come): a success only, handed out once. Null: make the
+   * call (anything but a success is met there, with its toast or login screen).
+   */
+  answered<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Envelope<ResponseOf<O>> | null {
+    const res = platform.http.answered?.(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+    const body = res?.data;
+    if (!res || res.status < 200 || res.status >= 300 || !isEnvelope(body) || body.code !== Code.ok) return null;
+    return body as Envelope<ResponseOf<O>>;
+  }
+
   /** A GET to an absolute URL (the map service): completes with the body, or with the failure record. */
   get<T = unknown>(url: string, query?: Fields): Promise<T> {
     return this.send<T>(this.prepare(url, 'GET', query));
