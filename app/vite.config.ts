@@ -11,9 +11,10 @@ const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 const launch = launchChunks(`/src${ROUTES.homeTab}.vue`);
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
+  // every component here and in Vant is written with setup(): the build leaves out Vue's options API
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -21,6 +22,8 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 400,
+    // every browser the app runs in has modulepreload: the polyfill would only cost the launch its evaluation
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // the framework sits in one long-cached chunk; what the page and the home tab need in one chunk
