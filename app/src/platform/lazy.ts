@@ -2,6 +2,22 @@ type Async<T> = { [K in keyof T]: T[K] extends (...args: infer A) => Promise<inf
 
 const warmers: (() => Promise<unknown>)[] = [];
 
+/** A module loaded once, when first asked for or when `loadLazyServices` runs; `now` has it once it is in. */
+export function lazyModule<T>(load: () => Promise<T>): { get(): Promise<T>; now(): T | undefined } {
+  let loading: Promise<T> | undefined;
+  let loaded: T | undefined;
+  const get = () =>
+    (loading ??= load().then(
+      (m) => (loaded = m),
+      (err: unknown) => {
+        loading = undefined; // a failed load (offline) is tried again by the next call
+        throw err;
+      },
+    ));
+  warmers.push(get);
+  return { get, now: () => loaded };
+}
+
 /**
  * A device service whose code loads with its first call, or when `loadLazyServices` runs, not with
  * the app: every method of such a service answers a promise, so a call can wait for the module. Once
@@ -9,24 +25,17 @@ const warmers: (() => Promise<unknown>)[] = [];
  * share sheet, the clipboard) is still there.
  */
 export function lazyService<T extends Async<T>>(load: () => Promise<T>): T {
-  let loading: Promise<T> | undefined;
-  let service: T | undefined;
-  const ready = () =>
-    (loading ??= load().then(
-      (s) => (service = s),
-      (err: unknown) => {
-        loading = undefined; // a failed load (offline) is tried again by the next call
-        throw err;
-      },
-    ));
-  warmers.push(ready);
+  const module = lazyModule(load);
   const methods = new Map<PropertyKey, (...args: unknown[]) => Promise<unknown>>();
   const call = (s: T, name: PropertyKey, args: unknown[]) => (s[name as keyof T] as (...a: unknown[]) => Promise<unknown>)(...args);
   return new Proxy({} as T, {
     get(_target, name) {
       let method = methods.get(name);
       if (!method) {
-        method = (...args) => (service ? call(service, name, args) : ready().then((s) => call(s, name, args)));
+        method = (...args) => {
+          const service = module.now();
+          return service ? call(service, name, args) : module.get().then((s) => call(s, name, args));
+        };
         methods.set(name, method);
       }
       return method;
