@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { earlyFeed } from './vite/earlyFeed.ts';
 import { launchChunks } from './vite/launchChunks.ts';
+import { inlineStyles } from './vite/inlineStyles.ts';
+import { precompress } from './vite/precompress.ts';
 import { ROUTES } from './src/config/screens.ts';
 import { localFonts, vantStyles } from './vite/vantStyles.ts';
 
@@ -14,7 +16,7 @@ const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
   // every component here and in Vant is written with setup(): the build leaves out Vue's options API
-  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, inlineStyles(), precompress(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
