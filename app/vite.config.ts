@@ -15,8 +15,9 @@ const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
 export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  // every component here and in Vant is written with setup(): the build leaves out Vue's options API
-  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, inlineStyles(), precompress(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
+  // every component here and in Vant is written with setup(): the build leaves out Vue's options API;
+  // earlyFeed reads the page's style sheet links before inlineStyles puts them inline
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress()])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
