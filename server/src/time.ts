@@ -48,5 +48,10 @@ export function ageOf(birthday: string | null, now = Date.now()): number | null 
   return age < 150 ? age : null;
 }
 
+const DAY_MS = 86_400_000;
+
 /** The China day number (days since 1970-01-01 China time) of an epoch time. */
-export const cstDayNumber = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / 86_400_000);
+export const cstDayNumber = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DAY_MS);
+
+/** Milliseconds from `now` to the next midnight in China. */
+export const untilNextCstDay = (now: number) => DAY_MS - ((now + CST_OFFSET_MS) % DAY_MS);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PRIVATE_UPLOAD_PATH, UPLOAD_PATH, authenticateOps as a, userAgentOps as u, type AlipayOrder, type CertificationInfo, type WechatPayOrder } from '@orvane/protocol';
 import { reviewDue } from '../src/services/authenticate/review.ts';
-import { untilNextDay, withdrawExpiredBadges } from '../src/services/authenticate/badges.ts';
+import { withdrawExpiredBadges } from '../src/services/authenticate/badges.ts';
+import { untilNextCstDay } from '../src/time.ts';
 import { dayOf } from '../src/services/authenticate/dates.ts';
 import { codesOf } from '../src/services/login/codes.ts';
 import { outsideOf } from '../src/outside/index.ts';
@@ -308,7 +309,7 @@ describe('badges follow the certificates in their period', () => {
 
   it('the sweep waits for the next midnight in China', () => {
     // 2026-12-23 15:59:59 UTC is 23:59:59 in China
-    expect(untilNextDay(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(1000);
-    expect(untilNextDay(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(24 * 3600_000);
+    expect(untilNextCstDay(Date.UTC(2026, 11, 23, 15, 59, 59))).toBe(1000);
+    expect(untilNextCstDay(Date.UTC(2026, 11, 23, 16, 0, 0))).toBe(24 * 3600_000);
   });
 });

@@ -5,11 +5,11 @@ import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { session } from '@/utils/session.ts';
 import { runSignIn, runSignOut } from './followups.ts';
-import type { AuthenticateForms, ConversationMap, LocationRecord, LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
+import type { AuthenticateForms, LocationRecord, LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
 
 export type * from './records.ts';
 
-/** What outlives a screen: the login, the own profile, preferences, chat state, forms in progress. */
+/** What outlives a screen: the login, the own profile, preferences, the chat sign-in, forms in progress (the conversations live in the chat store). */
 export const useAppStore = defineStore('app', () => {
   // the login itself lives in the session (with its storage keys); the store shows its token
   const token = computed(() => session.token());
@@ -17,7 +17,6 @@ export const useAppStore = defineStore('app', () => {
   const prompt = ref<PromptRecord>({});
   const imToken = ref('');
   const imUserId = ref('');
-  const imMessage = ref<ConversationMap>({});
   const authenticate = ref<AuthenticateForms>({ personal: {}, enterprise: {} });
   const location = ref<LocationRecord>({});
 
@@ -56,9 +55,6 @@ export const useAppStore = defineStore('app', () => {
     if (fields.imToken !== undefined) imToken.value = fields.imToken;
     if (fields.imUserId !== undefined) imUserId.value = fields.imUserId;
   }
-  function setImMessage(map: ConversationMap): void {
-    imMessage.value = map;
-  }
 
   return {
     token,
@@ -66,7 +62,6 @@ export const useAppStore = defineStore('app', () => {
     prompt,
     imToken,
     imUserId,
-    imMessage,
     authenticate,
     location,
     setLoginInfo,
@@ -76,7 +71,6 @@ export const useAppStore = defineStore('app', () => {
     setLocation,
     setUserInfo,
     setIm,
-    setImMessage,
   };
 });
 

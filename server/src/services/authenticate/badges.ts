@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { dayOf } from './dates.ts';
+import { untilNextCstDay } from '../../time.ts';
 import { State } from './records.ts';
 
 const BADGES = [
@@ -39,13 +40,6 @@ export async function withdrawExpiredBadges(db: Db, now = Date.now()): Promise<n
   return withdrawn;
 }
 
-const CST_OFFSET_MS = 8 * 3600_000;
-const DAY_MS = 24 * 3600_000;
-
-/** Milliseconds from `now` to the next midnight in China, when certificates run out. */
-export function untilNextDay(now: number): number {
-  return DAY_MS - ((now + CST_OFFSET_MS) % DAY_MS);
-}
 
 /**
  * Badges change only when a day begins: the sweep runs at start and then just after each midnight
@@ -60,7 +54,7 @@ export function scheduleBadgeSweep(ctx: AppContext): () => void {
       .finally(() => {
         if (stopped) return;
         // a second past midnight, so the new day has begun on every clock that reads it
-        timer = setTimeout(run, untilNextDay(Date.now()) + 1000);
+        timer = setTimeout(run, untilNextCstDay(Date.now()) + 1000);
         timer.unref();
       });
   };

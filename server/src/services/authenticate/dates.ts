@@ -1,5 +1,6 @@
 // Certificate dates are calendar days in China Standard Time, written "yyyy-MM-dd".
-const CST_OFFSET_MS = 8 * 3600 * 1000;
+import { cstDay } from '../../time.ts';
+
 const DAY_MS = 24 * 3600 * 1000;
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -7,8 +8,8 @@ const pad2 = (n: number) => String(n).padStart(2, '0');
 export const FOREVER = '9999-12-31';
 
 export function dayOf(ms: number): string {
-  const d = new Date(ms + CST_OFFSET_MS);
-  return `${d.getUTCFullYear()}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  const [y, m, d] = cstDay(ms);
+  return `${y}-${pad2(m)}-${pad2(d)}`;
 }
 
 /** A date the member typed or picked ("2026-3-7", "2026.03.07") as "yyyy-MM-dd", or null when it is no calendar day. */
