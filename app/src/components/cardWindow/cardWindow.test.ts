@@ -68,9 +68,11 @@ describe('cardWindow', () => {
     expect(cards()).toEqual([5, 6, 7, 8, 9, 10]);
     expect(block(0).attributes('style')).toContain('height: 1234px');
 
+    // it comes back a frame later, not in the observer's own task
     FakeObserver.last!.report(0, 'near', 1234);
     await nextTick();
-    expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(cards()).toEqual([5, 6, 7, 8, 9, 10]);
+    await vi.waitFor(() => expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
     expect(block(0).attributes('style')).toBeUndefined();
     wrapper.unmount();
   });
