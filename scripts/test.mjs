@@ -1,5 +1,6 @@
-// npm test: install what is missing, then type-check, lint, unit/screen/server tests and the browser
-// journeys, in parallel where they do not depend on each other. Ends with one plain line
+// npm test: install what is missing, then type-check, lint, unit/screen/server tests, the server tests
+// again on PostgreSQL (a throwaway local cluster of Debian's PostgreSQL, installed when missing; or the
+// cluster of TEST_DATABASE_URL) and the browser journeys, in parallel where they do not depend on each other. Ends with one plain line
 // "N passed, N failed[, N skipped]" summed from the Vitest and Playwright JSON reports.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ const reportDir = path.join(ROOT, '.tmp', 'test-report');
 fs.rmSync(reportDir, { recursive: true, force: true });
 fs.mkdirSync(reportDir, { recursive: true });
 const vitestReport = path.join(reportDir, 'vitest.json');
+const vitestPgReport = path.join(reportDir, 'vitest-postgres.json');
 const playwrightReport = path.join(reportDir, 'playwright.json');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
@@ -51,6 +53,7 @@ async function ensureChromium() {
 // Chromium comes from apt and the packages from npm: the two installs do not wait for each other.
 let chromiumPath;
 let vitestOk = false;
+let vitestPgOk = false;
 let e2eOk = false;
 const [depsOk, chromiumOk] = await Promise.all([
   stage('install packages', async () => {
@@ -87,26 +90,38 @@ if (depsOk) {
     checked('lint', () => run(bin('eslint'), ['.'], { capture: true })),
     stage('app and server tests (Vitest)', () =>
       run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`], { capture: true }),
-    ).then((ok) => (vitestOk = ok)),
+    )
+      .then((ok) => (vitestOk = ok))
+      // after the first run rather than beside it: the two would share the machine's cores for no gain in time
+      .then(() =>
+        stage('server tests on PostgreSQL (Vitest)', () =>
+          run(bin('vitest'), ['run', '--config', 'server/vitest.pg.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestPgReport}`], { capture: true }),
+        ),
+      )
+      .then((ok) => (vitestPgOk = ok)),
     e2e,
   ]);
 }
 
 const vitest = vitestCounts(vitestReport);
+const vitestPg = vitestCounts(vitestPgReport);
 const playwright = playwrightCounts(playwrightReport);
 // A runner that failed without a failing test in its report (it crashed, a file did not load,
 // an unhandled error, the web server did not start) still counts as one failure.
 if (depsOk && !vitestOk && !vitest?.failed) failedStages.push(vitest ? 'Vitest (errors outside tests)' : 'Vitest (no report)');
+// PostgreSQL that cannot be had (not installable, not starting) fails here: the stage is never skipped
+if (depsOk && !vitestPgOk && !vitestPg?.failed) failedStages.push(vitestPg ? 'Vitest on PostgreSQL (errors outside tests)' : 'Vitest on PostgreSQL (no report)');
 const e2eRan = depsOk && chromiumOk && !failedStages.includes('build app');
 if (e2eRan && !e2eOk && !playwright?.failed) failedStages.push(playwright ? 'Playwright (errors outside tests)' : 'Playwright (no report)');
 
-const sum = (key) => (vitest?.[key] ?? 0) + (playwright?.[key] ?? 0);
+const sum = (key) => (vitest?.[key] ?? 0) + (vitestPg?.[key] ?? 0) + (playwright?.[key] ?? 0);
 const passed = sum('passed');
 const failed = sum('failed') + failedStages.length;
 const skipped = sum('skipped');
 
 console.log(`\n──── summary (${((Date.now() - started) / 1000).toFixed(0)} s; reports in ${reportDir}) ────`);
 if (vitest) console.log(`Vitest:     ${vitest.passed} passed, ${vitest.failed} failed, ${vitest.skipped} skipped`);
+if (vitestPg) console.log(`Vitest (PostgreSQL): ${vitestPg.passed} passed, ${vitestPg.failed} failed, ${vitestPg.skipped} skipped`);
 if (playwright) console.log(`Playwright: ${playwright.passed} passed, ${playwright.failed} failed, ${playwright.skipped} skipped`);
 if (failedStages.length) console.log(`Failed stages (one failure each): ${failedStages.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Db } from './db/database.ts';
-import { transaction } from './db/database.ts';
+import { lockKey, transaction } from './db/database.ts';
 
 /** At most `max` hits per `windowMs`; a `max` of 0 is no limit. */
 export interface Window {
@@ -46,6 +46,8 @@ export async function allow(db: Db, name: string, address: string, limits: { per
   if (!refusedUntil) remembered.set(db, (refusedUntil = new Map()));
   if ((limits.perAddress.max > 0 && (refusedUntil.get(own) ?? 0) > now) || (limits.overall.max > 0 && (refusedUntil.get(all) ?? 0) > now)) return false;
   const refused = await transaction(db, async (tx): Promise<{ key: string; until: number } | null> => {
+    // one address's requests are counted one after the other, so a refusal for the address is seen before it counts overall
+    await lockKey(tx, `limit:${own}`);
     if (++sincePrune >= PRUNE_EVERY) {
       sincePrune = 0;
       await tx.deleteFrom('rate_bucket').where('reset_at', '<=', now).execute();

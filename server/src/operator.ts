@@ -3,7 +3,8 @@
 // members' requests to cancel their accounts.
 //   npm run operator -w server -- list | show <id> | approve <id> | refuse <id> <reason...>
 //   npm run operator -w server -- cancellations | cancel-approve <id> | cancel-refuse <id>
-// It works on the data folder of DATA_DIR, relative to the repository as for npm start (./data by default).
+// It works on the data folder of DATA_DIR, relative to the repository as for npm start (./data by default),
+// or on the PostgreSQL database of DATABASE_URL.
 import fs from 'node:fs';
 import path from 'node:path';
 import { migrate, openDatabase } from './db/database.ts';
@@ -19,11 +20,11 @@ const [command, idText, ...rest] = process.argv.slice(2);
 // npm runs this from server/: the data folder is named from the repository, as npm start names it
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const settings = readSettings({ ...process.env, DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data') });
-if (!fs.existsSync(path.join(settings.dataDir, 'orvane.sqlite'))) {
+if (!settings.databaseUrl && !fs.existsSync(path.join(settings.dataDir, 'orvane.sqlite'))) {
   console.log(`no database in ${settings.dataDir} (start the server once, or set DATA_DIR)`);
   process.exit(1);
 }
-const db = openDatabase(settings.dataDir);
+const db = openDatabase(settings.dataDir, settings.databaseUrl);
 await migrate(db);
 const ctx = makeContext(db, settings);
 const id = Number(idText);

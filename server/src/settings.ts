@@ -7,6 +7,11 @@ export interface Settings {
   port: number;
   /** folder of the database and uploaded files */
   dataDir: string;
+  /**
+   * PostgreSQL to keep the data in (postgres:// or postgresql://, DATABASE_URL), shared by every server
+   * process of a deployment; absent: SQLite in the data folder.
+   */
+  databaseUrl?: string;
   /** the built app (Vite output) to serve at "/"; absent when only the API is wanted (tests) */
   appDir?: string;
   /**
@@ -121,6 +126,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!isListenHost(host)) {
     problems.push(`HOST must be an address or host name to listen on, such as 127.0.0.1, 0.0.0.0 or localhost, without a scheme or port (got "${host}")`);
   }
+  let databaseUrl: string | undefined;
+  if (set('DATABASE_URL')) {
+    databaseUrl = env.DATABASE_URL!.trim();
+    if (!/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) problems.push('DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/orvane (the value is not shown: it may hold a password)');
+  }
   let publicUrl: string | undefined;
   if (set('PUBLIC_URL')) {
     publicUrl = env.PUBLIC_URL!.replace(/\/+$/, '');
@@ -131,6 +141,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host,
     port,
     dataDir: path.resolve(env.DATA_DIR || 'data'),
+    databaseUrl,
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
     chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),

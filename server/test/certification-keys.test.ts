@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { buildApp, type BuiltApp } from '../src/app.ts';
-import { testSettings, type Settings } from '../src/settings.ts';
-import { addMember, tmpDataDir } from './helpers.ts';
+import type { Settings } from '../src/settings.ts';
+import { addMember, settingsFor, tmpDataDir } from './helpers.ts';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const dirs: string[] = [];
@@ -14,7 +14,7 @@ afterEach(async () => {
 });
 
 async function start(dataDir: string, secrets: Partial<Settings['secrets']> = {}): Promise<BuiltApp> {
-  const base = testSettings(dataDir);
+  const base = await settingsFor(dataDir);
   const built = await buildApp({ ...base, secrets: { ...base.secrets, ...secrets } });
   await built.app.ready();
   open.push(built);

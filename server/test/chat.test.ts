@@ -2,11 +2,9 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClose, ChatKind, homeOps, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
-import { openDatabase } from '../src/db/database.ts';
 import { InProcessDelivery } from '../src/im/index.ts';
-import { testSettings } from '../src/settings.ts';
 import { chatToken, chatUrl, closeOf, connectChat } from './chat-client.ts';
-import { addMember, post, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { addMember, post, startApp, openTestDatabase, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let url: string;
@@ -183,10 +181,10 @@ describe('share cards', () => {
 describe('delivery between server processes', () => {
   it('a message sent through one instance reaches the peer connected to another', async () => {
     const dataDir = tmpDataDir();
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     const delivery = new InProcessDelivery();
-    const one = await buildApp(testSettings(dataDir), { db, delivery });
-    const two = await buildApp(testSettings(dataDir), { db, delivery });
+    const one = await buildApp(await settingsFor(dataDir), { db, delivery });
+    const two = await buildApp(await settingsFor(dataDir), { db, delivery });
     await one.app.listen({ port: 0, host: '127.0.0.1' });
     await two.app.listen({ port: 0, host: '127.0.0.1' });
     try {
@@ -211,7 +209,7 @@ describe('a restart', () => {
   it('loses nothing that was answered, and a resend after it is not doubled', async () => {
     const dataDir = tmpDataDir();
     const start = async () => {
-      const built = await buildApp(testSettings(dataDir));
+      const built = await buildApp(await settingsFor(dataDir));
       await built.app.listen({ port: 0, host: '127.0.0.1' });
       return { ...built, dataDir, close: () => built.app.close() };
     };

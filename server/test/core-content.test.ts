@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appOps, type HtmlText } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
-import { testSettings } from '../src/settings.ts';
-import { post, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { post, startApp, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -62,7 +61,7 @@ describe('seeding', () => {
   it('seeds once: a restart on the same data neither fails nor duplicates', async () => {
     const dataDir = tmpDataDir();
     const counts = async () => {
-      const { app, ctx } = await buildApp(testSettings(dataDir, { seed: true }));
+      const { app, ctx } = await buildApp(await settingsFor(dataDir, { seed: true }));
       const rows = await ctx.db.selectFrom('html_text').select(['type']).execute();
       await app.close();
       return rows.length;
@@ -74,10 +73,10 @@ describe('seeding', () => {
 
   it('keeps what was changed since the seed', async () => {
     const dataDir = tmpDataDir();
-    const first = await buildApp(testSettings(dataDir, { seed: true }));
+    const first = await buildApp(await settingsFor(dataDir, { seed: true }));
     await first.ctx.db.deleteFrom('html_text').where('type', '=', 5).execute();
     await first.app.close();
-    const again = await buildApp(testSettings(dataDir, { seed: true }));
+    const again = await buildApp(await settingsFor(dataDir, { seed: true }));
     expect(await again.ctx.db.selectFrom('html_text').select('type').where('type', '=', 5).executeTakeFirst()).toBeUndefined();
     await again.app.close();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -6,6 +6,8 @@ import type { Envelope } from '@orvane/protocol';
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import { issueToken } from '../src/auth.ts';
 import { testSettings, type Settings } from '../src/settings.ts';
+import { openDatabase, type Db } from '../src/db/database.ts';
+import { freshDatabase, type TestDatabase } from './databases.ts';
 
 /** A fresh data folder (so a fresh database) for one test file; removed by `close`. */
 export function tmpDataDir(): string {
@@ -17,10 +19,46 @@ export interface TestApp extends BuiltApp {
   close(): Promise<void>;
 }
 
+const databases = new Map<string, Promise<TestDatabase | undefined>>();
+
+/**
+ * The database of a test data folder: on SQLite the file in it; on PostgreSQL (TEST_DATABASE_URL) a
+ * fresh database made the first time the folder is named, so an app started again on the same folder
+ * finds its data as a restarted server would. Dropped by `forgetDatabase` (and at the end of the run).
+ */
+export function databaseOf(dataDir: string): Promise<TestDatabase | undefined> {
+  let db = databases.get(dataDir);
+  if (!db) databases.set(dataDir, (db = freshDatabase()));
+  return db;
+}
+
+async function forgetDatabase(dataDir: string): Promise<void> {
+  const db = await databases.get(dataDir);
+  databases.delete(dataDir);
+  await db?.drop();
+}
+
+/** `testSettings` on the engine the tests run on: the database of the data folder (see `databaseOf`). */
+export async function settingsFor(dataDir: string, over: Partial<Settings> = {}): Promise<Settings> {
+  const db = over.databaseUrl ? undefined : await databaseOf(dataDir);
+  return testSettings(dataDir, { ...(db ? { databaseUrl: db.url } : {}), ...over });
+}
+
+/** `openDatabase` of a test data folder on the engine the tests run on. */
+export async function openTestDatabase(dataDir: string): Promise<Db> {
+  return openDatabase(dataDir, (await databaseOf(dataDir))?.url);
+}
+
+/** Removes a test data folder and its database. */
+export async function removeDataDir(dataDir: string): Promise<void> {
+  await forgetDatabase(dataDir);
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 /** `configure` runs before the app is ready, so a test can add its own routes with `operation(...)`. */
 export async function startApp(over: Partial<Settings> = {}, configure?: (b: BuiltApp) => void): Promise<TestApp> {
   const dataDir = over.dataDir ?? tmpDataDir();
-  const built = await buildApp(testSettings(dataDir, over));
+  const built = await buildApp(await settingsFor(dataDir, over));
   configure?.(built);
   await built.app.ready();
   return {
@@ -28,7 +66,7 @@ export async function startApp(over: Partial<Settings> = {}, configure?: (b: Bui
     dataDir,
     close: async () => {
       await built.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await removeDataDir(dataDir);
     },
   };
 }

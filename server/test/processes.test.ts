@@ -2,13 +2,12 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.ts';
-import { tmpDataDir } from './helpers.ts';
+import { databaseOf, openTestDatabase, tmpDataDir } from './helpers.ts';
 import { DEMO_MEMBERS } from '../src/db/seed/members.ts';
 import { BLOCKED_DEMO_PHONES } from '../src/db/seed/user-centre.ts';
 
 // Several server processes on one data folder, the way to more than one process: real processes,
-// real listening servers, one SQLite file.
+// real listening servers, one SQLite file (or, when the tests run on PostgreSQL, one database).
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
 
@@ -33,9 +32,11 @@ afterAll(() => Promise.all(running.map((s) => s.stop())));
 
 async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const port = await freePort();
+  // on PostgreSQL the processes share the data folder's database, as they share its file on SQLite
+  const database = (await databaseOf(dataDir))?.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', ...(database ? { DATABASE_URL: database } : {}), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -76,7 +77,7 @@ describe('two server processes on one data folder', () => {
     const dataDir = tmpDataDir();
     const [a, b] = await Promise.all([startServerProcess(dataDir), startServerProcess(dataDir)]);
     await Promise.all([ready(a), ready(b)]);
-    const db = openDatabase(dataDir);
+    const db = await openTestDatabase(dataDir);
     const seeds = await db.selectFrom('seed_state').selectAll().execute();
     const members = await db.selectFrom('user').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     await db.destroy();

@@ -236,21 +236,21 @@ describe('review stand-in', () => {
     const res = await push(await pictureForm());
     // the command opens the data folder on its own, as beside a running server
     const lines: string[] = [];
-    expect(await runReview(['list'], t.dataDir, (l) => lines.push(l))).toBe(0);
+    expect(await runReview(['list'], t.dataDir, (l) => lines.push(l), t.ctx.settings.databaseUrl)).toBe(0);
     expect(lines.some((l) => l.startsWith(`${res.data}\t`))).toBe(true);
 
-    expect(await runReview(['refuse', String(res.data), '图片', '与内容不符'], t.dataDir, () => undefined)).toBe(0);
+    expect(await runReview(['refuse', String(res.data), '图片', '与内容不符'], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(0);
     const mine = await post<Dynamic>(t.app, homeOps.queryDynamicInfo.path, { id: res.data }, author.token);
     expect(mine.data).toMatchObject({ auditState: AuditState.refused, auditReason: '图片 与内容不符' });
     expect((await post(t.app, homeOps.queryDynamicInfo.path, { id: res.data }, other.token)).code).not.toBe(200);
 
-    expect(await runReview(['approve', String(res.data)], t.dataDir, () => undefined)).toBe(0);
+    expect(await runReview(['approve', String(res.data)], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(0);
     const passed = await post<Dynamic>(t.app, homeOps.queryDynamicInfo.path, { id: res.data }, other.token);
     expect(passed.data.auditState).toBe(AuditState.passed);
     expect(passed.data.auditReason).toBeUndefined();
 
-    expect(await runReview(['refuse', String(res.data)], t.dataDir, () => undefined)).toBe(2);
-    expect(await runReview(['approve', '999999'], t.dataDir, () => undefined)).toBe(1);
+    expect(await runReview(['refuse', String(res.data)], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(2);
+    expect(await runReview(['approve', '999999'], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(1);
   });
 
   it('the operator desk over HTTP answers this machine only', async () => {

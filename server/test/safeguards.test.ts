@@ -9,6 +9,7 @@ import { createMember } from '../src/services/login/accounts.ts';
 import { readSettings } from '../src/settings.ts';
 import { standinWarning } from '../src/standins/routes.ts';
 import { addMember, form, post, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { testsOnPostgres } from './databases.ts';
 
 let t: TestApp;
 // a second app on the same data folder: another server process, as far as the database can tell
@@ -87,7 +88,8 @@ describe('safeguards shared by every process on one database', () => {
     expect(rows.every((r) => r.expires_at > Date.now())).toBe(true);
   });
 
-  it('the database file is readable by its owner only', async () => {
+  // about SQLite's own files
+  it.skipIf(testsOnPostgres())('the database file is readable by its owner only', async () => {
     const file = path.join(t.dataDir, 'orvane.sqlite');
     for (const f of [file, `${file}-wal`]) if (fs.existsSync(f)) expect(fs.statSync(f).mode & 0o077).toBe(0);
     // also a database made before this safeguard
@@ -178,8 +180,9 @@ describe('limits on the operations without a member', () => {
 
   it('codes: a few per address, then a clear refusal; other addresses go on until the overall limit', async () => {
     const own = await Promise.all([1, 2, 3, 4, 5].map(() => from('10.0.0.1', '/base/queryAuthCode', { phone: freshPhone(), type: '2' })));
-    expect(own.map((a) => a.code)).toEqual([200, 200, 200, Code.fail, Code.fail]);
-    expect(own[4].msg).toBe('获取验证码过于频繁，请稍后再试');
+    // at once: which three pass is the database's to decide (one writer on SQLite, several on PostgreSQL)
+    expect(own.map((a) => a.code).sort()).toEqual([200, 200, 200, Code.fail, Code.fail].sort());
+    expect(own.filter((a) => a.code === Code.fail).map((a) => a.msg)).toEqual(['获取验证码过于频繁，请稍后再试', '获取验证码过于频繁，请稍后再试']);
     // refused requests of 10.0.0.1 did not use up everyone's allowance: three more from elsewhere pass
     const others = [];
     for (let i = 2; i <= 6; i++) others.push(await from(`10.0.0.${i}`, '/base/queryAuthCode', { phone: freshPhone(), type: '2' }));

@@ -7,8 +7,7 @@ import { op } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
 import { appPage } from '../src/files.ts';
 import { f, operation } from '../src/operations.ts';
-import { testSettings } from '../src/settings.ts';
-import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { addMember, startApp, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
 describe('the built app at "/"', () => {
   let t: TestApp;
@@ -114,7 +113,7 @@ describe('the request log', () => {
       },
     });
     const dataDir = tmpDataDir();
-    const { app, ctx } = await buildApp(testSettings(dataDir, { log: true }), { logStream: sink });
+    const { app, ctx } = await buildApp(await settingsFor(dataDir, { log: true }), { logStream: sink });
     const signIn = op<{ phone: string; password: string; code: string }, null>('/base/test/signIn');
     operation(app, ctx, signIn, { fields: { phone: f.phone(), password: f.str(), code: f.str() }, required: ['phone'] }, () => {
       throw new Error('boom');

@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, UPLOAD_PATH } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
 import { UPLOAD_USERS, sweepUnusedUploads } from '../src/services/upload/sweep.ts';
-import { testSettings } from '../src/settings.ts';
-import { addMember, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { addMember, startApp, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
 // a 1x1 PNG and a 1x1 GIF
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
@@ -193,7 +192,7 @@ describe('upload allowance', () => {
       },
     });
     const dataDir = tmpDataDir();
-    const { app, ctx } = await buildApp(testSettings(dataDir, { log: true }), { logStream: sink });
+    const { app, ctx } = await buildApp(await settingsFor(dataDir, { log: true }), { logStream: sink });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const { token: auth } = await addMember({ app, ctx });
     const { port } = app.server.address() as net.AddressInfo;

@@ -1,11 +1,11 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
-import { syncTransaction, type Db, type RunSql } from '../db/database.ts';
+import { stepTransaction, type Db, type Steps } from '../db/database.ts';
 import { Code } from '@orvane/protocol';
 import { Msg, Refusal, refuse } from '../envelope.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationFor, conversationOf, insertMessageSync, markRead, messageByIdSync, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
+import { conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -78,7 +78,7 @@ export class ChatService {
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
     const key = [sender, recipient].sort((a, b) => a - b).join(':');
     return this.serial(key, async () => {
-      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, (run) => this.admit(run, sender, recipient, clientId));
+      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, () => this.admit(sender, recipient, clientId));
       return messageFor(sender, row);
     });
   }
@@ -88,11 +88,11 @@ export class ChatService {
    * resend answers the message stored under its id and stores nothing; otherwise every rule of sending,
    * read in one statement. Refuses by throwing.
    */
-  private admit(run: RunSql, sender: number, recipient: number, clientId: string | null): MessageRow | undefined {
-    const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from user where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
-    const [[earlier, frozen, active, block, noMessages]] = run(`select ${parts.map((p) => p.text).join(', ')}`, parts.flatMap((p) => p.params));
+  private *admit(sender: number, recipient: number, clientId: string | null): Steps<MessageRow | undefined> {
+    const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from "user" where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
+    const [[earlier, frozen, active, block, noMessages]] = yield { text: `select ${parts.map((p) => p.text).join(', ')}`, params: parts.flatMap((p) => p.params) };
     // a resend of a stored message answers it again and delivers nothing new
-    if (typeof earlier === 'number') return messageByIdSync(run, earlier);
+    if (typeof earlier === 'number') return yield* messageByIdSteps(earlier);
     // the socket was opened before a freeze: the member's sends stop with it
     if (frozen === null || frozen !== 0) throw new Refusal(Msg.frozen, Code.frozen);
     const why = chatRefusal(sender, recipient, active, block);
@@ -123,16 +123,18 @@ export class ChatService {
     objectName: string,
     content: ChatContent,
     clientId: string | null,
-    admit?: (run: RunSql) => MessageRow | undefined,
+    admit?: () => Steps<MessageRow | undefined>,
   ): Promise<MessageRow[]> {
-    return syncTransaction(this.db, (run, onCommit) => {
-      const earlier = admit?.(run);
+    const now = this.now;
+    const publish = (events: DeliveryEvent[]) => void this.publish(events);
+    return stepTransaction(this.db, function* (onCommit) {
+      const earlier = admit ? yield* admit() : undefined;
       if (earlier) return [earlier];
-      const at = this.now();
+      const at = now();
       const stored: MessageRow[] = [];
       const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
-        const row = insertMessageSync(run, { sender, recipient, objectName, content, clientId, at });
+        const row = yield* insertMessageSteps({ sender, recipient, objectName, content, clientId, at });
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
@@ -141,7 +143,7 @@ export class ChatService {
           { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
         );
       }
-      onCommit(() => void this.publish(events));
+      onCommit(() => publish(events));
       return stored;
     });
   }

@@ -1,5 +1,5 @@
 import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
-import { selectArrays, writeArrays, type Db, type RunSql, type Tx } from '../db/database.ts';
+import { selectArrays, writeArrays, type Db, type Steps, type Tx } from '../db/database.ts';
 
 export interface MessageRow {
   id: number;
@@ -157,16 +157,16 @@ export async function insertMessage(tx: Db | Tx, m: NewMessage): Promise<StoredM
   return storedOf(id, row, await writeArrays(tx, MOVE_CONVERSATIONS, moveParams(m, id)));
 }
 
-/** `insertMessage` inside a `syncTransaction`. */
-export function insertMessageSync(run: RunSql, m: NewMessage): StoredMessage {
+/** `insertMessage` as the steps of a `stepTransaction`. */
+export function* insertMessageSteps(m: NewMessage): Steps<StoredMessage> {
   const row = columnsOf(m);
-  const [[id]] = run(INSERT_MESSAGE, insertParams(m, row.content)) as [[number]];
-  return storedOf(id, row, run(MOVE_CONVERSATIONS, moveParams(m, id)));
+  const [[id]] = (yield { text: INSERT_MESSAGE, params: insertParams(m, row.content) }) as [[number]];
+  return storedOf(id, row, yield { text: MOVE_CONVERSATIONS, params: moveParams(m, id) });
 }
 
-/** The message of an id inside a `syncTransaction`. */
-export function messageByIdSync(run: RunSql, id: number): MessageRow | undefined {
-  const [row] = run(`select ${ROW} from chat_message where id = ?`, [id]);
+/** The message of an id, as a step of a `stepTransaction`. */
+export function* messageByIdSteps(id: number): Steps<MessageRow | undefined> {
+  const [row] = yield { text: `select ${ROW} from chat_message where id = ?`, params: [id] };
   return row && rowOf(row);
 }
 

@@ -2,7 +2,7 @@
 //   npm run review -- list                     dynamics awaiting review
 //   npm run review -- approve <id>             passes one
 //   npm run review -- refuse <id> <reason...>  refuses one; its author reads the reason
-// DATA_DIR names another data folder (relative to the repository, as for npm start).
+// DATA_DIR names another data folder (relative to the repository, as for npm start); DATABASE_URL a PostgreSQL one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { AuditState } from '@orvane/protocol';
@@ -14,13 +14,13 @@ const ROOT = path.resolve(import.meta.dirname, '../../..');
 const USAGE = 'usage: npm run review -- list | approve <id> | refuse <id> <reason>';
 const REASON_MAX = 100;
 
-export async function runReview(args: string[], dataDir: string, out: (line: string) => void = console.log): Promise<number> {
+export async function runReview(args: string[], dataDir: string, out: (line: string) => void = console.log, databaseUrl?: string): Promise<number> {
   const [command, idText, ...rest] = args;
-  if (!fs.existsSync(path.join(dataDir, 'orvane.sqlite'))) {
+  if (!databaseUrl && !fs.existsSync(path.join(dataDir, 'orvane.sqlite'))) {
     out(`no database in ${dataDir} (start the server once, or set DATA_DIR)`);
     return 1;
   }
-  const db = openDatabase(dataDir);
+  const db = openDatabase(dataDir, databaseUrl);
   try {
     if (command === 'list') {
       const rows = await pendingReviews(db);
@@ -49,5 +49,5 @@ export async function runReview(args: string[], dataDir: string, out: (line: str
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const dataDir = path.resolve(ROOT, process.env.DATA_DIR || 'data');
-  process.exitCode = await runReview(process.argv.slice(2), dataDir);
+  process.exitCode = await runReview(process.argv.slice(2), dataDir, console.log, process.env.DATABASE_URL || undefined);
 }

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { ddl } from '../engine.ts';
 
 // Tags and topics of the composer; a dynamic's refusal reason and the fingerprint of the form that
 // published it, so a publish repeated while the first is under way creates nothing new.
@@ -15,7 +16,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await sql`alter table dynamic add column audit_reason text not null default ''`.execute(db);
   await sql`alter table dynamic add column form_hash text`.execute(db);
-  await sql`alter table dynamic add column updated_at integer`.execute(db);
+  await ddl(db, `alter table dynamic add column updated_at integer`).execute(db);
   await db.schema.createIndex('dynamic_form_hash').on('dynamic').columns(['user_id', 'form_hash']).where(sql.ref('form_hash'), 'is not', null).execute();
   await db.schema.createIndex('dynamic_pending').on('dynamic').columns(['audit_state', 'draft', 'created_at']).execute();
 }

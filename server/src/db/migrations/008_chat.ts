@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { onPostgres } from '../engine.ts';
 
 /**
  * Chat: messages gain the sender's own id (a resend under it is stored once) and the key of their
@@ -8,7 +9,9 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('chat_message').addColumn('client_id', 'text').execute();
   await db.schema.alterTable('chat_message').addColumn('conv_key', 'text', (c) => c.notNull().defaultTo('')).execute();
-  await sql`update chat_message set conv_key = min(sender_id, recipient_id) || ':' || max(sender_id, recipient_id)`.execute(db);
+  const pg = onPostgres(db);
+  if (pg) await sql`update chat_message set conv_key = least(sender_id, recipient_id) || ':' || greatest(sender_id, recipient_id)`.execute(db);
+  else await sql`update chat_message set conv_key = min(sender_id, recipient_id) || ':' || max(sender_id, recipient_id)`.execute(db);
   await sql`create unique index chat_message_client on chat_message (sender_id, client_id) where client_id is not null`.execute(db);
   await db.schema.createIndex('chat_message_conv').on('chat_message').columns(['conv_key', 'created_at', 'id']).execute();
   // what a member missed is read by recipient and id; the pair index of the first chat table is covered by the conversation's
@@ -32,7 +35,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
       select sender_id as owner, recipient_id as peer, id, created_at, 0 as incoming from chat_message
       union all
       select recipient_id, sender_id, id, created_at, 1 from chat_message
-    ) group by owner, peer`.execute(db);
+    ) ${pg ? sql`as sides ` : sql``}group by owner, peer`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { ddl } from '../engine.ts';
 
 // The user centre: complaints, cancellation requests, public-ID changes, business-school articles and their
 // readings, authors a member hides from their feeds, and the session each chat-connection token was issued to (so ending one session ends its chat).
@@ -42,19 +43,19 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute();
   await db.schema.createIndex('business_school_order').on('business_school').columns(['sort', 'id']).execute();
 
-  await sql`create table business_school_view (
+  await ddl(db, `create table business_school_view (
     article_id integer not null references business_school(id) on delete cascade,
     user_id integer not null,
     day integer not null,
     primary key (article_id, user_id, day)
-  ) without rowid`.execute(db);
+  ) without rowid`).execute(db);
 
-  await sql`create table hidden_author (
+  await ddl(db, `create table hidden_author (
     user_id integer not null references user(id) on delete cascade,
     target_id integer not null references user(id) on delete cascade,
     created_at integer not null,
     primary key (user_id, target_id)
-  ) without rowid`.execute(db);
+  ) without rowid`).execute(db);
 
   await db.schema.alterTable('im_token').addColumn('session_hash', 'text').execute();
 }

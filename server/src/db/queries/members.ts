@@ -13,7 +13,7 @@ export async function memberOrRefuse(db: Db | Tx, id: number) {
 /** Whether `memberOrRefuse` finds the member, as SQL for a hand-written statement. */
 export function activeMemberFragment(id: Side): Fragment {
   const params: unknown[] = [];
-  return { text: `exists (select 1 from user m where m.id = ${sideOf(id, params)} and m.frozen = 0)`, params };
+  return { text: `exists (select 1 from "user" m where m.id = ${sideOf(id, params)} and m.frozen = 0)`, params };
 }
 
 /** The columns a member's public card is made of. */

@@ -1,4 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { likeOp } from './dialect.ts';
 
 /** LIMIT and OFFSET of a page asked for by `pageNo` (from 1) and `pageSize`. */
 export function page(body: { pageNo?: number; pageSize?: number }, defaultSize = 20) {
@@ -9,5 +10,7 @@ export function page(body: { pageNo?: number; pageSize?: number }, defaultSize =
 /** A LIKE pattern that matches `text` literally anywhere; used with `escape '\'`. */
 export const containing = (text: string) => `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
-export const likeText = (column: string, text: string): Expression<SqlBool> =>
-  sql<SqlBool>`${sql.ref(column)} like ${containing(text)} escape '\\'`;
+/** `column` holds `text` anywhere, ignoring the case of ASCII letters (SQLite's LIKE) on either engine. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export const likeText = (db: Kysely<any>, column: string, text: string): Expression<SqlBool> =>
+  sql<SqlBool>`${sql.ref(column)} ${sql.raw(likeOp(db))} ${containing(text)} escape '\\'`;

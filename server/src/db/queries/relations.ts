@@ -66,13 +66,23 @@ export async function blockOf(db: Db | Tx, viewer: number, other: number): Promi
 
 export type PairTableName = 'dynamic_like' | 'dynamic_collection' | 'comment_like' | 'follow' | 'dont_watch' | 'shielding' | 'hidden_author';
 
-/** Switches a relation row on or off; answers whether it is now on. */
+/**
+ * Switches a relation row on or off; answers whether it is now on. Correct with concurrent writers of the
+ * same pair (a double tap reaching two processes): the delete and the insert each act or find the work
+ * done by a writer that committed meanwhile (the insert waits for it on the key), and then the toggle looks
+ * again with a statement that sees that commit; so two toggles always cancel out.
+ */
 export async function togglePair(db: Db | Tx, table: PairTableName, userId: number, targetId: number): Promise<boolean> {
-  const gone = await db.deleteFrom(table).where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
-  if (gone.numDeletedRows > 0n) return false;
-  await db.insertInto(table).values({ user_id: userId, target_id: targetId, created_at: Date.now() }).execute();
-  return true;
+  for (let attempt = 0; attempt < TOGGLE_ATTEMPTS; attempt++) {
+    const gone = await db.deleteFrom(table).where('user_id', '=', userId).where('target_id', '=', targetId).executeTakeFirst();
+    if (gone.numDeletedRows > 0n) return false;
+    const made = await db.insertInto(table).values({ user_id: userId, target_id: targetId, created_at: Date.now() }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
+    if ((made.numInsertedOrUpdatedRows ?? 0n) > 0n) return true;
+  }
+  throw new Error(`${table} ${userId}/${targetId} kept changing under the toggle`);
 }
+
+const TOGGLE_ATTEMPTS = 5;
 
 /** The set of `target_id`s among `targets` that `userId` has a row for in `table`. */
 export async function pairsOf(db: Db | Tx, table: PairTableName, userId: number | null, targets: number[]): Promise<Set<number>> {

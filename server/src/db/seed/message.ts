@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { ChatKind } from '@orvane/protocol';
-import type { Db } from '../database.ts';
+import { onPostgres, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { insertMessage } from '../../im/messages.ts';
 import { DEMO_MEMBERS } from './members.ts';
@@ -51,7 +51,7 @@ export async function seedMessages(db: Db, _settings: Settings): Promise<void> {
   const now = Date.now();
   // notices as the feed's acts would have made them
   await sql`insert into notice (user_id, actor_id, kind, dynamic_id, comment_id, read, created_at)
-    select d.user_id, l.user_id, 2, d.id, null, 1, l.created_at from dynamic_like l join dynamic d on d.id = l.target_id where l.user_id != d.user_id
+    select d.user_id, l.user_id, 2, d.id, cast(null as integer), 1, l.created_at from dynamic_like l join dynamic d on d.id = l.target_id where l.user_id != d.user_id
     union all
     select d.user_id, l.user_id, 3, d.id, null, 1, l.created_at from dynamic_collection l join dynamic d on d.id = l.target_id where l.user_id != d.user_id
     union all
@@ -61,12 +61,14 @@ export async function seedMessages(db: Db, _settings: Settings): Promise<void> {
     union all
     select f.target_id, f.user_id, 7, null, null, 1, f.created_at from follow f`.execute(db);
   // mentions: the first entry of a comment's list (the seed mentions one member at most)
+  const mentioned = onPostgres(db) ? sql`cast(cast(c.ait as json) -> 0 ->> 'userId' as bigint)` : sql`json_extract(c.ait, '$[0].userId')`;
+  const listed = onPostgres(db) ? sql`json_array_length(cast(c.ait as json))` : sql`json_array_length(c.ait)`;
   await sql`insert into notice (user_id, actor_id, kind, dynamic_id, comment_id, read, created_at)
-    select json_extract(c.ait, '$[0].userId'), c.user_id, 6, c.dynamic_id, c.id, 1, c.created_at from dynamic_comment c
-    where json_array_length(c.ait) > 0 and json_extract(c.ait, '$[0].userId') != c.user_id`.execute(db);
+    select ${mentioned}, c.user_id, 6, c.dynamic_id, c.id, 1, c.created_at from dynamic_comment c
+    where ${listed} > 0 and ${mentioned} != c.user_id`.execute(db);
   // the newest three of each list unread, so the badges have something to say
   await sql`update notice set read = 0 where id in (
-    select id from (select id, row_number() over (partition by user_id, case when kind in (2, 3, 4) then 1 when kind in (5, 6) then 2 else 3 end order by created_at desc) as k from notice) where k <= 3)`.execute(db);
+    select id from (select id, row_number() over (partition by user_id, case when kind in (2, 3, 4) then 1 when kind in (5, 6) then 2 else 3 end order by created_at desc) as k from notice) ranked where k <= 3)`.execute(db);
 
   for (const [member, peer, lines] of CHATS) {
     if (member > DEMO_MEMBERS.length || peer > DEMO_MEMBERS.length) continue;

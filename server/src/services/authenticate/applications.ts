@@ -1,6 +1,6 @@
 import { ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Tx } from '../../db/database.ts';
+import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { codesOf } from '../login/codes.ts';
 import { FOREVER, normalDay } from './dates.ts';
@@ -43,6 +43,7 @@ async function file(ctx: AppContext, userId: number, f: Filing, now = Date.now()
   const kind = f.type === 1 ? '个人认证' : '企业认证';
   const amountFen = f.type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
   const orderNo = await transaction(ctx.db, async (tx: Tx) => {
+    await lockKey(tx, `certification:${userId}:${f.type}`);
     const current = await tx
       .selectFrom('certification')
       .select(['id', 'state'])

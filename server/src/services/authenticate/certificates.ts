@@ -125,7 +125,7 @@ export async function enterprises(ctx: AppContext, body: { pageNo?: number; page
     .where('c.state', '=', State.approved)
     .where('c.end_time', '>=', dayOf(Date.now()));
   const name = body.name?.trim();
-  if (name) q = q.where(likeText('c.name', name));
+  if (name) q = q.where(likeText(ctx.db, 'c.name', name));
   const rows = await q.orderBy('c.id', 'asc').limit(limit).offset(offset).execute();
   return rows.map((r) => ({ id: r.id, name: r.name, img: r.logo || r.head_img ? mediaUrl(ctx, r.logo || r.head_img) : '' }));
 }

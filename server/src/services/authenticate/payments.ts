@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { AlipayOrder, PaymentOrder, WechatPayOrder } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Tx } from '../../db/database.ts';
+import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { addYears, dayOf } from './dates.ts';
 import { fileAgentRequest, type AgentRequest } from './agents.ts';
@@ -99,6 +99,8 @@ export function orderNoOf(ctx: AppContext, order: Record<string, unknown> | stri
 export async function paymentNotified(ctx: AppContext, n: { orderNo: string; amountFen: number; tradeNo: string; sign: string }, now = Date.now()): Promise<'paid' | 'already'> {
   if (!sameSign(signNotification(ctx.settings.secrets.payNotifyKey, n), n.sign)) return refuse('签名错误');
   return transaction(ctx.db, async (tx) => {
+    // notifications of one order are taken one after the other: a repeat finds it paid
+    await lockKey(tx, `pay:${n.orderNo}`);
     const order = (await tx.selectFrom('pay_order').selectAll().where('order_no', '=', n.orderNo).executeTakeFirst()) ?? refuse('订单不存在');
     if (order.amount_fen !== n.amountFen) return refuse('金额不符');
     if (order.state === OrderState.paid) return 'already' as const;

@@ -14,7 +14,7 @@ export async function approve(ctx: AppContext, id: number, now = Date.now()): Pr
     if (row.state !== State.review) return refuse('该申请不在审核中');
     const today = dayOf(now);
     const agent = row.type === 3;
-    await tx
+    const moved = await tx
       .updateTable('certification')
       .set({
         state: State.approved,
@@ -28,7 +28,10 @@ export async function approve(ctx: AppContext, id: number, now = Date.now()): Pr
         updated_at: now,
       })
       .where('id', '=', id)
-      .execute();
+      // still under review: a refusal committed since the read above (another operator, another process) stands
+      .where('state', '=', State.review)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) return refuse('该申请不在审核中');
     if (row.type === 1) await tx.updateTable('user').set({ wechat_business: 2 }).where('id', '=', row.user_id).execute();
     if (row.type === 2) await tx.updateTable('user').set({ enterprise: 2 }).where('id', '=', row.user_id).execute();
   });

@@ -5,6 +5,7 @@ import { transaction, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { bump, dynamicFor } from './dynamics.ts';
 import { page } from '../../db/queries/paging.ts';
+import { notBelowZero } from '../../db/queries/dialect.ts';
 import { privacyOf } from '../../db/queries/privacy.ts';
 import { blockedBetween, follows, isBlocked, pairsOf, togglePair } from '../../db/queries/relations.ts';
 import { mediaUrl } from '../../links.ts';
@@ -161,7 +162,7 @@ export async function likeComment(ctx: AppContext, viewer: number, id: number): 
   if (comment.user_id !== viewer && (await isBlocked(ctx.db, viewer, comment.user_id))) return refuse('评论不存在或已删除');
   await transaction(ctx.db, async (tx) => {
     const on = await togglePair(tx, 'comment_like', viewer, id);
-    await tx.updateTable('dynamic_comment').set({ like_num: sql<number>`max(0, like_num + ${on ? 1 : -1})` }).where('id', '=', id).execute();
+    await tx.updateTable('dynamic_comment').set({ like_num: notBelowZero(tx, sql<number>`like_num + ${on ? 1 : -1}`) }).where('id', '=', id).execute();
     await noteToggle(tx, { kind: NoticeKind.likeComment, actor: viewer, recipient: comment.user_id, dynamicId: comment.dynamic_id, commentId: id }, on);
   });
   return null;

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { selectArrays, transaction, type Db, type Tx } from '../../db/database.ts';
+import { engineOf, onPostgres, selectArrays, transaction, type Db, type Engine, type Tx } from '../../db/database.ts';
+import { equalsNoCase, existsAsNumber, jsonIds, likeOp, notBelowZero } from '../../db/queries/dialect.ts';
 import { refuse } from '../../envelope.ts';
 import { CardCache } from './card-cache.ts';
 import { containing, page } from '../../db/queries/paging.ts';
@@ -16,7 +17,7 @@ export type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
 /** Moves one counter of a dynamic; its heat and overall rank follow by trigger (migration 004). */
 export async function bump(db: Db | Tx, id: number, counter: Counter, by: number): Promise<void> {
-  await db.updateTable('dynamic').set((eb) => ({ [counter]: sql<number>`max(0, ${eb.ref(counter)} + ${by})` })).where('id', '=', id).execute();
+  await db.updateTable('dynamic').set((eb) => ({ [counter]: notBelowZero(db, sql<number>`${eb.ref(counter)} + ${by}`) })).where('id', '=', id).execute();
 }
 
 /**
@@ -61,10 +62,10 @@ class Statement {
   }
 }
 
-/** `select <card columns>[, extra] from dynamic d join user u`, the flags those of `viewer` (null: a visitor). */
+/** `select <card columns>[, extra] from dynamic d join "user" u`, the flags those of `viewer` (null: a visitor). */
 function cards(viewer: number | null, extra = '') {
   const v = viewer ?? 0;
-  return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join user u on u.id = d.user_id`, v, v, v);
+  return new Statement().add(`select ${CARD_COLUMNS}${extra} from dynamic d join "user" u on u.id = d.user_id`, v, v, v);
 }
 
 /**
@@ -90,10 +91,11 @@ export interface SearchPlan {
  * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
  * index over every dynamic instead), then sorted.
  */
-function candidatesOf(st: Statement, plan: SearchPlan): Statement {
+function candidatesOf(db: Db, st: Statement, plan: SearchPlan): Statement {
+  const ids = jsonIds(db);
   return st.add(
-    `(select value as id from json_each(?) union select id from dynamic where user_id in (select value from json_each(?))) c
-      cross join dynamic d on d.id = c.id join user u on u.id = d.user_id`,
+    `(select value as id from ${ids} union select id from dynamic where user_id in (select value from ${ids})) c
+      ${onPostgres(db) ? '' : 'cross '}join dynamic d on d.id = c.id join "user" u on u.id = d.user_id`,
     JSON.stringify(plan.dynamics ?? []),
     JSON.stringify(plan.members ?? []),
   );
@@ -178,10 +180,11 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
  * What a feed page reads per card: the key of its kept part (`CardCache`), the author, and the viewer's
  * three flags as one number (1 liked, 2 kept, 4 follows the author). Binds the viewer three times.
  */
-const FEED_COLUMNS = `d.id, d.version, d.user_id, u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
-  exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)
-  + 2 * exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)
-  + 4 * exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)`;
+const feedColumns = (engine: Engine) => `d.id, d.version, d.user_id, u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
+  ${existsAsNumber(engine, 'exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)')}
+  + 2 * ${existsAsNumber(engine, 'exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)')}
+  + 4 * ${existsAsNumber(engine, 'exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)')}`;
+const FEED_COLUMNS = { sqlite: feedColumns('sqlite'), postgres: feedColumns('postgres') };
 
 type FeedRow = [id: number, version: number, userId: number, nickname: string, headImg: string, userType: number, joinedAt: number, flags: number];
 const FEED_WIDTH = 8;
@@ -271,9 +274,9 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer, viewer, viewer);
-  if (search?.few) candidatesOf(st, search);
-  else st.add('dynamic d join user u on u.id = d.user_id');
+  const st = new Statement().add(`select ${FEED_COLUMNS[engineOf(ctx.db)]}, d.${column} as order_key from `, viewer, viewer, viewer);
+  if (search?.few) candidatesOf(ctx.db, st, search);
+  else st.add('dynamic d join "user" u on u.id = d.user_id');
   visible(st, viewer);
   // authors the viewer chose not to see ("不看TA"): gone from the feeds, still on their own page
   st.add(' and not exists (select 1 from hidden_author h where h.user_id = ? and h.target_id = d.user_id)', viewer);
@@ -281,7 +284,7 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (body.type === 3) st.add(' and u.enterprise = 2');
   if (body.publishType) st.add(' and d.publish_type = ?', body.publishType);
   if (body.classificationId) st.add(' and d.classification_id = ?', body.classificationId);
-  if (search) searchMatch(st, search);
+  if (search) searchMatch(ctx.db, st, search);
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
@@ -296,13 +299,14 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
  * the plan holds the few candidates, they are looked up by id; a common text is tested on each dynamic
  * in the feed's order instead, which finds a page of matches after a few rows.
  */
-function searchMatch(st: Statement, plan: SearchPlan): void {
+function searchMatch(db: Db, st: Statement, plan: SearchPlan): void {
   const pattern = containing(plan.text);
+  const like = likeOp(db);
   // the candidates of a kept plan are tested again: a title edited since then no longer matches
-  if (plan.dynamics && !plan.few) st.add(' and (d.id in (select value from json_each(?))', JSON.stringify(plan.dynamics));
-  else st.add(" and (d.name like ? escape '\\' or d.content like ? escape '\\'", pattern, pattern);
-  if (plan.members) st.add(' or d.user_id in (select value from json_each(?)))', JSON.stringify(plan.members));
-  else st.add(" or u.nickname like ? escape '\\' or u.code = ? collate nocase or u.id = ?)", pattern, plan.text, plan.memberId ?? -1);
+  if (plan.dynamics && !plan.few) st.add(` and (d.id in (select value from ${jsonIds(db)})`, JSON.stringify(plan.dynamics));
+  else st.add(` and (d.name ${like} ? escape '\\' or d.content ${like} ? escape '\\'`, pattern, pattern);
+  if (plan.members) st.add(` or d.user_id in (select value from ${jsonIds(db)}))`, JSON.stringify(plan.members));
+  else st.add(` or u.nickname ${like} ? escape '\\' or ${equalsNoCase(db, 'u.code')} or u.id = ?)`, pattern, plan.text, plan.memberId ?? -1);
 }
 
 /**

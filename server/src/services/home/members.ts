@@ -100,7 +100,7 @@ export async function aitUsers(ctx: AppContext, viewer: number, name: string | u
     .where('f.user_id', '=', viewer)
     .where('u.frozen', '=', 0);
   const text = name?.trim();
-  if (text) q = q.where(likeText('u.nickname', text));
+  if (text) q = q.where(likeText(ctx.db, 'u.nickname', text));
   const rows = await q.orderBy('f.created_at', 'desc').orderBy('u.id', 'asc').execute();
   const origin = ctx.publicUrl();
   return { hxgz: rows.filter((r) => Number(r.mutual) === 1).map((r) => aitUser(origin, r)), gz: rows.map((r) => aitUser(origin, r)) };

@@ -1,7 +1,8 @@
 import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { selectArrays, type Db } from '../../db/database.ts';
+import { onPostgres, selectArrays, type Db } from '../../db/database.ts';
+import { jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
@@ -34,9 +35,20 @@ const PLAN_SQL = `select
     and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1})),
   (select json_group_array(rowid) from (select rowid from dynamic_fts where dynamic_fts match ? limit ${DYNAMIC_CANDIDATES + 1}))`;
 
+// The same on PostgreSQL: the titles and texts through their trigram indexes (ILIKE, as FTS5's trigrams
+// ignore case), the lists as JSON text.
+const PLAN_SQL_PG = `select
+  (select cast(coalesce(json_agg(id), '[]') as text) from (select id from "user" where frozen = 0
+    and (nickname ilike ? escape '\\' or lower(code) = lower(?) or id = ?) limit ${MEMBER_CANDIDATES + 1}) m),
+  (select cast(coalesce(json_agg(id), '[]') as text) from (select id from dynamic where name ilike ? escape '\\' or content ilike ? escape '\\'
+    limit ${DYNAMIC_CANDIDATES + 1}) f)`;
+
 async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
   const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
-  const [row] = await selectArrays(db, PLAN_SQL, [containing(text), text, memberId ?? -1, phrase(text)]);
+  const pattern = containing(text);
+  const [row] = onPostgres(db)
+    ? await selectArrays(db, PLAN_SQL_PG, [pattern, text, memberId ?? -1, pattern, pattern])
+    : await selectArrays(db, PLAN_SQL, [pattern, text, memberId ?? -1, phrase(text)]);
   const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
   const hits = JSON.parse(String(row?.[1] ?? '[]')) as number[];
   const members = found.length <= MEMBER_CANDIDATES ? found : null;
@@ -46,7 +58,7 @@ async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
     const room = DYNAMIC_CANDIDATES - dynamics.length;
     few = members.length === 0;
     if (!few) {
-      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from json_each(?)) limit ${room + 1})`, [JSON.stringify(members)]);
+      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from ${jsonIds(db)}) limit ${room + 1}) n`, [JSON.stringify(members)]);
       few = Number(n?.[0] ?? 0) <= room;
     }
   }

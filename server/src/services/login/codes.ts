@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/database.ts';
+import { lockKey, transaction, type Db } from '../../db/database.ts';
 import { keptSecret } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
@@ -44,28 +44,28 @@ export class SmsCodes {
 
   async issue(phone: string, type: number): Promise<void> {
     const t = this.now();
-    const last = await this.db
-      .selectFrom('sms_code')
-      .select('created_at')
-      .where('phone', '=', phone)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
-    if (last && t - last.created_at < RESEND_AFTER_MS) refuse('请求过于频繁，请稍后再试');
-    const today = await this.db
-      .selectFrom('sms_code')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', t - DAY_MS)
-      .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_LIMIT) refuse('今日获取验证码次数已达上限，请明天再试');
-
-    await this.db.deleteFrom('sms_code').where('created_at', '<', t - DAY_MS).execute();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const row = await this.db
-      .insertInto('sms_code')
-      .values({ phone, type, code_hash: (await this.codeHash(phone, code)).toString('hex'), created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const codeHash = (await this.codeHash(phone, code)).toString('hex');
+    // the checks and the new code in one transaction under the phone's lock: requests sent at once (to
+    // several processes, say) are taken one after the other, so only the first passes the resend wait
+    const row = await transaction(this.db, async (tx) => {
+      await lockKey(tx, `sms:${phone}`);
+      const last = await tx.selectFrom('sms_code').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst();
+      if (last && t - last.created_at < RESEND_AFTER_MS) refuse('请求过于频繁，请稍后再试');
+      const today = await tx
+        .selectFrom('sms_code')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', t - DAY_MS)
+        .executeTakeFirstOrThrow();
+      if (Number(today.n) >= DAILY_LIMIT) refuse('今日获取验证码次数已达上限，请明天再试');
+      await tx.deleteFrom('sms_code').where('created_at', '<', t - DAY_MS).execute();
+      return tx
+        .insertInto('sms_code')
+        .values({ phone, type, code_hash: codeHash, created_at: t, expires_at: t + CODE_TTL_MS, tries: 0, used: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
     try {
       await this.gateway().send(phone, `【Orvane】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
     } catch (err) {

@@ -25,7 +25,7 @@ export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: 
   const text = body.name?.trim();
   if (text) {
     const byId = /^\d{1,15}$/.test(text) ? sql<SqlBool>` or u.id = ${Number(text)}` : sql``;
-    q = q.where(sql<SqlBool>`(${likeText('u.nickname', text)} or u.code = ${text}${byId})`);
+    q = q.where(sql<SqlBool>`(${likeText(ctx.db, 'u.nickname', text)} or u.code = ${text}${byId})`);
   }
   const rows = await q
     .orderBy(sql`(${iFollow} and ${followsMe})`, 'desc')

@@ -1,7 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AssistantContact, FollowerEntry, FriendEntry, PeerSummary } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { containing, page } from '../../db/queries/paging.ts';
+import { likeText, page } from '../../db/queries/paging.ts';
 import { blockedBetween, followsExpr } from '../../db/queries/relations.ts';
 import { mediaUrl } from '../../links.ts';
 import { markFollowersSeen } from './notices.ts';
@@ -36,7 +36,7 @@ export async function findMembers(ctx: AppContext, viewer: number, text: string 
     .where('u.frozen', '=', 0)
     .where('u.id', '!=', viewer)
     .where((eb) => eb.not(blockedBetween('u.id', viewer)))
-    .where(sql<SqlBool>`(u.nickname like ${containing(q)} escape '\\' or u.code = ${q}${byNumber})`)
+    .where(sql<SqlBool>`(${likeText(ctx.db, 'u.nickname', q)} or u.code = ${q}${byNumber})`)
     .orderBy('u.id')
     .limit(50)
     .execute();

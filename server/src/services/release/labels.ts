@@ -8,7 +8,7 @@ export async function labelPage(db: Db, body: QueryLableReq): Promise<Label[]> {
   const search = body.name?.trim() ?? '';
   let q = db.selectFrom('lable').select(['id', 'name']);
   if (body.type) q = q.where('type', '=', body.type);
-  if (search) q = q.where(likeText('name', search));
+  if (search) q = q.where(likeText(db, 'name', search));
   return q.orderBy('sort').orderBy('id').limit(limit).offset(offset).execute();
 }
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Updateable } from 'kysely';
 import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Tx } from '../../db/database.ts';
+import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import type { DynamicTable } from '../../db/schema-feed.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
@@ -81,7 +81,8 @@ export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm):
 
   const { id, published } = await transaction(ctx.db, async (tx) => {
     const now = Date.now();
-    // the connection is held for the whole transaction, so a second copy of the same form waits and then finds the first
+    // the transaction holds the member's publish lock, so a second copy of the same form waits and then finds the first
+    await lockKey(tx, `publish:${userId}`);
     const repeat = await tx
       .selectFrom('dynamic')
       .select('id')

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Tx } from '../../db/database.ts';
+import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 
 /** A size as the refusals name it. */
@@ -47,6 +47,7 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number): Pro
  */
 export async function recordUpload(ctx: AppContext, upload: { userId: number; fileName: string; mime: string; size: number }, from: string, to: string): Promise<void> {
   await transaction(ctx.db, async (tx) => {
+    await lockKey(tx, `upload:${upload.userId}`);
     const t = Date.now();
     check(ctx, await usageOf(tx, upload.userId, t), upload.size);
     await fs.promises.rename(from, to);

@@ -1,7 +1,7 @@
 import { FEEDBACK_MAX, PASSWORD_MAX, PASSWORD_MIN, PasswordChange, type UpdatePasswordReq } from '@orvane/protocol';
 import { hashPassword } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
+import { lockKey, transaction } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { checkNewPassword, codeOf, memberByPhone, phoneOf } from '../login/accounts.ts';
 import { codesOf } from '../login/codes.ts';
@@ -78,6 +78,7 @@ export async function requestCancellation(ctx: AppContext, userId: number, cause
   const account = await accountOf(ctx, userId);
   if (account.phone && !(await codesOf(ctx).verifiedRecently(account.phone))) refuse('请先验证手机号');
   await transaction(ctx.db, async (tx) => {
+    await lockKey(tx, `member:${userId}`);
     const pending = await tx
       .selectFrom('cancellation_request')
       .select('id')

@@ -1,6 +1,6 @@
 import { BindingType, type BindingAccountReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
+import { lockKey, transaction } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import { PROVIDERS, PROVIDER_LABEL } from '../../outside/ports.ts';
@@ -27,6 +27,9 @@ export async function bindAccount(ctx: AppContext, userId: number, body: Binding
     (await provider.resolve({ openid, unionid: str(body.unionid) || undefined, accessToken: str(body.accessToken) || undefined })) ??
     refuse(`${label}授权验证失败，请重试`);
   await transaction(ctx.db, async (tx) => {
+    // the member's bindings, then the outside account's: always in this order
+    await lockKey(tx, `member:${userId}`);
+    await lockKey(tx, `oauth:${kind}:${acc.openid}`);
     const link = await tx.selectFrom('user_oauth').select('user_id').where('type', '=', kind).where('openid', '=', acc.openid).executeTakeFirst();
     if (link && link.user_id !== userId) refuse(`该${label}账号已绑定其他账号`);
     await tx.deleteFrom('user_oauth').where('user_id', '=', userId).where('type', '=', kind).execute();
@@ -43,6 +46,7 @@ export async function bindAccount(ctx: AppContext, userId: number, body: Binding
 export async function unbindAccount(ctx: AppContext, userId: number, type: unknown): Promise<null> {
   const kind = kindOf(type);
   await transaction(ctx.db, async (tx) => {
+    await lockKey(tx, `member:${userId}`);
     const user = (await tx.selectFrom('user').select('phone').where('id', '=', userId).executeTakeFirst()) ?? refuse('用户不存在');
     const links = await tx.selectFrom('user_oauth').select('type').where('user_id', '=', userId).execute();
     if (!links.some((l) => l.type === kind)) refuse(`未绑定${PROVIDER_LABEL[kind]}`);

@@ -8,7 +8,7 @@ import {
   type UserInfo,
 } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Db } from '../../db/database.ts';
+import { lockKey, transaction, type Db } from '../../db/database.ts';
 import { memberCounts } from '../../db/queries/members.ts';
 import { agentCounts } from '../authenticate/certificates.ts';
 import { refuse } from '../../envelope.ts';
@@ -127,6 +127,7 @@ export async function updateProfile(ctx: AppContext, userId: number, body: Updat
   };
 
   await transaction(ctx.db, async (tx) => {
+    await lockKey(tx, `member:${userId}`);
     if (code !== u.code) {
       const last = await tx.selectFrom('member_code_change').select('changed_at').where('user_id', '=', userId).executeTakeFirst();
       if (last && now - last.changed_at < CODE_CHANGE_EVERY_MS) refuse('ID一年只能更换一次');
