@@ -197,8 +197,8 @@ export async function readServerSettings(env = process.env) {
   const { tsImport } = await import('tsx/esm/api');
   const { readSettings, SettingsError } = await tsImport('../server/src/settings.ts', import.meta.url);
   try {
-    const { host, port, publicUrl } = readSettings(env);
-    return { host, port, publicUrl };
+    const { host, port, publicUrl, databaseUrl } = readSettings(env);
+    return { host, port, publicUrl, databaseUrl };
   } catch (err) {
     if (err instanceof SettingsError) return { problem: err.message };
     throw err;

@@ -23,6 +23,7 @@ const env = {
   HOST: settings.host,
   DATA_DIR: path.resolve(ROOT, process.env.DATA_DIR || 'data'),
   APP_DIR: path.resolve(ROOT, process.env.APP_DIR || DIST_DIR),
+  ...(process.env.FILES_DIR ? { FILES_DIR: path.resolve(ROOT, process.env.FILES_DIR) } : {}),
 };
 
 if (!process.env.APP_DIR) {
@@ -59,6 +60,12 @@ if (notReady) {
       [sms stand-in] <phone>: <code>
     and ${url}/standins/sms/last?phone=${phone} shows the last one.
 
-  Data folder: ${env.DATA_DIR}   Stop with Ctrl-C.
+  ${settings.databaseUrl ? `Database: PostgreSQL at ${databaseShown(settings.databaseUrl)}   Files: ${env.DATA_DIR}` : `Data folder: ${env.DATA_DIR}`}   Stop with Ctrl-C.
 `);
+}
+
+/** Where the database is, without the password the address may hold. */
+function databaseShown(url) {
+  const u = new URL(url);
+  return `${u.hostname}:${u.port || 5432}${u.pathname}`;
 }

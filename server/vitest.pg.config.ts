@@ -1,4 +1,4 @@
-import { defineConfig, mergeConfig } from 'vitest/config';
+import { configDefaults, defineConfig, mergeConfig } from 'vitest/config';
 import base from './vitest.config.ts';
 
 // The server tests once more, on PostgreSQL: every test app gets a database of its own on the cluster of
@@ -11,8 +11,8 @@ export default mergeConfig(
     test: {
       name: 'server-pg',
       globalSetup: ['test/global-postgres.ts'],
-      // about SQLite itself (its statement cache, its synchronous transactions) and about \`npm start\`, whose default is SQLite
-      exclude: ['test/database.test.ts', 'test/start-command.test.ts'],
+      // about SQLite itself (its statement cache, its synchronous transactions) and about `npm start`, whose default is SQLite
+      exclude: [...configDefaults.exclude, 'test/database.test.ts', 'test/start-command.test.ts'],
     },
   }),
 );

@@ -11,7 +11,7 @@ import { inlineScriptHashes, registerAppFiles, registerFiles, registerSecurityHe
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
-import { registerChat, type Delivery } from './im/index.ts';
+import { openDelivery, registerChat, type Delivery } from './im/index.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -100,7 +100,8 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   }
 
   await registerFiles(app, settings);
-  await registerChat(app, ctx, opts.delivery);
+  // chat between processes: the one given (tests), else the one the settings choose
+  await registerChat(app, ctx, opts.delivery ?? (await openDelivery(settings)));
   registerServices(app, ctx);
 
   // the start image goes into the page's launch splash (see appPage)

@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isEnvelopePath } from './envelope.ts';
 import type { Settings } from './settings.ts';
-import { variantFile, type PictureDirs } from './pictures.ts';
+import { variantOf } from './pictures.ts';
+import { storageOf } from './storage.ts';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -38,12 +39,6 @@ export const mediaTypes: Record<string, { mime: string; kind: MediaKind }> = {
   flac: { mime: 'audio/flac', kind: 'audio' },
 };
 
-/** Where uploads are kept, under random names. */
-export const uploadDir = (settings: Settings) => path.join(settings.dataDir, 'files');
-/** Uploads and where their reduced copies are kept. */
-export const pictureDirs = (settings: Settings): PictureDirs => ({ originals: uploadDir(settings), copies: path.join(settings.dataDir, 'files-sized') });
-/** Where uploads are written while they arrive; never served. */
-export const uploadTmpDir = (settings: Settings) => path.join(settings.dataDir, 'tmp');
 /** The committed seed media, served read-only under /files/seed/. */
 export const seedAssetDir = path.resolve(import.meta.dirname, '../assets/seed');
 
@@ -65,24 +60,25 @@ function fileHeaders(reply: FastifyReply, file: string) {
  * takes it and JPEG otherwise; the original is what is asked for without `w`.
  */
 export async function registerFiles(app: FastifyInstance, settings: Settings): Promise<void> {
-  fs.mkdirSync(uploadDir(settings), { recursive: true });
-  fs.mkdirSync(uploadTmpDir(settings), { recursive: true });
-  const dirs = pictureDirs(settings);
+  const storage = storageOf(settings);
+  fs.mkdirSync(storage.uploads.folder, { recursive: true });
+  fs.mkdirSync(storage.arriving, { recursive: true });
   app.addHook('onRequest', async (req, reply) => {
     // every request passes here: only an upload asked for at a width goes on
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !req.url.startsWith('/files/') || !req.url.includes('w=')) return;
     const m = /^\/files\/([^/?]+)\?(?:.*&)?w=(\d{1,5})(?:&|$)/.exec(req.url);
     if (!m) return;
     const format = /image\/webp/.test(String(req.headers.accept ?? '')) ? 'webp' : 'jpeg';
-    const file = await variantFile(dirs, m[1], Number(m[2]), format);
-    if (!file) return;
+    const copy = await variantOf(storage, m[1], Number(m[2]), format);
+    if (!copy) return;
     reply.header('vary', 'Accept');
-    fileHeaders(reply, file);
+    fileHeaders(reply, `${m[1]}.${format}`);
     reply.header('content-type', `image/${format}`);
-    return reply.send(fs.createReadStream(file));
+    return reply.send(copy);
   });
   const common = { decorateReply: false, index: false, dotfiles: 'deny', redirect: false, setHeaders: fileHeaders } as const;
-  await app.register(fastifyStatic, { ...common, root: uploadDir(settings), prefix: '/files/' });
+  // the uploads' folder as it is (see storage.ts for an object store)
+  await app.register(fastifyStatic, { ...common, root: storage.uploads.folder, prefix: '/files/' });
   await app.register(fastifyStatic, { ...common, root: seedAssetDir, prefix: '/files/seed/' });
 }
 

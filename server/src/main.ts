@@ -16,7 +16,34 @@ try {
   if (err instanceof SettingsError) refuse(`${err.message.replaceAll('\n', '\n  ')}`);
   throw err;
 }
-const { app } = await buildApp(settings);
+/** A database that cannot be reached or opened, said plainly (never with the address's password). */
+function databaseProblem(err: unknown): string | null {
+  if (!settings.databaseUrl) return null;
+  const e = err as { code?: string; message?: string };
+  const known: Record<string, string> = {
+    ECONNREFUSED: 'nothing answers at its address',
+    ENOTFOUND: 'its host name cannot be resolved',
+    ETIMEDOUT: 'its address does not answer',
+    '28P01': 'the password was refused',
+    '28000': 'the user may not connect',
+    '3D000': 'the database does not exist (create it first: createdb orvane)',
+  };
+  const why = e.code ? known[e.code] : undefined;
+  if (!why) return null;
+  const u = new URL(settings.databaseUrl);
+  return `PostgreSQL at ${u.hostname}:${u.port || 5432}${u.pathname} (DATABASE_URL): ${why}`;
+}
+
+let built: Awaited<ReturnType<typeof buildApp>>;
+try {
+  built = await buildApp(settings);
+} catch (err) {
+  if (err instanceof SettingsError) refuse(err.message);
+  const problem = databaseProblem(err);
+  if (problem) refuse(problem);
+  throw err;
+}
+const { app } = built!;
 
 let closing = false;
 const shutdown = async () => {

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import sharp from 'sharp';
+import type { Storage } from './storage.ts';
 
 /** The widths reduced copies are made at; a request is served the smallest one at least as wide. */
 export const VARIANT_WIDTHS = [160, 320, 480, 720, 1080, 1440] as const;
@@ -12,53 +15,52 @@ const REDUCIBLE = /^[0-9a-f]{32}\.(jpg|png|webp|avif|heic|bmp)$/;
 
 export const variantWidth = (asked: number) => VARIANT_WIDTHS.find((w) => w >= asked) ?? VARIANT_WIDTHS[VARIANT_WIDTHS.length - 1];
 
-/** Where the originals are, and where their reduced copies are kept. */
-export interface PictureDirs {
-  originals: string;
-  copies: string;
-}
+const making = new Map<string, Promise<boolean>>();
 
-const making = new Map<string, Promise<string | null>>();
+/** Where a copy is kept in the copies' store. */
+const copyName = (width: number, name: string, format: VariantFormat) => `${width}/${name}.${format}`;
 
 /**
- * The file of the reduced copy of upload `name` at the width bucket of `asked` in `format`, made once on first
- * demand and kept beside the uploads (never enlarged: a picture narrower than the bucket is only re-encoded).
+ * The bytes of the reduced copy of upload `name` at the width bucket of `asked` in `format`, made once on first
+ * demand and kept in the copies' store (never enlarged: a picture narrower than the bucket is only re-encoded).
  * Null when `name` is no picture that gets copies, or it is not there.
  */
-export function variantFile(dirs: PictureDirs, name: string, asked: number, format: VariantFormat): Promise<string | null> {
-  if (!REDUCIBLE.test(name) || !Number.isFinite(asked) || asked < 1) return Promise.resolve(null);
-  const width = variantWidth(asked);
-  const file = path.join(dirs.copies, `${width}`, `${name}.${format}`);
-  const pending = making.get(file);
+export async function variantOf(storage: Storage, name: string, asked: number, format: VariantFormat): Promise<Readable | null> {
+  if (!REDUCIBLE.test(name) || !Number.isFinite(asked) || asked < 1) return null;
+  const key = copyName(variantWidth(asked), name, format);
+  const ready = (await storage.copies.has(key)) || (await makeOnce(storage, name, key, variantWidth(asked), format));
+  return ready ? storage.copies.read(key) : null;
+}
+
+/** Makes one copy, once however many ask for it at the same time in this process; false when there is no original. */
+function makeOnce(storage: Storage, name: string, key: string, width: number, format: VariantFormat): Promise<boolean> {
+  const id = `${storage.arriving}\0${key}`;
+  const pending = making.get(id);
   if (pending) return pending;
   const work = (async () => {
+    const original = await storage.uploads.read(name);
+    if (!original) return false;
+    // written aside and moved in whole: another process making the same copy meanwhile only writes it twice
+    const tmp = path.join(storage.arriving, `${randomBytes(16).toString('hex')}.${format}`);
+    await fs.promises.mkdir(storage.arriving, { recursive: true });
     try {
-      await fs.promises.access(file);
-      return file;
-    } catch {
-      // not made yet
+      // rotate by the camera's orientation first, so the copy stands as the photo was taken; metadata is dropped
+      const pipeline = sharp({ failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true });
+      const encoded = format === 'webp' ? pipeline.webp({ quality: 74, effort: 4 }) : pipeline.jpeg({ quality: 78, mozjpeg: true });
+      original.pipe(encoded);
+      await encoded.toFile(tmp);
+      await storage.copies.put(key, tmp);
+    } finally {
+      original.destroy();
+      await fs.promises.rm(tmp, { force: true });
     }
-    const original = path.join(dirs.originals, name);
-    try {
-      await fs.promises.access(original);
-    } catch {
-      return null;
-    }
-    await fs.promises.mkdir(path.dirname(file), { recursive: true });
-    const tmp = `${file}.${process.pid}.tmp`;
-    // rotate by the camera's orientation first, so the copy stands as the photo was taken; metadata is dropped
-    const pipeline = sharp(original, { failOn: 'none' }).rotate().resize({ width, withoutEnlargement: true });
-    await (format === 'webp' ? pipeline.webp({ quality: 74, effort: 4 }) : pipeline.jpeg({ quality: 78, mozjpeg: true })).toFile(tmp);
-    await fs.promises.rename(tmp, file);
-    return file;
-  })().finally(() => making.delete(file));
-  making.set(file, work);
+    return true;
+  })().finally(() => making.delete(id));
+  making.set(id, work);
   return work;
 }
 
 /** Removes every reduced copy of upload `name` (when the upload itself goes). */
-export async function removeVariants(dirs: PictureDirs, name: string): Promise<void> {
-  await Promise.all(
-    VARIANT_WIDTHS.flatMap((w) => (['webp', 'jpeg'] as const).map((f) => fs.promises.rm(path.join(dirs.copies, `${w}`, `${name}.${f}`), { force: true }))),
-  );
+export async function removeVariants(storage: Storage, name: string): Promise<void> {
+  await Promise.all(VARIANT_WIDTHS.flatMap((w) => (['webp', 'jpeg'] as const).map((f) => storage.copies.remove(copyName(w, name, f)))));
 }

@@ -8,10 +8,23 @@ export interface Settings {
   /** folder of the database and uploaded files */
   dataDir: string;
   /**
+   * The folder of uploaded files that every server process of a deployment reads and writes: uploads,
+   * their reduced copies, private pictures and files still arriving. FILES_DIR; the data folder by default.
+   */
+  filesDir: string;
+  /**
    * PostgreSQL to keep the data in (postgres:// or postgresql://, DATABASE_URL), shared by every server
    * process of a deployment; absent: SQLite in the data folder.
    */
   databaseUrl?: string;
+  /** a Redis server (redis://host:port), REDIS_URL */
+  redisUrl?: string;
+  /**
+   * How chat reaches members connected to other server processes: "process" (one process only),
+   * "postgres" (LISTEN/NOTIFY on `databaseUrl`) or "redis" (publish/subscribe on `redisUrl`).
+   * CHAT_DELIVERY; by default postgres when DATABASE_URL is set, else redis when REDIS_URL is, else process.
+   */
+  chatDelivery: ChatDeliveryKind;
   /** the built app (Vite output) to serve at "/"; absent when only the API is wanted (tests) */
   appDir?: string;
   /**
@@ -93,6 +106,9 @@ export interface Settings {
   };
 }
 
+export const CHAT_DELIVERIES = ['process', 'postgres', 'redis'] as const;
+export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
+
 /** The Vite build output next to this server in the repository. */
 export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
 
@@ -137,11 +153,29 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) problems.push(`PUBLIC_URL must be an http(s) address such as https://orvane.example (got "${env.PUBLIC_URL}")`);
   }
 
+  let redisUrl: string | undefined;
+  if (set('REDIS_URL')) {
+    redisUrl = env.REDIS_URL!.trim();
+    if (!/^rediss?:\/\/\S+$/.test(redisUrl)) problems.push('REDIS_URL must be a Redis address such as redis://127.0.0.1:6379 (the value is not shown: it may hold a password)');
+  }
+  let chatDelivery: ChatDeliveryKind = databaseUrl ? 'postgres' : redisUrl ? 'redis' : 'process';
+  if (set('CHAT_DELIVERY')) {
+    const asked = env.CHAT_DELIVERY!.trim().toLowerCase() as ChatDeliveryKind;
+    if (!CHAT_DELIVERIES.includes(asked)) problems.push(`CHAT_DELIVERY must be one of ${CHAT_DELIVERIES.join(', ')} (got "${env.CHAT_DELIVERY}")`);
+    else chatDelivery = asked;
+  }
+  if (chatDelivery === 'postgres' && !databaseUrl) problems.push('CHAT_DELIVERY=postgres needs DATABASE_URL');
+  if (chatDelivery === 'redis' && !redisUrl) problems.push('CHAT_DELIVERY=redis needs REDIS_URL');
+  const dataDir = path.resolve(env.DATA_DIR || 'data');
+
   const settings: Settings = {
     host,
     port,
-    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    dataDir,
+    filesDir: path.resolve(env.FILES_DIR || dataDir),
     databaseUrl,
+    redisUrl,
+    chatDelivery,
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
     chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
@@ -195,5 +229,5 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 /** Settings for tests: a given data folder, no app, no log, no seed and no request limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
+  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
 }

@@ -4,7 +4,7 @@ import { ChatClose, ChatKind, homeOps, type ChatConversation, type ChatMessage, 
 import { buildApp } from '../src/app.ts';
 import { InProcessDelivery } from '../src/im/index.ts';
 import { chatToken, chatUrl, closeOf, connectChat } from './chat-client.ts';
-import { addMember, post, startApp, openTestDatabase, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
+import { addMember, post, startApp, openTestDatabase, removeDataDir, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
 let t: TestApp;
 let url: string;
@@ -201,6 +201,89 @@ describe('delivery between server processes', () => {
       await one.app.close();
       await two.app.close();
       await db.destroy();
+    }
+  });
+});
+
+describe('two instances storing one conversation at once', () => {
+  it('both sides writing at the same time, through different instances: every send stored, the latest message the newest', async () => {
+    const dataDir = tmpDataDir();
+    const db = await openTestDatabase(dataDir);
+    const start = async () => {
+      const built = await buildApp(await settingsFor(dataDir), { db, delivery: new InProcessDelivery() });
+      await built.app.listen({ port: 0, host: '127.0.0.1' });
+      return { ...built, dataDir, close: () => built.app.close() };
+    };
+    const one = await start();
+    const two = await start();
+    try {
+      const a = await addMember(one);
+      const b = await addMember(one);
+      // each with several phones, so many sends of the conversation are under way at once
+      const phones = async (t: typeof one, token: string) => Promise.all(Array.from({ length: 4 }, async () => connectChat(chatUrl(t), await chatToken(t, token))));
+      const [pa, pb] = [await phones(one, a.token), await phones(two, b.token)];
+      const [ca, cb] = [pa[0], pb[0]];
+      const n = 25;
+      await Promise.all(
+        [...pa.map((c, p) => [c, b.id, `a${p}`] as const), ...pb.map((c, p) => [c, a.id, `b${p}`] as const)].flatMap(([c, to, who]) =>
+          Array.from({ length: n }, (_, i) => c.request('send', { targetId: String(to), ...text(`${who}-${i}`, `${who}-${i}`) })),
+        ),
+      );
+      const newest = await ca.request('history', { targetId: String(b.id), timestamp: Date.now() + 1000, count: 1 });
+      for (const [chat, peer] of [[ca, b.id], [cb, a.id]] as const) {
+        const [conversation] = (await chat.request('conversations', {})).filter((c) => c.targetId === String(peer));
+        expect('seq' in conversation.latestMessage && conversation.latestMessage.seq).toBe(newest.list[0].seq);
+      }
+      // what each received, by seq, is whole
+      expect((await cb.request('missed', { seq: 0 })).list).toHaveLength(4 * n);
+      for (const c of [...pa, ...pb]) await c.close();
+    } finally {
+      await one.close();
+      await two.close();
+      await db.destroy();
+      await removeDataDir(dataDir);
+    }
+  });
+});
+
+describe('changes of one conversation published by several processes', () => {
+  it('a change behind the one a socket already had is not sent: a badge read elsewhere does not come back', async () => {
+    const dataDir = tmpDataDir();
+    const delivery = new InProcessDelivery();
+    const built = await buildApp(await settingsFor(dataDir), { delivery });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const s = {
+      ...built,
+      dataDir,
+      close: async () => {
+        await built.app.close();
+        await removeDataDir(dataDir);
+      },
+    };
+    try {
+      const a = await addMember(s);
+      const b = await addMember(s);
+      const cb = await connectChat(chatUrl(s), await chatToken(s, b.token));
+      const ca = await connectChat(chatUrl(s), await chatToken(s, a.token));
+      const sent = await ca.request('send', { targetId: String(b.id), ...text('在吗', 'o-1') });
+      const unread = await cb.next('conversation');
+      await cb.request('read', { targetId: String(a.id) });
+      const read = await cb.next('conversation');
+      // what another process published before the read, arriving after it; then one of an older message
+      const stale = (unread.op === 'conversation' && unread.data[0]) as ChatConversation;
+      await delivery.publish([{ kind: 'conversation', to: b.id, conversations: [stale] }]);
+      await delivery.publish([{ kind: 'conversation', to: b.id, conversations: [{ ...stale, latestMessage: { ...sent, seq: sent.seq - 1 } }] }]);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(cb.pushes.filter((p) => p.op === 'conversation')).toEqual([]);
+      expect(read.op === 'conversation' && read.data[0].unreadMessageCount).toBe(0);
+      // a newer message still shows
+      await ca.request('send', { targetId: String(b.id), ...text('在吗？', 'o-2') });
+      const again = await cb.next('conversation');
+      expect(again.op === 'conversation' && again.data[0].unreadMessageCount).toBe(1);
+      await ca.close();
+      await cb.close();
+    } finally {
+      await s.close();
     }
   });
 });

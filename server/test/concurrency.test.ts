@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { homeOps, loginOps } from '@orvane/protocol';
+import { ChatKind, homeOps, loginOps } from '@orvane/protocol';
 import { buildApp, type BuiltApp } from '../src/app.ts';
+import { ChatService } from '../src/im/chat.ts';
+import { InProcessDelivery } from '../src/im/delivery.ts';
 import { actor, dynamic, type Actor } from './feed-fixture.ts';
 import { post, settingsFor, startApp, type TestApp } from './helpers.ts';
 
@@ -59,6 +61,23 @@ describe('concurrent writers', () => {
     }
   });
 
+  it('a follow and a block between the same two members at once never leave both standing', async () => {
+    const [a, b] = [await actor(t), await actor(t)];
+    const db = t.ctx.db;
+    const between = (table: 'follow' | 'shielding') =>
+      db.selectFrom(table).select('user_id').where((eb) => eb.or([eb.and([eb('user_id', '=', a.id), eb('target_id', '=', b.id)]), eb.and([eb('user_id', '=', b.id), eb('target_id', '=', a.id)])])).execute();
+    for (let round = 0; round < 8; round++) {
+      await db.deleteFrom('shielding').where('user_id', '=', a.id).execute();
+      await db.deleteFrom('follow').where('user_id', '=', b.id).execute();
+      await Promise.all([
+        post(second.app, homeOps.attention.path, { userId: a.id, userType: 1 }, b.token),
+        post(t.app, homeOps.setUserShielding.path, { userId: b.id, userType: 1 }, a.token),
+      ]);
+      expect(await between('shielding')).toHaveLength(1);
+      expect(await between('follow')).toEqual([]);
+    }
+  });
+
   it('a viewing sent at once counts once', async () => {
     const author = await actor(t);
     const viewer = await actor(t);
@@ -73,5 +92,24 @@ describe('concurrent writers', () => {
     expect(answers.filter((a) => a.code === 200)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.code !== 200).map((a) => a.msg))).toEqual(new Set(['请求过于频繁，请稍后再试']));
     expect(await t.ctx.db.selectFrom('sms_code').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+  });
+
+  it('messages both ways at once through two instances: each stored once, both sides counting them, each showing the latest', async () => {
+    const [a, b] = [await actor(t), await actor(t)];
+    const chats = [new ChatService(t.ctx.db, new InProcessDelivery()), new ChatService(second.ctx.db, new InProcessDelivery())];
+    const send = (from: Actor, to: Actor, i: number) =>
+      chats[i % 2].send(from.id, { targetId: String(to.id), messageType: ChatKind.text, content: { content: `第${i}条`, messageId: `c-${from.id}-${i}` } });
+    // every message sent twice (a resend under its own id), from both sides, on both instances
+    await Promise.all(Array.from({ length: 12 }, (_, i) => [send(a, b, i), send(b, a, i), send(a, b, i + 1 - (i % 2) * 2)]).flat());
+    const db = t.ctx.db;
+    const stored = await db.selectFrom('chat_message').select(['id', 'sender_id']).where('conv_key', '=', [a.id, b.id].sort((x, y) => x - y).join(':')).execute();
+    expect(stored.filter((m) => m.sender_id === a.id)).toHaveLength(12);
+    expect(stored.filter((m) => m.sender_id === b.id)).toHaveLength(12);
+    const latest = Math.max(...stored.map((m) => m.id));
+    const sides = await db.selectFrom('chat_conversation').select(['owner_id', 'unread', 'last_message_id']).where('owner_id', 'in', [a.id, b.id]).orderBy('owner_id').execute();
+    expect(sides).toEqual([
+      { owner_id: a.id, unread: 12, last_message_id: latest },
+      { owner_id: b.id, unread: 12, last_message_id: latest },
+    ]);
   });
 });

@@ -1,8 +1,14 @@
 import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ChatKind } from '@orvane/protocol';
+import { demoPhone } from '../src/db/seed/members.ts';
+import { connectChat } from './chat-client.ts';
+import { asAdmin, databaseAt, dropDatabase, runPrefix } from './databases.ts';
 import { databaseOf, openTestDatabase, tmpDataDir } from './helpers.ts';
+import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 import { DEMO_MEMBERS } from '../src/db/seed/members.ts';
 import { BLOCKED_DEMO_PHONES } from '../src/db/seed/user-centre.ts';
 
@@ -36,7 +42,7 @@ async function startServerProcess(dataDir: string, env: Record<string, string> =
   const database = (await databaseOf(dataDir))?.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', ...(database ? { DATABASE_URL: database } : {}), ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', DATABASE_URL: database ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -97,4 +103,80 @@ describe('two server processes on one data folder', () => {
     expect(code).toMatch(/^\d{6}$/);
     expect(await postForm(b, '/base/validationAuthCode', { phone, code })).toMatchObject({ code: 200 });
   }, 120_000);
+
+  it('enforce one set of limits: a code asked of both at once is sent once, and an address allowance is spent across both', async () => {
+    const dataDir = tmpDataDir();
+    const env = { LIMIT_CODES_PER_ADDRESS: '4', LIMIT_CODES_OVERALL: '0' };
+    const a = await startServerProcess(dataDir, env);
+    await ready(a);
+    const b = await startServerProcess(dataDir, env);
+    await ready(b);
+    const phone = '13900000098';
+    const both = await Promise.all([a, b, a, b].map((s) => postForm(s, '/base/queryAuthCode', { phone, type: '2' })));
+    expect(both.filter((e) => e.code === 200)).toHaveLength(1);
+    expect(both.filter((e) => e.msg === '请求过于频繁，请稍后再试')).toHaveLength(3);
+    // the four above spent the address's four (a refusal for the phone counts as a request); every further one is refused, on either process
+    for (const s of [a, b]) expect((await postForm(s, '/base/queryAuthCode', { phone: '13900000097', type: '2' })).code).not.toBe(200);
+  }, 120_000);
 });
+
+/** A database of its own on the test cluster, and its drop. */
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const admin = await testPostgresUrl();
+  const name = `${runPrefix()}processes_${randomBytes(6).toString('hex')}`;
+  await asAdmin((c) => c.query(`create database ${name}`), admin);
+  return { url: databaseAt(admin, name), drop: () => dropDatabase(name, admin) };
+}
+
+type DeliverySetup = { delivery: string; env: () => Promise<{ vars: Record<string, string>; drop: () => Promise<void> }> };
+
+describe.each<DeliverySetup>([
+  {
+    delivery: 'postgres',
+    env: async () => {
+      const db = await freshPostgres();
+      return { vars: { CHAT_DELIVERY: 'postgres', DATABASE_URL: db.url }, drop: db.drop };
+    },
+  },
+  { delivery: 'redis', env: async () => ({ vars: { CHAT_DELIVERY: 'redis', REDIS_URL: await testRedisUrl() }, drop: async () => undefined }) },
+])('two server processes with CHAT_DELIVERY=$delivery', ({ env }) => {
+  it('carry a chat between members signed in to different processes, in order, once', async () => {
+    const dataDir = tmpDataDir();
+    const { vars, drop } = await env();
+    const a = await startServerProcess(dataDir, vars);
+    const b = await startServerProcess(dataDir, vars);
+    try {
+      await ready(a);
+      await ready(b);
+      await chatAcross(a, b);
+    } finally {
+      await a.stop();
+      await b.stop();
+      await drop();
+    }
+  }, 120_000);
+});
+
+async function chatAcross(a: Server, b: Server) {
+  {
+    const signIn = async (s: Server, n: number) => {
+      const login = await postForm<{ token: string; id: number }>(s, '/base/login', { phone: demoPhone(n), password: 'orvane123' });
+      const res = await fetch(`${s.url}/api/systemMessage/getRongYunToken`, { method: 'POST', headers: { authorization: `Bearer ${login.data.token}` } });
+      const { token } = JSON.parse(((await res.json()) as { data: { content: string } }).data.content) as { token: string };
+      return { id: login.data.id, chat: await connectChat(`${s.url.replace('http', 'ws')}/im`, token) };
+    };
+    const one = await signIn(a, 1);
+    const two = await signIn(b, 2);
+    const texts = ['一', '二', '三', '四', '五'];
+    for (const [i, content] of texts.entries()) await one.chat.request('send', { targetId: String(two.id), messageType: ChatKind.text, content: { content, messageId: `p-${i}` } });
+    const got: string[] = [];
+    for (let i = 0; i < texts.length; i++) {
+      const push = await two.chat.next('message', 10_000);
+      if (push.op === 'message') got.push(String(push.data.content.content));
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...got, ...two.chat.pushes.filter((p) => p.op === 'message')]).toEqual(texts);
+    await one.chat.close();
+    await two.chat.close();
+  }
+}

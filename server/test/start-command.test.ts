@@ -42,7 +42,7 @@ const until = async (what: string, check: () => boolean | Promise<boolean>, ms =
 
 /** `npm start` in its own process group, so the test can see whatever it leaves behind. */
 function npmStart(env: Record<string, string>) {
-  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, LOG: '0', SEED: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn('npm', ['start'], { cwd: ROOT, env: { ...process.env, DATABASE_URL: '', LOG: '0', SEED: '0', ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout!.on('data', (d) => (output += d));
   child.stderr!.on('data', (d) => (output += d));
@@ -120,11 +120,21 @@ describe('reading the settings', () => {
     [{ PUBLIC_URL: 'https://orvane.example/' }, { publicUrl: 'https://orvane.example' }],
     [{ TRUST_PROXY: '1' }, { trustProxy: 1 }],
     [{ TRUST_PROXY: 'loopback, 10.0.0.0/8' }, { trustProxy: ['loopback', '10.0.0.0/8'] }],
+    [{}, { databaseUrl: undefined }],
+    [{ DATABASE_URL: 'postgres://orvane:pw@db.internal:5432/orvane' }, { databaseUrl: 'postgres://orvane:pw@db.internal:5432/orvane' }],
+    [{ DATABASE_URL: 'postgresql://db/orvane' }, { databaseUrl: 'postgresql://db/orvane' }],
+    // chat between processes: by default the engine given, PostgreSQL first
+    [{}, { chatDelivery: 'process' }],
+    [{ REDIS_URL: 'redis://127.0.0.1:6379' }, { chatDelivery: 'redis', redisUrl: 'redis://127.0.0.1:6379' }],
+    [{ DATABASE_URL: 'postgres://o@db/orvane', REDIS_URL: 'redis://r' }, { chatDelivery: 'postgres', databaseUrl: 'postgres://o@db/orvane' }],
+    [{ DATABASE_URL: 'postgresql://o@db/orvane', REDIS_URL: 'redis://r', CHAT_DELIVERY: 'Redis' }, { chatDelivery: 'redis' }],
+    [{ DATA_DIR: '/srv/orvane' }, { dataDir: '/srv/orvane', filesDir: '/srv/orvane' }],
+    [{ DATA_DIR: '/srv/orvane', FILES_DIR: '/mnt/shared' }, { filesDir: '/mnt/shared' }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }])(
+  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }, { DATABASE_URL: 'mysql://db/orvane' }, { REDIS_URL: 'localhost:6379' }, { CHAT_DELIVERY: 'kafka' }, { CHAT_DELIVERY: 'postgres' }, { CHAT_DELIVERY: 'redis' }])(
     'refuses %o, naming the setting',
     (env) => {
       expect(() => readSettings(env)).toThrow(SettingsError);

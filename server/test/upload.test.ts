@@ -254,3 +254,33 @@ describe('the sweep of unused uploads', () => {
     await app.close();
   });
 });
+
+describe('the files folder of several processes', () => {
+  it('an upload to one instance is served, whole and as a reduced copy, by another with its own data folder', async () => {
+    const filesDir = tmpDataDir();
+    const one = await startApp({ filesDir });
+    const two = await startApp({ filesDir });
+    try {
+      const member = await addMember(one);
+      // a photo wide enough for a reduced copy, made by sharp itself
+      const sharp = (await import('sharp')).default;
+      const photo = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+      const body = multipart([{ field: 'file', filename: 'p.jpg', type: 'image/jpeg', data: photo }]);
+      const res = await one.app.inject({ method: 'POST', url: UPLOAD_PATH, headers: { 'content-type': body.contentType, authorization: `Bearer ${member.token}` }, payload: body.payload });
+      const { pathname } = new URL((res.json() as { data: string }).data);
+      const whole = await two.app.inject({ method: 'GET', url: pathname });
+      expect(whole.statusCode).toBe(200);
+      expect(whole.rawPayload.equals(photo)).toBe(true);
+      expect(whole.headers['content-type']).toBe('image/jpeg');
+      const copy = await two.app.inject({ method: 'GET', url: `${pathname}?w=320`, headers: { accept: 'image/webp' } });
+      expect(copy.headers['content-type']).toBe('image/webp');
+      expect((await sharp(copy.rawPayload).metadata()).width).toBe(320);
+      expect(fs.readdirSync(path.join(filesDir, 'files'))).toEqual([path.basename(pathname)]);
+      expect(fs.existsSync(path.join(two.dataDir, 'files'))).toBe(false);
+    } finally {
+      await one.close();
+      await two.close();
+      fs.rmSync(filesDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -144,7 +144,8 @@ export function numberedPlaceholders(text: string): string {
  * Runs a read written in SQL (`?` for each parameter) whose rows come back as arrays of the column
  * values in the order selected: for wide rows of a hot list, building an object per row is the
  * larger part of what the driver costs. Goes through Kysely, so it waits its turn on the connection
- * and sees the transaction `db` may be.
+ * and sees the transaction `db` may be. On PostgreSQL the placeholders are numbered first (the text
+ * must be one that engine speaks: see queries/dialect.ts for the pieces spelled differently).
  */
 export async function selectArrays(db: Db | Tx, text: string, parameters: readonly unknown[]): Promise<unknown[][]> {
   const { rows } = await db.executeQuery<unknown>(CompiledQuery.raw(AS_ARRAYS + (onPostgres(db) ? numberedPlaceholders(text) : text), [...parameters]));
@@ -281,6 +282,9 @@ export async function migrate(db: Db): Promise<void> {
 /**
  * Runs `work` in a transaction; the hooks it registers with `onCommit` run only
  * after the commit, so nothing is announced (a chat push, say) that may yet roll back.
+ * On SQLite transactions run one at a time (BEGIN IMMEDIATE); on PostgreSQL they run side by side at
+ * READ COMMITTED, so work that reads, decides and then writes holds `lockKey` of what it decides about,
+ * or writes conditionally (an upsert, an update whose WHERE repeats what was read).
  */
 export async function transaction<T>(db: Db, work: (tx: Tx, onCommit: (hook: () => void) => void) => Promise<T>): Promise<T> {
   const hooks: Array<() => void> = [];
@@ -299,6 +303,18 @@ export async function lockKey(tx: Tx, key: string): Promise<void> {
   if (onPostgres(tx)) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
 }
 
+/**
+ * Inside a `transaction` that decides from what `tables` hold (a sweep of what no row names): keeps
+ * writers out of them until it ends, after waiting for those under way, so a row written meanwhile is
+ * seen rather than missed. SQLite's write lock already does this; on PostgreSQL it is a SHARE lock of
+ * the tables, waited for at most a few seconds (the sweep is skipped then, and removes nothing).
+ */
+export async function lockTablesForDecision(tx: Tx, tables: readonly string[]): Promise<void> {
+  if (!onPostgres(tx) || !tables.length) return;
+  await sql`set local lock_timeout = '5s'`.execute(tx);
+  await sql`lock table ${sql.join([...new Set(tables)].map((t) => sql.table(t)))} in share mode`.execute(tx);
+}
+
 /** Runs one statement written in SQL (`?` for each parameter) and answers its rows as arrays (none for a write without `returning`). */
 export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[][];
 
@@ -310,7 +326,7 @@ export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[]
  */
 export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
   const sqlite = connections.get(db);
-  if (!sqlite) throw new Error('syncTransaction needs a database opened by openDatabase');
+  if (!sqlite) throw new Error(onPostgres(db) ? 'syncTransaction is for SQLite: on PostgreSQL use stepTransaction' : 'syncTransaction needs a database opened by openDatabase');
   const hooks: Array<() => void> = [];
   const run: RunSql = (text, parameters) => {
     const statement = sqlite.prepare(AS_ARRAYS + text);

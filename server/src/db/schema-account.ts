@@ -70,7 +70,16 @@ export interface StandinSmsInboxTable {
   sent_at: number;
 }
 
+/** The push stand-in's alias of each device (its registration id). */
+export interface StandinPushAliasTable {
+  registration_id: string;
+  alias: string;
+  user_id: number;
+  at: number;
+}
+
 export interface AccountTables {
+  standin_push_alias: StandinPushAliasTable;
   standin_oauth_token: StandinOauthTokenTable;
   standin_sms_inbox: StandinSmsInboxTable;
   sms_code: SmsCodeTable;

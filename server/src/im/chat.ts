@@ -1,11 +1,11 @@
 import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
-import { stepTransaction, type Db, type Steps } from '../db/database.ts';
+import { onPostgres, stepTransaction, type Db, type Step, type Steps } from '../db/database.ts';
 import { Code } from '@orvane/protocol';
 import { Msg, Refusal, refuse } from '../envelope.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
+import { convKey, conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -45,9 +45,22 @@ export interface SendRequest {
 const CLIENT_ID = /^[\w.:-]{1,64}$/;
 
 /**
+ * On PostgreSQL, what a send holds until it commits (SQLite's write lock already holds everything): its
+ * conversation, so a resend sent to another process meanwhile finds the first and both sides' latest
+ * message only moves forward; and its recipient, so the recipient's messages take their ids in the order
+ * they commit and a client asking what came after the last one it saw misses none. Taken in one order
+ * (conversations before recipients), so two sends never wait for each other in a circle.
+ */
+function lockSteps(sender: number, recipients: number[]): Step[] {
+  const keys = new Set(recipients.flatMap((r) => [`chat-conversation:${convKey(sender, r)}`, `chat-recipient:${r}`]));
+  return [...keys].sort().map((key) => ({ text: 'select pg_advisory_xact_lock(hashtextextended(?, 0))', params: [key] }));
+}
+
+/**
  * The rules of chat: who may write to whom, what a message may hold, storing before answering and
- * handing to delivery only after the commit. Messages of one conversation are stored one at a time,
- * so the order stored is the order delivered.
+ * handing to delivery only after the commit. Messages of one conversation are stored one at a time (in
+ * this process by a queue, between processes by the database's locks), so the order stored is the order
+ * delivered.
  */
 export class ChatService {
   private readonly tails = new Map<string, Promise<unknown>>();
@@ -127,7 +140,9 @@ export class ChatService {
   ): Promise<MessageRow[]> {
     const now = this.now;
     const publish = (events: DeliveryEvent[]) => void this.publish(events);
+    const locks = onPostgres(this.db) ? lockSteps(sender, recipients) : [];
     return stepTransaction(this.db, function* (onCommit) {
+      for (const lock of locks) yield lock;
       const earlier = admit ? yield* admit() : undefined;
       if (earlier) return [earlier];
       const at = now();
@@ -135,6 +150,8 @@ export class ChatService {
       const events: DeliveryEvent[] = [];
       for (const recipient of recipients) {
         const row = yield* insertMessageSteps({ sender, recipient, objectName, content, clientId, at });
+        // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
+        if ('earlier' in row) return [row.earlier];
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },

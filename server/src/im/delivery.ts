@@ -7,13 +7,21 @@ import type { ChatConversation, ChatMessage } from '@orvane/protocol';
  */
 export type DeliveryEvent =
   | { kind: 'message'; to: number; message: ChatMessage }
-  | { kind: 'conversation'; to: number; conversations: ChatConversation[] };
+  | { kind: 'conversation'; to: number; conversations: ChatConversation[] }
+  /** sessions of the member ended (signing out, a password change): sockets opened with these chat tokens close */
+  | { kind: 'sessionsEnded'; to: number; imTokenHashes: string[] }
+  /**
+   * This process may have missed events (it could not hear the others for longer than they are kept):
+   * its sockets close, and their clients connect again and fetch what they missed from the database.
+   * Never sent to other processes.
+   */
+  | { kind: 'resync' };
 
 /**
  * Delivery between server processes: every process publishes what its members did and hears what
- * every process published. In one process this is a plain fan-out; a PostgreSQL LISTEN/NOTIFY or a
- * Redis channel can stand behind the same two calls. Events of one publisher arrive in the order
- * published.
+ * every process published. In one process this is a plain fan-out (`InProcessDelivery`); between
+ * processes PostgreSQL's LISTEN/NOTIFY (`PostgresDelivery`) or a Redis channel (`RedisDelivery`) stands
+ * behind the same calls. Events of one publisher arrive in the order published, once.
  */
 export interface Delivery {
   publish(events: DeliveryEvent[]): Promise<void>;

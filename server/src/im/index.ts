@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
+import { SettingsError, type Settings } from '../settings.ts';
 import { ChatService } from './chat.ts';
 import { InProcessDelivery, type Delivery } from './delivery.ts';
+import { PostgresDelivery } from './delivery-postgres.ts';
+import { RedisDelivery } from './delivery-redis.ts';
 import { registerChatSocket } from './socket.ts';
 
 export { ChatService } from './chat.ts';
 export type { Delivery, DeliveryEvent } from './delivery.ts';
 export { InProcessDelivery } from './delivery.ts';
+export { PostgresDelivery } from './delivery-postgres.ts';
+export { RedisDelivery } from './delivery-redis.ts';
 export { CHAT_PATH } from './socket.ts';
 
 interface Chat {
@@ -15,6 +20,25 @@ interface Chat {
 }
 
 const chats = new WeakMap<AppContext, Chat>();
+
+/** An address as it may be shown: without its password. */
+const shown = (url: string) => {
+  const u = new URL(url);
+  if (u.password) u.password = '***';
+  return u.toString();
+};
+
+/** The delivery the settings choose, connected and listening; one that cannot connect is a setting to fix. */
+export async function openDelivery(settings: Settings): Promise<Delivery> {
+  const kind = settings.chatDelivery;
+  if (kind === 'process') return new InProcessDelivery();
+  const url = kind === 'postgres' ? settings.databaseUrl! : settings.redisUrl!;
+  try {
+    return kind === 'postgres' ? await PostgresDelivery.open(url) : await RedisDelivery.open(url);
+  } catch (err) {
+    throw new SettingsError(`chat delivery (CHAT_DELIVERY=${kind}) cannot reach ${shown(url)}: ${(err as Error).message}`);
+  }
+}
 
 /** The chat of one app instance; delivery is in-process unless one was given to `registerChat`. */
 export function chatOf(ctx: AppContext): ChatService {

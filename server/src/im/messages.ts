@@ -124,10 +124,19 @@ export const storedUnderFragment = (sender: number, clientId: string | null) => 
 
 // Every send runs these two, so they are written in SQL (kept prepared by their text, see `openDatabase`)
 // rather than built by Kysely each time, which costs more than SQLite's own work on them.
-const INSERT_MESSAGE = 'insert into chat_message (sender_id, recipient_id, object_name, content, created_at, client_id, conv_key) values (?, ?, ?, ?, ?, ?, ?) returning id';
-// both sides in one statement: the sender's without a new unread, the recipient's with one
-const MOVE_CONVERSATIONS = `insert into chat_conversation (owner_id, peer_id, last_message_id, last_time, unread) values (?, ?, ?, ?, 0), (?, ?, ?, ?, 1)
-  on conflict (owner_id, peer_id) do update set last_message_id = excluded.last_message_id, last_time = excluded.last_time, unread = chat_conversation.unread + excluded.unread
+// A message whose sender's own id is already stored (a resend that reached another process at the same
+// time) is not stored again: the insert answers no row.
+const INSERT_MESSAGE = `insert into chat_message (sender_id, recipient_id, object_name, content, created_at, client_id, conv_key) values (?, ?, ?, ?, ?, ?, ?)
+  on conflict (sender_id, client_id) where client_id is not null do nothing returning id`;
+// Both sides in one statement: the sender's without a new unread, the recipient's with one. With several
+// writers (processes on PostgreSQL) two sends of one conversation may commit in either order, so a side
+// moves to a message only if it is newer than the one it shows; and the sides are written lower owner
+// first, so two sends the opposite way take the two rows' locks in the same order.
+const MOVE_CONVERSATIONS = `insert into chat_conversation (owner_id, peer_id, last_message_id, last_time, unread) values (?, ?, ?, ?, ?), (?, ?, ?, ?, ?)
+  on conflict (owner_id, peer_id) do update set
+    last_message_id = case when excluded.last_message_id > chat_conversation.last_message_id then excluded.last_message_id else chat_conversation.last_message_id end,
+    last_time = case when excluded.last_message_id > chat_conversation.last_message_id then excluded.last_time else chat_conversation.last_time end,
+    unread = chat_conversation.unread + excluded.unread
   returning owner_id, unread`;
 
 type NewMessage = { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number };
@@ -140,7 +149,11 @@ function columnsOf(m: NewMessage) {
 }
 
 const insertParams = (m: NewMessage, content: string) => [m.sender, m.recipient, m.objectName, content, m.at, m.clientId, convKey(m.sender, m.recipient)];
-const moveParams = (m: NewMessage, id: number) => [m.sender, m.recipient, id, m.at, m.recipient, m.sender, id, m.at];
+function moveParams(m: NewMessage, id: number): unknown[] {
+  const sender = [m.sender, m.recipient, id, m.at, 0];
+  const recipient = [m.recipient, m.sender, id, m.at, 1];
+  return m.sender < m.recipient ? [...sender, ...recipient] : [...recipient, ...sender];
+}
 
 function storedOf(id: number, row: ReturnType<typeof columnsOf>, sides: unknown[][]): StoredMessage {
   const unreadOf = (owner: number) => (sides.find((r) => r[0] === owner)?.[1] as number | undefined) ?? 0;
@@ -157,10 +170,18 @@ export async function insertMessage(tx: Db | Tx, m: NewMessage): Promise<StoredM
   return storedOf(id, row, await writeArrays(tx, MOVE_CONVERSATIONS, moveParams(m, id)));
 }
 
-/** `insertMessage` as the steps of a `stepTransaction`. */
-export function* insertMessageSteps(m: NewMessage): Steps<StoredMessage> {
+/**
+ * `insertMessage` as the steps of a `stepTransaction`; or, when the sender's own id was stored meanwhile
+ * by another writer, that message as `earlier`, and nothing written.
+ */
+export function* insertMessageSteps(m: NewMessage): Steps<StoredMessage | { earlier: MessageRow }> {
   const row = columnsOf(m);
-  const [[id]] = (yield { text: INSERT_MESSAGE, params: insertParams(m, row.content) }) as [[number]];
+  const [inserted] = yield { text: INSERT_MESSAGE, params: insertParams(m, row.content) };
+  if (!inserted) {
+    const [earlier] = yield { text: `select ${ROW} from chat_message where sender_id = ? and client_id = ?`, params: [m.sender, m.clientId] };
+    return { earlier: rowOf(earlier) };
+  }
+  const id = inserted[0] as number;
   return storedOf(id, row, yield { text: MOVE_CONVERSATIONS, params: moveParams(m, id) });
 }
 

@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
-import { ChatClose, type ChatClientFrame, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
+import { ChatClose, type ChatClientFrame, type ChatConversation, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
 import { originOfHost, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
@@ -62,30 +62,76 @@ class Writer {
   }
 }
 
-/** The members' open sockets in this process; what delivery publishes reaches them here. */
+interface Open {
+  socket: Socket;
+  /** the hash of the connection token it was opened with */
+  tokenHash: string;
+}
+
+/** Where a conversation stood in the last change a member's sockets here were sent of it. */
+type Mark = { seq: number; unread: number };
+
+const markOf = (c: ChatConversation): Mark => ({ seq: 'seq' in c.latestMessage ? c.latestMessage.seq : 0, unread: c.unreadMessageCount });
+
+/**
+ * The members' open sockets in this process; what delivery publishes reaches them here, whichever
+ * process published it. Changes of one conversation may come from several processes (a message
+ * stored by one, the member's other phone reading it through another) and so out of their order: a
+ * change behind the one already sent (an older last message, or the same one with more unread after
+ * a read) is not sent, so a badge never comes back after the conversation was read.
+ */
 class SocketHub {
-  private readonly sockets = new Map<number, Map<WebSocket, Socket>>();
+  private readonly sockets = new Map<number, Map<WebSocket, Open>>();
+  private readonly marks = new Map<number, Map<string, Mark>>();
 
   constructor(private readonly writer: Writer) {}
 
-  add(member: number, ws: WebSocket, socket: Socket): void {
+  add(member: number, ws: WebSocket, open: Open): void {
     let set = this.sockets.get(member);
     if (!set) this.sockets.set(member, (set = new Map()));
-    set.set(ws, socket);
+    set.set(ws, open);
   }
 
   remove(member: number, ws: WebSocket): void {
     const set = this.sockets.get(member);
     set?.delete(ws);
-    if (set?.size === 0) this.sockets.delete(member);
+    if (set?.size === 0) {
+      this.sockets.delete(member);
+      this.marks.delete(member);
+    }
+  }
+
+  /** The conversations of a change that are not behind what the member's sockets here last had. */
+  private fresh(member: number, conversations: ChatConversation[]): ChatConversation[] {
+    let marks = this.marks.get(member);
+    if (!marks) this.marks.set(member, (marks = new Map()));
+    return conversations.filter((c) => {
+      const mark = markOf(c);
+      const had = marks.get(c.targetId);
+      if (had && (mark.seq < had.seq || (mark.seq === had.seq && mark.unread > had.unread))) return false;
+      marks.set(c.targetId, mark);
+      return true;
+    });
   }
 
   deliver(event: DeliveryEvent): void {
+    if (event.kind === 'resync') return this.closeAll(1012, 'reconnect to catch up');
     const set = this.sockets.get(event.to);
     if (!set) return;
-    const frame: ChatServerFrame = event.kind === 'message' ? { op: 'message', data: event.message } : { op: 'conversation', data: event.conversations };
+    if (event.kind === 'sessionsEnded') {
+      const ended = new Set(event.imTokenHashes);
+      for (const [ws, open] of set) if (ended.has(open.tokenHash)) ws.close(ChatClose.unauthorised, 'session ended');
+      return;
+    }
+    let frame: ChatServerFrame;
+    if (event.kind === 'message') frame = { op: 'message', data: event.message };
+    else {
+      const conversations = this.fresh(event.to, event.conversations);
+      if (!conversations.length) return;
+      frame = { op: 'conversation', data: conversations };
+    }
     const text = JSON.stringify(frame);
-    for (const [ws, socket] of set) {
+    for (const [ws, { socket }] of set) {
       this.writer.send(ws, socket, text);
       // a new message leaves with what is delivered along with it (its conversation), without waiting
       // for the rest of the turn (the sender's answer)
@@ -93,9 +139,10 @@ class SocketHub {
     }
   }
 
-  closeAll(): void {
-    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(1001, 'server going down');
+  closeAll(code = 1001, reason = 'server going down'): void {
+    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(code, reason);
     this.sockets.clear();
+    this.marks.clear();
   }
 }
 
@@ -109,11 +156,10 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
   const writer = new Writer();
   const hub = new SocketHub(writer);
   const unsubscribe = delivery.subscribe((event) => hub.deliver(event));
-  // the connection token of each open socket: a session that ends (signing out, a password change) closes its sockets
-  const tokenOf = new Map<WebSocket, string>();
-  const stopSessions = onSessionsEnded(ctx.db, ({ imTokenHashes }) => {
-    const ended = new Set(imTokenHashes);
-    for (const [ws, hash] of tokenOf) if (ended.has(hash)) ws.close(ChatClose.unauthorised, 'session ended');
+  // a session that ends (signing out, a password change) closes its sockets on every process
+  const stopSessions = onSessionsEnded(ctx.db, ({ userId, imTokenHashes }) => {
+    if (!imTokenHashes.length) return;
+    delivery.publish([{ kind: 'sessionsEnded', to: userId, imTokenHashes }]).catch((err: unknown) => app.log.error({ err }, 'ending chat sessions elsewhere failed'));
   });
   app.addHook('preClose', async () => {
     unsubscribe();
@@ -165,8 +211,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           if (who === null) return ws.close(ChatClose.unauthorised, 'bad token');
           clearTimeout(timer);
           member = who;
-          hub.add(member, ws, socket);
-          tokenOf.set(ws, hashImToken(frame.token));
+          hub.add(member, ws, { socket, tokenHash: hashImToken(frame.token) });
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
@@ -187,7 +232,6 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       });
       ws.on('close', () => {
         clearTimeout(timer);
-        tokenOf.delete(ws);
         if (member !== null) hub.remove(member, ws);
       });
     },

@@ -27,7 +27,8 @@ type AliasReq = FastifyRequest<{ Body: Record<string, unknown> | undefined }>;
 const deviceOf = (v: unknown): string | null => (typeof v === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : null);
 
 export function registerPushStandin(app: FastifyInstance, ctx: AppContext, now: () => number): void {
-  const aliases = new Map<string, AliasEntry>();
+  // in the database, so that every server process sees the alias a device set through any of them
+  const aliases = () => ctx.db.selectFrom('standin_push_alias');
   const memberOf = (req: FastifyRequest) => memberOfToken(ctx.db, bearerOf(req.headers.authorization)).catch(() => null);
 
   app.post('/standins/push/alias', async (req: AliasReq) => {
@@ -37,21 +38,28 @@ export function registerPushStandin(app: FastifyInstance, ctx: AppContext, now: 
     if (!userId) return { code: 6001, message: '请登陆后操作' };
     if (alias !== `user${userId}`) return { code: 6003, message: '只能设置本人的别名' };
     const registrationId = deviceOf(req.body?.registrationId) ?? `member-${userId}`;
-    aliases.set(registrationId, { alias, registrationId, userId, at: now() });
+    const at = now();
+    await ctx.db
+      .insertInto('standin_push_alias')
+      .values({ registration_id: registrationId, alias, user_id: userId, at })
+      .onConflict((oc) => oc.column('registration_id').doUpdateSet({ alias, user_id: userId, at }))
+      .execute();
     return { code: 0, alias };
   });
 
   app.post('/standins/push/alias/delete', async (req: AliasReq) => {
     const device = deviceOf(req.body?.registrationId);
     if (device) {
-      aliases.delete(device);
+      await ctx.db.deleteFrom('standin_push_alias').where('registration_id', '=', device).execute();
       return { code: 0 };
     }
     const userId = await memberOf(req);
     if (!userId) return { code: 6001, message: '请登陆后操作' };
-    for (const [k, v] of aliases) if (v.userId === userId) aliases.delete(k);
+    await ctx.db.deleteFrom('standin_push_alias').where('user_id', '=', userId).execute();
     return { code: 0 };
   });
 
-  app.get('/standins/push/aliases', async () => ({ aliases: [...aliases.values()] }));
+  app.get('/standins/push/aliases', async (): Promise<{ aliases: AliasEntry[] }> => ({
+    aliases: await aliases().select(['alias', 'registration_id as registrationId', 'user_id as userId', 'at']).orderBy('at').execute(),
+  }));
 }

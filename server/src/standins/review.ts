@@ -12,7 +12,8 @@ import { decideReview, pendingReviews } from '../services/release/review.ts';
  * what was still waiting when the server stopped.
  */
 export class StandinReview implements DynamicReview {
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new Map<number, ReturnType<typeof setTimeout>>();
+  private sweep: ReturnType<typeof setInterval> | undefined;
   private stopped = false;
 
   constructor(
@@ -23,20 +24,28 @@ export class StandinReview implements DynamicReview {
 
   submitted(dynamicId: number, delayMs = this.delayMs): void {
     if (!this.auto || this.stopped) return;
+    // submitted again (edited and published anew): due from now on
+    clearTimeout(this.timers.get(dynamicId));
     const timer = setTimeout(() => {
-      this.timers.delete(timer);
+      this.timers.delete(dynamicId);
       if (this.stopped) return;
+      // only one still waiting: the operator, or the stand-in of another process, may have decided first
       decideReview(this.db, dynamicId, { state: AuditState.passed }, { pendingOnly: true }).catch((err: unknown) => {
         if (!this.stopped) console.error(`review of dynamic ${dynamicId} failed`, err);
       });
     }, Math.max(0, delayMs));
     timer.unref?.();
-    this.timers.add(timer);
+    this.timers.set(dynamicId, timer);
   }
 
-  /** Schedules what waited while the server was down, each at the time it was due. */
+  /**
+   * Schedules what is waiting, each at the time it is due: at start, what waited while the server was
+   * down, and then every minute, what a process that stopped meanwhile had scheduled.
+   */
   async resume(now = Date.now()): Promise<void> {
-    if (!this.auto) return;
+    if (!this.auto || this.stopped) return;
+    this.sweep ??= setInterval(() => void this.resume().catch((err: unknown) => console.error('review stand-in sweep failed', err)), RESUME_EVERY_MS);
+    this.sweep.unref?.();
     for (const d of await pendingReviews(this.db, { composedOnly: true })) {
       this.submitted(d.id, (d.updated_at ?? d.created_at) + this.delayMs - now);
     }
@@ -44,10 +53,13 @@ export class StandinReview implements DynamicReview {
 
   stop(): void {
     this.stopped = true;
-    for (const t of this.timers) clearTimeout(t);
+    clearInterval(this.sweep);
+    for (const t of this.timers.values()) clearTimeout(t);
     this.timers.clear();
   }
 }
+
+const RESUME_EVERY_MS = 60_000;
 
 /** Without the stand-ins nothing reviews by itself: dynamics wait for the operator. */
 export class ManualReview implements DynamicReview {

@@ -12,6 +12,8 @@ import * as m014 from './014_notices.ts';
 import * as m010 from './010_user_centre.ts';
 import * as m011 from './011_certification.ts';
 import * as m016 from './016_dynamic_version.ts';
+import * as m017 from './017_member_search_postgres.ts';
+import * as m020 from './020_push_aliases.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '010_user_centre': m010,
   '011_certification': m011,
   '016_dynamic_version': m016,
+  '017_member_search_postgres': m017,
+  '020_push_aliases': m020,
 };

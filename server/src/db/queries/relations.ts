@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { selectArrays, type Db, type Tx } from '../database.ts';
+import { lockKey, selectArrays, type Db, type Tx } from '../database.ts';
 import { asSql, sideOf, type Fragment, type Side } from './fragment.ts';
 
 /** Either of the two members blocks the other. */
@@ -83,6 +83,12 @@ export async function togglePair(db: Db | Tx, table: PairTableName, userId: numb
 }
 
 const TOGGLE_ATTEMPTS = 5;
+
+/**
+ * Inside a transaction: holds the lock of what stands between two members (follows and blocks either
+ * way), so a follow checked against blocks and a block that ends follows cannot pass each other.
+ */
+export const lockRelation = (tx: Tx, a: number, b: number) => lockKey(tx, `relation:${Math.min(a, b)}:${Math.max(a, b)}`);
 
 /** The set of `target_id`s among `targets` that `userId` has a row for in `table`. */
 export async function pairsOf(db: Db | Tx, table: PairTableName, userId: number | null, targets: number[]): Promise<Set<number>> {

@@ -8,16 +8,18 @@ import { fileTypeFromFile } from 'file-type';
 import { PRIVATE_UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Db } from '../../db/database.ts';
+import { lockKey, lockTablesForDecision, transaction, type Db, type Tx } from '../../db/database.ts';
 import { ok, refuse } from '../../envelope.ts';
-import { mediaTypes, uploadTmpDir } from '../../files.ts';
+import { mediaTypes } from '../../files.ts';
+import { storageOf } from '../../storage.ts';
 import type { Settings } from '../../settings.ts';
 
 /**
  * ID cards, licences and face photos: kept outside the public files folder, under random names, and
  * reachable only through a link signed for a limited time, handed to the owner alone.
  */
-export const privateDir = (settings: Settings) => path.join(settings.dataDir, 'private');
+/** The folder of private pictures (for the operator's tool, which shows an application's files). */
+export const privateDir = (settings: Settings) => storageOf(settings).private.folder;
 
 const PREFIX = '/private/';
 const NAME = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
@@ -59,7 +61,7 @@ export async function ownPrivateFile(db: Db, userId: number, link: string | unde
 export const PRIVATE_FILES_PER_HOUR = 40;
 export const PRIVATE_BYTES_KEPT = 200 * 1024 * 1024;
 
-async function checkPrivateAllowance(db: Db, userId: number, now: number): Promise<void> {
+async function checkPrivateAllowance(db: Db | Tx, userId: number, now: number): Promise<void> {
   const row = await db
     .selectFrom('private_file')
     .select((eb) => [eb.fn.countAll<number>().filterWhere('created_at', '>', now - 3600_000).as('hour'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('kept')])
@@ -71,8 +73,8 @@ async function checkPrivateAllowance(db: Db, userId: number, now: number): Promi
 
 export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): void {
   const { settings } = ctx;
-  fs.mkdirSync(privateDir(settings), { recursive: true });
-  fs.mkdirSync(uploadTmpDir(settings), { recursive: true });
+  const storage = storageOf(settings);
+  fs.mkdirSync(storage.arriving, { recursive: true });
   const members = new WeakMap<FastifyRequest, number>();
 
   app.register(async (scope) => {
@@ -86,7 +88,7 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
       handler: async (req) => {
         const userId = members.get(req);
         if (!userId) throw new Error('uploader not settled');
-        const tmp = path.join(uploadTmpDir(settings), randomBytes(16).toString('hex'));
+        const tmp = path.join(storage.arriving, randomBytes(16).toString('hex'));
         try {
           let received: { truncated: boolean } | null = null;
           for await (const part of req.parts()) {
@@ -104,8 +106,19 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
           const media = detected && mediaTypes[detected.ext];
           if (!detected || media?.kind !== 'image') return refuse('只能上传图片');
           const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-          await fs.promises.rename(tmp, path.join(privateDir(settings), name));
-          await ctx.db.insertInto('private_file').values({ file_name: name, user_id: userId, mime: media.mime, size, created_at: Date.now() }).execute();
+          // checked again with the record, holding the member's lock: pictures sent at once, to any process, are counted one after the other
+          await transaction(ctx.db, async (tx) => {
+            await lockKey(tx, `private:${userId}`);
+            await checkPrivateAllowance(tx, userId, Date.now());
+            await storage.private.put(name, tmp);
+            try {
+              await tx.insertInto('private_file').values({ file_name: name, user_id: userId, mime: media.mime, size, created_at: Date.now() }).execute();
+            } catch (err) {
+              // no file without its record
+              await storage.private.remove(name);
+              throw err;
+            }
+          });
           return ok(signedLink(ctx, name));
         } finally {
           await fs.promises.rm(tmp, { force: true });
@@ -123,7 +136,8 @@ export function registerPrivateFiles(app: FastifyInstance, ctx: AppContext): voi
     }
     const row = await ctx.db.selectFrom('private_file').select('mime').where('file_name', '=', name).executeTakeFirst();
     if (!row) return reply.code(404).send('Not found');
-    const stream = fs.createReadStream(path.join(privateDir(settings), name));
+    const stream = await storage.private.read(name);
+    if (!stream) return reply.code(404).send('Not found');
     return reply
       .header('content-type', row.mime)
       .header('cache-control', 'private, no-store')
@@ -143,6 +157,7 @@ export async function sweepUnusedPrivateFiles(ctx: AppContext, now = Date.now())
   const unused = await transaction(ctx.db, async (tx) => {
     const old = await tx.selectFrom('private_file').select('file_name').where('created_at', '<', now - ctx.settings.uploadGraceMs).limit(500).execute();
     if (!old.length) return [];
+    await lockTablesForDecision(tx, ['certification_private']);
     const used = new Set<string>();
     for (const { data } of await tx.selectFrom('certification_private').select('data').execute()) for (const name of data.match(/[0-9a-f]{32}\.[a-z0-9]{2,5}/g) ?? []) used.add(name);
     const gone = old.map((r) => r.file_name).filter((n) => !used.has(n));
@@ -150,7 +165,8 @@ export async function sweepUnusedPrivateFiles(ctx: AppContext, now = Date.now())
     return gone;
   });
   if (!unused.length) return 0;
-  await Promise.all(unused.map((n) => fs.promises.rm(path.join(privateDir(ctx.settings), n), { force: true })));
+  const { private: kept } = storageOf(ctx.settings);
+  await Promise.all(unused.map((n) => kept.remove(n)));
   return unused.length;
 }
 

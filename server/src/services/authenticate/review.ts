@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { transaction } from '../../db/database.ts';
-import { refuse } from '../../envelope.ts';
+import { Refusal, refuse } from '../../envelope.ts';
 import { FOREVER, addYears, dayOf, normalDay } from './dates.ts';
 import { State, serialOf } from './records.ts';
 
@@ -61,8 +61,17 @@ export async function reviewDue(ctx: AppContext, now = Date.now()): Promise<numb
     .where('review_due_at', '<=', now)
     .where('brand_id', 'is', null)
     .execute();
-  for (const { id } of due) await approve(ctx, id, now);
-  return due.length;
+  let approved = 0;
+  for (const { id } of due) {
+    try {
+      await approve(ctx, id, now);
+      approved++;
+    } catch (err) {
+      // approved or decided meanwhile (by the operator, or by the stand-in of another process)
+      if (!(err instanceof Refusal)) throw err;
+    }
+  }
+  return approved;
 }
 
 /** Runs the review stand-in every few seconds while the server runs; gives the stop. */

@@ -89,7 +89,8 @@ export interface SearchPlan {
 /**
  * The dynamics `d` of a search's few known candidates (see `SearchPlan.few`): those the index found and
  * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
- * index over every dynamic instead), then sorted.
+ * index over every dynamic instead; PostgreSQL, which plans a join on its own, takes no ON after a CROSS JOIN),
+ * then sorted.
  */
 function candidatesOf(db: Db, st: Statement, plan: SearchPlan): Statement {
   const ids = jsonIds(db);

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
 import { memberCounts, memberOrRefuse, publicCard } from '../../db/queries/members.ts';
 import { likeText } from '../../db/queries/paging.ts';
-import { follows, followsExpr, isBlocked, togglePair } from '../../db/queries/relations.ts';
+import { follows, followsExpr, isBlocked, lockRelation, togglePair } from '../../db/queries/relations.ts';
 import { refuse } from '../../envelope.ts';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import { landingUrl, mediaUrl } from '../../links.ts';
@@ -48,9 +48,12 @@ async function otherMember(db: Db, viewer: number, userId: number) {
 
 export async function toggleFollow(ctx: AppContext, viewer: number, userId: number): Promise<null> {
   await otherMember(ctx.db, viewer, userId);
-  if (!(await follows(ctx.db, viewer, userId)) && (await isBlocked(ctx.db, viewer, userId))) return refuse('无法关注该用户');
-  const on = await togglePair(ctx.db, 'follow', viewer, userId);
-  await noteToggle(ctx.db, { kind: NoticeKind.follow, actor: viewer, recipient: userId }, on);
+  await transaction(ctx.db, async (tx) => {
+    await lockRelation(tx, viewer, userId);
+    if (!(await follows(tx, viewer, userId)) && (await isBlocked(tx, viewer, userId))) return refuse('无法关注该用户');
+    const on = await togglePair(tx, 'follow', viewer, userId);
+    await noteToggle(tx, { kind: NoticeKind.follow, actor: viewer, recipient: userId }, on);
+  });
   return null;
 }
 
@@ -64,6 +67,7 @@ export async function toggleDontWatch(ctx: AppContext, viewer: number, userId: n
 export async function toggleBlock(ctx: AppContext, viewer: number, userId: number): Promise<null> {
   await otherMember(ctx.db, viewer, userId);
   await transaction(ctx.db, async (tx) => {
+    await lockRelation(tx, viewer, userId);
     if (!(await togglePair(tx, 'shielding', viewer, userId))) return;
     await tx
       .deleteFrom('follow')

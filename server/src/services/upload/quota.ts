@@ -1,7 +1,7 @@
-import fs from 'node:fs';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
+import { storageOf } from '../../storage.ts';
 
 /** A size as the refusals name it. */
 export const mb = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)}MB` : `${Math.ceil(bytes / 1024)}KB`);
@@ -42,20 +42,21 @@ export async function checkUploadAllowance(ctx: AppContext, userId: number): Pro
 
 /**
  * Records a received file as the member's upload if it fits the quota and the hour's rate. The check
- * and the record are one immediate transaction, so uploads sent at once are counted one after the
- * other and cannot all pass a check made before any of them was recorded.
+ * and the record are one transaction holding the member's lock, so uploads sent at once, to any
+ * process, are counted one after the other and cannot all pass a check made before any was recorded.
  */
-export async function recordUpload(ctx: AppContext, upload: { userId: number; fileName: string; mime: string; size: number }, from: string, to: string): Promise<void> {
+export async function recordUpload(ctx: AppContext, upload: { userId: number; fileName: string; mime: string; size: number }, from: string): Promise<void> {
+  const { uploads } = storageOf(ctx.settings);
   await transaction(ctx.db, async (tx) => {
     await lockKey(tx, `upload:${upload.userId}`);
     const t = Date.now();
     check(ctx, await usageOf(tx, upload.userId, t), upload.size);
-    await fs.promises.rename(from, to);
+    await uploads.put(upload.fileName, from);
     try {
       await tx.insertInto('upload').values({ user_id: upload.userId, file_name: upload.fileName, mime: upload.mime, size: upload.size, created_at: t }).execute();
     } catch (err) {
       // no file without its record
-      await fs.promises.rm(to, { force: true });
+      await uploads.remove(upload.fileName);
       throw err;
     }
   });

@@ -8,7 +8,8 @@ import { UPLOAD_PATH } from '@orvane/protocol';
 import { bearerOf, memberOfToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { Refusal, ok, refuse } from '../../envelope.ts';
-import { type MediaKind, uploadTmpDir } from '../../files.ts';
+import type { MediaKind } from '../../files.ts';
+import { storageOf } from '../../storage.ts';
 import { checkUploadAllowance } from './quota.ts';
 import { mb } from './quota.ts';
 import { storeUpload } from './store.ts';
@@ -44,7 +45,7 @@ export function registerUploadService(app: FastifyInstance, ctx: AppContext): vo
       handler: async (req) => {
         const userId = members.get(req);
         if (!userId) throw new Error('uploader not settled');
-        const tmp = path.join(uploadTmpDir(settings), randomBytes(16).toString('hex'));
+        const tmp = path.join(storageOf(settings).arriving, randomBytes(16).toString('hex'));
         try {
           let received: { truncated: boolean } | null = null;
           let otherField = false;

@@ -1,10 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { fileTypeFromFile } from 'file-type';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
-import { type MediaKind, mediaTypes, uploadDir } from '../../files.ts';
+import { type MediaKind, mediaTypes } from '../../files.ts';
 import { mb, recordUpload } from './quota.ts';
 
 const kindNames: Record<MediaKind, string> = { image: '图片', video: '视频', audio: '音频' };
@@ -22,7 +21,6 @@ export async function storeUpload(ctx: AppContext, userId: number, tmp: string, 
   if (size > limits[media.kind]) return refuse(`${kindNames[media.kind]}过大，最大 ${mb(limits[media.kind])}`);
 
   const name = `${randomBytes(16).toString('hex')}.${detected.ext}`;
-  const file = path.join(uploadDir(ctx.settings), name);
-  await recordUpload(ctx, { userId, fileName: name, mime: media.mime, size }, tmp, file);
+  await recordUpload(ctx, { userId, fileName: name, mime: media.mime, size }, tmp);
   return ctx.absoluteUrl(`/files/${name}`);
 }

@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
-import { pictureDirs, uploadDir } from '../../files.ts';
+import { lockTablesForDecision, transaction } from '../../db/database.ts';
 import { removeVariants } from '../../pictures.ts';
+import { storageOf } from '../../storage.ts';
 
 /**
  * Every column where a record may point at an upload: one URL, a list of them, or text that may
@@ -36,8 +34,9 @@ const BATCH = 500;
 /**
  * Removes uploads older than the grace period that no record uses: the records, the files and their
  * reduced copies.
- * Conservative: the look and the removal are one immediate transaction, so a record written
- * meanwhile waits and is seen; and when any listed column cannot be read, nothing is removed.
+ * Conservative: the look and the removal are one transaction that keeps writers of those tables out
+ * (`lockTablesForDecision`), so a record written meanwhile waits and is seen; and when any listed column
+ * cannot be read, nothing is removed.
  * Answers how many went.
  */
 export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), users = UPLOAD_USERS): Promise<number> {
@@ -51,6 +50,7 @@ export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), user
       .limit(BATCH)
       .execute();
     if (!old.length) return;
+    await lockTablesForDecision(tx, users.map((u) => u.table));
     const used = new Set<string>();
     for (const { table, column } of users) {
       // a column that cannot be read throws, and the transaction removes nothing
@@ -69,12 +69,11 @@ export async function sweepUnusedUploads(ctx: AppContext, now = Date.now(), user
       .execute();
     gone.push(...unused.map((u) => u.file_name));
   });
-  const dir = uploadDir(ctx.settings);
-  const dirs = pictureDirs(ctx.settings);
+  const storage = storageOf(ctx.settings);
   await Promise.all(
     gone.map(async (name) => {
-      await fs.promises.rm(path.join(dir, path.basename(name)), { force: true });
-      await removeVariants(dirs, path.basename(name));
+      await storage.uploads.remove(name);
+      await removeVariants(storage, name);
     }),
   );
   return gone.length;

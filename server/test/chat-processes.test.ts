@@ -1,0 +1,219 @@
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ChatClose, ChatKind, userOps, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
+import { buildApp, type BuiltApp } from '../src/app.ts';
+import type { Db } from '../src/db/database.ts';
+import { PostgresDelivery, RedisDelivery, type Delivery } from '../src/im/index.ts';
+import { chatToken, chatUrl, closeOf, connectChat, type TestChat } from './chat-client.ts';
+import { asAdmin, databaseAt, dropDatabase, runPrefix } from './databases.ts';
+import { addMember, openTestDatabase, post, removeDataDir, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
+import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
+
+let PG = '';
+let REDIS = '';
+
+/** A database of this file's own on the test cluster, for the deliveries: notifications do not cross databases. */
+async function freshPgDatabase(admin: string): Promise<{ url: string; drop: () => Promise<void> }> {
+  const name = `${runPrefix()}chat_${randomBytes(6).toString('hex')}`;
+  await asAdmin((c) => c.query(`create database ${name}`), admin);
+  return { url: databaseAt(admin, name), drop: () => dropDatabase(name, admin) };
+}
+
+const text = (s: string, messageId: string) => ({ messageType: ChatKind.text, content: { content: s, messageId } });
+const contentOf = (f: ChatServerFrame) => (f.op === 'message' ? (f.data as ChatMessage).content.content : null);
+const conversationOf = (f: ChatServerFrame) => (f.op === 'conversation' ? (f.data as ChatConversation[])[0] : null);
+const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until `chat` holds `n` message pushes, then a moment more for any that would come twice. */
+async function messagesOf(chat: TestChat, n: number, timeoutMs = 5000): Promise<string[]> {
+  const until = Date.now() + timeoutMs;
+  const got = () => chat.pushes.filter((p) => p.op === 'message');
+  while (got().length < n && Date.now() < until) await settle(20);
+  await settle();
+  return got().map((p) => contentOf(p)!);
+}
+
+interface Pair {
+  one: TestApp;
+  two: TestApp;
+  deliveries: Delivery[];
+  close(): Promise<void>;
+}
+
+/** Two server instances over one database, each with its own delivery, listening like two processes. */
+async function twoProcesses(open: (n: number) => Promise<Delivery>): Promise<Pair> {
+  const dataDir = tmpDataDir();
+  // one database (SQLite's file, or the data folder's database on PostgreSQL) for both
+  const db: Db = await openTestDatabase(dataDir);
+  const deliveries = [await open(1), await open(2)];
+  const start = async (delivery: Delivery): Promise<TestApp> => {
+    const built: BuiltApp = await buildApp(await settingsFor(dataDir), { db, delivery });
+    await built.app.listen({ port: 0, host: '127.0.0.1' });
+    return { ...built, dataDir, close: () => built.app.close() };
+  };
+  const one = await start(deliveries[0]);
+  const two = await start(deliveries[1]);
+  return {
+    one,
+    two,
+    deliveries,
+    close: async () => {
+      await one.close();
+      await two.close();
+      await db.destroy();
+      await removeDataDir(dataDir);
+    },
+  };
+}
+
+async function connect(t: TestApp, token: string) {
+  return connectChat(chatUrl(t), await chatToken(t, token));
+}
+
+/** `drop` ends the listening connection of process `n` and keeps it from coming back until `allow` is called. */
+type Engine = {
+  name: string;
+  open: (n: number, tag: string, keepMs?: number) => Promise<Delivery>;
+  drop: (n: number, tag: string) => Promise<{ allow: () => Promise<void> }>;
+};
+
+let pgDb: { url: string; drop: () => Promise<void> } | undefined;
+beforeAll(async () => {
+  [PG, REDIS] = await Promise.all([testPostgresUrl(), testRedisUrl()]);
+  pgDb = await freshPgDatabase(PG);
+});
+afterAll(async () => {
+  await pgDb?.drop();
+});
+
+const engines: Engine[] = [
+  {
+    name: 'PostgreSQL LISTEN/NOTIFY',
+    open: (n, tag, keepMs) => PostgresDelivery.open(pgDb!.url, { applicationName: `${tag}-${n}`, reconnectMs: 400, keepMs }),
+    // the listening connection is ended from the server's side, as a restart or a network fault would;
+    // it comes back only after 400 ms
+    drop: async (n, tag) => {
+      const c = new pg.Client({ connectionString: pgDb!.url });
+      await c.connect();
+      const { rows } = await c.query<{ ok: boolean }>('select pg_terminate_backend(pid) as ok from pg_stat_activity where application_name = $1', [`${tag}-${n}`]);
+      await c.end();
+      expect(rows).toEqual([{ ok: true }]);
+      return { allow: async () => undefined };
+    },
+  },
+  {
+    name: 'Redis publish/subscribe',
+    open: (n, tag, keepMs) => RedisDelivery.open(REDIS, { clientName: `${tag}-${n}`, prefix: tag, reconnectMs: 400, keepMs }),
+    // the client connects again at once: a password asked of new connections keeps it out meanwhile
+    drop: async (n, tag) => {
+      const c = createClient({ url: REDIS });
+      await c.connect();
+      const line = (await c.clientList()).find((x) => x.name === `${tag}-${n}`);
+      expect(line).toBeDefined();
+      await c.configSet('requirepass', tag);
+      await c.sendCommand(['CLIENT', 'KILL', 'ID', String(line!.id)]);
+      return {
+        allow: async () => {
+          await c.configSet('requirepass', '');
+          await c.close();
+        },
+      };
+    },
+  },
+];
+
+describe.each(engines)('chat between two processes over $name', (engine) => {
+  // each test its own names: member ids of the tests' databases repeat
+  let tag = '';
+  beforeEach(() => {
+    tag = `t${randomBytes(4).toString('hex')}`;
+  });
+
+  it('a message sent on one process reaches the peer on the other in order, once, large ones too', async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag));
+    try {
+      const a = await addMember(pair.one);
+      const b = await addMember(pair.one);
+      const ca = await connect(pair.one, a.token);
+      const cb = await connect(pair.two, b.token);
+      // a message too large for one notification travels by the table
+      const texts = Array.from({ length: 30 }, (_, i) => (i === 7 ? '长'.repeat(4000) : `第${i}条`));
+      await Promise.all(texts.map((s, i) => ca.request('send', { targetId: String(b.id), ...text(s, `m-${i}`) })));
+      expect(await messagesOf(cb, texts.length)).toEqual(texts);
+      // the peer's badge as the last change left it
+      const last = cb.pushes.filter((p) => p.op === 'conversation').map(conversationOf).at(-1);
+      expect(last).toMatchObject({ targetId: String(a.id), unreadMessageCount: texts.length });
+      await ca.close();
+      await cb.close();
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it("a member's sockets on both processes agree: reading on one clears the badge on the other, and signing out closes both", async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag));
+    try {
+      const a = await addMember(pair.one);
+      const b = await addMember(pair.one);
+      const ca = await connect(pair.one, a.token);
+      const phone = await connect(pair.one, b.token);
+      const tablet = await connect(pair.two, b.token);
+      await ca.request('send', { targetId: String(b.id), ...text('你好', 'r-1') });
+      expect(await messagesOf(tablet, 1)).toEqual(['你好']);
+      tablet.pushes.length = 0;
+      await phone.request('read', { targetId: String(a.id) });
+      expect(conversationOf(await tablet.next('conversation'))).toMatchObject({ targetId: String(a.id), unreadMessageCount: 0 });
+
+      const closed = [closeOf(phone.ws), closeOf(tablet.ws)];
+      expect(await post(pair.two.app, userOps.signOut.path, {}, b.token)).toMatchObject({ code: 200 });
+      for (const c of await Promise.all(closed)) expect(c.code).toBe(ChatClose.unauthorised);
+      await ca.close();
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a dropped listening connection catches up what was sent while it was away, once', async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag));
+    try {
+      const a = await addMember(pair.one);
+      const b = await addMember(pair.one);
+      const ca = await connect(pair.one, a.token);
+      const cb = await connect(pair.two, b.token);
+      await ca.request('send', { targetId: String(b.id), ...text('之前', 'd-0') });
+      expect(await messagesOf(cb, 1)).toEqual(['之前']);
+      const dropped = await engine.drop(2, tag);
+      // sent while process two cannot hear
+      const during = ['断开时1', '断开时2', '断开时3'];
+      try {
+        for (const [i, s] of during.entries()) await ca.request('send', { targetId: String(b.id), ...text(s, `d-${i + 1}`) });
+      } finally {
+        await dropped.allow();
+      }
+      expect(await messagesOf(cb, 4, 8000)).toEqual(['之前', ...during]);
+      await ca.request('send', { targetId: String(b.id), ...text('之后', 'd-9') });
+      expect(await messagesOf(cb, 5)).toEqual(['之前', ...during, '之后']);
+      await ca.close();
+      await cb.close();
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('a listener away longer than batches are kept closes its sockets, so their clients fetch what they missed', async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag, 200));
+    try {
+      const b = await addMember(pair.one);
+      const cb = await connect(pair.two, b.token);
+      const closed = closeOf(cb.ws);
+      const dropped = await engine.drop(2, tag);
+      await settle(400);
+      await dropped.allow();
+      expect((await closed).code).toBe(1012);
+    } finally {
+      await pair.close();
+    }
+  });
+});
