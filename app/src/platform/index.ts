@@ -19,7 +19,7 @@ import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
 import { browserMedia, type MediaService } from './media.ts';
 import { browserOAuth, type OAuthService } from './oauth.ts';
-import { browserPlace, type PlaceService } from './place.ts';
+import { placeChooser, type PlaceService } from './place.ts';
 import { browserPush, type PushService } from './push.ts';
 import { browserShare, type ShareService } from './share.ts';
 import { browserStorage, type StorageService } from './storage.ts';
@@ -84,7 +84,7 @@ export const browserPlatform: Platform = {
   share: browserShare,
   video: browserVideo,
   videoCropper: browserVideoCropper,
-  place: browserPlace,
+  place: placeChooser(() => platform.http),
   camera: browserCamera,
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
   recorder: browserRecorder,
