@@ -86,7 +86,7 @@ export const browserPlatform: Platform = {
   share: lazyService(() => import('./share.ts').then((m) => m.browserShare)),
   video: browserVideo,
   videoCropper: lazyService(() => import('./videoCropper.ts').then((m) => m.browserVideoCropper)),
-  place: lazyService(() => import('./place.ts').then((m) => m.browserPlace)),
+  place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.http))),
   camera: browserCamera,
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
   recorder: browserRecorder,
