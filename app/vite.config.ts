@@ -3,14 +3,21 @@ import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { earlyFeed } from './vite/earlyFeed.ts';
+import { launchChunks } from './vite/launchChunks.ts';
+import { inlineStyles } from './vite/inlineStyles.ts';
+import { precompress } from './vite/precompress.ts';
+import { ROUTES } from './src/config/screens.ts';
 import { localFonts, vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
+const launch = launchChunks(`/src${ROUTES.homeTab}.vue`);
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
-  plugins: [vue(), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? '')])],
+  // every component here and in Vant is written with setup(): the build leaves out Vue's options API;
+  // earlyFeed reads the page's style sheet links before inlineStyles puts them inline
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress()])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
@@ -18,11 +25,14 @@ export default defineConfig(({ mode }) => ({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 400,
+    // every browser the app runs in has modulepreload: the polyfill would only cost the launch its evaluation
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
-        // the framework sits in one long-cached chunk; every screen is its own lazy chunk (import.meta.glob)
+        // the framework sits in one long-cached chunk; what the page and the home tab need in one chunk
+        // each (vite/launchChunks.ts); every other screen is its own lazy chunk (import.meta.glob)
         codeSplitting: {
-          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/ }],
+          groups: [{ name: 'vue', test: /node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 3 }, ...launch.groups],
         },
       },
     },

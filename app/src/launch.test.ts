@@ -7,6 +7,7 @@ import { appShown, launch } from './launch.ts';
 import { createBackend, mountScreen, settle, stackRoutes, stubScreens } from '../test/harness.ts';
 import { devices } from '../test/platform.ts';
 import { http } from '@/utils/http.ts';
+import { session } from '@/utils/session.ts';
 import { ROUTES } from '@/config/screens.ts';
 
 const R = {
@@ -25,7 +26,8 @@ async function launched(storage: Record<string, unknown> = {}) {
   const app = await mountScreen(R.start, { storage });
   const applied: unknown[] = [];
   onSignIn((r) => void applied.push(r));
-  launch(getActivePinia()!);
+  // main runs the second half once the first screen has painted
+  await launch(getActivePinia()!)();
   await settle();
   return { ...stubs, app, applied };
 }
@@ -37,6 +39,19 @@ describe('app launch', () => {
     expect(devices().storage.get('loginInfo')).toEqual({ ...record, from: 'APP' });
     expect(applied).toEqual([{ ...record, from: 'APP' }]);
     expect(stackRoutes()).toEqual([R.start]);
+  });
+
+  it('does not apply again, once the first screen has painted, a login that ended or changed in between', async () => {
+    stubScreens(R);
+    await mountScreen(R.start, { storage: { loginInfo: record, token: 'tok-1' } });
+    const applied: unknown[] = [];
+    onSignIn((r) => void applied.push(r));
+    const rest = launch(getActivePinia()!);
+    session.begin({ token: 'tok-2', id: 13 });
+    await rest();
+    await settle();
+    expect(applied).toEqual([]);
+    expect(devices().storage.get('loginInfo')).toEqual({ token: 'tok-2', id: 13 });
   });
 
   it('leaves everything empty without a stored login', async () => {
@@ -62,7 +77,7 @@ describe('app launch', () => {
     const asked = backend.requests.length;
     const applied: unknown[] = [];
     onSignIn((r) => void applied.push(r));
-    launch(getActivePinia()!);
+    await launch(getActivePinia()!)();
     await settle();
     expect(applied).toEqual([]);
     expect(devices().storage.dump()).toEqual({});

@@ -2,13 +2,16 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import App from './App.vue';
 import { appShown, launch } from './launch.ts';
-import { navigation } from '@/navigation/index.ts';
-import { installPlatform, platform } from '@/platform/index.ts';
+import { afterFirstScreen, navigation } from '@/navigation/index.ts';
+import { installPlatform, loadLazyServices, platform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
+import { systemInfo } from '@/globals.ts';
 import './styles/app.css';
 
+// taken while the page is the splash: read during the first screen's mount, the window's size lays out all it has drawn so far
+systemInfo();
 const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);
@@ -16,10 +19,14 @@ usePushBearer(session.token);
 // ID cards are photographed with the app's own camera screen (or chosen from the album)
 // the camera's code loads when a card is first photographed, not with the app
 installPlatform({ idcard: browserIdCardOf((side) => import('@/components/upload/idCardPhoto.ts').then((m) => m.photographIdCard(side))) });
-launch(pinia);
+const launchRest = launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();
 app.mount('#app');
+afterFirstScreen(() => {
+  void launchRest().catch((err: unknown) => console.error('launch follow-ups failed', err));
+  void loadLazyServices();
+});
 
 platform.lifecycle.onShow(appShown);
 appShown();

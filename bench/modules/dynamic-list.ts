@@ -243,7 +243,14 @@ export const dynamicListQuery: BenchModule = {
         { figure: 'Ratio queryDynamicList / empty route (p50)', value: fmtRatio(quantile(q, 0.5) / quantile(e, 0.5)), note: 'the answer\'s transfer included' },
         { figure: `Throughput at ${CONNECTIONS} connections, queryDynamicList / same bytes / empty route`, value: `${Math.round(qps)} / ${Math.round(sps)} / ${Math.round(eps)} req/s` },
         { figure: `queryDynamicList page 1 at ${LARGE.toLocaleString('en')}, p50 / p99`, value: p50p99(q1m), note: `same bytes there: ${p50p99(m1m)}` },
-        { figure: `Ratio page 1 at ${LARGE.toLocaleString('en')} / at ${DYNAMICS.toLocaleString('en')} (p50)`, value: fmtRatio(grows), target: `<= ${GROWTH_TARGET}x`, ok: grows <= GROWTH_TARGET },
+        {
+          figure: `Ratio page 1 at ${LARGE.toLocaleString('en')} / at ${DYNAMICS.toLocaleString('en')} (p50)`,
+          value: fmtRatio(grows),
+          target: `<= ${GROWTH_TARGET}x`,
+          ok: grows <= GROWTH_TARGET,
+          // the two figures are minutes apart, on a machine whose load may move in between; the same bytes measured beside each show how much
+          note: `the same bytes: ${fmtRatio(quantile(m1m, 0.5) / quantile(m, 0.5))}; each against the same bytes beside it: ${fmtRatio(quantile(q1m, 0.5) / quantile(m1m, 0.5) / own)}`,
+        },
         ...otherRows,
       ];
     } finally {

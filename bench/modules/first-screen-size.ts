@@ -46,24 +46,28 @@ function signedIn(html: string, js: number, css: number, sum: (files: string[]) 
 
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
 
+/** The style elements the page carries itself (its own sheets put inline), gzip -9 each. */
+const inlineStyleBytes = (html: string) => [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => zlib.gzipSync(m[1], { level: 9 }).length);
+
 export const firstScreenSize: BenchModule = {
   id: 'first-screen-size',
   title: 'JS and CSS the first screen needs',
   method:
-    'gzip -9 sizes of the files app/dist/index.html loads before anything else (its scripts, module preloads and style sheets), and with those its launch script preloads when a login is stored (the home tab); chunks loaded later are not counted. 1 KB = 1000 bytes.',
+    'gzip -9 sizes of the files app/dist/index.html loads before anything else (its scripts, module preloads and style sheets; the style elements in the page counted with the CSS), and with those its launch script preloads when a login is stored (the home tab); chunks loaded later are not counted. 1 KB = 1000 bytes.',
   async run(ctx) {
     const html = fs.readFileSync(path.join(ctx.distDir, 'index.html'), 'utf8');
     const { js, css } = firstScreenAssets(html);
     const resolve = (href: string) => path.join(ctx.distDir, new URL(href, 'http://x/').pathname);
     const sum = (files: string[]) => files.reduce((n, f) => n + gzipSize(resolve(f)), 0);
     const jsBytes = sum(js);
-    const cssBytes = sum(css);
+    const inline = inlineStyleBytes(html);
+    const cssBytes = sum(css) + inline.reduce((n, b) => n + b, 0);
     const lazy = fs
       .readdirSync(path.join(ctx.distDir, 'assets'))
       .filter((f) => /\.(js|css)$/.test(f) && !js.concat(css, ...Object.values(launchPreloads(html))).some((h) => h.endsWith(`/${f}`)));
     const rows: Row[] = [
       { figure: 'JS, gzip', value: fmtKB(jsBytes), target: `<= ${fmtKB(JS_TARGET)}`, ok: jsBytes <= JS_TARGET, note: `${js.length} files` },
-      { figure: 'CSS, gzip', value: fmtKB(cssBytes), target: `<= ${fmtKB(CSS_TARGET)}`, ok: cssBytes <= CSS_TARGET, note: `${css.length} files` },
+      { figure: 'CSS, gzip', value: fmtKB(cssBytes), target: `<= ${fmtKB(CSS_TARGET)}`, ok: cssBytes <= CSS_TARGET, note: `${css.length} files${inline.length ? `, ${inline.length} style elements in the page` : ''}` },
       ...signedIn(html, jsBytes, cssBytes, sum),
       { figure: 'Chunks loaded later (not counted)', value: `${lazy.length} files`, note: fmtKB(lazy.reduce((n, f) => n + gzipSize(path.join(ctx.distDir, 'assets', f)), 0)) + ' gzip in all' },
     ];

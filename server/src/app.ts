@@ -33,11 +33,6 @@ class RequestLog extends LogController {
 /** A number of hops as the function Fastify takes (the nearest `hops` proxies are believed), or the list as it is. */
 const trustProxyOf = (t: number | string[]) => (typeof t === 'number' ? (_address: string, hop: number) => hop < t : t);
 
-/**
- * The whole backend as one Fastify instance; `main.ts` listens with it and tests
- * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
- * `delivery` to carry chat between instances.
- */
 /** The signing keys left unset take the ones kept in the database; a set one takes precedence. */
 async function withKeptKeys(db: Db, settings: Settings): Promise<Settings> {
   const { secrets } = settings;
@@ -47,9 +42,16 @@ async function withKeptKeys(db: Db, settings: Settings): Promise<Settings> {
       ...secrets,
       payNotifyKey: secrets.payNotifyKey || (await keptSecret(db, 'pay_notify_key')),
       privateLinkKey: secrets.privateLinkKey || (await keptSecret(db, 'private_link_key')),
+      codeKey: secrets.codeKey || (await keptSecret(db, 'sms_code_key')),
     },
   };
 }
+
+/**
+ * The whole backend as one Fastify instance; `main.ts` listens with it and tests
+ * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
+ * `delivery` to carry chat between instances.
+ */
 
 export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp> {
   const app = Fastify({

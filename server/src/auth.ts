@@ -1,13 +1,13 @@
-import { createHash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { createQueryId, type CompiledQuery } from 'kysely';
 import { Code } from '@orvane/protocol';
-import type { Db } from './db/database.ts';
+import { selectArrays, selectArraysNow, type Db } from './db/database.ts';
 import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// one-shot: a Hash object per request costs several times the digest
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 /** Issues a random 256-bit bearer token; only its hash is stored. */
 export async function issueToken(db: Db, userId: number, ttlMs: number): Promise<string> {
@@ -42,18 +42,19 @@ const lookUp = (db: Db, hash: string) =>
     .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
     .where('token.token_hash', '=', hash);
 
-type TokenRow = Awaited<ReturnType<ReturnType<typeof lookUp>['executeTakeFirstOrThrow']>>;
+let compiled: string | undefined;
 
-let compiled: CompiledQuery<TokenRow> | undefined;
-
-/** Every request asks this, so it is compiled once; its one parameter is the token's hash. */
-function tokenQuery(db: Db): CompiledQuery<TokenRow> {
+/** Every request asks this, so its SQL is made once; its one parameter is the token's hash. */
+function tokenSql(db: Db): string {
   if (!compiled) {
-    compiled = lookUp(db, '').compile();
-    if (compiled.parameters.length !== 1) throw new Error('the token query takes one parameter');
+    const q = lookUp(db, '').compile();
+    if (q.parameters.length !== 1) throw new Error('the token query takes one parameter');
+    compiled = q.sql;
   }
   return compiled;
 }
+
+type TokenRow = [userId: number, expiresAt: number, revoked: number, frozen: number];
 
 /**
  * The member a token belongs to. Refuses with 600 for a missing, unknown or
@@ -61,13 +62,65 @@ function tokenQuery(db: Db): CompiledQuery<TokenRow> {
  */
 export async function memberOfToken(db: Db, token: string | null): Promise<number> {
   if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  // a query id of its own, as each query built afresh would have
-  const query: CompiledQuery<TokenRow> = { ...tokenQuery(db), queryId: createQueryId(), parameters: [hashToken(token)] };
-  const [row] = (await db.executeQuery(query)).rows;
-  if (!row || row.revoked) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  if (row.expires_at <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
-  if (row.frozen) throw new Refusal(Msg.frozen, Code.frozen);
-  return row.user_id;
+  const [row] = (await selectArrays(db, tokenSql(db), [hashToken(token)])) as TokenRow[];
+  return memberOfRow(row);
+}
+
+/**
+ * Tokens found good, with their member and end of life, as of one `sign_in_epoch`: the epoch moves by trigger
+ * on every change or removal of a token and every freezing of a member (migration 022), so while it stays
+ * where it was, a kept token is as good as the token table says, and checking it costs reading one number
+ * instead of reading its row and its member's. Kept in this process's memory only, and by the token's hash,
+ * as the database keeps them: a dump of the process's memory holds no token that would sign anyone in.
+ */
+class GoodTokens {
+  private epoch = -1;
+  private readonly tokens = new Map<string, { userId: number; expiresAt: number }>();
+
+  /** The member of a token kept at `epoch` and not expired; none kept at another epoch. */
+  get(epoch: number, tokenHash: string, now: number): number | undefined {
+    if (epoch !== this.epoch) {
+      this.epoch = epoch;
+      this.tokens.clear();
+      return undefined;
+    }
+    const hit = this.tokens.get(tokenHash);
+    return hit && hit.expiresAt > now ? hit.userId : undefined;
+  }
+
+  set(tokenHash: string, userId: number, expiresAt: number): void {
+    if (this.tokens.size >= 10_000) this.tokens.clear();
+    this.tokens.set(tokenHash, { userId, expiresAt });
+  }
+}
+
+const goodTokens = new WeakMap<Db, GoodTokens>();
+
+/** `memberOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
+export function memberOfTokenNow(db: Db, token: string | null): number | undefined {
+  if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
+  // the epoch first: a token revoked after it is read moves it again before the next look
+  const epoch = selectArraysNow(db, 'select n from sign_in_epoch', []) as Array<[number]> | undefined;
+  if (!epoch) return undefined;
+  let good = goodTokens.get(db);
+  if (!good) goodTokens.set(db, (good = new GoodTokens()));
+  // without its row the epoch cannot move, so nothing is kept
+  const at = epoch[0]?.[0];
+  const tokenHash = hashToken(token);
+  const kept = at === undefined ? undefined : good.get(at, tokenHash, Date.now());
+  if (kept !== undefined) return kept;
+  const rows = selectArraysNow(db, tokenSql(db), [tokenHash]) as TokenRow[] | undefined;
+  if (!rows) return undefined;
+  const userId = memberOfRow(rows[0]);
+  if (at !== undefined) good.set(tokenHash, userId, rows[0][1]);
+  return userId;
+}
+
+function memberOfRow(row: TokenRow | undefined): number {
+  if (!row || row[2]) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
+  if (row[1] <= Date.now()) throw new Refusal(Msg.expired, Code.expired);
+  if (row[3]) throw new Refusal(Msg.frozen, Code.frozen);
+  return row[0];
 }
 
 /** The member behind a token where signing in is optional ("/base/" pages): null for no, a bad or an expired token. */
@@ -75,6 +128,17 @@ export async function viewerOfToken(db: Db, token: string | null): Promise<numbe
   if (!token) return null;
   try {
     return await memberOfToken(db, token);
+  } catch (err) {
+    if (err instanceof Refusal) return null;
+    throw err;
+  }
+}
+
+/** `viewerOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
+export function viewerOfTokenNow(db: Db, token: string | null): number | null | undefined {
+  if (!token) return null;
+  try {
+    return memberOfTokenNow(db, token);
   } catch (err) {
     if (err instanceof Refusal) return null;
     throw err;

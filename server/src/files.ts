@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isEnvelopePath } from './envelope.ts';
@@ -168,9 +169,43 @@ export function appPage(html: string, startImage: string | null): string {
   );
 }
 
-/** Sends the app's page; `startImage` gives the start image's URL of the moment. */
-export function sendAppPage(reply: FastifyReply, html: string, startImage: string | null) {
-  return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').send(appPage(html, startImage));
+/** The encoding of the page a browser accepts: Brotli before gzip, none when it names neither. */
+export function pageEncoding(acceptEncoding: string | string[] | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set(
+    String(acceptEncoding ?? '')
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q ?? ''))
+      .map(([name]) => name.trim().toLowerCase()),
+  );
+  return accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : null;
+}
+
+// the page compressed, for the start image it was made with: made again only when that changes
+let compressed: { startImage: string | null; html: string; br: Buffer; gzip: Buffer } | null = null;
+function compressedPage(html: string, startImage: string | null): { br: Buffer; gzip: Buffer } {
+  if (compressed?.startImage !== startImage || compressed.html !== html) {
+    const page = Buffer.from(appPage(html, startImage));
+    compressed = {
+      startImage,
+      html,
+      br: zlib.brotliCompressSync(page, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 9 } }),
+      gzip: zlib.gzipSync(page, { level: 9 }),
+    };
+  }
+  return compressed;
+}
+
+/**
+ * Sends the app's page; `startImage` gives the start image's URL of the moment. Compressed when the
+ * browser accepts it: the page carries its own style sheet and launch script, a few KB that a phone
+ * waits for before the first paint.
+ */
+export function sendAppPage(reply: FastifyReply, html: string, startImage: string | null, acceptEncoding?: string | string[]) {
+  reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('x-content-type-options', 'nosniff').header('vary', 'accept-encoding');
+  const encoding = pageEncoding(acceptEncoding);
+  if (!encoding) return reply.send(appPage(html, startImage));
+  return reply.header('content-encoding', encoding).send(compressedPage(html, startImage)[encoding]);
 }
 
 /** Serves the built app at "/": hashed assets cached for good, the page itself always revalidated. */
@@ -179,8 +214,8 @@ export async function registerAppFiles(
   appDir: string,
   html: string,
   startImage: () => Promise<string | null>,
-): Promise<(req: unknown, reply: FastifyReply) => Promise<FastifyReply>> {
-  const page = async (_req: unknown, reply: FastifyReply) => sendAppPage(reply, html, await startImage());
+): Promise<(req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
+  const page = async (req: FastifyRequest, reply: FastifyReply) => sendAppPage(reply, html, await startImage(), req.headers['accept-encoding']);
   app.get('/', page);
   app.get('/index.html', page);
   await app.register(fastifyStatic, {
@@ -189,6 +224,8 @@ export async function registerAppFiles(
     decorateReply: false,
     index: false,
     dotfiles: 'ignore',
+    // the build writes .br and .gz copies of its scripts and style sheets (app/vite/precompress.ts)
+    preCompressed: true,
     setHeaders: (reply, file) => {
       const hashed = path.relative(appDir, file).split(path.sep)[0] === 'assets';
       reply.header('cache-control', hashed ? `public, max-age=${YEAR}, immutable` : 'no-cache');

@@ -25,14 +25,3 @@ export const landingUrl = {
   member: (ctx: AppContext, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/userDetail/userDetail?id=${id}`,
   certificate: (ctx: AppContext, type: number, id: number) => `${ctx.publicUrl()}/#/pages/home/H5/certificate/certificate?type=${type}&id=${id}`,
 };
-
-/** The stored name of a file of this server's upload endpoint ("/files/<name>", absolute or not), else null. */
-export function uploadedFileName(url: string): string | null {
-  let pathname = '';
-  try {
-    pathname = new URL(url, 'http://local').pathname;
-  } catch (err) {
-    if (!(err instanceof TypeError)) throw err;
-  }
-  return /^\/files\/([A-Za-z0-9._-]+)$/.exec(pathname)?.[1] ?? null;
-}

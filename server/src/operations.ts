@@ -1,6 +1,6 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
-import { bearerOf, memberOfToken, viewerOfToken } from './auth.ts';
+import { bearerOf, memberOfToken, memberOfTokenNow, viewerOfToken, viewerOfTokenNow } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { Msg, ok, refuse } from './envelope.ts';
 import { JsonData } from './records.ts';
@@ -39,22 +39,38 @@ export function operation<O extends Operation<object, unknown>>(
   const numeric = Object.entries(opts.fields ?? {})
     .filter(([, schema]) => schema.type === 'integer' || schema.type === 'number')
     .map(([name]) => name);
-  // the member is settled before the body is read, so a caller without a valid token learns that first
-  const members = new WeakMap<FastifyRequest, { userId: number; viewerId: number | null }>();
+  // the member is settled before the body is read, so a caller without a valid token learns that first;
+  // callback hooks, answered at once where they can, spare every operation a few promise turns
+  const members = new WeakMap<FastifyRequest, Sender>();
   app.post(def.path, {
-    onRequest: async (req) => {
-      const token = bearerOf(req.headers.authorization);
-      if (needsMember) {
-        const userId = await memberOfToken(ctx.db, token);
-        members.set(req, { userId, viewerId: userId });
-      } else {
-        members.set(req, { userId: 0, viewerId: await viewerOfToken(ctx.db, token) });
+    onRequest: (req, _reply, done) => {
+      let sender: Sender | Promise<Sender>;
+      try {
+        sender = senderOf(ctx, needsMember, bearerOf(req.headers.authorization));
+      } catch (err) {
+        done(err as Error);
+        return;
       }
+      if (!(sender instanceof Promise)) {
+        members.set(req, sender);
+        done();
+        return;
+      }
+      sender.then((s) => {
+        members.set(req, s);
+        done();
+      }, done);
     },
     // a POST without any body (all fields empty, so the client dropped them) is an empty form
-    preValidation: async (req) => {
+    preValidation: (req, _reply, done) => {
       if (req.body === undefined || req.body === null) req.body = {};
-      refuseNonFinite(req.body as Record<string, unknown>, numeric);
+      try {
+        refuseNonFinite(req.body as Record<string, unknown>, numeric);
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      done();
     },
     schema: {
       body: {
@@ -64,16 +80,45 @@ export function operation<O extends Operation<object, unknown>>(
         additionalProperties: false,
       },
     },
-    handler: async (req, reply) => {
+    // a handler that answers at once is sent at once, without a promise turn
+    handler: (req, reply) => {
       const member = members.get(req);
       if (!member) throw new Error(`member of ${def.path} not settled`);
       const { userId, viewerId } = member;
-      const body = req.body as RequestOf<O>;
-      const data = await handler({ body, userId, viewerId, req });
-      if (data instanceof JsonData) return reply.type('application/json; charset=utf-8').send(`{"code":${Code.ok},"msg":"success","data":${data.json}}`);
-      return ok(data ?? null);
+      const data = handler({ body: req.body as RequestOf<O>, userId, viewerId, req });
+      return isThenable(data) ? Promise.resolve(data).then((d) => answerOf(reply, d)) : answerOf(reply, data);
     },
   });
+}
+
+const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
+
+/** What a handler's `data` is sent as: the envelope `ok` makes, or the bytes of a `JsonData` inside it. */
+function answerOf(reply: FastifyReply, data: unknown) {
+  if (!(data instanceof JsonData)) return ok(data ?? null);
+  reply.type('application/json; charset=utf-8');
+  return Buffer.concat([OK_HEAD, ...data.chunks, OK_TAIL]);
+}
+
+// the envelope around a `JsonData`, as `ok` writes it
+const OK_HEAD = Buffer.from(`{"code":${Code.ok},"msg":"success","data":`);
+const OK_TAIL = Buffer.from('}');
+
+interface Sender {
+  userId: number;
+  viewerId: number | null;
+}
+
+/** Who sends a request with `token`: at once where the database can answer at once, else once it has. */
+function senderOf(ctx: AppContext, needsMember: boolean, token: string | null): Sender | Promise<Sender> {
+  if (needsMember) {
+    const userId = memberOfTokenNow(ctx.db, token);
+    if (userId !== undefined) return { userId, viewerId: userId };
+    return memberOfToken(ctx.db, token).then((id) => ({ userId: id, viewerId: id }));
+  }
+  const viewerId = viewerOfTokenNow(ctx.db, token);
+  if (viewerId !== undefined) return { userId: 0, viewerId };
+  return viewerOfToken(ctx.db, token).then((id) => ({ userId: 0, viewerId: id }));
 }
 
 /**

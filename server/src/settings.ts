@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -41,11 +42,6 @@ export interface Settings {
    * clients on this machine only, unless this is on: they let anyone sign in as anyone.
    */
   standinsRemote: boolean;
-  /**
-   * Key of the SMS codes' HMAC. Absent: a key made once and kept in the database, so every process
-   * on it agrees and a restart keeps pending codes valid.
-   */
-  codeKey?: string;
   /** requests per client address (per 10 minutes) and in all (per minute) of the operations without a member; 0 is no limit */
   limits: {
     codes: { perAddress: number; overall: number };
@@ -103,6 +99,11 @@ export interface Settings {
     payNotifyKey: string;
     /** signs the expiring links of private files (when unset, a key made once and kept in the database) */
     privateLinkKey: string;
+    /**
+     * the SMS codes' HMAC key, hex: the SHA-256 of CODE_KEY (when unset, a key made once and kept in the
+     * database, so every process on it agrees and a restart keeps pending codes valid)
+     */
+    codeKey: string;
   };
 }
 
@@ -181,7 +182,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
     standins: bool('STANDINS', true),
     standinsRemote: bool('STANDINS_REMOTE', false),
-    codeKey: env.CODE_KEY || undefined,
     limits: {
       codes: { perAddress: num('LIMIT_CODES_PER_ADDRESS', 10), overall: num('LIMIT_CODES_OVERALL', 120) },
       // 1200 sign-ins a minute is about half of what the password gate checks: a flood from many addresses
@@ -217,6 +217,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       mapKey: env.MAP_KEY ?? '',
       payNotifyKey: env.PAY_NOTIFY_KEY ?? '',
       privateLinkKey: env.PRIVATE_LINK_KEY ?? '',
+      codeKey: env.CODE_KEY ? createHash('sha256').update(env.CODE_KEY).digest('hex') : '',
     },
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));

@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, op } from '@orvane/protocol';
-import { hashPassword, issueToken, revokeToken, verifyPassword } from '../src/auth.ts';
+import { hashPassword, issueToken, revokeAllTokens, revokeToken, verifyPassword } from '../src/auth.ts';
 import { f, operation } from '../src/operations.ts';
 import { addMember, post, startApp, type TestApp } from './helpers.ts';
+
+type Member = { id: number; token: string };
 
 const whoami = op<{ n: number }, number>('/api/test/whoami');
 const peek = op<Record<string, never>, number | null>('/base/test/peek');
@@ -66,6 +68,22 @@ describe('bearer tokens on /api/ paths', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code, msg, data: null });
+  });
+
+  it.each([
+    ['signs out', (m: Member) => revokeToken(t.ctx.db, m.token), Code.notSignedIn],
+    ['has every token revoked (a new password)', (m: Member) => revokeAllTokens(t.ctx.db, m.id), Code.notSignedIn],
+    ['is frozen by an operator', (m: Member) => t.ctx.db.updateTable('user').set({ frozen: 1 }).where('id', '=', m.id).execute(), Code.frozen],
+    ['is removed', (m: Member) => t.ctx.db.deleteFrom('user').where('id', '=', m.id).execute(), Code.notSignedIn],
+    ['outlives the token', (m: Member) => expire(m.token), Code.expired],
+  ])('refuses a token just let through once its member %s, though good tokens are kept', async (_name, change, code) => {
+    const m = await addMember(t);
+    const other = await addMember(t);
+    for (const who of [m, other, m]) expect((await post(t.app, whoami.path, { n: 1 }, who.token)).data).toBe(who.id);
+    await change(m);
+    expect((await post(t.app, whoami.path, { n: 1 }, m.token)).code).toBe(code);
+    expect((await post(t.app, peek.path, {}, m.token)).data).toBeNull();
+    expect((await post(t.app, whoami.path, { n: 1 }, other.token)).data).toBe(other.id);
   });
 
   it('names the viewer on /base/ paths and ignores a bad or expired token there', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
-import { migrate, openDatabase, syncTransaction, type Db } from '../src/db/database.ts';
+import { migrate, openDatabase, runReads, selectArrays, selectArraysNow, syncTransaction, type Db, type Reads } from '../src/db/database.ts';
 
 let db: Db;
 beforeEach(async () => {
@@ -81,5 +81,50 @@ describe('the database handle', () => {
     ).rejects.toThrow('refused');
     expect(await count()).toBe(1);
     expect(hooks).toEqual(['kept']);
+  });
+
+  it('a read runs at once only while no transaction is open, and never sees one half done', async () => {
+    const read = 'select content from hot_search order by sort';
+    await db.insertInto('hot_search').values({ content: 'kept', sort: 1 }).execute();
+    expect(selectArraysNow(db, read, [])).toEqual([['kept']]);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    let inside: unknown;
+    const open = db.transaction().execute(async (tx) => {
+      await tx.insertInto('hot_search').values({ content: 'undone', sort: 2 }).execute();
+      inside = selectArraysNow(db, read, []);
+      await gate;
+      throw new Error('undo');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    const waited = selectArrays(db, read, []);
+    release();
+    await expect(open).rejects.toThrow('undo');
+    expect(inside).toBeUndefined();
+    expect(await waited).toEqual([['kept']]);
+    expect(() => selectArraysNow(db, "insert into hot_search (content, sort) values ('x', 3)", [])).toThrow('reads only');
+  });
+
+  it('runs the reads of a generator at once on a free connection, and waits its turn behind an open transaction', async () => {
+    await db.insertInto('hot_search').values([1, 2].map((n) => ({ content: `k${n}`, sort: n }))).execute();
+    function* reads(): Reads<string[]> {
+      const [[n]] = (yield { text: 'select count(*) from hot_search', params: [] }) as [[number]];
+      const rows = (yield { text: 'select content from hot_search where sort <= ? order by sort', params: [n] }) as Array<[string]>;
+      return rows.map((r) => r[0]);
+    }
+    expect(runReads(db, reads())).toEqual(['k1', 'k2']);
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    let waited: unknown;
+    const open = db.transaction().execute(async (tx) => {
+      await tx.insertInto('hot_search').values({ content: 'k3', sort: 3 }).execute();
+      waited = runReads(db, reads());
+      await gate;
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await open;
+    expect(waited).toBeInstanceOf(Promise);
+    expect(await waited).toEqual(['k1', 'k2', 'k3']);
   });
 });

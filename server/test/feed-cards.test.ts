@@ -104,4 +104,31 @@ describe('dynamic cards', () => {
     expect(await feed(other)).toMatchObject({ isGiveALike: 2, isCollection: 1, isAttention: 1 });
     expect(await feed(await actor(t))).toMatchObject({ isGiveALike: 1 });
   });
+
+  it.each([
+    ['nickname', { nickname: '又改名了' }, { nickname: '又改名了' }],
+    ['picture', { head_img: '/files/seed/members/b.png' }, { headImg: expect.stringMatching(/\/files\/seed\/members\/b\.png$/) }],
+    ['kind', { user_type: 1 }, { userType: 1 }],
+    ['join date', { created_at: Date.now() - 3 * 366 * 86_400_000 }, { yearsOfResidence: 3 }],
+  ] as const)("show a change of the author's %s on a kept card", async (_name, set, shown) => {
+    const feed = async () => byId(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 200 }), pictures);
+    await feed();
+    await t.ctx.db.updateTable('user').set(set).where('id', '=', author.id).execute();
+    expect(await feed()).toMatchObject(shown);
+  });
+
+  it.each([
+    ['like', 'dynamic_like', 'isGiveALike'],
+    ['favourite', 'dynamic_collection', 'isCollection'],
+    ['follow', 'follow', 'isAttention'],
+  ] as const)("show the viewer's %s added or taken back by any writer at once, though the feed keeps flags", async (_name, table, field) => {
+    const reader = await actor(t);
+    const feed = async () => byId(await reader.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 200 }), pictures)?.[field];
+    const target = table === 'follow' ? author.id : pictures;
+    expect([await feed(), await feed()]).toEqual([1, 1]);
+    await t.ctx.db.insertInto(table).values({ user_id: reader.id, target_id: target, created_at: Date.now() }).execute();
+    expect(await feed()).toBe(2);
+    await t.ctx.db.deleteFrom(table).where('user_id', '=', reader.id).where('target_id', '=', target).execute();
+    expect(await feed()).toBe(1);
+  });
 });

@@ -49,7 +49,7 @@ describe('keyword search', () => {
   it('answers the same whether the candidates come from the index or each dynamic is tested', async () => {
     for (const text of ['海南芒果', '西湖龙井', '茶舍小', 'shanye01', '今天到货', String(shop.id)]) {
       const plan = await planSearch(t.ctx.db, text);
-      const page = async (p: SearchPlan) => ids(JSON.parse((await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, p)).json) as Dynamic[]);
+      const page = async (p: SearchPlan) => ids(JSON.parse((await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, p)).text()) as Dynamic[]);
       const byIndex = await page(plan);
       const byRow = await page({ ...plan, dynamics: null, members: null, few: false });
       expect(byIndex, text).toEqual(byRow);

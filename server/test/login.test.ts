@@ -1,9 +1,11 @@
+import { createHash, createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Code, type LoginRecord } from '@orvane/protocol';
 import { verifyPassword } from '../src/auth.ts';
 import { createMember } from '../src/services/login/accounts.ts';
 import { outsideOf } from '../src/outside/index.ts';
 import { CODE_TTL_MS, RESEND_AFTER_MS } from '../src/services/login/codes.ts';
+import { readSettings } from '../src/settings.ts';
 import { post, startApp, type TestApp } from './helpers.ts';
 
 let t: TestApp;
@@ -95,6 +97,15 @@ describe('SMS codes', () => {
     await requestCode(phone, 1);
     clock += CODE_TTL_MS;
     expect(await post(t.app, '/base/validationAuthCode', { phone, code: await lastCode(phone) })).toMatchObject({ code: Code.fail, msg: '验证码已过期' });
+  });
+
+  it('takes a code pending from before a restart: its HMAC is keyed by the kept key (or CODE_KEY’s SHA-256)', async () => {
+    const phone = freshPhone();
+    const kept = await t.ctx.db.selectFrom('server_secret').select('value').where('name', '=', 'sms_code_key').executeTakeFirstOrThrow();
+    const codeHash = createHmac('sha256', Buffer.from(kept.value, 'hex')).update(`${phone}:424242`).digest('hex');
+    await t.ctx.db.insertInto('sms_code').values({ phone, type: 1, code_hash: codeHash, created_at: clock, expires_at: clock + CODE_TTL_MS, tries: 0, used: 0 }).execute();
+    expect((await post(t.app, '/base/validationAuthCode', { phone, code: '424242' })).code).toBe(200);
+    expect(readSettings({ CODE_KEY: 'passphrase' }).secrets.codeKey).toBe(createHash('sha256').update('passphrase').digest('hex'));
   });
 
   it('refuses even the right code after five wrong tries', async () => {

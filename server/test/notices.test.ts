@@ -73,6 +73,8 @@ describe('notices of what members did', () => {
       [friend.id, 3],
       [fan.id, 2],
     ]);
+    // the follow list names the member `userId`, and only that
+    expect(Object.keys(fans[0]).sort()).toEqual(['headImg', 'introduction', 'nickname', 'state', 'userId', 'userType']);
     expect((await counters(me)).num3).toBe(0);
     expect((await me.data(messageOps.queryMyAttention, { type: 1, pageNo: 1 })).map((f) => [f.userId, f.state])).toEqual([[friend.id, 3]]);
   });
@@ -128,7 +130,9 @@ describe('peers and members', () => {
       expect(rows.some((r) => r.id === me.id)).toBe(false);
     }
     await follow(t, other, me);
-    expect((await me.data(messageOps.queryListByPhone, { phone: u.code }))[0].attention).toBe(3);
+    const [found] = await me.data(messageOps.queryListByPhone, { phone: u.code });
+    expect(found.attention).toBe(3);
+    expect(Object.keys(found).sort()).toEqual(['attention', 'headImg', 'id', 'nickname', 'userType']);
     expect(await me.data(messageOps.queryListByPhone, {})).toEqual([]);
   });
 

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { op } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
@@ -18,6 +19,9 @@ describe('the built app at "/"', () => {
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title><script>window.launched=1</script></head><div id="splash"><!--start-image--></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+    // the build's compressed copies of a script
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync('console.log(1)'));
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync('console.log(1)'));
     t = await startApp({ dataDir, appDir });
     await t.ctx.db.insertInto('html_text').values({ type: 1, title: '启动图', content: '/files/seed/core/start.svg', strs: '[]' }).execute();
   });
@@ -38,6 +42,28 @@ describe('the built app at "/"', () => {
     expect(res.body).toContain(
       `<div id="splash"><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image /></div>`,
     );
+  });
+
+  it.each([
+    ['br', 'gzip, deflate, br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', 'gzip, deflate', (b: Buffer) => zlib.gunzipSync(b)],
+    ['gzip', 'br;q=0, gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends the page and the scripts as %s to a browser accepting "%s"', async (encoding, accepted, decode) => {
+    const plain = await t.app.inject({ method: 'GET', url: '/' });
+    const page = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': accepted } });
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(page.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(page.rawPayload).toString()).toBe(plain.body);
+    const script = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accepted } });
+    expect(script.headers['content-encoding']).toBe(encoding);
+    expect(script.headers['content-type']).toMatch(/javascript/);
+    expect(decode(script.rawPayload).toString()).toBe('console.log(1)');
+  });
+
+  it('sends the page as it is to a browser that accepts no compression', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'identity' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body).toContain('<div id="app">');
   });
 
   it('serves hashed assets for good', async () => {

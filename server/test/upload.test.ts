@@ -5,6 +5,7 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Code, UPLOAD_PATH } from '@orvane/protocol';
 import { buildApp } from '../src/app.ts';
+import { ownUpload } from '../src/services/upload/own.ts';
 import { UPLOAD_USERS, sweepUnusedUploads } from '../src/services/upload/sweep.ts';
 import { addMember, startApp, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
 
@@ -282,5 +283,35 @@ describe('the files folder of several processes', () => {
       await two.close();
       fs.rmSync(filesDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('a URL naming one of the member’s own uploads', () => {
+  it('is one of theirs, of the kind asked, on this server: the rule release, profile and certificates share', async () => {
+    const other = await addMember(t);
+    const now = Date.now();
+    await t.ctx.db
+      .insertInto('upload')
+      .values([
+        { user_id: userId, file_name: 'a1b2c3.png', mime: 'image/png', size: 10, created_at: now },
+        { user_id: userId, file_name: 'd4e5f6.mp4', mime: 'video/mp4', size: 10, created_at: now },
+        { user_id: other.id, file_name: '0a0b0c.png', mime: 'image/png', size: 10, created_at: now },
+      ])
+      .execute();
+    const origin = t.ctx.publicUrl();
+    const cases: Array<[string, string, 'image' | 'video', string | null]> = [
+      ['as answered', `${origin}/files/a1b2c3.png`, 'image', '/files/a1b2c3.png'],
+      ['as stored', '/files/a1b2c3.png', 'image', '/files/a1b2c3.png'],
+      ['as shown, at a width', `${origin}/files/a1b2c3.png?w=320#top`, 'image', '/files/a1b2c3.png'],
+      ['a video asked for', `${origin}/files/d4e5f6.mp4`, 'video', '/files/d4e5f6.mp4'],
+      ['on another origin', 'https://tracker.example/files/a1b2c3.png', 'image', null],
+      ['protocol-relative', '//tracker.example/files/a1b2c3.png', 'image', null],
+      ['another member’s', `${origin}/files/0a0b0c.png`, 'image', null],
+      ['of another kind', `${origin}/files/d4e5f6.mp4`, 'image', null],
+      ['a seed file', '/files/seed/feed/tea-1.svg', 'image', null],
+      ['out of the files folder', '/files/../a1b2c3.png', 'image', null],
+      ['not a URL', 'javascript:alert(1)', 'image', null],
+    ];
+    for (const [name, url, kind, stored] of cases) expect(await ownUpload(t.ctx, t.ctx.db, userId, url, kind), name).toBe(stored);
   });
 });

@@ -80,8 +80,8 @@ describe('updateUser', () => {
       ])
       .execute();
     const base = { code: 'pics1234', sex: 1 };
-    expect(await editorSends(m.token, { ...base, headImg: `${t.ctx.publicUrl()}/files/theirs.png` })).toMatchObject({ msg: '请上传图片' });
-    expect(await editorSends(m.token, { ...base, headImg: `${t.ctx.publicUrl()}/files/mine.png`, backgroundImg: '/files/mine.png' })).toMatchObject({ code: 200 });
+    expect(await editorSends(m.token, { ...base, headImg: 'http://localhost:80/files/theirs.png' })).toMatchObject({ msg: '请上传图片' });
+    expect(await editorSends(m.token, { ...base, headImg: 'http://localhost:80/files/mine.png', backgroundImg: '/files/mine.png' })).toMatchObject({ code: 200 });
     expect(await info(m.token)).toMatchObject({ headImg: expect.stringMatching(/\/files\/mine\.png$/), backgroundImg: expect.stringMatching(/\/files\/mine\.png$/) });
     // sent back as answered, the pictures stay
     expect(await editorSends(m.token, { nickname: '换名' })).toMatchObject({ code: 200 });

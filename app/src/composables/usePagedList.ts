@@ -15,6 +15,12 @@ export interface PagedListOptions<T, R = T> {
   map?: (row: R, index: number) => T;
   /** ends the screen's pull-down indicator when a page-1 load settles (default true) */
   stopsPullDown?: boolean;
+  /**
+   * page 1 when it is already at hand as the list is made (the page asked for it before the app ran):
+   * the list starts with its rows, so the first render shows them, and the first page-1 load takes
+   * it instead of asking; null: nothing at hand
+   */
+  first?: () => Envelope<R[] | null | undefined> | R[] | null;
 }
 
 export interface PagedList<T> {
@@ -52,19 +58,28 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
   const loaded = ref(false);
   let generation = 0;
 
+  function apply(pageNo: number, answer: Envelope<R[] | null | undefined> | R[]): void {
+    const rows = rowsOf(answer);
+    const mapped = options.map ? rows.map(options.map) : (rows as unknown as T[]);
+    list.value = pageNo === 1 ? mapped : [...list.value, ...mapped];
+    page.value = pageNo;
+    const ended = rows.length === 0 || (!!options.endOnShortPage && rows.length < pageSize);
+    status.value = ended ? 'nomore' : 'loadmore';
+    if (pageNo === 1) loaded.value = true;
+  }
+
+  let atHand = options.first?.() ?? null;
+  if (atHand) apply(1, atHand);
+
   async function load(pageNo: number): Promise<void> {
     const mine = ++generation;
+    const taken = pageNo === 1 ? atHand : null;
+    atHand = null;
     status.value = 'loading';
     try {
-      const answer = await options.fetch(pageNo, pageSize);
+      const answer = taken ?? (await options.fetch(pageNo, pageSize));
       if (mine !== generation) return;
-      const rows = rowsOf(answer);
-      const mapped = options.map ? rows.map(options.map) : (rows as unknown as T[]);
-      list.value = pageNo === 1 ? mapped : [...list.value, ...mapped];
-      page.value = pageNo;
-      const ended = rows.length === 0 || (!!options.endOnShortPage && rows.length < pageSize);
-      status.value = ended ? 'nomore' : 'loadmore';
-      if (pageNo === 1) loaded.value = true;
+      apply(pageNo, answer);
     } catch {
       // the HTTP client has told the user; the same page is asked for again on the next try
       if (mine === generation) status.value = 'loadmore';
@@ -94,6 +109,7 @@ export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedLi
     },
     reset() {
       generation++;
+      atHand = null;
       list.value = [];
       page.value = 0;
       status.value = 'loadmore';

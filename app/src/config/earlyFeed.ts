@@ -9,6 +9,12 @@ export const EARLY_FEED = {
   maxAgeMs: 15_000,
 } as const;
 
+/**
+ * The cards of the first screen: their covers load at once and with high priority (the rest as they
+ * near the window), and the page's launch script asks for them as soon as the early answer is in.
+ */
+export const FIRST_SCREEN_CARDS = 4;
+
 /** The name on `window` under which the page hands its early answers to the app. */
 export const EARLY_ANSWERS = '__earlyAnswers';
 
@@ -22,4 +28,8 @@ export interface EarlyAnswer {
   at: number;
   /** the status and text of the answer; null when no answer came */
   answer: Promise<{ status: number; text: string } | null>;
+  /** the status and text once the answer has come, read at once by the screen that draws it */
+  arrived?: { status: number; text: string } | null;
+  /** the first screen's covers, asked for once the answer came: held here until the app claims it */
+  pictures?: HTMLImageElement[];
 }

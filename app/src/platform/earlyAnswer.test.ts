@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Dynamic } from '@orvane/protocol';
 import { useCategoryPage } from '@/components/index/useCategoryPage.ts';
 import { AppConfig } from '@/config/app-config.ts';
-import { EARLY_ANSWERS, EARLY_FEED } from '@/config/earlyFeed.ts';
+import { EARLY_ANSWERS, EARLY_FEED, FIRST_SCREEN_CARDS } from '@/config/earlyFeed.ts';
+import { SHOWN_WIDTH, sizedPicture } from '@/utils/picture.ts';
 import { session } from '@/utils/session.ts';
 import { RECORD_KEY, TOKEN_KEY } from '@/utils/sessionKeys.ts';
 import { launchScript } from '../../vite/earlyFeed.ts';
@@ -80,6 +81,62 @@ describe('the first feed page asked for by the page itself', () => {
     await page.reload();
     expect(ids(page.list.value)).toEqual([101]);
     expect(feedCalls()).toHaveLength(2);
+  });
+
+  it('already in when the home page is made: its list starts with the cards, and its first load asks nothing', async () => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+
+    const page = useCategoryPage(1);
+    expect(ids(page.list.value)).toEqual([100]);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([100]);
+    expect(feedCalls()).toHaveLength(1);
+
+    await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
+  it.each([
+    ['the login changed', () => session.begin({ token: 'tok-b', id: 2 })],
+    ['it is older than the app can trust', () => vi.spyOn(Date, 'now').mockReturnValue(Date.now() + EARLY_FEED.maxAgeMs + 1000)],
+  ])('already in but %s: the home page starts empty and asks anew', async (_case, meanwhile) => {
+    const { feedCalls } = network();
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+    meanwhile();
+
+    const page = useCategoryPage(1);
+    expect(page.list.value).toEqual([]);
+    await page.reload();
+    expect(ids(page.list.value)).toEqual([101]);
+    expect(feedCalls()).toHaveLength(2);
+  });
+
+  it("asks for the first screen's covers as the cards do, once the answer is in", async () => {
+    const photo = (n: number) => `${AppConfig.host}/files/${String(n).repeat(32)}.jpg`;
+    const covers = [photo(1), '/files/seed/feed/cake-1.svg', photo(2), '', photo(3), photo(4)];
+    vi.stubGlobal('fetch', vi.fn(async () => envelope(covers.map((cover, i) => dynamicOf({ id: i, cover })))));
+    const asked: string[] = [];
+    vi.stubGlobal(
+      'Image',
+      class {
+        fetchPriority = '';
+        set src(url: string) {
+          asked.push(`${this.fetchPriority} ${url}`);
+        }
+      },
+    );
+    launch('tok-a', { token: 'tok-a', id: 1 });
+    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
+    await early.answer;
+    const cards = covers.slice(0, FIRST_SCREEN_CARDS).filter(Boolean);
+    expect(asked).toEqual(cards.map((cover) => `high ${sizedPicture(cover, SHOWN_WIDTH.card)}`));
   });
 
   it.each([

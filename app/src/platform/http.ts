@@ -23,6 +23,8 @@ export interface HttpFailure {
 
 export interface HttpTransport {
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** the answer to `req` when the transport already holds it, handed out once and at once; null otherwise */
+  answered?(req: HttpRequest): HttpResponse | null;
 }
 
 export function parseBody(text: string): unknown {
@@ -54,7 +56,26 @@ export async function claimEarlyAnswer(req: HttpRequest, now = Date.now()): Prom
   return answer ? { status: answer.status, data: parseBody(answer.text) } : null;
 }
 
+/**
+ * The early answer to `req` when it has already come (the same request with the same token, fresh):
+ * taken at once, so the screen that asks can draw it with its first render. Null when there is none,
+ * or it is still on its way, or it is another request: then it stays for `claimEarlyAnswer`.
+ */
+export function takeArrivedEarlyAnswer(req: HttpRequest, now = Date.now()): HttpResponse | null {
+  const pending = (globalThis as Record<string, unknown>)[EARLY_ANSWERS] as EarlyAnswer[] | undefined;
+  if (!Array.isArray(pending)) return null;
+  const at = pending.findIndex(
+    (e) =>
+      e.url === req.url && req.method === 'POST' && e.body === req.body && req.headers.Authorization === `Bearer ${e.token}` && now - e.at <= EARLY_FEED.maxAgeMs,
+  );
+  const arrived = at < 0 ? undefined : pending[at].arrived;
+  if (!arrived) return null;
+  pending.splice(at, 1);
+  return { status: arrived.status, data: parseBody(arrived.text) };
+}
+
 export const browserHttp: HttpTransport = {
+  answered: (req) => takeArrivedEarlyAnswer(req),
   async request(req) {
     const early = await claimEarlyAnswer(req);
     if (early) return early;

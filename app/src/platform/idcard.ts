@@ -1,5 +1,5 @@
 import type { IdCardRecognition } from '@orvane/protocol';
-import { browserMedia, isCancel } from './media.ts';
+import { isCancel } from './mediaCancel.ts';
 import { standinPost } from './standinFetch.ts';
 import { browserUi } from './ui.ts';
 
@@ -30,6 +30,7 @@ const dataUrlOf = (blob: Blob) =>
 export type IdCardCapture = (side: IdCardSide) => Promise<Blob | null>;
 
 const chooseCardPicture: IdCardCapture = async () => {
+  const { browserMedia } = await import('./media.ts');
   const [picked] = await browserMedia.chooseImage({ count: 1 });
   return picked?.file ?? null;
 };

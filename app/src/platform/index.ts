@@ -2,33 +2,34 @@ import { browserAddress, type AddressService } from './address.ts';
 import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
 import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
-import { browserPicture, type PictureService } from './picture.ts';
+import type { PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
 import { AppConfig } from '@/config/app-config.ts';
-import { browserAlbum, type AlbumService } from './album.ts';
-import { browserCanvas, type CanvasService } from './canvas.ts';
+import { lazyService } from './lazy.ts';
+import type { AlbumService } from './album.ts';
+import type { CanvasService } from './canvas.ts';
 import { browserChoosers, type ChoosersService } from './choosers.ts';
 import { browserIdCard, type IdCardService } from './idcard.ts';
-import { browserPayment, type PaymentService } from './payment.ts';
+import type { PaymentService } from './payment.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
 import { browserCamera, type CameraService } from './camera.ts';
-import { browserClipboard, type ClipboardService } from './clipboard.ts';
+import type { ClipboardService } from './clipboard.ts';
 import { browserHttp, type HttpTransport } from './http.ts';
 import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
-import { browserMedia, type MediaService } from './media.ts';
-import { browserOAuth, type OAuthService } from './oauth.ts';
-import { browserPlace, type PlaceService } from './place.ts';
+import type { MediaService } from './media.ts';
+import type { OAuthService } from './oauth.ts';
+import type { PlaceService } from './place.ts';
 import { browserPush, type PushService } from './push.ts';
-import { browserShare, type ShareService } from './share.ts';
+import type { ShareService } from './share.ts';
 import { browserStorage, type StorageService } from './storage.ts';
 import { browserSystem, type SystemService } from './system.ts';
 import { browserUi, type UiService } from './ui.ts';
-import { browserUpload, type UploadService } from './upload.ts';
+import type { UploadService } from './upload.ts';
 import { browserVibration, type VibrationService } from './vibration.ts';
 import { browserVideo, type VideoService } from './video.ts';
-import { browserVideoCropper, type VideoCropperService } from './videoCropper.ts';
+import type { VideoCropperService } from './videoCropper.ts';
 
 /** Every device service the app uses; screens, stores and services reach the device only through these. */
 export interface Platform {
@@ -65,42 +66,45 @@ export interface Platform {
   album: AlbumService;
 }
 
+// the services a launch does not use load their code when first called (lazy.ts)
 export const browserPlatform: Platform = {
   storage: browserStorage,
   ui: browserUi,
   http: browserHttp,
-  upload: browserUpload,
+  upload: lazyService(() => import('./upload.ts').then((m) => m.browserUpload)),
   system: browserSystem,
   imageViewer: browserImageViewer,
-  clipboard: browserClipboard,
+  clipboard: lazyService(() => import('./clipboard.ts').then((m) => m.browserClipboard)),
   browser: browserBrowser,
   vibration: browserVibration,
   badge: browserBadge,
   address: browserAddress,
   lifecycle: browserLifecycle,
-  media: browserMedia,
-  oauth: browserOAuth,
+  media: lazyService(() => import('./media.ts').then((m) => m.browserMedia)),
+  oauth: lazyService(() => import('./oauth.ts').then((m) => m.browserOAuth)),
   push: browserPush,
-  share: browserShare,
+  share: lazyService(() => import('./share.ts').then((m) => m.browserShare)),
   video: browserVideo,
-  videoCropper: browserVideoCropper,
-  place: browserPlace,
+  videoCropper: lazyService(() => import('./videoCropper.ts').then((m) => m.browserVideoCropper)),
+  place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.http))),
   camera: browserCamera,
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
   recorder: browserRecorder,
   audioPlayer: browserAudioPlayer,
-  picture: browserPicture,
+  picture: lazyService(() => import('./picture.ts').then((m) => m.browserPicture)),
   sound: browserSound,
   dialler: browserDialler,
   idcard: browserIdCard,
-  payment: browserPayment,
+  payment: lazyService(() => import('./payment.ts').then((m) => m.browserPayment)),
   choosers: browserChoosers,
-  canvas: browserCanvas,
-  album: browserAlbum,
+  canvas: lazyService(() => import('./canvas.ts').then((m) => m.browserCanvas)),
+  album: lazyService(() => import('./album.ts').then((m) => m.browserAlbum)),
 };
 
 /** Read services at call time (`platform.storage.get(...)`) so that an installed implementation applies. */
 export const platform: Platform = { ...browserPlatform };
+
+export { loadLazyServices } from './lazy.ts';
 
 /** Swaps implementations: test doubles, or later a native shell. */
 export function installPlatform(services: Partial<Platform>): void {

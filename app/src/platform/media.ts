@@ -64,12 +64,10 @@ export interface MediaService {
   cropImage(path: string, crop: CropOptions): Promise<ChosenImage>;
 }
 
-export const CANCELLED = 'chooseImage:fail cancel';
-export const VIDEO_CANCELLED = 'chooseVideo:fail cancel';
+// in a module of their own: callers that only tell a cancel from a failure need not load the choosers
+import { isCancel } from './mediaCancel.ts';
+export { CANCELLED, VIDEO_CANCELLED, isCancel } from './mediaCancel.ts';
 const fail = (why: string): MediaFailure => ({ errMsg: `chooseImage:fail ${why}` });
-
-export const isCancel = (err: unknown): boolean =>
-  typeof err === 'object' && err !== null && [CANCELLED, VIDEO_CANCELLED].includes((err as MediaFailure).errMsg);
 
 /** The file inputs of a phone's browser: without `capture` the system offers camera and album itself. */
 function pickFiles(count: number, sources: ImageSource[], kind: 'image' | 'video' = 'image'): Promise<File[]> {

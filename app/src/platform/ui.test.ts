@@ -1,9 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadLazyServices } from './lazy.ts';
 import { browserUi } from './ui.ts';
 import { settle, visibleToasts } from '../../test/harness.ts';
 
 // the newest match: a closed sheet or dialog stays in the page a moment while it fades
 const button = (selector: string) => [...document.body.querySelectorAll<HTMLElement>(selector)].at(-1);
+
+// Vant's toast and dialog load once the first screen is up, as in the app
+beforeAll(() => loadLazyServices());
 
 describe('toast and loading share one slot', () => {
   it('a toast takes the place of the loading indicator, and hiding the loading leaves the toast up', async () => {

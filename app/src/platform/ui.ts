@@ -1,4 +1,5 @@
-import { closeToast, showConfirmDialog, showLoadingToast, showToast } from 'vant';
+import { lazyModule } from './lazy.ts';
+import type * as VantUi from './vantUi.ts';
 
 export interface ToastOptions {
   message: string;
@@ -37,30 +38,42 @@ export interface UiService {
 
 let slot: 'toast' | 'loading' | null = null;
 
+// Vant's toast and dialog are not needed to draw the first screen: their code (and styles) load with
+// the first one shown, or once the first screen is up; calls made before keep their order
+const vant = lazyModule(() => import('./vantUi.ts'));
+function withVant(fn: (m: typeof VantUi) => void): void {
+  const m = vant.now();
+  if (m) fn(m);
+  else vant.get().then(fn, (err: unknown) => console.error('toast not loaded', err));
+}
+
 export const browserUi: UiService = {
   toast(options) {
     const o = typeof options === 'string' ? { message: options } : options;
     slot = 'toast';
-    showToast({
-      message: o.message,
-      duration: o.duration ?? 2000,
-      forbidClick: o.forbidClick ?? false,
-      wordBreak: 'break-word',
-      onClose: () => {
-        if (slot === 'toast') slot = null;
-      },
-    });
+    withVant(({ showToast }) =>
+      showToast({
+        message: o.message,
+        duration: o.duration ?? 2000,
+        forbidClick: o.forbidClick ?? false,
+        wordBreak: 'break-word',
+        onClose: () => {
+          if (slot === 'toast') slot = null;
+        },
+      }),
+    );
   },
   showLoading(title) {
     slot = 'loading';
-    showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 });
+    withVant(({ showLoadingToast }) => showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 }));
   },
   hideLoading() {
     if (slot !== 'loading') return;
     slot = null;
-    closeToast();
+    withVant(({ closeToast }) => closeToast());
   },
   async confirm(o) {
+    const { showConfirmDialog } = vant.now() ?? (await vant.get());
     try {
       await showConfirmDialog({
         title: o.title,

@@ -31,6 +31,9 @@ export function dropEmpty(fields: Record<string, unknown> = {}): Record<string, 
   return out;
 }
 
+// every request's line is for development: with a debugger attached each costs a serialised message
+const LOG_REQUESTS = import.meta.env.DEV;
+
 const isEnvelope = (body: unknown): body is Envelope => typeof body === 'object' && body !== null && 'code' in body;
 
 const safeForLog = (fields: Record<string, string>) =>
@@ -64,7 +67,7 @@ export class HttpClient {
     }
     const sent = dropEmpty(fields);
     const encoded = new URLSearchParams(sent).toString();
-    console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
+    if (LOG_REQUESTS) console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
     if (method === 'GET') return { url: encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url, method, headers, timeout: this.timeout };
     return { url, method, headers, body: encoded, timeout: this.timeout };
   }
@@ -73,7 +76,7 @@ export class HttpClient {
   private answer<T>(req: HttpRequest, res: HttpResponse): Promise<T> {
     const body = res.data;
     const code = isEnvelope(body) ? body.code : undefined;
-    console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
+    if (LOG_REQUESTS) console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
     if (code === Code.ok) return Promise.resolve(body as T);
     if (isLoginCode(code)) {
       this.onLoginCode(code);
@@ -135,6 +138,18 @@ export class HttpClient {
   /** A backend operation of the protocol, typed by it. */
   call<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Promise<Envelope<ResponseOf<O>>> {
     return this.send<Envelope<ResponseOf<O>>>(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+  }
+
+  /**
+   * The answer of this very call when the transport already holds it (the page's launch script asked
+   * for it before the app ran, and it has come): a success only, handed out once. Null: make the
+   * call (anything but a success is met there, with its toast or login screen).
+   */
+  answered<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Envelope<ResponseOf<O>> | null {
+    const res = platform.http.answered?.(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+    const body = res?.data;
+    if (!res || res.status < 200 || res.status >= 300 || !isEnvelope(body) || body.code !== Code.ok) return null;
+    return body as Envelope<ResponseOf<O>>;
   }
 
   /** A GET to an absolute URL (the map service): completes with the body, or with the failure record. */

@@ -1,5 +1,5 @@
 /** Uploaded pictures that the backend keeps reduced copies of: photos stored under a random name. */
-const REDUCIBLE = /^(https?:\/\/[^/?#]+)?\/files\/[0-9a-f]{32}\.(jpg|png|webp|avif|heic|bmp)$/;
+export const REDUCIBLE = /^(https?:\/\/[^/?#]+)?\/files\/[0-9a-f]{32}\.(jpg|png|webp|avif|heic|bmp)$/;
 
 /**
  * The address of the copy of a picture that fits `cssWidth` CSS pixels at twice the pixels (sharp on a
@@ -9,8 +9,11 @@ const REDUCIBLE = /^(https?:\/\/[^/?#]+)?\/files\/[0-9a-f]{32}\.(jpg|png|webp|av
 export function sizedPicture(url: string | null | undefined, cssWidth: number): string {
   if (!url) return '';
   if (!REDUCIBLE.test(url) || !(cssWidth > 0)) return url;
-  return `${url}?w=${Math.ceil(cssWidth * 2)}`;
+  return url + widthQuery(cssWidth);
 }
+
+/** What a reducible picture's address gets for the copy that fits `cssWidth` (the page's launch script adds it too). */
+export const widthQuery = (cssWidth: number): string => `?w=${Math.ceil(cssWidth * 2)}`;
 
 /**
  * The largest CSS width each kind of picture is shown at in the phone frame (480 px wide at most):

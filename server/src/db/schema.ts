@@ -34,6 +34,10 @@ export interface UserTable {
   autonym: Generated<number>;
   frozen: Generated<number>;
   created_at: number;
+  /** moved by trigger when a column shown on the member's feed cards changes (migration 021) */
+  card_version: Generated<number>;
+  /** moved by trigger on every like, favourite and follow the member adds or takes back (migration 022) */
+  marks_version: Generated<number>;
 }
 
 export interface TokenTable {

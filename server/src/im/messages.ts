@@ -1,15 +1,10 @@
 import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import type { Selectable } from 'kysely';
 import { selectArrays, writeArrays, type Db, type Steps, type Tx } from '../db/database.ts';
+import type { ChatMessageTable } from '../db/schema-feed.ts';
 
-export interface MessageRow {
-  id: number;
-  sender_id: number;
-  recipient_id: number;
-  object_name: string;
-  content: string;
-  created_at: number;
-  client_id: string | null;
-}
+/** A stored chat message as read (its conversation key is the database's). */
+export type MessageRow = Omit<Selectable<ChatMessageTable>, 'conv_key'>;
 
 export const convKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 

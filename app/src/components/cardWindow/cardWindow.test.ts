@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { mount } from '@vue/test-utils';
 import CardWindow from './cardWindow.vue';
+import { blocksOf } from './cardWindow.ts';
 
 /** An IntersectionObserver the test drives: `report(block, near, height)` as the browser would. */
 class FakeObserver {
@@ -67,9 +68,11 @@ describe('cardWindow', () => {
     expect(cards()).toEqual([5, 6, 7, 8, 9, 10]);
     expect(block(0).attributes('style')).toContain('height: 1234px');
 
+    // it comes back a frame later, not in the observer's own task
     FakeObserver.last!.report(0, 'near', 1234);
     await nextTick();
-    expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(cards()).toEqual([5, 6, 7, 8, 9, 10]);
+    await vi.waitFor(() => expect(cards()).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]));
     expect(block(0).attributes('style')).toBeUndefined();
     wrapper.unmount();
   });
@@ -96,7 +99,7 @@ describe('cardWindow', () => {
     wrapper.unmount();
   });
 
-  it('draws a later page one block per frame, and starts with every block live when the list begins again', async () => {
+  it('draws a later page a card per frame, and starts with every block live when the list begins again', async () => {
     const { cards, list, wrapper } = mountWindow(items(8));
     list.value = [...list.value, ...items(8, 9)];
     await nextTick();
@@ -110,5 +113,19 @@ describe('cardWindow', () => {
     await nextTick();
     expect(cards()).toEqual([100, 101, 102, 103]);
     wrapper.unmount();
+  });
+
+  it('gives back the blocks of a list that only grew as they were, so they are not drawn again', () => {
+    const first = items(5);
+    const before = blocksOf(first, 2);
+    const after = blocksOf([...first, ...items(3, 6)], 2, before);
+    expect(after.map((b) => b.map((r) => r.index))).toEqual([[0, 1], [2, 3], [4, 5], [6, 7]]);
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    // the short last block took a card, and a changed card makes its block new
+    expect(after[2]).not.toBe(before[2]);
+    const changed = blocksOf([first[0], { id: 99 }, ...after.flat().slice(2).map((r) => r.item)], 2, after);
+    expect(changed[0]).not.toBe(after[0]);
+    expect(changed[3]).toBe(after[3]);
   });
 });

@@ -1,8 +1,9 @@
 import { computed, ref, shallowRef } from 'vue';
-import type { Banner, Dynamic, HomeNotice } from '@orvane/protocol';
+import { homeOps, type Banner, type Dynamic, type HomeNotice } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { events } from '@/utils/events.ts';
+import { http } from '@/utils/http.ts';
 
 /** Sent by the home screen with a category number; that category's page refreshes. */
 export const RELOAD_EVENT = 'index:reload:event';
@@ -51,12 +52,15 @@ export function useCategoryPage(tab: number) {
     if (pending.value[strip]) pending.value = { ...pending.value, [strip]: false };
   };
 
+  const feedFields = (pageNo: number, pageSize: number) => ({ pageNo, pageSize, search: '', sort: 1, type: tab });
   const paged = usePagedList<Dynamic>({
     pageSize: PAGE_SIZE,
     endOnShortPage: true,
     stopsPullDown: false,
     // no category, no kind and no search text: those fields are left out
-    fetch: (pageNo, pageSize) => homeApi.queryDynamicList({ pageNo, pageSize, search: '', sort: 1, type: tab }),
+    fetch: (pageNo, pageSize) => homeApi.queryDynamicList(feedFields(pageNo, pageSize)),
+    // page 1 the page's launch script already has (config/earlyFeed.ts) comes with the first render
+    first: () => http.answered(homeOps.queryDynamicList, feedFields(1, PAGE_SIZE)),
   });
   const isFinish = computed(() => paged.status.value === 'nomore');
 

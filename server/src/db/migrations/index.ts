@@ -14,6 +14,8 @@ import * as m011 from './011_certification.ts';
 import * as m016 from './016_dynamic_version.ts';
 import * as m017 from './017_member_search_postgres.ts';
 import * as m020 from './020_push_aliases.ts';
+import * as m021 from './021_feed_cards.ts';
+import * as m022 from './022_kept_checks.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +34,6 @@ export const migrations: Record<string, Migration> = {
   '016_dynamic_version': m016,
   '017_member_search_postgres': m017,
   '020_push_aliases': m020,
+  '021_feed_cards': m021,
+  '022_kept_checks': m022,
 };

@@ -4,6 +4,7 @@ import type { Db, Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { page } from '../../db/queries/paging.ts';
 import { mediaUrl } from '../../links.ts';
+import { ownUpload, storedPath } from '../upload/own.ts';
 import { FOREVER, dayOf, daysLeft, normalDay } from './dates.ts';
 import { State, serialOf, type CertificationRow } from './records.ts';
 
@@ -98,15 +99,13 @@ export async function grant(ctx: AppContext, brandUserId: number, body: { id: nu
   const row = await brandsAgent(ctx.db, brandUserId, body.id);
   const start = normalDay(body.startTime) ?? refuse('请选择授权开始时间');
   const end = body.endTime === FOREVER ? FOREVER : (normalDay(body.endTime) ?? refuse('请选择到期时间'));
-  const m = /\/files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(body.url.split(/[?#]/)[0]);
-  const letter = m ? await ctx.db.selectFrom('upload').select('file_name').where('file_name', '=', m[1]).where('user_id', '=', brandUserId).executeTakeFirst() : null;
-  if (!letter) refuse('请上传品牌授权书');
+  const letter = (await ownUpload(ctx, ctx.db, brandUserId, body.url, 'image')) ?? refuse('请上传品牌授权书');
   await moveState(ctx.db, row.id, State.review, {
     state: State.approved,
     code: row.code ?? serialOf(3, row.id, now),
     start_time: start,
     end_time: end,
-    certificate_url: `/files/${letter!.file_name}`,
+    certificate_url: letter,
     issued_at: now,
     authorized_at: now,
     reason: '',
@@ -147,13 +146,12 @@ export async function updateOwn(ctx: AppContext, agentId: number, body: { id: nu
   const start = normalDay(body.startTime) ?? refuse('请输入授权开始时间');
   const end = body.endTime === FOREVER ? FOREVER : (normalDay(body.endTime) ?? refuse('请输入授权结束时间'));
   if (end < start) refuse('授权结束时间不能早于开始时间');
-  const path = body.certificateOfAuthorization.split(/[?#]/)[0];
-  let letter = row.certificate_url;
-  if (!path.endsWith(row.certificate_url)) {
-    const m = /\/files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(path);
-    const own = m ? await ctx.db.selectFrom('upload').select('file_name').where('file_name', '=', m[1]).where('user_id', '=', agentId).executeTakeFirst() : null;
-    letter = own ? `/files/${own.file_name}` : refuse('请上传品牌授权书');
-  }
+  // the letter it holds (the brand's, or a seed file) stays; a new one is an upload of the agent's
+  const sent = body.certificateOfAuthorization;
+  const letter =
+    sent === row.certificate_url || storedPath(ctx, sent) === row.certificate_url
+      ? row.certificate_url
+      : ((await ownUpload(ctx, ctx.db, agentId, sent, 'image')) ?? refuse('请上传品牌授权书'));
   const delay = ctx.settings.certification.reviewDelayMs;
   await moveState(ctx.db, row.id, row.state, {
     state: State.review,

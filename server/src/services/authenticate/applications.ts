@@ -5,6 +5,7 @@ import { refuse } from '../../envelope.ts';
 import { codesOf } from '../login/codes.ts';
 import { FOREVER, normalDay } from './dates.ts';
 import { openOrder, paymentOrder } from './payments.ts';
+import { ownUpload } from '../upload/own.ts';
 import { ownPrivateFile } from './privateFiles.ts';
 import { fileAgentRequest, type AgentRequest } from './agents.ts';
 import { State, TITLES } from './records.ts';
@@ -18,11 +19,8 @@ const day = (value: string | undefined, text: string): string => (value === FORE
 const validity = (value: string | undefined, text: string): string => (value && /^长期/.test(value.trim()) ? FOREVER : day(value, text));
 
 /** A public picture of the member's own (logo, letter): an upload of theirs, kept as its path. */
-async function ownUpload(ctx: AppContext, userId: number, url: string | undefined, text: string): Promise<string> {
-  const m = url ? /\/files\/([0-9a-f]{32}\.[a-z0-9]{2,5})(?:[?#].*)?$/.exec(url) : null;
-  const row = m ? await ctx.db.selectFrom('upload').select('file_name').where('file_name', '=', m[1]).where('user_id', '=', userId).executeTakeFirst() : null;
-  return row ? `/files/${row.file_name}` : refuse(text);
-}
+const ownPicture = async (ctx: AppContext, userId: number, url: string | undefined, text: string): Promise<string> =>
+  (url ? await ownUpload(ctx, ctx.db, userId, url, 'image') : null) ?? refuse(text);
 
 interface Filing {
   type: 1 | 2;
@@ -117,7 +115,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
   const headManPhone = need(b.headManPhone, '请输入手机号');
   if (!PHONE_PATTERN.test(headManPhone)) refuse('请输入正确的手机号');
   const headManWeChatID = need(b.headManWeChatID, '请输入微信号');
-  const logo = b.logo ? await ownUpload(ctx, userId, b.logo, '企业LOGO无效，请重新上传') : '';
+  const logo = b.logo ? await ownPicture(ctx, userId, b.logo, '企业LOGO无效，请重新上传') : '';
   // the phone of the person in charge is proven by the code sent to it; paying again for the same
   // unpaid application with the same phone needs no second code (the first one is used up)
   const code = need(b.code, '请输入验证码');
@@ -162,8 +160,8 @@ export async function agentRequestOf(ctx: AppContext, userId: number, b: Fields<
   const start_time = day(b.startTime, '请输入授权开始时间');
   const end_time = day(b.endTime, '请输入授权结束时间');
   if (end_time < start_time) refuse('授权结束时间不能早于开始时间');
-  const certificate_url = await ownUpload(ctx, userId, b.certificateOfAuthorization, '请选择授权证书');
-  const logo = await ownUpload(ctx, userId, b.logo, '请选择品牌logo');
+  const certificate_url = await ownPicture(ctx, userId, b.certificateOfAuthorization, '请选择授权证书');
+  const logo = await ownPicture(ctx, userId, b.logo, '请选择品牌logo');
   return { agent_kind: 2, name, logo, certificate_url, start_time, end_time };
 }
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { engineOf, onPostgres, selectArrays, transaction, type Db, type Engine, type Tx } from '../../db/database.ts';
+import { engineOf, onPostgres, runReads, selectArrays, transaction, type Db, type Engine, type Reads, type Tx } from '../../db/database.ts';
 import { equalsNoCase, existsAsNumber, jsonIds, likeOp, notBelowZero } from '../../db/queries/dialect.ts';
 import { refuse } from '../../envelope.ts';
 import { CardCache } from './card-cache.ts';
@@ -178,49 +178,122 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
 };
 
 /**
- * What a feed page reads per card: the key of its kept part (`CardCache`), the author, and the viewer's
- * three flags as one number (1 liked, 2 kept, 4 follows the author). Binds the viewer three times.
+ * What a feed page reads per card: what tells whether its kept JSON is still good (`CardCache`: the dynamic's
+ * id and version, its author's card version) and the viewer's marks version (`FlagCache`); the rest stays in
+ * SQLite unless the card or the viewer's flags must be made again. Binds the viewer once.
  */
-const feedColumns = (engine: Engine) => `d.id, d.version, d.user_id, u.nickname, u.head_img, u.user_type, u.created_at as joined_at,
-  ${existsAsNumber(engine, 'exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)')}
-  + 2 * ${existsAsNumber(engine, 'exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)')}
-  + 4 * ${existsAsNumber(engine, 'exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)')}`;
-const FEED_COLUMNS = { sqlite: feedColumns('sqlite'), postgres: feedColumns('postgres') };
+const FEED_COLUMNS = 'd.id, d.version, u.card_version, (select marks_version from "user" where id = ?)';
 
-type FeedRow = [id: number, version: number, userId: number, nickname: string, headImg: string, userType: number, joinedAt: number, flags: number];
-const FEED_WIDTH = 8;
+type FeedRow = [id: number, version: number, authorVersion: number, marksVersion: number];
+const FEED_WIDTH = 4;
+
+/** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
+const flagsSql = (engine: Engine) => `select d.id, ${existsAsNumber(engine, 'exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)')}
+  + 2 * ${existsAsNumber(engine, 'exists (select 1 from dynamic_collection c where c.user_id = ? and c.target_id = d.id)')}
+  + 4 * ${existsAsNumber(engine, 'exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)')},
+  (select marks_version from "user" where id = ?)
+  from dynamic d where d.id in `;
+const FLAGS_SQL = { sqlite: flagsSql('sqlite'), postgres: flagsSql('postgres') };
+
+function* readFlags(engine: Engine, viewer: number, ids: number[]): Reads<{ version: number; flags: Map<number, number> }> {
+  const rows = (yield {
+    text: `${FLAGS_SQL[engine]}(${ids.map(() => '?').join(',')})`,
+    params: [viewer, viewer, viewer, viewer, ...ids],
+  }) as Array<[id: number, flags: number, version: number]>;
+  const flags = new Map(rows.map((r) => [r[0], r[1]]));
+  return { version: rows[0]?.[2] ?? -1, flags };
+}
+
+const FLAG_VIEWERS = 5000;
+const FLAGS_PER_VIEWER = 2000;
+
+/**
+ * The viewer's flags on the cards they were shown, by dynamic, as of their marks version: the flags change
+ * only with the viewer's own likes, favourites and follows, and every one of those moves the version (by
+ * trigger, whoever writes it), so a kept flag is right while the version it was read at is the viewer's.
+ */
+class FlagCache {
+  private readonly byViewer = new Map<number, { version: number; flags: Map<number, number> }>();
+
+  /** The kept flags of `viewer` at `version` (none kept for another version). */
+  at(viewer: number, version: number): Map<number, number> {
+    let kept = this.byViewer.get(viewer);
+    // most recently used last, so the longest unseen viewer is the first to go
+    this.byViewer.delete(viewer);
+    if (!kept || kept.version !== version || kept.flags.size >= FLAGS_PER_VIEWER) kept = { version, flags: new Map() };
+    this.byViewer.set(viewer, kept);
+    if (this.byViewer.size > FLAG_VIEWERS) this.byViewer.delete(this.byViewer.keys().next().value as number);
+    return kept.flags;
+  }
+}
+
+const flagCaches = new WeakMap<Db, FlagCache>();
+const flagCacheOf = (db: Db) => flagCaches.get(db) ?? flagCaches.set(db, new FlagCache()).get(db)!;
+
+/** The viewer's flags on the dynamics of `rows`, as kept where they can be, else read (and kept). */
+function* flagsOf(db: Db, viewer: number, rows: FeedRow[]): Reads<Map<number, number>> {
+  if (!rows.length) return new Map();
+  const cache = flagCacheOf(db);
+  let version = rows[0][3];
+  let kept = cache.at(viewer, version);
+  const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
+  if (!missing.length) return kept;
+  let read = yield* readFlags(engineOf(db), viewer, missing);
+  if (read.version !== version) {
+    // a mark of the viewer's landed between the two statements: every flag of the page as of now
+    version = read.version;
+    kept = cache.at(viewer, version);
+    read = yield* readFlags(engineOf(db), viewer, rows.map((r) => r[0]));
+    if (read.version !== version) return read.flags;
+  }
+  for (const [id, f] of read.flags) kept.set(id, f);
+  return kept;
+}
 
 const cardCaches = new WeakMap<Db, CardCache>();
 const cardCacheOf = (db: Db) => cardCaches.get(db) ?? cardCaches.set(db, new CardCache()).get(db)!;
 
+/** The end of a card's JSON, the viewer's three flags, by the flag number of a feed row. */
+const FLAG_TAILS = Array.from({ length: 8 }, (_, n) => Buffer.from(',' + JSON.stringify(viewerPart((n & 1) !== 0, (n & 2) !== 0, (n & 4) !== 0)).slice(1)));
+const [OPEN, COMMA, CLOSE] = ['[', ',', ']'].map((c) => Buffer.from(c));
+
+/** A card's viewer-independent part (the dynamic and its author) as JSON without its closing brace. */
+const keptPartOf = (origin: string, r: CardRow, now: number) =>
+  Buffer.from(JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1));
+
 /**
  * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
- * (made again, in one statement for the page, for rows that changed or were never seen), then its author
- * and the viewer's flags.
+ * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
+ * `flags` by dynamic.
  */
-async function feedJson(ctx: AppContext, rows: FeedRow[]): Promise<JsonData<Dynamic[]>> {
+function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
-  const missing = rows.filter((r) => cache.get(origin, r[0], r[1]) === undefined).map((r) => r[0]);
-  const made = new Map<number, string>();
+  const now = Date.now();
+  const day = cstDayNumber(now);
+  const kept: Array<Buffer | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
+  const missing = rows.filter((_, i) => kept[i] === undefined).map((r) => r[0]);
   if (missing.length) {
-    const st = cards(null, ', d.version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
-    for (const row of (await selectArrays(ctx.db, st.text, st.params)) as Array<[...CardRow, number]>) {
-      const json = JSON.stringify(dynamicPart(origin, row as unknown as CardRow)).slice(0, -1);
-      cache.set(origin, row[0], row[CARD_WIDTH], json);
+    const made = new Map<number, Buffer>();
+    const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
+    for (const row of (yield st) as Array<[...CardRow, version: number, authorVersion: number]>) {
+      const json = keptPartOf(origin, row as unknown as CardRow, now);
+      cache.set(origin, row[0], { version: row[CARD_WIDTH], author: row[CARD_WIDTH + 1] as number, day }, json);
       made.set(row[0], json);
     }
+    for (const [i, r] of rows.entries()) kept[i] ??= made.get(r[0]);
   }
-  const now = Date.now();
-  let out = '[';
-  for (const r of rows) {
-    const head = made.get(r[0]) ?? cache.get(origin, r[0], r[1]);
+  const chunks: Buffer[] = [OPEN];
+  let count = 0;
+  for (const [i, r] of rows.entries()) {
+    const json = kept[i];
     // gone between the two statements
-    if (head === undefined) continue;
-    const rest = { ...authorPart(origin, r[2], r[3], r[4], r[5], r[6], now), ...viewerPart((r[7] & 1) !== 0, (r[7] & 2) !== 0, (r[7] & 4) !== 0) };
-    out += (out.length > 1 ? ',' : '') + head + ',' + JSON.stringify(rest).slice(1);
+    if (json === undefined) continue;
+    if (count++) chunks.push(COMMA);
+    chunks.push(json, FLAG_TAILS[(flags.get(r[0]) ?? 0) & 7]);
   }
-  return new JsonData(out + ']');
+  chunks.push(CLOSE);
+  return new JsonData(chunks, count);
 }
 
 const ORDER = { 1: 'rank_score', 2: 'created_at', 3: 'heat' } as const;
@@ -265,7 +338,11 @@ const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds
  * A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id; only
  * those matching `search` when a plan for its text is given (see `planSearch`).
  */
-export async function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Promise<JsonData<Dynamic[]>> {
+export function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+  return runReads(ctx.db, feedReads(ctx, viewer, body, search));
+}
+
+function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Reads<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
@@ -275,7 +352,7 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS[engineOf(ctx.db)]}, d.${column} as order_key from `, viewer, viewer, viewer);
+  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer);
   if (search?.few) candidatesOf(ctx.db, st, search);
   else st.add('dynamic d join "user" u on u.id = d.user_id');
   visible(st, viewer);
@@ -289,10 +366,11 @@ export async function dynamicList(ctx: AppContext, viewer: number, body: Dynamic
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
-  const rows = (await selectArrays(ctx.db, st.text, st.params)) as Array<[...FeedRow, number]>;
+  const rows = (yield st) as Array<[...FeedRow, number]>;
   const last = rows.at(-1);
   ends.record(query, pageNo, last && rows.length === limit ? [last[FEED_WIDTH], last[0]] : null);
-  return feedJson(ctx, rows as unknown as FeedRow[]);
+  const cards = rows as unknown as FeedRow[];
+  return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards));
 }
 
 /**

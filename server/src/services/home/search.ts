@@ -93,11 +93,15 @@ export async function planSearch(db: Db, text: string, now = Date.now()): Promis
  * category). A member's search that found something on its first page goes into their history and the
  * hot searches.
  */
-export async function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): Promise<JsonData<Dynamic[]>> {
+export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
-  const plan = text ? await planSearch(ctx.db, text) : undefined;
+  return text ? searchPage(ctx, viewer, body, text) : dynamicList(ctx, viewer, body);
+}
+
+async function searchPage(ctx: AppContext, viewer: number, body: DynamicListReq, text: string): Promise<JsonData<Dynamic[]>> {
+  const plan = await planSearch(ctx.db, text);
   const rows = await dynamicList(ctx, viewer, body, plan);
-  if (plan && (body.pageNo ?? 1) === 1 && rows.json !== '[]') await recordSearch(ctx.db, viewer, text);
+  if ((body.pageNo ?? 1) === 1 && rows.records > 0) await recordSearch(ctx.db, viewer, text);
   return rows;
 }
 

@@ -1,7 +1,6 @@
-import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Db } from '../../db/database.ts';
-import { keptSecret } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
 import type { SmsGateway } from '../../outside/ports.ts';
@@ -12,40 +11,32 @@ export const MAX_WRONG_TRIES = 5;
 export const DAILY_LIMIT = 10;
 const DAY_MS = 24 * 3600_000;
 
-const CODE_KEY = 'sms_code_key';
-
-/**
- * The key of the codes' HMACs: from the CODE_KEY setting, else made once and kept in the database,
- * so a code issued by one server process is accepted by any other on the same data.
- */
-async function codeKeyOf(db: Db, setting: string | undefined): Promise<Buffer> {
-  if (setting) return createHash('sha256').update(setting).digest();
-  return Buffer.from(await keptSecret(db, CODE_KEY), 'hex');
-}
-
 /**
  * SMS verification codes, independent of the gateway that delivers them: six digits, valid five
  * minutes, one request per phone a minute, dead after five wrong tries, each usable once.
  */
 export class SmsCodes {
-  private key?: Promise<Buffer>;
+  private readonly key: Buffer;
 
+  /** `keyHex`: the HMAC key, the same for every process on the database (`secrets.codeKey`). */
   constructor(
     private readonly db: Db,
     private readonly gateway: () => SmsGateway,
     private readonly now: () => number,
-    private readonly keySetting?: string,
-  ) {}
+    keyHex: string,
+  ) {
+    if (!keyHex) throw new Error('the SMS code key is not settled');
+    this.key = Buffer.from(keyHex, 'hex');
+  }
 
-  private async codeHash(phone: string, code: string): Promise<Buffer> {
-    this.key ??= codeKeyOf(this.db, this.keySetting);
-    return createHmac('sha256', await this.key).update(`${phone}:${code}`).digest();
+  private codeHash(phone: string, code: string): Buffer {
+    return createHmac('sha256', this.key).update(`${phone}:${code}`).digest();
   }
 
   async issue(phone: string, type: number): Promise<void> {
     const t = this.now();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const codeHash = (await this.codeHash(phone, code)).toString('hex');
+    const codeHash = this.codeHash(phone, code).toString('hex');
     // the checks and the new code in one transaction under the phone's lock: requests sent at once (to
     // several processes, say) are taken one after the other, so only the first passes the resend wait
     const row = await transaction(this.db, async (tx) => {
@@ -98,7 +89,7 @@ export class SmsCodes {
       .executeTakeFirst();
     if (Number(took.numUpdatedRows) !== 1) return refuse('错误次数过多，请重新获取验证码');
     const expected = Buffer.from(row.code_hash, 'hex');
-    if (!/^\d{6}$/.test(code) || !timingSafeEqual(await this.codeHash(phone, code), expected)) return refuse('验证码错误');
+    if (!/^\d{6}$/.test(code) || !timingSafeEqual(this.codeHash(phone, code), expected)) return refuse('验证码错误');
     // conditional, so two requests racing with the same code cannot both pass
     const res = await this.db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) refuse('验证码已失效，请重新获取');
@@ -127,7 +118,7 @@ export function codesOf(ctx: AppContext): SmsCodes {
   let c = codesByCtx.get(ctx);
   if (!c) {
     const outside = outsideOf(ctx);
-    c = new SmsCodes(ctx.db, () => outside.sms, () => outside.now(), ctx.settings.codeKey);
+    c = new SmsCodes(ctx.db, () => outside.sms, () => outside.now(), ctx.settings.secrets.codeKey);
     codesByCtx.set(ctx, c);
   }
   return c;

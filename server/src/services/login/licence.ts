@@ -1,22 +1,21 @@
 import type { LicenceRecognition } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
-import { uploadedFileName } from '../../links.ts';
 import { outsideOf } from '../../outside/index.ts';
 import { privateNameOf } from '../authenticate/privateFiles.ts';
+import { ownUpload, uploadName } from '../upload/own.ts';
 import { text } from './accounts.ts';
 
 /** Reads a business licence from a picture the member uploaded here: never a URL fetched from outside. */
 export async function recognizeLicence(ctx: AppContext, userId: number, imgPath: unknown): Promise<LicenceRecognition> {
   const url = text(imgPath) || refuse('请上传营业执照图片');
-  const name = uploadedFileName(url);
+  const upload = await ownUpload(ctx, ctx.db, userId, url, 'image');
+  if (upload) return outsideOf(ctx).ocr.recognize({ fileName: uploadName(upload) });
   // a licence uploaded for a certification is a private file of the member's
-  const privateName = name ? null : privateNameOf(url);
-  const upload = name
-    ? await ctx.db.selectFrom('upload').select(['file_name', 'mime']).where('file_name', '=', name).where('user_id', '=', userId).executeTakeFirst()
-    : privateName
-      ? await ctx.db.selectFrom('private_file').select(['file_name', 'mime']).where('file_name', '=', privateName).where('user_id', '=', userId).executeTakeFirst()
-      : undefined;
-  if (!upload || !upload.mime.startsWith('image/')) return refuse('请先上传营业执照图片');
-  return outsideOf(ctx).ocr.recognize({ fileName: upload.file_name });
+  const privateName = privateNameOf(url);
+  const file = privateName
+    ? await ctx.db.selectFrom('private_file').select(['file_name', 'mime']).where('file_name', '=', privateName).where('user_id', '=', userId).executeTakeFirst()
+    : undefined;
+  if (!file || !file.mime.startsWith('image/')) return refuse('请先上传营业执照图片');
+  return outsideOf(ctx).ocr.recognize({ fileName: file.file_name });
 }

@@ -35,10 +35,14 @@ export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: 
     .offset(offset)
     .execute();
   const origin = ctx.publicUrl();
-  return rows.map((r) => ({
-    ...publicCard(origin, r),
-    attention: Number(r.i_follow) && Number(r.follows_me) ? 2 : Number(r.i_follow) ? 1 : 3,
-  }));
+  return rows.map((r) => ({ ...publicCard(origin, r), attention: attentionOf(r) }));
+}
+
+/** A `FriendEntry`'s `attention`, from whether the viewer follows the member and the member the viewer. */
+export function attentionOf(r: { i_follow: unknown; follows_me: unknown }): FriendEntry['attention'] {
+  const mine = Number(r.i_follow) === 1;
+  const theirs = Number(r.follows_me) === 1;
+  return mine && theirs ? 2 : mine ? 1 : theirs ? 3 : 0;
 }
 
 /**

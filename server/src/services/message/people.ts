@@ -1,9 +1,11 @@
 import { sql, type SqlBool } from 'kysely';
 import type { AssistantContact, FollowerEntry, FriendEntry, PeerSummary } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
+import { publicCard } from '../../db/queries/members.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
 import { blockedBetween, followsExpr } from '../../db/queries/relations.ts';
 import { mediaUrl } from '../../links.ts';
+import { attentionOf } from './friends.ts';
 import { markFollowersSeen } from './notices.ts';
 
 const MAX_PEERS = 300;
@@ -40,11 +42,8 @@ export async function findMembers(ctx: AppContext, viewer: number, text: string 
     .orderBy('u.id')
     .limit(50)
     .execute();
-  return rows.map((r) => {
-    const mine = Number(r.i_follow) === 1;
-    const theirs = Number(r.follows_me) === 1;
-    return { id: r.id, userType: r.user_type, headImg: mediaUrl(ctx, r.head_img), nickname: r.nickname, attention: mine && theirs ? 2 : mine ? 1 : theirs ? 3 : 0 };
-  });
+  const origin = ctx.publicUrl();
+  return rows.map((r) => ({ ...publicCard(origin, r), attention: attentionOf(r) }));
 }
 
 /** Type 1: members the member follows; 2: the member's followers, newest first (reading them marks them seen). */
@@ -65,14 +64,12 @@ export async function followList(ctx: AppContext, viewer: number, body: { pageNo
     .offset(offset)
     .execute();
   if (!mine) await markFollowersSeen(ctx.db, viewer);
-  return rows.map((r) => ({
-    userId: r.id,
-    userType: r.user_type,
-    headImg: mediaUrl(ctx, r.head_img),
-    nickname: r.nickname,
-    introduction: r.introduction,
-    state: Number(r.i_follow) && Number(r.follows_me) ? 3 : Number(r.i_follow) ? 1 : 2,
-  }));
+  const origin = ctx.publicUrl();
+  return rows.map((r) => {
+    // the list names the member `userId`
+    const { id, ...card } = publicCard(origin, r);
+    return { userId: id, ...card, introduction: r.introduction, state: Number(r.i_follow) && Number(r.follows_me) ? 3 : Number(r.i_follow) ? 1 : 2 };
+  });
 }
 
 export async function assistantContacts(ctx: AppContext): Promise<AssistantContact[]> {

@@ -2,8 +2,7 @@ import type { AppContext } from '../../context.ts';
 import type { Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import type { MediaKind } from '../../files.ts';
-
-const UPLOADED = /^\/files\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/;
+import { ownUpload, storedPath } from '../upload/own.ts';
 
 /**
  * The stored form ("/files/<name>") of a media URL the composer sent, or a refusal: the URL must be
@@ -21,24 +20,8 @@ export async function ownMedia(
   refusal: string,
 ): Promise<string> {
   const stored = storedPath(ctx, url);
-  if (!stored) return refuse(refusal);
-  if (held.has(stored)) return stored;
-  const name = UPLOADED.exec(stored)?.[1];
-  if (!name) return refuse(refusal);
-  const row = await tx.selectFrom('upload').select('mime').where('file_name', '=', name).where('user_id', '=', userId).executeTakeFirst();
-  if (!row || !row.mime.startsWith(`${kind}/`)) return refuse(refusal);
-  return stored;
-}
-
-/** "/files/..." of an absolute URL on our origin (or of a root-relative path); null for anything else. */
-export function storedPath(ctx: AppContext, url: string): string | null {
-  const origin = ctx.publicUrl();
-  let path: string;
-  if (url.startsWith(`${origin}/`)) path = url.slice(origin.length);
-  else if (url.startsWith('/') && !url.startsWith('//')) path = url;
-  else return null;
-  if (!path.startsWith('/files/') || /[?#\\]|\.\.|\/\//.test(path)) return null;
-  return path;
+  if (stored && held.has(stored)) return stored;
+  return (await ownUpload(ctx, tx, userId, url, kind)) ?? refuse(refusal);
 }
 
 /** What a stored dynamic already holds: its cover and each of its media paths. */

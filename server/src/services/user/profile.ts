@@ -12,7 +12,8 @@ import { lockKey, transaction, type Db } from '../../db/database.ts';
 import { memberCounts } from '../../db/queries/members.ts';
 import { agentCounts } from '../authenticate/certificates.ts';
 import { refuse } from '../../envelope.ts';
-import { landingUrl, uploadedFileName } from '../../links.ts';
+import { landingUrl } from '../../links.ts';
+import { ownUpload, storedPath } from '../upload/own.ts';
 import { cstDay, wholeYears } from '../../time.ts';
 
 /** What the profile says of a self-introduction and a region the member has not given. */
@@ -73,15 +74,6 @@ export function birthdayOf(value: string, now: number): string | null {
   return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
 }
 
-const pathOf = (url: string) => {
-  try {
-    return new URL(url, 'http://local').pathname;
-  } catch (err) {
-    if (err instanceof TypeError) return url;
-    throw err;
-  }
-};
-
 /**
  * A picture of the profile: the one it has now (as stored or as answered), or a picture the member uploaded
  * here. Any other address is refused, so a profile never points at somebody else's server.
@@ -89,11 +81,8 @@ const pathOf = (url: string) => {
 async function pictureOf(ctx: AppContext, userId: number, sent: string, current: string): Promise<string> {
   if (!sent) return '';
   // the answered address of a stored path carries some origin (the request's): the path decides
-  if (sent === current || (current.startsWith('/') && pathOf(sent) === current)) return current;
-  const name = uploadedFileName(sent);
-  const upload = name ? await ctx.db.selectFrom('upload').select(['mime']).where('file_name', '=', name).where('user_id', '=', userId).executeTakeFirst() : undefined;
-  if (!upload || !upload.mime.startsWith('image/')) return refuse('请上传图片');
-  return `/files/${name}`;
+  if (sent === current || (current.startsWith('/') && storedPath(ctx, sent) === current)) return current;
+  return (await ownUpload(ctx, ctx.db, userId, sent, 'image')) ?? refuse('请上传图片');
 }
 
 /**

@@ -81,7 +81,8 @@ describe('the home tab', () => {
     await app.tap('.load-more');
     await pass();
     expect(asked(app)).toEqual(['1:1', '1:2', '1:2', '1:3']);
-    expect(page(app, 1)!.querySelectorAll('[data-card]').length).toBe(45);
+    // a later page's cards come a frame at a time
+    await vi.waitFor(() => expect(page(app, 1)!.querySelectorAll('[data-card]').length).toBe(45), { timeout: 5000, interval: 10 });
     expect(footer()).toBe('没有更多啦');
   });
 
@@ -98,6 +99,7 @@ describe('the home tab', () => {
     await pass();
     expect(asked(app)).toEqual(['1:1', '1:2', '1:3']);
     list.dispatchEvent(new Event('scroll'));
+    await pass();
     await pass();
     expect(asked(app)).toEqual(['1:1', '1:2', '1:3', '1:3']);
   });
