@@ -141,9 +141,14 @@ export class ChatService {
     admit?: () => Steps<MessageRow | undefined>,
   ): Promise<MessageRow[]> {
     const now = this.now;
-    const publish = (events: DeliveryEvent[]) => void this.publish(events);
+    // handed to delivery once committed, and before the sender is answered: an answered message has
+    // reached the other processes even if this one ends at once (unanswered, the sender sends it again)
+    let committed: DeliveryEvent[] = [];
+    const publish = (events: DeliveryEvent[]) => {
+      committed = events;
+    };
     const locks = onPostgres(this.db) ? lockSteps(sender, recipients) : [];
-    return stepTransaction(this.db, function* (onCommit) {
+    const rows = await stepTransaction(this.db, function* (onCommit) {
       for (const lock of locks) yield lock;
       const again = (row: MessageRow) => {
         onCommit(() => publish([{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }]));
@@ -169,6 +174,8 @@ export class ChatService {
       onCommit(() => publish(events));
       return stored;
     });
+    if (committed.length) await this.publish(committed);
+    return rows;
   }
 
   async read(owner: number, targetId: string): Promise<null> {
