@@ -48,5 +48,7 @@ export default defineConfig(({ mode, command }) => ({
     // the first test of a screen file loads the screen cold (transform and import), which takes
     // seconds when npm test runs the type-check and the lint beside it; no test asserts a time
     testTimeout: 30_000,
+    // for the same reason a polled expectation waits up to 5 s for a screen to get there (not 1 s)
+    expect: { poll: { timeout: 5000 } },
   },
 }));

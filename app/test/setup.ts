@@ -9,6 +9,12 @@ import { clearFollowups } from '@/store/followups.ts';
 import { resetSystemInfo } from '@/globals.ts';
 import { installDoubles } from './platform.ts';
 import { unmountScreen } from './harness.ts';
+import { chatSettled } from '@/common/lib/chatReady.ts';
+
+// A wait for a screen gives up after 5 s, not Vitest's 1 s: a screen file's first load is cold (transform
+// and import) and takes longer than that while npm test runs the type-check, the lint and the journeys beside it.
+const waitFor = vi.waitFor;
+vi.waitFor = ((callback, options) => waitFor(callback, typeof options === 'number' ? options : { timeout: 5000, ...options })) as typeof vi.waitFor;
 
 // Timers a test started and left running are cleared when it ends, so a late continuation (a
 // toast's follow-up, a redirect, a countdown) cannot act in the next test's app.
@@ -55,6 +61,8 @@ beforeEach(() => {
 afterEach(() => {
   unmountScreen();
   closeToast(true);
+  // a launch with a stored login leaves chat expected; the next test starts with none
+  chatSettled();
   vi.useRealTimers();
   clearLeftTimers();
 });

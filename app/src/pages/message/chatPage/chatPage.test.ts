@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChatKind, type ChatMessage } from '@orvane/protocol';
 import { imService } from '@/common/lib/ImService.ts';
 import { useAppStore } from '@/store/app.ts';
@@ -187,10 +187,12 @@ describe('the input panel', () => {
     const { app } = await openChat([]);
     await app.tap('.input-panel__icon[aria-label="语音"]');
     const talk = () => app.find('.input-panel__talk')!;
+    // the seconds are counted by an interval: fake ones, so a busy machine cannot drop a tick
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     for (const want of [3, 1]) {
       talk().dispatchEvent(new Event('pointerdown', { cancelable: true }));
       recorder().started();
-      await new Promise((r) => setTimeout(r, want * 1000 + 50));
+      vi.advanceTimersByTime(want * 1000 + 50);
       talk().dispatchEvent(new Event('pointerup'));
       recorder().stopped();
       await settle();
