@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { onPostgres, selectArrays, type Db } from '../../db/database.ts';
-import { jsonIds } from '../../db/queries/dialect.ts';
+import { engineOf, onPostgres, runReads, type Db, type Reads } from '../../db/database.ts';
+import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
-import { dynamicList, type SearchPlan } from './dynamics.ts';
+import { dynamicList, feedPageReads, type SearchPlan } from './dynamics.ts';
 
 /** The hot searches count the members who searched a text over this many China days, today included. */
 export const HOT_DAYS = 7;
@@ -43,12 +43,12 @@ const PLAN_SQL_PG = `select
   (select cast(coalesce(json_agg(id), '[]') as text) from (select id from dynamic where name ilike ? escape '\\' or content ilike ? escape '\\'
     limit ${DYNAMIC_CANDIDATES + 1}) f)`;
 
-async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
+function* freshPlan(db: Db, text: string): Reads<SearchPlan> {
   const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
   const pattern = containing(text);
   const [row] = onPostgres(db)
-    ? await selectArrays(db, PLAN_SQL_PG, [pattern, text, memberId ?? -1, pattern, pattern])
-    : await selectArrays(db, PLAN_SQL, [pattern, text, memberId ?? -1, phrase(text)]);
+    ? yield { text: PLAN_SQL_PG, params: [pattern, text, memberId ?? -1, pattern, pattern] }
+    : yield { text: PLAN_SQL, params: [pattern, text, memberId ?? -1, phrase(text)] };
   const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
   const hits = JSON.parse(String(row?.[1] ?? '[]')) as number[];
   const members = found.length <= MEMBER_CANDIDATES ? found : null;
@@ -58,7 +58,7 @@ async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
     const room = DYNAMIC_CANDIDATES - dynamics.length;
     few = members.length === 0;
     if (!few) {
-      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from ${jsonIds(db)}) limit ${room + 1}) n`, [JSON.stringify(members)]);
+      const [n] = yield { text: `select count(*) from (select 1 from dynamic where user_id in (select value from ${jsonIds(db)}) limit ${room + 1}) n`, params: [JSON.stringify(members)] };
       few = Number(n?.[0] ?? 0) <= room;
     }
   }
@@ -74,14 +74,18 @@ const plans = new WeakMap<Db, Map<string, { plan: SearchPlan; newest: number; at
  * The plan for `text`: a recent one while the newest dynamic is still the same (the next page, another
  * filter, the many members who search a hot text), else a fresh one.
  */
-export async function planSearch(db: Db, text: string, now = Date.now()): Promise<SearchPlan> {
+export function planSearch(db: Db, text: string, now = Date.now()): SearchPlan | Promise<SearchPlan> {
+  return runReads(db, planReads(db, text, now));
+}
+
+function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
   let kept = plans.get(db);
   if (!kept) plans.set(db, (kept = new Map()));
-  const [top] = await selectArrays(db, 'select max(id) from dynamic', []);
+  const [top] = yield { text: 'select max(id) from dynamic', params: [] };
   const newest = Number(top?.[0] ?? 0);
   const hit = kept.get(text);
   if (hit && hit.newest === newest && now - hit.at < PLAN_TTL_MS) return hit.plan;
-  const plan = await freshPlan(db, text);
+  const plan = yield* freshPlan(db, text);
   kept.delete(text);
   kept.set(text, { plan, newest, at: now });
   if (kept.size > PLANS_KEPT) kept.delete(kept.keys().next().value as string);
@@ -95,14 +99,38 @@ export async function planSearch(db: Db, text: string, now = Date.now()): Promis
  */
 export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
-  return text ? searchPage(ctx, viewer, body, text) : dynamicList(ctx, viewer, body);
+  if (!text) return dynamicList(ctx, viewer, body);
+  const now = Date.now();
+  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now));
+  return found instanceof Promise ? found.then((f) => noted(ctx, viewer, text, now, f)) : noted(ctx, viewer, text, now, found);
 }
 
-async function searchPage(ctx: AppContext, viewer: number, body: DynamicListReq, text: string): Promise<JsonData<Dynamic[]>> {
-  const plan = await planSearch(ctx.db, text);
-  const rows = await dynamicList(ctx, viewer, body, plan);
-  if ((body.pageNo ?? 1) === 1 && rows.records > 0) await recordSearch(ctx.db, viewer, text);
-  return rows;
+interface Found {
+  rows: JsonData<Dynamic[]>;
+  /** the search must still be noted: it is not yet the newest of the member's history, or not counted today */
+  note: boolean;
+}
+
+/**
+ * The search's reads, written once for both engines and run at once on SQLite's free connection like the
+ * feed's: the plan, the page of cards, and whether noting the search would change anything (a member
+ * paging or pulling down the same search leaves the history and the counts as they are, so the usual
+ * repeat writes nothing).
+ */
+function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number): Reads<Found> {
+  const plan = yield* planReads(ctx.db, text, now);
+  const rows = yield* feedPageReads(ctx, viewer, body, plan);
+  if ((body.pageNo ?? 1) !== 1 || rows.records === 0) return { rows, note: false };
+  const [seen] = yield {
+    text: `select (select content from search_history where user_id = ? order by searched_at desc limit 1),
+      ${existsAsNumber(engineOf(ctx.db), 'exists (select 1 from search_count where content = ? and day = ? and user_id = ?)')}`,
+    params: [viewer, text, cstDayNumber(now), viewer],
+  };
+  return { rows, note: !(seen?.[0] === text && Number(seen?.[1]) === 1) };
+}
+
+function noted(ctx: AppContext, viewer: number, text: string, now: number, found: Found): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+  return found.note ? recordSearch(ctx.db, viewer, text, now).then(() => found.rows) : found.rows;
 }
 
 const prunedDay = new WeakMap<Db, number>();
