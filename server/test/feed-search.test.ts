@@ -126,6 +126,18 @@ describe('hot searches and the history', () => {
     expect(await other.data(homeOps.queryHistorySearch)).toEqual(['龙井']);
     expect((await visitor(t, homeOps.queryHistorySearch)).code).toBe(600);
   });
+
+  it('notes a repeated search again once its note is gone (history cleared, a new day\'s count)', async () => {
+    const m = await actor(t);
+    const counted = async () => (await t.ctx.db.selectFrom('search_count').select('day').where('user_id', '=', m.id).where('content', '=', '明前春茶').execute()).length;
+    for (let i = 0; i < 2; i++) await search({ type: 5, search: '明前春茶' }, m);
+    expect(await m.data(homeOps.queryHistorySearch)).toEqual(['明前春茶']);
+    await m.data(homeOps.clearHistorySearch);
+    await t.ctx.db.deleteFrom('search_count').where('user_id', '=', m.id).execute();
+    await search({ type: 5, search: '明前春茶' }, m);
+    expect(await m.data(homeOps.queryHistorySearch)).toEqual(['明前春茶']);
+    expect(await counted()).toBe(1);
+  });
 });
 
 describe('what a visitor may read', () => {
