@@ -1,7 +1,6 @@
-import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { engineOf, onPostgres, runReads, type Db, type Reads } from '../../db/database.ts';
+import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
 import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
@@ -135,17 +134,24 @@ function noted(ctx: AppContext, viewer: number, text: string, now: number, found
 
 const prunedDay = new WeakMap<Db, number>();
 
-/** Notes a member's search: first in their history (at most `HISTORY_MAX` kept), and counted once a day for the hot list. */
+/**
+ * Notes a member's search: first in their history (at most `HISTORY_MAX` kept), and counted once a day for
+ * the hot list; one transaction, run at once on SQLite.
+ */
 export async function recordSearch(db: Db, userId: number, text: string, now = Date.now()): Promise<void> {
   const day = cstDayNumber(now);
-  await db
-    .insertInto('search_history')
-    .values({ user_id: userId, content: text, searched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'content']).doUpdateSet({ searched_at: now }))
-    .execute();
-  await sql`delete from search_history where user_id = ${userId} and content not in
-    (select content from search_history where user_id = ${userId} order by searched_at desc limit ${HISTORY_MAX})`.execute(db);
-  await db.insertInto('search_count').values({ content: text, day, user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
+  await stepTransaction(db, function* () {
+    yield {
+      text: 'insert into search_history (user_id, content, searched_at) values (?, ?, ?) on conflict (user_id, content) do update set searched_at = excluded.searched_at',
+      params: [userId, text, now],
+    };
+    yield {
+      text: `delete from search_history where user_id = ? and content not in
+        (select content from search_history where user_id = ? order by searched_at desc limit ${HISTORY_MAX})`,
+      params: [userId, userId],
+    };
+    yield { text: 'insert into search_count (content, day, user_id) values (?, ?, ?) on conflict do nothing', params: [text, day, userId] };
+  });
   if (prunedDay.get(db) !== day) {
     prunedDay.set(db, day);
     await db.deleteFrom('search_count').where('day', '<', day - KEEP_COUNT_DAYS).execute();
