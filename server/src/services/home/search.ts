@@ -28,22 +28,34 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /** The trigram index answers texts of three characters or more; shorter ones are tested row by row. */
 const indexable = (text: string) => [...text].length >= 3;
 
+// The members a text names: by a part of the nickname, the public ID in any case, or the member id (a list of ids as JSON text).
+const MEMBERS_SQL = {
+  sqlite: `(select json_group_array(id) from (select id from user where frozen = 0
+    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1}))`,
+  postgres: `(select cast(coalesce(json_agg(id), '[]') as text) from (select id from "user" where frozen = 0
+    and (nickname ilike ? escape '\\' or lower(code) = lower(?) or id = ?) limit ${MEMBER_CANDIDATES + 1}) m)`,
+};
+
 // The members and the dynamics a text names (the index finds nothing for fewer than three characters), read in one statement (two lists of ids as JSON text).
-const PLAN_SQL = `select
-  (select json_group_array(id) from (select id from user where frozen = 0
-    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1})),
+const PLAN_SQL = `select ${MEMBERS_SQL.sqlite},
   (select json_group_array(rowid) from (select rowid from dynamic_fts where dynamic_fts match ? limit ${DYNAMIC_CANDIDATES + 1}))`;
 
 // The same on PostgreSQL: the titles and texts through their trigram indexes (ILIKE, as FTS5's trigrams
 // ignore case), the lists as JSON text.
-const PLAN_SQL_PG = `select
-  (select cast(coalesce(json_agg(id), '[]') as text) from (select id from "user" where frozen = 0
-    and (nickname ilike ? escape '\\' or lower(code) = lower(?) or id = ?) limit ${MEMBER_CANDIDATES + 1}) m),
+const PLAN_SQL_PG = `select ${MEMBERS_SQL.postgres},
   (select cast(coalesce(json_agg(id), '[]') as text) from (select id from dynamic where name ilike ? escape '\\' or content ilike ? escape '\\'
     limit ${DYNAMIC_CANDIDATES + 1}) f)`;
 
+const memberIdOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : null);
+
+function* membersOf(db: Db, text: string): Reads<number[] | null> {
+  const [row] = yield { text: `select ${MEMBERS_SQL[engineOf(db)]}`, params: [containing(text), text, memberIdOf(text) ?? -1] };
+  const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
+  return found.length <= MEMBER_CANDIDATES ? found : null;
+}
+
 function* freshPlan(db: Db, text: string): Reads<SearchPlan> {
-  const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  const memberId = memberIdOf(text);
   const pattern = containing(text);
   const [row] = onPostgres(db)
     ? yield { text: PLAN_SQL_PG, params: [pattern, text, memberId ?? -1, pattern, pattern] }
@@ -71,7 +83,8 @@ const plans = new WeakMap<Db, Map<string, { plan: SearchPlan; newest: number; at
 
 /**
  * The plan for `text`: a recent one while the newest dynamic is still the same (the next page, another
- * filter, the many members who search a hot text), else a fresh one.
+ * filter, the many members who search a hot text) or, for a common text, however many were added since
+ * (the index would only find it common again: its members alone are read again); else a fresh one.
  */
 export function planSearch(db: Db, text: string, now = Date.now()): SearchPlan | Promise<SearchPlan> {
   return runReads(db, planReads(db, text, now));
@@ -80,13 +93,16 @@ export function planSearch(db: Db, text: string, now = Date.now()): SearchPlan |
 function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
   let kept = plans.get(db);
   if (!kept) plans.set(db, (kept = new Map()));
+  const hit = kept.get(text);
   const [top] = yield { text: 'select max(id) from dynamic', params: [] };
   const newest = Number(top?.[0] ?? 0);
-  const hit = kept.get(text);
-  if (hit && hit.newest === newest && now - hit.at < PLAN_TTL_MS) return hit.plan;
-  const plan = yield* freshPlan(db, text);
+  const recent = hit && now - hit.at < PLAN_TTL_MS ? hit : undefined;
+  if (recent?.newest === newest) return recent.plan;
+  // a plan that tests each dynamic in turn holds no list of dynamics a new one could be missing from: only
+  // its members are read again (a new member may have just published)
+  const plan = recent?.plan.dynamics === null ? { ...recent.plan, members: yield* membersOf(db, text) } : yield* freshPlan(db, text);
   kept.delete(text);
-  kept.set(text, { plan, newest, at: now });
+  kept.set(text, { plan, newest, at: recent?.at ?? now });
   if (kept.size > PLANS_KEPT) kept.delete(kept.keys().next().value as string);
   return plan;
 }
