@@ -66,8 +66,16 @@ describe('keyword search', () => {
     const id = await dynamic(t, shop, { name: '临时标题甲' });
     expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([id]);
     // a dynamic published since the last search of the text is found at once
+    expect(ids(await search({ type: 5, search: '临时' }))).toEqual([id]);
     const next = await dynamic(t, brand, { content: '又一条临时标题甲' });
     expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([next, id]);
+    // likewise for a text tested row by row, whose plan outlives new dynamics, and for its new members
+    expect(ids(await search({ type: 5, search: '临时' }))).toEqual([next, id]);
+    const newcomer = await actor(t);
+    await t.ctx.db.updateTable('user').set({ nickname: '临时店主' }).where('id', '=', newcomer.id).execute();
+    const theirs = await dynamic(t, newcomer, { name: '开张' });
+    expect(ids(await search({ type: 5, search: '临时' }))).toEqual([theirs, next, id]);
+    await t.ctx.db.deleteFrom('dynamic').where('id', '=', theirs).execute();
     await t.ctx.db.deleteFrom('dynamic').where('id', '=', next).execute();
     await t.ctx.db.updateTable('dynamic').set({ name: '改过的标题乙' }).where('id', '=', id).execute();
     expect(ids(await search({ type: 5, search: '临时标题甲' }))).toEqual([]);
@@ -125,6 +133,18 @@ describe('hot searches and the history', () => {
     expect(await m.data(homeOps.queryHistorySearch)).toEqual([]);
     expect(await other.data(homeOps.queryHistorySearch)).toEqual(['龙井']);
     expect((await visitor(t, homeOps.queryHistorySearch)).code).toBe(600);
+  });
+
+  it('notes a repeated search again once its note is gone (history cleared, a new day\'s count)', async () => {
+    const m = await actor(t);
+    const counted = async () => (await t.ctx.db.selectFrom('search_count').select('day').where('user_id', '=', m.id).where('content', '=', '明前春茶').execute()).length;
+    for (let i = 0; i < 2; i++) await search({ type: 5, search: '明前春茶' }, m);
+    expect(await m.data(homeOps.queryHistorySearch)).toEqual(['明前春茶']);
+    await m.data(homeOps.clearHistorySearch);
+    await t.ctx.db.deleteFrom('search_count').where('user_id', '=', m.id).execute();
+    await search({ type: 5, search: '明前春茶' }, m);
+    expect(await m.data(homeOps.queryHistorySearch)).toEqual(['明前春茶']);
+    expect(await counted()).toBe(1);
   });
 });
 

@@ -16,6 +16,7 @@ import * as m017 from './017_member_search_postgres.ts';
 import * as m020 from './020_push_aliases.ts';
 import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
+import * as m023 from './023_category_feeds.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '020_push_aliases': m020,
   '021_feed_cards': m021,
   '022_kept_checks': m022,
+  '023_category_feeds': m023,
 };

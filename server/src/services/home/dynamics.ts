@@ -339,10 +339,11 @@ const pageEndsOf = (db: Db) => pageEnds.get(db) ?? pageEnds.set(db, new PageEnds
  * those matching `search` when a plan for its text is given (see `planSearch`).
  */
 export function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
-  return runReads(ctx.db, feedReads(ctx, viewer, body, search));
+  return runReads(ctx.db, feedPageReads(ctx, viewer, body, search));
 }
 
-function* feedReads(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Reads<JsonData<Dynamic[]>> {
+/** The reads of `dynamicList`, for a caller that runs more reads with them (see `runReads`). */
+export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Reads<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];

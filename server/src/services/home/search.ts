@@ -1,12 +1,11 @@
-import { sql } from 'kysely';
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import { onPostgres, selectArrays, type Db } from '../../db/database.ts';
-import { jsonIds } from '../../db/queries/dialect.ts';
+import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
+import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
-import { dynamicList, type SearchPlan } from './dynamics.ts';
+import { dynamicList, feedPageReads, type SearchPlan } from './dynamics.ts';
 
 /** The hot searches count the members who searched a text over this many China days, today included. */
 export const HOT_DAYS = 7;
@@ -29,26 +28,38 @@ const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 /** The trigram index answers texts of three characters or more; shorter ones are tested row by row. */
 const indexable = (text: string) => [...text].length >= 3;
 
+// The members a text names: by a part of the nickname, the public ID in any case, or the member id (a list of ids as JSON text).
+const MEMBERS_SQL = {
+  sqlite: `(select json_group_array(id) from (select id from user where frozen = 0
+    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1}))`,
+  postgres: `(select cast(coalesce(json_agg(id), '[]') as text) from (select id from "user" where frozen = 0
+    and (nickname ilike ? escape '\\' or lower(code) = lower(?) or id = ?) limit ${MEMBER_CANDIDATES + 1}) m)`,
+};
+
 // The members and the dynamics a text names (the index finds nothing for fewer than three characters), read in one statement (two lists of ids as JSON text).
-const PLAN_SQL = `select
-  (select json_group_array(id) from (select id from user where frozen = 0
-    and (nickname like ? escape '\\' or code = ? collate nocase or id = ?) limit ${MEMBER_CANDIDATES + 1})),
+const PLAN_SQL = `select ${MEMBERS_SQL.sqlite},
   (select json_group_array(rowid) from (select rowid from dynamic_fts where dynamic_fts match ? limit ${DYNAMIC_CANDIDATES + 1}))`;
 
 // The same on PostgreSQL: the titles and texts through their trigram indexes (ILIKE, as FTS5's trigrams
 // ignore case), the lists as JSON text.
-const PLAN_SQL_PG = `select
-  (select cast(coalesce(json_agg(id), '[]') as text) from (select id from "user" where frozen = 0
-    and (nickname ilike ? escape '\\' or lower(code) = lower(?) or id = ?) limit ${MEMBER_CANDIDATES + 1}) m),
+const PLAN_SQL_PG = `select ${MEMBERS_SQL.postgres},
   (select cast(coalesce(json_agg(id), '[]') as text) from (select id from dynamic where name ilike ? escape '\\' or content ilike ? escape '\\'
     limit ${DYNAMIC_CANDIDATES + 1}) f)`;
 
-async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
-  const memberId = /^\d{1,15}$/.test(text) ? Number(text) : null;
+const memberIdOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : null);
+
+function* membersOf(db: Db, text: string): Reads<number[] | null> {
+  const [row] = yield { text: `select ${MEMBERS_SQL[engineOf(db)]}`, params: [containing(text), text, memberIdOf(text) ?? -1] };
+  const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
+  return found.length <= MEMBER_CANDIDATES ? found : null;
+}
+
+function* freshPlan(db: Db, text: string): Reads<SearchPlan> {
+  const memberId = memberIdOf(text);
   const pattern = containing(text);
   const [row] = onPostgres(db)
-    ? await selectArrays(db, PLAN_SQL_PG, [pattern, text, memberId ?? -1, pattern, pattern])
-    : await selectArrays(db, PLAN_SQL, [pattern, text, memberId ?? -1, phrase(text)]);
+    ? yield { text: PLAN_SQL_PG, params: [pattern, text, memberId ?? -1, pattern, pattern] }
+    : yield { text: PLAN_SQL, params: [pattern, text, memberId ?? -1, phrase(text)] };
   const found = JSON.parse(String(row?.[0] ?? '[]')) as number[];
   const hits = JSON.parse(String(row?.[1] ?? '[]')) as number[];
   const members = found.length <= MEMBER_CANDIDATES ? found : null;
@@ -58,7 +69,7 @@ async function freshPlan(db: Db, text: string): Promise<SearchPlan> {
     const room = DYNAMIC_CANDIDATES - dynamics.length;
     few = members.length === 0;
     if (!few) {
-      const [n] = await selectArrays(db, `select count(*) from (select 1 from dynamic where user_id in (select value from ${jsonIds(db)}) limit ${room + 1}) n`, [JSON.stringify(members)]);
+      const [n] = yield { text: `select count(*) from (select 1 from dynamic where user_id in (select value from ${jsonIds(db)}) limit ${room + 1}) n`, params: [JSON.stringify(members)] };
       few = Number(n?.[0] ?? 0) <= room;
     }
   }
@@ -72,18 +83,26 @@ const plans = new WeakMap<Db, Map<string, { plan: SearchPlan; newest: number; at
 
 /**
  * The plan for `text`: a recent one while the newest dynamic is still the same (the next page, another
- * filter, the many members who search a hot text), else a fresh one.
+ * filter, the many members who search a hot text) or, for a common text, however many were added since
+ * (the index would only find it common again: its members alone are read again); else a fresh one.
  */
-export async function planSearch(db: Db, text: string, now = Date.now()): Promise<SearchPlan> {
+export function planSearch(db: Db, text: string, now = Date.now()): SearchPlan | Promise<SearchPlan> {
+  return runReads(db, planReads(db, text, now));
+}
+
+function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
   let kept = plans.get(db);
   if (!kept) plans.set(db, (kept = new Map()));
-  const [top] = await selectArrays(db, 'select max(id) from dynamic', []);
-  const newest = Number(top?.[0] ?? 0);
   const hit = kept.get(text);
-  if (hit && hit.newest === newest && now - hit.at < PLAN_TTL_MS) return hit.plan;
-  const plan = await freshPlan(db, text);
+  const [top] = yield { text: 'select max(id) from dynamic', params: [] };
+  const newest = Number(top?.[0] ?? 0);
+  const recent = hit && now - hit.at < PLAN_TTL_MS ? hit : undefined;
+  if (recent?.newest === newest) return recent.plan;
+  // a plan that tests each dynamic in turn holds no list of dynamics a new one could be missing from: only
+  // its members are read again (a new member may have just published)
+  const plan = recent?.plan.dynamics === null ? { ...recent.plan, members: yield* membersOf(db, text) } : yield* freshPlan(db, text);
   kept.delete(text);
-  kept.set(text, { plan, newest, at: now });
+  kept.set(text, { plan, newest, at: recent?.at ?? now });
   if (kept.size > PLANS_KEPT) kept.delete(kept.keys().next().value as string);
   return plan;
 }
@@ -95,29 +114,60 @@ export async function planSearch(db: Db, text: string, now = Date.now()): Promis
  */
 export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
-  return text ? searchPage(ctx, viewer, body, text) : dynamicList(ctx, viewer, body);
+  if (!text) return dynamicList(ctx, viewer, body);
+  const now = Date.now();
+  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now));
+  return found instanceof Promise ? found.then((f) => noted(ctx, viewer, text, now, f)) : noted(ctx, viewer, text, now, found);
 }
 
-async function searchPage(ctx: AppContext, viewer: number, body: DynamicListReq, text: string): Promise<JsonData<Dynamic[]>> {
-  const plan = await planSearch(ctx.db, text);
-  const rows = await dynamicList(ctx, viewer, body, plan);
-  if ((body.pageNo ?? 1) === 1 && rows.records > 0) await recordSearch(ctx.db, viewer, text);
-  return rows;
+interface Found {
+  rows: JsonData<Dynamic[]>;
+  /** the search must still be noted: it is not yet the newest of the member's history, or not counted today */
+  note: boolean;
+}
+
+/**
+ * The search's reads, written once for both engines and run at once on SQLite's free connection like the
+ * feed's: the plan, the page of cards, and whether noting the search would change anything (a member
+ * paging or pulling down the same search leaves the history and the counts as they are, so the usual
+ * repeat writes nothing).
+ */
+function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number): Reads<Found> {
+  const plan = yield* planReads(ctx.db, text, now);
+  const rows = yield* feedPageReads(ctx, viewer, body, plan);
+  if ((body.pageNo ?? 1) !== 1 || rows.records === 0) return { rows, note: false };
+  const [seen] = yield {
+    text: `select (select content from search_history where user_id = ? order by searched_at desc limit 1),
+      ${existsAsNumber(engineOf(ctx.db), 'exists (select 1 from search_count where content = ? and day = ? and user_id = ?)')}`,
+    params: [viewer, text, cstDayNumber(now), viewer],
+  };
+  return { rows, note: !(seen?.[0] === text && Number(seen?.[1]) === 1) };
+}
+
+function noted(ctx: AppContext, viewer: number, text: string, now: number, found: Found): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+  return found.note ? recordSearch(ctx.db, viewer, text, now).then(() => found.rows) : found.rows;
 }
 
 const prunedDay = new WeakMap<Db, number>();
 
-/** Notes a member's search: first in their history (at most `HISTORY_MAX` kept), and counted once a day for the hot list. */
+/**
+ * Notes a member's search: first in their history (at most `HISTORY_MAX` kept), and counted once a day for
+ * the hot list; one transaction, run at once on SQLite.
+ */
 export async function recordSearch(db: Db, userId: number, text: string, now = Date.now()): Promise<void> {
   const day = cstDayNumber(now);
-  await db
-    .insertInto('search_history')
-    .values({ user_id: userId, content: text, searched_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'content']).doUpdateSet({ searched_at: now }))
-    .execute();
-  await sql`delete from search_history where user_id = ${userId} and content not in
-    (select content from search_history where user_id = ${userId} order by searched_at desc limit ${HISTORY_MAX})`.execute(db);
-  await db.insertInto('search_count').values({ content: text, day, user_id: userId }).onConflict((oc) => oc.doNothing()).execute();
+  await stepTransaction(db, function* () {
+    yield {
+      text: 'insert into search_history (user_id, content, searched_at) values (?, ?, ?) on conflict (user_id, content) do update set searched_at = excluded.searched_at',
+      params: [userId, text, now],
+    };
+    yield {
+      text: `delete from search_history where user_id = ? and content not in
+        (select content from search_history where user_id = ? order by searched_at desc limit ${HISTORY_MAX})`,
+      params: [userId, userId],
+    };
+    yield { text: 'insert into search_count (content, day, user_id) values (?, ?, ?) on conflict do nothing', params: [text, day, userId] };
+  });
   if (prunedDay.get(db) !== day) {
     prunedDay.set(db, day);
     await db.deleteFrom('search_count').where('day', '<', day - KEEP_COUNT_DAYS).execute();
