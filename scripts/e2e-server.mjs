@@ -1,17 +1,29 @@
 // The journeys' server (Playwright's webServer): builds the app when stale, then runs the backend
 // on PORT with a fresh data folder, stand-ins and demo seed on. The folder goes when it stops.
+//
+//   node scripts/e2e-server.mjs [--engine sqlite|postgres]
+// sqlite (the default) keeps the database in the data folder; postgres starts a throwaway cluster
+// of its own (scripts/postgres.mjs) and hands the server its DATABASE_URL, so chat is delivered
+// over LISTEN/NOTIFY as in a deployment. The cluster goes with this process.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { DIST_DIR, ensureAppBuilt, log, startServer } from './lib.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 if (!process.env.PORT) throw new Error('PORT is required (the Playwright config picks a free one)');
+const { engine } = parseArgs({ options: { engine: { type: 'string', default: 'sqlite' } } }).values;
+if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engine ${engine}: sqlite or postgres`);
 
 const build = await ensureAppBuilt();
 if (build.code !== 0) process.exit(build.code);
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-e2e-'));
+// a fresh database each run, whichever the engine: the seed's members are as the journeys expect
+const database = engine === 'postgres' ? await ensurePostgres() : null;
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-e2e-${engine}-`));
 const server = startServer({
+  ...(database ? { DATABASE_URL: database.url } : {}),
   PORT: process.env.PORT,
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
@@ -29,11 +41,11 @@ const server = startServer({
   // certification reviews pass within a journey's patience
   CERTIFICATION_REVIEW_DELAY_S: process.env.CERTIFICATION_REVIEW_DELAY_S || '3',
 });
-log(`journey server: port ${process.env.PORT}, data ${dataDir}`);
+log(`journey server (${engine}): port ${process.env.PORT}, data ${dataDir}${database ? `, PostgreSQL on port ${database.port}` : ''}`);
 
-const cleanUp = () => fs.rmSync(dataDir, { recursive: true, force: true });
-server.on('exit', (code, signal) => {
-  cleanUp();
+server.on('exit', async (code, signal) => {
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  await database?.stop();
   process.exit(code ?? (signal ? 0 : 1));
 });
 // Playwright stops the whole process group; pass it on in case only this process was signalled.
