@@ -2,14 +2,17 @@
 // on PORT with a fresh data folder, stand-ins and demo seed on. The folder goes when it stops.
 //
 //   node scripts/e2e-server.mjs [--engine sqlite|postgres]
-// sqlite (the default) keeps the database in the data folder; postgres starts a throwaway cluster
-// of its own (scripts/postgres.mjs) and hands the server its DATABASE_URL, so chat is delivered
-// over LISTEN/NOTIFY as in a deployment. The cluster goes with this process.
+// sqlite (the default) keeps the database in the data folder. postgres gives the server a fresh
+// database through DATABASE_URL, so chat is delivered over LISTEN/NOTIFY as in a deployment: a new
+// database on the cluster of TEST_DATABASE_URL (an admin address, as for the server tests), dropped
+// at the end, or else a throwaway cluster of its own (scripts/postgres.mjs) that goes with this process.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DIST_DIR, ensureAppBuilt, log, startServer } from './lib.mjs';
+import { DIST_DIR, SERVER_DIR, ensureAppBuilt, log, startServer } from './lib.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
 if (!process.env.PORT) throw new Error('PORT is required (the Playwright config picks a free one)');
@@ -19,11 +22,39 @@ if (engine !== 'sqlite' && engine !== 'postgres') throw new Error(`--engine ${en
 const build = await ensureAppBuilt();
 if (build.code !== 0) process.exit(build.code);
 
+/** A database of its own for this run on the cluster of `admin`: { url, stop } (stop drops it). */
+async function databaseOn(admin) {
+  const { Client } = createRequire(path.join(SERVER_DIR, 'package.json'))('pg');
+  const name = `orvane_e2e_${crypto.randomBytes(4).toString('hex')}`;
+  const asAdmin = async (sql) => {
+    const client = new Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(sql);
+    } finally {
+      await client.end();
+    }
+  };
+  await asAdmin(`create database "${name}"`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.href, where: `database ${name} of TEST_DATABASE_URL`, stop: () => asAdmin(`drop database if exists "${name}" with (force)`) };
+}
+
+async function freshPostgres() {
+  if (process.env.TEST_DATABASE_URL) return databaseOn(process.env.TEST_DATABASE_URL);
+  const cluster = await ensurePostgres();
+  return { url: cluster.url, where: `PostgreSQL on port ${cluster.port}`, stop: cluster.stop };
+}
+
 // a fresh database each run, whichever the engine: the seed's members are as the journeys expect
-const database = engine === 'postgres' ? await ensurePostgres() : null;
+const database = engine === 'postgres' ? await freshPostgres() : null;
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-e2e-${engine}-`));
 const server = startServer({
-  ...(database ? { DATABASE_URL: database.url } : {}),
+  // the engine is this script's choice, not whatever the calling shell happens to have set
+  DATABASE_URL: database?.url ?? '',
+  REDIS_URL: '',
+  CHAT_DELIVERY: '',
   PORT: process.env.PORT,
   HOST: '127.0.0.1',
   DATA_DIR: dataDir,
@@ -41,11 +72,11 @@ const server = startServer({
   // certification reviews pass within a journey's patience
   CERTIFICATION_REVIEW_DELAY_S: process.env.CERTIFICATION_REVIEW_DELAY_S || '3',
 });
-log(`journey server (${engine}): port ${process.env.PORT}, data ${dataDir}${database ? `, PostgreSQL on port ${database.port}` : ''}`);
+log(`journey server (${engine}): port ${process.env.PORT}, data ${dataDir}${database ? `, ${database.where}` : ''}`);
 
 server.on('exit', async (code, signal) => {
   fs.rmSync(dataDir, { recursive: true, force: true });
-  await database?.stop();
+  await database?.stop().catch((err) => log(`journey server: ${err.message}`));
   process.exit(code ?? (signal ? 0 : 1));
 });
 // Playwright stops the whole process group; pass it on in case only this process was signalled.
