@@ -43,7 +43,8 @@ async function databaseOn(admin) {
 
 async function freshPostgres() {
   if (process.env.TEST_DATABASE_URL) return databaseOn(process.env.TEST_DATABASE_URL);
-  const cluster = await ensurePostgres();
+  // stopped after the server (below), so the server does not see its connections cut while it ends
+  const cluster = await ensurePostgres({ stopOnSignals: false });
   return { url: cluster.url, where: `PostgreSQL on port ${cluster.port}`, stop: cluster.stop };
 }
 
