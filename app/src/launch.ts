@@ -3,6 +3,7 @@ import { COMPOSER_URL } from '@/config/screens.ts';
 import { navigation, tabBar } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { session } from '@/utils/session.ts';
+import { chatExpected } from '@/common/lib/chatReady.ts';
 
 /**
  * App launch, once per process: the middle button, and what is left of a broken login removed. Gives
@@ -13,6 +14,7 @@ import { session } from '@/utils/session.ts';
 export function launch(pinia: Pinia): () => Promise<void> {
   tabBar.onMidButtonTap(() => void navigation.open(COMPOSER_URL));
   const stored = session.restore();
+  if (stored) chatExpected();
   return () => import('./launchFollowups.ts').then((m) => m.afterLaunch(pinia, stored));
 }
 

@@ -2,6 +2,7 @@ import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { useChatStore } from '@/store/chat.ts';
 import { onChatToken, onSignOut } from '@/store/followups.ts';
+import { chatSettled } from './chatReady.ts';
 import { imService } from './ImService.ts';
 
 export const CHAT_CONNECT_FAILED = '对话服务链接失败';
@@ -15,6 +16,7 @@ export function installChatFollowups(): void {
     } catch (err) {
       // a disconnect that fails leaves chat as it was, without a word to the member
       console.debug('chat disconnect failed', err);
+      chatSettled();
       return;
     }
     let id: string;
@@ -23,12 +25,15 @@ export function installChatFollowups(): void {
     } catch (err) {
       console.debug('chat connect failed', err);
       platform.ui.toast({ message: CHAT_CONNECT_FAILED });
+      chatSettled();
       return;
     }
     store.setIm({ imUserId: id });
     imService.connectReady(store);
+    chatSettled();
   });
   onSignOut(() => {
+    chatSettled();
     void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err));
     // the next member to sign in on this phone must not find this one's conversations
     useChatStore().setImMessage({});

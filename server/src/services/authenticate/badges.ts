@@ -45,11 +45,13 @@ export async function withdrawExpiredBadges(db: Db, now = Date.now()): Promise<n
  * Badges change only when a day begins: the sweep runs at start and then just after each midnight
  * (China time), so between two sweeps nothing needs checking at read time. Gives the stop.
  */
-export function scheduleBadgeSweep(ctx: AppContext): () => void {
+export function scheduleBadgeSweep(ctx: AppContext): () => Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
+  let running: Promise<void> = Promise.resolve();
   const run = () => {
-    withdrawExpiredBadges(ctx.db)
+    running = withdrawExpiredBadges(ctx.db)
+      .then(() => undefined)
       .catch((err: unknown) => console.error('withdrawing expired badges failed', err))
       .finally(() => {
         if (stopped) return;
@@ -59,8 +61,10 @@ export function scheduleBadgeSweep(ctx: AppContext): () => void {
       });
   };
   run();
+  // the stop waits for a sweep under way, so the database is not closed beneath it
   return () => {
     stopped = true;
     clearTimeout(timer);
+    return running;
   };
 }

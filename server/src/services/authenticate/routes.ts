@@ -28,7 +28,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   app.addHook('onClose', async () => {
     stopReview();
     stopSweep();
-    stopBadges();
+    await stopBadges();
   });
 
   operation(app, ctx, a.pushUserCertification, {

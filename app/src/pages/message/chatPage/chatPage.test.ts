@@ -8,6 +8,7 @@ import { createBackend, mountScreen, NETWORK_FAILURE, ok, settle, toastsShown } 
 import { devices, fakePicture } from '../../../../test/platform.ts';
 import type { scriptedChat, scriptedRecorder } from '../../../../test/chat-devices.ts';
 import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
+import { chatExpected, chatSettled } from '@/common/lib/chatReady.ts';
 
 const CHAT = '/pages/message/chatPage/chatPage';
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
@@ -52,6 +53,19 @@ async function openChat(history: ChatMessage[] = []) {
 }
 
 describe('the chat screen', () => {
+  it('opened straight at launch, asks for its history once chat has connected, not before', async () => {
+    const now = Date.now();
+    chatExpected();
+    const { bubbles } = await openChat([msg(now - MIN), msg(now)]);
+    expect(chat().calls).not.toContain('history 2 10');
+    expect(bubbles()).toHaveLength(0);
+    chatSettled();
+    await settle();
+    expect(chat().calls).toContain('read 2');
+    expect(chat().calls).toContain('history 2 10');
+    expect(bubbles()).toHaveLength(2);
+  });
+
   it('opens with the 10 newest messages, marks the conversation read and titles itself by the peer', async () => {
     const now = Date.now();
     const { app, bubbles } = await openChat(Array.from({ length: 12 }, (_, i) => msg(now - (12 - i) * MIN)));

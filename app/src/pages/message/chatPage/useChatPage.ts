@@ -2,6 +2,7 @@ import { ROUTES } from '@/config/screens.ts';
 import { computed, nextTick, ref, shallowRef } from 'vue';
 import type { MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
+import { whenChatReady } from '@/common/lib/chatReady.ts';
 import { imService } from '@/common/lib/ImService.ts';
 import { separators } from '@/components/chat/chatTime.ts';
 import { navigation, stopPullDownRefresh } from '@/navigation/index.ts';
@@ -39,13 +40,18 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
     if (!peerId.value) return;
     const h = imService.getConversation(peerId.value, onNew);
     handle.value = h;
-    h.markRead().catch((err: unknown) => console.debug('not marked read', err));
-    imService
-      .getMessages(h, peerId.value, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
-        chat.entryOf(peerId.value).messageList = page.list;
-        hasMore.value = page.hasMore;
-      })
-      .catch((err: unknown) => console.debug('history not loaded', err));
+    const target = peerId.value;
+    // opened straight at launch, the chat connection may still be on its way
+    void whenChatReady().then(() => {
+      h.markRead().catch((err: unknown) => console.debug('not marked read', err));
+      return imService
+        .getMessages(h, target, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
+          chat.entryOf(target).messageList = page.list;
+          hasMore.value = page.hasMore;
+          void nextTick(() => scrollToEnd(false));
+        })
+        .catch((err: unknown) => console.debug('history not loaded', err));
+    });
     homeApi.queryUserInfo({ userId: Number(peerId.value), userType: 1 }).then(
       (res) => (peer.value = res.data ?? {}),
       () => undefined,
