@@ -3,14 +3,32 @@ import os from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { requireChromium } from './scripts/chromium.mjs';
 
-// The config is evaluated by the runner and again by every worker: the port is picked once and
+// The config is evaluated by the runner and again by every worker: the ports are picked once and
 // handed to the workers through the environment they inherit.
-process.env.E2E_PORT ||= execFileSync(
-  process.execPath,
-  ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"],
-  { encoding: 'utf8' },
-).trim();
+const freePort = () =>
+  execFileSync(process.execPath, ['-e', "const s=require('net').createServer().listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"], {
+    encoding: 'utf8',
+  }).trim();
+process.env.E2E_PORT ||= freePort();
+process.env.E2E_PG_PORT ||= freePort();
 const baseURL = `http://127.0.0.1:${process.env.E2E_PORT}`;
+const pgBaseURL = `http://127.0.0.1:${process.env.E2E_PG_PORT}`;
+
+/** The journeys' server on one engine (scripts/e2e-server.mjs), each with its own port, database and files. */
+const journeyServer = (engine: 'sqlite' | 'postgres', port: string) => ({
+  command: `node scripts/e2e-server.mjs --engine ${engine}`,
+  url: `http://127.0.0.1:${port}/`,
+  env: { PORT: port },
+  timeout: 180_000,
+  reuseExistingServer: false,
+  stdout: 'pipe' as const,
+  stderr: 'pipe' as const,
+  gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5_000 },
+});
+
+// Journeys that start servers of their own (a deployment of several processes over PostgreSQL)
+// are about one setup, not about the shared server's engine: they run in the SQLite project only.
+const OWN_SERVERS = ['multi-process.test.ts'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -25,7 +43,6 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: 'list',
   use: {
-    baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
     isMobile: true,
@@ -37,15 +54,11 @@ export default defineConfig({
     trace: 'retain-on-failure',
     launchOptions: { executablePath: requireChromium() },
   },
-  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
-  webServer: {
-    command: 'node scripts/e2e-server.mjs',
-    url: `${baseURL}/`,
-    env: { PORT: process.env.E2E_PORT },
-    timeout: 180_000,
-    reuseExistingServer: false,
-    stdout: 'pipe',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-  },
+  // every journey on both engines: the embedded SQLite of `npm start`, and PostgreSQL as a
+  // deployment past one machine runs it (chat delivered over LISTEN/NOTIFY)
+  projects: [
+    { name: 'phone', use: { browserName: 'chromium', baseURL } },
+    { name: 'phone-postgres', use: { browserName: 'chromium', baseURL: pgBaseURL }, testIgnore: OWN_SERVERS },
+  ],
+  webServer: [journeyServer('sqlite', process.env.E2E_PORT), journeyServer('postgres', process.env.E2E_PG_PORT)],
 });

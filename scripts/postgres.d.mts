@@ -6,5 +6,5 @@ export interface LocalServer {
 }
 export function findPostgresBin(): string | null;
 export function findRedisServer(): string | null;
-export function ensurePostgres(opts?: { port?: number | string; dir?: string; settings?: Record<string, string>; durable?: boolean }): Promise<LocalServer>;
+export function ensurePostgres(opts?: { port?: number | string; dir?: string; settings?: Record<string, string>; durable?: boolean; stopOnSignals?: boolean }): Promise<LocalServer>;
 export function ensureRedis(opts?: { port?: number | string; dir?: string }): Promise<LocalServer>;

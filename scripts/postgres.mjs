@@ -113,17 +113,21 @@ async function stopEntry(entry, timeoutMs = 10_000) {
 }
 
 let hooked = false;
-function stopAllOnExit() {
-  if (hooked) return;
-  hooked = true;
-  // 'exit' allows no waiting: signal the servers and remove their folders (a server being removed
-  // from under is ending anyway; sweep() takes whatever is left at the next start)
-  process.on('exit', () => {
-    for (const { child, stopSignal, cleanup } of running) {
-      child.kill(stopSignal);
-      cleanup();
-    }
-  });
+let signalsHooked = false;
+function stopAllOnExit({ signals = true } = {}) {
+  if (!hooked) {
+    hooked = true;
+    // 'exit' allows no waiting: signal the servers and remove their folders (a server being removed
+    // from under is ending anyway; sweep() takes whatever is left at the next start)
+    process.on('exit', () => {
+      for (const { child, stopSignal, cleanup } of running) {
+        child.kill(stopSignal);
+        cleanup();
+      }
+    });
+  }
+  if (!signals || signalsHooked) return;
+  signalsHooked = true;
   // On a signal: stop the servers; when nobody else handles the signal, end as it would have.
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
     const onSignal = async () => {
@@ -233,10 +237,12 @@ const THROWAWAY_SETTINGS = { fsync: 'off', synchronous_commit: 'off', full_page_
  * removed at stop), trust authentication on 127.0.0.1 only, listening on `port` (default: a free
  * one) with its socket in the folder. A `dir` that already holds a cluster is started again.
  * `settings` adds server settings (`-c name=value`); `durable: true` keeps fsync on.
+ * `stopOnSignals: false` leaves SIGINT/SIGTERM to the caller, which stops the cluster itself once its
+ * clients are gone (it still goes when the caller exits).
  */
-export async function ensurePostgres({ port, dir, settings = {}, durable = false } = {}) {
+export async function ensurePostgres({ port, dir, settings = {}, durable = false, stopOnSignals = true } = {}) {
   const bin = postgresBin();
-  stopAllOnExit();
+  stopAllOnExit({ signals: stopOnSignals });
   sweep('pg-');
   const user = isRoot() ? 'postgres' : null;
   const folder = makeDir('pg-', user, dir);

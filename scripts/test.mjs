@@ -1,6 +1,6 @@
 // npm test: install what is missing, then type-check, lint, unit/screen/server tests, the server tests
 // again on PostgreSQL (a throwaway local cluster of Debian's PostgreSQL, installed when missing; or the
-// cluster of TEST_DATABASE_URL) and the browser journeys, in parallel where they do not depend on each other. Ends with one plain line
+// cluster of TEST_DATABASE_URL) and the browser journeys (on SQLite and on PostgreSQL), in parallel where they do not depend on each other. Ends with one plain line
 // "N passed, N failed[, N skipped]" summed from the Vitest and Playwright JSON reports.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -122,7 +122,10 @@ const skipped = sum('skipped');
 console.log(`\n──── summary (${((Date.now() - started) / 1000).toFixed(0)} s; reports in ${reportDir}) ────`);
 if (vitest) console.log(`Vitest:     ${vitest.passed} passed, ${vitest.failed} failed, ${vitest.skipped} skipped`);
 if (vitestPg) console.log(`Vitest (PostgreSQL): ${vitestPg.passed} passed, ${vitestPg.failed} failed, ${vitestPg.skipped} skipped`);
-if (playwright) console.log(`Playwright: ${playwright.passed} passed, ${playwright.failed} failed, ${playwright.skipped} skipped`);
+if (playwright) {
+  const each = Object.entries(playwright.projects).map(([name, c]) => `${name} ${c.passed}/${c.passed + c.failed + c.skipped}`);
+  console.log(`Playwright: ${playwright.passed} passed, ${playwright.failed} failed, ${playwright.skipped} skipped${each.length ? ` (passed per project: ${each.join(', ')})` : ''}`);
+}
 if (failedStages.length) console.log(`Failed stages (one failure each): ${failedStages.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);
