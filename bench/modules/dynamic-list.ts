@@ -179,10 +179,12 @@ const p50p99 = (xs: number[]) => `${fmtMs(quantile(xs, 0.5))} / ${fmtMs(quantile
 export const dynamicListQuery: BenchModule = {
   id: 'dynamic-list',
   title: 'queryDynamicList at 100,000 and 1,000,000 dynamics',
-  method: `POST ${FEED} (${HOME}, signed in) on a database holding the demo seed plus ${DYNAMICS.toLocaleString('en')} dynamics by ${EXTRA_MEMBERS + 31} authors, against two routes of the same Fastify instance: one answering the very bytes of that feed page from memory (the stack and the transfer without the work of making the page) and an empty one; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each; then autocannon (${CONNECTIONS} connections, ${LOAD_SECONDS} s) for throughput. Other feeds are measured the same way for comparison. Then ${(LARGE - DYNAMICS).toLocaleString('en')} more dynamics are added, the server restarted, and page 1 measured again at ${LARGE.toLocaleString('en')}.`,
+  method: `POST ${FEED} (${HOME}, signed in) on a database holding the demo seed plus ${DYNAMICS.toLocaleString('en')} dynamics by ${EXTRA_MEMBERS + 31} authors, against two routes of the same Fastify instance: one answering the very bytes of that feed page from memory (the stack and the transfer without the work of making the page) and an empty one; one kept-alive connection, ${BLOCKS} alternating blocks of ${PER_BLOCK} sequential requests after ${WARMUP} warm-up requests each; then autocannon (${CONNECTIONS} connections, ${LOAD_SECONDS} s) for throughput. Other feeds are measured the same way for comparison. Then ${(LARGE - DYNAMICS).toLocaleString('en')} more dynamics are added, the server restarted, and page 1 measured again at ${LARGE.toLocaleString('en')}, alternating with page 1 of a second server on a copy of the database at ${DYNAMICS.toLocaleString('en')}, in the same minutes.`,
   async run(ctx) {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-feed-'));
+    const smallDir = `${dataDir}-100k`;
     let child: ChildProcess | undefined;
+    let smallChild: ChildProcess | undefined;
     try {
       const token = await fillDataDir(dataDir);
       let server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
@@ -217,8 +219,11 @@ export const dynamicListQuery: BenchModule = {
       const sps = await load(same);
       const eps = await load(empty);
 
-      // the same page once the table is ten times larger
+      // the same page once the table is ten times larger, measured beside the page at 100,000 (a copy of
+      // that database on a server of its own) in the same minutes, so the machine's drift between two runs
+      // minutes apart does not count as growth
       await stopChild(child);
+      fs.cpSync(dataDir, smallDir, { recursive: true });
       const big = openDatabase(dataDir);
       try {
         const { authors, cats } = await authorsAndCategories(big);
@@ -228,12 +233,14 @@ export const dynamicListQuery: BenchModule = {
       }
       server = await startBenchServer(ctx.root, { name: 'feed bench server', dataDir, probe: { path: '/bench/empty', method: 'POST' } });
       child = server.child;
+      const small = await startBenchServer(ctx.root, { name: 'feed bench server (100,000)', dataDir: smallDir, probe: { path: '/bench/empty', method: 'POST' } });
+      smallChild = small.child;
       agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-      const [q1m, m1m] = await alternate(agent, [feed(HOME), { ...same, url: new URL('/bench/same-bytes', server.url) }]);
+      const [q1m, m1m, qBeside] = await alternate(agent, [feed(HOME), { ...same, url: new URL('/bench/same-bytes', server.url) }, { ...home, url: new URL(FEED, small.url) }]);
       agent.destroy();
 
       const own = quantile(q, 0.5) / quantile(m, 0.5);
-      const grows = quantile(q1m, 0.5) / quantile(q, 0.5);
+      const grows = quantile(q1m, 0.5) / quantile(qBeside, 0.5);
       return [
         { figure: 'queryDynamicList page 1, p50 / p99', value: p50p99(q), note: `${q.length} requests` },
         { figure: 'The same bytes from memory, p50 / p99', value: p50p99(m), note: `${m.length} requests` },
@@ -248,14 +255,15 @@ export const dynamicListQuery: BenchModule = {
           value: fmtRatio(grows),
           target: `<= ${GROWTH_TARGET}x`,
           ok: grows <= GROWTH_TARGET,
-          // the two figures are minutes apart, on a machine whose load may move in between; the same bytes measured beside each show how much
-          note: `the same bytes: ${fmtRatio(quantile(m1m, 0.5) / quantile(m, 0.5))}; each against the same bytes beside it: ${fmtRatio(quantile(q1m, 0.5) / quantile(m1m, 0.5) / own)}`,
+          note: `page 1 at ${DYNAMICS.toLocaleString('en')} beside it: ${p50p99(qBeside)}; against the first run at ${DYNAMICS.toLocaleString('en')}, minutes earlier: ${fmtRatio(quantile(q1m, 0.5) / quantile(q, 0.5))} (the same bytes: ${fmtRatio(quantile(m1m, 0.5) / quantile(m, 0.5))})`,
         },
         ...otherRows,
       ];
     } finally {
       await stopChild(child);
+      await stopChild(smallChild);
       fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(smallDir, { recursive: true, force: true });
     }
   },
 };

@@ -159,7 +159,8 @@ export const pictureBytes: BenchModule = {
       const server = await startBenchServer(ctx.root, {
         name: 'picture bench server',
         dataDir,
-        env: { APP_DIR: ctx.distDir, REVIEW_DELAY_S: '0' },
+        // its own server, whose photos are to pass review at once (the other benches' servers wait for the operator)
+        env: { APP_DIR: ctx.distDir, REVIEW_AUTO: '1', REVIEW_DELAY_S: '0' },
         probe: { path: '/' },
       });
       child = server.child;
