@@ -1,20 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { requireChromium } from '../scripts/chromium.mjs';
 import type { BenchContext, BenchServer } from './types.ts';
+import { freePort } from '../scripts/lib.mjs';
 
-export const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-    srv.on('error', reject);
-  });
+export { freePort };
 
 export interface BenchServerOptions {
   /** for error messages: "the <name> exited" */

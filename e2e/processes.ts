@@ -2,21 +2,12 @@
 // delivered between them, as a deployment past one machine runs them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { ensurePostgres, type LocalServer } from '../scripts/postgres.mjs';
+import { freePort } from '../scripts/lib.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 export interface ServerProcess {
   url: string;

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,20 +7,12 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { tmpDataDir } from './helpers.ts';
 import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
+import { freePort } from '../../scripts/lib.mjs';
 
 // Server processes over one PostgreSQL database with chat delivered through it: real processes,
 // real sockets, and one of them killed outright while members are connected to it.
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 interface Server {
   url: string;

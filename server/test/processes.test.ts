@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import net from 'node:net';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,20 +10,12 @@ import { databaseOf, openTestDatabase, tmpDataDir } from './helpers.ts';
 import { testPostgresUrl, testRedisUrl } from './outside-servers.ts';
 import { DEMO_MEMBERS } from '../src/db/seed/members.ts';
 import { BLOCKED_DEMO_PHONES } from '../src/db/seed/user-centre.ts';
+import { freePort } from '../../scripts/lib.mjs';
 
 // Several server processes on one data folder, the way to more than one process: real processes,
 // real listening servers, one SQLite file (or, when the tests run on PostgreSQL, one database).
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..');
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 interface Server {
   url: string;

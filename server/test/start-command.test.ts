@@ -5,17 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../src/settings.ts';
 import { tmpDataDir } from './helpers.ts';
+import { freePort } from '../../scripts/lib.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const srv = net.createServer().once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 
 const portIsFree = (port: number) =>
   new Promise<boolean>((resolve) => {
