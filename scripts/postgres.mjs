@@ -175,14 +175,17 @@ function makeDir(prefix, user, given) {
     return { dir: path.resolve(given), throwaway: false };
   }
   fs.mkdirSync(TMP, { recursive: true });
-  let dir = fs.mkdtempSync(path.join(TMP, prefix));
-  if (!owned(dir)) {
+  // the temporary folder may sit inside a private one too (a test run's TMPDIR, made 0700): /tmp last
+  const places = [...new Set([path.join(TMP, prefix), path.join(os.tmpdir(), `orvane-${prefix}`), `/tmp/orvane-${prefix}`])];
+  for (const place of places) {
+    const dir = fs.mkdtempSync(place);
+    if (owned(dir)) {
+      fs.writeFileSync(path.join(dir, 'owner.pid'), String(process.pid));
+      return { dir, throwaway: true };
+    }
     fs.rmSync(dir, { recursive: true, force: true });
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), `orvane-${prefix}`));
-    if (!owned(dir)) throw new Error(`no folder writable by the ${user} user`);
   }
-  fs.writeFileSync(path.join(dir, 'owner.pid'), String(process.pid));
-  return { dir, throwaway: true };
+  throw new Error(`no folder writable by the ${user} user`);
 }
 
 /** Removes throwaway folders left by runs that ended without cleaning up (their owner is gone). */
