@@ -1,0 +1,52 @@
+import { Worker } from 'node:worker_threads';
+import type SqliteDb from 'better-sqlite3';
+
+/** how often the thread looks for committed frames to copy into the database */
+export const CHECKPOINT_INTERVAL_MS = 200;
+/** passes right after one that left frames committed meanwhile */
+const CATCH_UP_PASSES = 4;
+/** a log this long (about 40 MB of 4 KB pages) that never got all copied makes the writers wait once for it */
+const FORCE_FRAMES = 10_000;
+/** SQLite's own checkpoint threshold, which the writing connection goes back to if the thread fails */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+export interface Checkpoints {
+  /** Ends the thread once its connection is closed, so the writing connection closes last and removes the log. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Moves the checkpoints of a WAL database off the thread that writes it. SQLite runs a checkpoint inside
+ * the commit that takes the log past 1000 pages: it syncs the log, copies it into the database and syncs
+ * that, some 10 ms held on the event loop of the server, which every socket waits for (a chat message in
+ * a hundred and fifty or so). Here the writing connection never checkpoints and a worker thread does,
+ * with its own connection, every `CHECKPOINT_INTERVAL_MS` while there is something to copy. What a commit
+ * promises is unchanged: at NORMAL a commit is in the log, which is synced by each checkpoint (the thread
+ * syncs it at least as often as SQLite would).
+ */
+export function startCheckpoints(sqlite: SqliteDb.Database, file: string): Checkpoints {
+  sqlite.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, catchUpPasses: CATCH_UP_PASSES, forceFrames: FORCE_FRAMES, busyTimeoutMs: 5000 },
+  });
+  // never what keeps a process alive
+  worker.unref();
+  let running = true;
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.once('error', (err) => {
+    console.error('SQLite checkpoint thread failed; checkpoints go back to the writing thread', err);
+  });
+  void exited.then(() => {
+    // a thread that ended by itself leaves the log to SQLite's own checkpoints
+    if (running && sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    running = false;
+  });
+  return {
+    async stop() {
+      if (!running) return;
+      running = false;
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
