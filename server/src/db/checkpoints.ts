@@ -45,6 +45,8 @@ export function startCheckpoints(sqlite: SqliteDb.Database, file: string): Check
     async stop() {
       if (!running) return;
       running = false;
+      // held while it ends: a process closing its database waits for it, rather than finding nothing left to wait on
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
