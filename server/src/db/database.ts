@@ -388,9 +388,11 @@ export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[]
 
 /**
  * `transaction` for the hottest writes (a chat send): `work` runs synchronously on the SQLite connection,
- * from BEGIN IMMEDIATE to the commit, its statements written in SQL and kept prepared by their text. It
- * takes the connection the way a Kysely query does, so no other query runs in between; what it saves is
- * the several promise turns Kysely spends on each statement. Hooks given to `onCommit` run after the commit.
+ * from BEGIN IMMEDIATE to the commit, its statements written in SQL and kept prepared by their text. On a
+ * connection that holds no open transaction it runs at once, as `selectArraysNow` reads (every statement
+ * Kysely runs outside a transaction is synchronous too, so none is half done); behind an open one it
+ * takes the connection the way a Kysely query does, after it. What it saves is the promise turns Kysely
+ * spends on taking the connection and on each statement. Hooks given to `onCommit` run after the commit.
  */
 export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
   const sqlite = connections.get(db);
@@ -402,7 +404,7 @@ export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (
     statement.run(...parameters);
     return [];
   };
-  const result = await db.connection().execute(async () => {
+  const whole = () => {
     run('begin immediate', []);
     try {
       const out = work(run, (h) => hooks.push(h));
@@ -412,7 +414,8 @@ export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (
       if (sqlite.inTransaction) run('rollback', []);
       throw err;
     }
-  });
+  };
+  const result = sqlite.inTransaction ? await db.connection().execute(async () => whole()) : whole();
   for (const h of hooks) h();
   return result;
 }
