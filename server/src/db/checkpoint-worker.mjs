@@ -11,7 +11,7 @@ const db = new Database(file, { fileMustExist: true });
 // a checkpoint syncs the log before copying it into the database, and the database after, as the one
 // SQLite runs by itself at NORMAL does (OFF would skip both)
 db.pragma('synchronous = NORMAL');
-// waited only by a forced checkpoint, for the writer and the readers still in the log
+// waited only by a forced checkpoint, for the writer and then for the readers still in the log
 db.pragma(`busy_timeout = ${busyTimeoutMs}`);
 
 /** @param {'PASSIVE' | 'RESTART'} mode */
@@ -22,9 +22,10 @@ function tick() {
   // What was committed while it ran is left for the next pass. A pass over a few frames is short, so a
   // few more usually find the log all copied, and then the next commit starts it again from its beginning.
   for (let i = 0; i < catchUpPasses && r.busy === 0 && r.log > r.checkpointed; i++) r = checkpoint('PASSIVE');
-  // Writes that never pause would keep the log growing: past a bound, the writers wait (briefly, all but
-  // the last frames being copied already) for one checkpoint that lets the log start again.
-  if (r.busy === 0 && r.log > forceFrames && r.log > r.checkpointed) checkpoint('RESTART');
+  // The log starts again only when a write begins with all of it copied; writes that never pause (one
+  // always under way when a pass ends) would keep it growing. Past a bound, the writers wait (briefly,
+  // all but the last frames being copied already) for one checkpoint that makes the next write start it again.
+  if (r.busy === 0 && r.log > forceFrames) checkpoint('RESTART');
 }
 
 let timer = setInterval(() => {

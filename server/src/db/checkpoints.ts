@@ -7,6 +7,11 @@ export const CHECKPOINT_INTERVAL_MS = 200;
 const CATCH_UP_PASSES = 4;
 /** a log this long (about 40 MB of 4 KB pages) that never got all copied makes the writers wait once for it */
 const FORCE_FRAMES = 10_000;
+/**
+ * How long a forced checkpoint waits for the writer and then for readers still in the log: the writers
+ * wait while it waits for the readers, so not long; given up, it is tried again at the next look.
+ */
+const FORCE_WAIT_MS = 100;
 /** SQLite's own checkpoint threshold, which the writing connection goes back to if the thread fails */
 const AUTOCHECKPOINT_PAGES = 1000;
 
@@ -27,7 +32,7 @@ export interface Checkpoints {
 export function startCheckpoints(sqlite: SqliteDb.Database, file: string): Checkpoints {
   sqlite.pragma('wal_autocheckpoint = 0');
   const worker = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, catchUpPasses: CATCH_UP_PASSES, forceFrames: FORCE_FRAMES, busyTimeoutMs: 5000 },
+    workerData: { file, intervalMs: CHECKPOINT_INTERVAL_MS, catchUpPasses: CATCH_UP_PASSES, forceFrames: FORCE_FRAMES, busyTimeoutMs: FORCE_WAIT_MS },
   });
   // never what keeps a process alive
   worker.unref();
