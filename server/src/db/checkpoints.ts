@@ -5,7 +5,7 @@ import type SqliteDb from 'better-sqlite3';
 export const CHECKPOINT_INTERVAL_MS = 200;
 /** passes right after one that left frames committed meanwhile */
 const CATCH_UP_PASSES = 4;
-/** a log this long (about 40 MB of 4 KB pages) that never got all copied makes the writers wait once for it */
+/** a log this long (about 40 MB of 4 KB pages) that has not started again makes the writers wait once for it */
 const FORCE_FRAMES = 10_000;
 /**
  * How long a forced checkpoint waits for the writer and then for readers still in the log: the writers
@@ -23,11 +23,13 @@ export interface Checkpoints {
 /**
  * Moves the checkpoints of a WAL database off the thread that writes it. SQLite runs a checkpoint inside
  * the commit that takes the log past 1000 pages: it syncs the log, copies it into the database and syncs
- * that, some 10 ms held on the event loop of the server, which every socket waits for (a chat message in
- * a hundred and fifty or so). Here the writing connection never checkpoints and a worker thread does,
- * with its own connection, every `CHECKPOINT_INTERVAL_MS` while there is something to copy. What a commit
- * promises is unchanged: at NORMAL a commit is in the log, which is synced by each checkpoint (the thread
- * syncs it at least as often as SQLite would).
+ * that, some 12 ms held on the event loop of the server (far more on a busy disk), which every socket
+ * waits for: one chat message in 140 or so. Here the writing connection never checkpoints and a worker
+ * thread does, with its own connection, every `CHECKPOINT_INTERVAL_MS` when there is something to copy.
+ * What a commit promises is unchanged: at NORMAL a commit is in the log, which a checkpoint syncs, now
+ * within `CHECKPOINT_INTERVAL_MS` of the commit (SQLite's own waited for 1000 pages, on a quiet server
+ * for hours). The writing thread still syncs the log's header each time the log starts again from its
+ * beginning, as SQLite does (a fraction of a millisecond).
  */
 export function startCheckpoints(sqlite: SqliteDb.Database, file: string): Checkpoints {
   sqlite.pragma('wal_autocheckpoint = 0');
