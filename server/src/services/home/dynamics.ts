@@ -183,21 +183,23 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
  * made again. The page comes back as one row (`PageRead`): a row per card, and a value per column, would each
  * cost SQLite's driver more than the statement's own work does.
  */
-type FeedRow = [id: number, version: number, authorVersion: number];
+const CARD_KEYS = 3;
 
 /**
- * One page of a feed as one row: its cards as "id,version,author's version" joined by ";", in the page's
- * order (or null for none); the least order key of the page (its last card's, as the order is descending:
- * a number, where text could round a real); and the viewer's marks version (`FlagCache`). `inner` selects
- * `id`, `version`, `card_version` and `order_key` in the page's order; it binds the viewer first.
+ * One page of a feed as one row: its cards as a JSON array of numbers, `CARD_KEYS` a card (id, version,
+ * author's card version) in the page's order (or null for none); the least order key of the page (its last
+ * card's, as the order is descending: a number, where text could round a real); and the viewer's marks
+ * version (`FlagCache`). `inner` selects `id`, `version`, `card_version` and `order_key` in the page's order;
+ * the statement binds the viewer first.
  */
 const pageRowSql = (engine: Engine, inner: string) =>
-  `select string_agg(id || ',' || version || ',' || card_version, ';'${engine === 'postgres' ? ' order by order_key desc, id desc' : ''}),
+  `select '[' || string_agg(id || ',' || version || ',' || card_version, ','${engine === 'postgres' ? ' order by order_key desc, id desc' : ''}) || ']',
     min(order_key), (select marks_version from "user" where id = ?) from (${inner}) p`;
 
 /** A page read by `pageRowSql`. */
 interface PageRead {
-  cards: FeedRow[];
+  /** `CARD_KEYS` numbers a card: id, version, author's card version */
+  cards: number[];
   /** the order key of the last card */
   lastKey: number | null;
   marksVersion: number;
@@ -205,15 +207,19 @@ interface PageRead {
 
 function pageOf(row: unknown[] | undefined): PageRead {
   const list = row?.[0];
-  const cards: FeedRow[] = [];
-  if (typeof list === 'string' && list) {
-    for (const card of list.split(';')) {
-      const [id, version, author] = card.split(',');
-      cards.push([Number(id), Number(version), Number(author)]);
-    }
-  }
   const lastKey = row?.[1];
-  return { cards, lastKey: typeof lastKey === 'number' ? lastKey : null, marksVersion: Number(row?.[2] ?? -1) };
+  return {
+    cards: typeof list === 'string' ? (JSON.parse(list) as number[]) : [],
+    lastKey: typeof lastKey === 'number' ? lastKey : null,
+    marksVersion: Number(row?.[2] ?? -1),
+  };
+}
+
+/** The ids of the cards of a `PageRead`. */
+function idsOf(cards: number[]): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < cards.length; i += CARD_KEYS) ids.push(cards[i]);
+  return ids;
 }
 
 /** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
@@ -259,20 +265,21 @@ class FlagCache {
 const flagCaches = new WeakMap<Db, FlagCache>();
 const flagCacheOf = (db: Db) => flagCaches.get(db) ?? flagCaches.set(db, new FlagCache()).get(db)!;
 
-/** The viewer's flags on the dynamics of `rows`, as kept at the viewer's marks `version` where they can be, else read (and kept). */
-function* flagsOf(db: Db, viewer: number, rows: FeedRow[], marksVersion: number): Reads<Map<number, number>> {
-  if (!rows.length) return new Map();
+/** The viewer's flags on the dynamics of `cards`, as kept at the viewer's marks `version` where they can be, else read (and kept). */
+function* flagsOf(db: Db, viewer: number, cards: number[], marksVersion: number): Reads<Map<number, number>> {
+  if (!cards.length) return new Map();
   const cache = flagCacheOf(db);
   let version = marksVersion;
   let kept = cache.at(viewer, version);
-  const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
+  const missing: number[] = [];
+  for (let i = 0; i < cards.length; i += CARD_KEYS) if (!kept.has(cards[i])) missing.push(cards[i]);
   if (!missing.length) return kept;
   let read = yield* readFlags(engineOf(db), viewer, missing);
   if (read.version !== version) {
     // a mark of the viewer's landed between the two statements: every flag of the page as of now
     version = read.version;
     kept = cache.at(viewer, version);
-    read = yield* readFlags(engineOf(db), viewer, rows.map((r) => r[0]));
+    read = yield* readFlags(engineOf(db), viewer, idsOf(cards));
     if (read.version !== version) return read.flags;
   }
   for (const [id, f] of read.flags) kept.set(id, f);
@@ -291,17 +298,22 @@ const keptPartOf = (origin: string, r: CardRow, now: number) =>
   Buffer.from(JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1));
 
 /**
- * The JSON of a page of cards, from the rows of a `PageRead`: each card's viewer-independent part as kept
+ * The JSON of a page of cards, from the `cards` of a `PageRead` (`page`): each card's viewer-independent part as kept
  * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
  * `flags` by dynamic.
  */
-function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
+function* feedJson(ctx: AppContext, page: number[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
   const now = Date.now();
   const day = cstDayNumber(now);
-  const kept: Array<Buffer | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
-  const missing = rows.filter((_, i) => kept[i] === undefined).map((r) => r[0]);
+  const kept: Array<Buffer | undefined> = [];
+  const missing: number[] = [];
+  for (let i = 0; i < page.length; i += CARD_KEYS) {
+    const json = cache.get(origin, page[i], page[i + 1], page[i + 2], day);
+    kept.push(json);
+    if (json === undefined) missing.push(page[i]);
+  }
   if (missing.length) {
     const made = new Map<number, Buffer>();
     const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
@@ -310,16 +322,16 @@ function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>)
       cache.set(origin, row[0], { version: row[CARD_WIDTH], author: row[CARD_WIDTH + 1] as number, day }, json);
       made.set(row[0], json);
     }
-    for (const [i, r] of rows.entries()) kept[i] ??= made.get(r[0]);
+    for (let i = 0; i < kept.length; i++) kept[i] ??= made.get(page[i * CARD_KEYS]);
   }
   const chunks: Buffer[] = [OPEN];
   let count = 0;
-  for (const [i, r] of rows.entries()) {
+  for (let i = 0; i < kept.length; i++) {
     const json = kept[i];
     // gone between the two statements
     if (json === undefined) continue;
     if (count++) chunks.push(COMMA);
-    chunks.push(json, FLAG_TAILS[(flags.get(r[0]) ?? 0) & 7]);
+    chunks.push(json, FLAG_TAILS[(flags.get(page[i * CARD_KEYS]) ?? 0) & 7]);
   }
   chunks.push(CLOSE);
   return new JsonData(chunks, count);
@@ -378,7 +390,8 @@ export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicLis
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
 
   const ends = pageEndsOf(ctx.db);
-  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search?.text ?? '', limit]);
+  // the search text last, so no text can pass for other fields
+  const query = `${viewer}/${body.type}/${column}/${body.publishType ?? 0}/${body.classificationId ?? 0}/${limit}/${search?.text ?? ''}`;
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
   const st = new Statement().add(`select d.id, d.version, u.card_version, d.${column} as order_key from `);
@@ -400,8 +413,8 @@ export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicLis
   const shape = search ? undefined : `${body.type}/${column}/${body.publishType ? 1 : 0}/${body.classificationId ? 1 : 0}/${after ? 1 : 0}/${limit}/${after ? 0 : offset}`;
   const text = pageTextsOf(ctx.db).get(shape, () => pageRowSql(engineOf(ctx.db), st.text));
   const { cards, lastKey, marksVersion } = pageOf(((yield { text, params: [viewer, ...st.params] }) as unknown[][])[0]);
-  const last = cards.at(-1);
-  ends.record(query, pageNo, last && lastKey !== null && cards.length === limit ? [lastKey, last[0]] : null);
+  const full = cards.length === limit * CARD_KEYS && lastKey !== null;
+  ends.record(query, pageNo, full ? [lastKey, cards[cards.length - CARD_KEYS]] : null);
   return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards, marksVersion));
 }
 
