@@ -190,7 +190,8 @@ const CARD_KEYS = 3;
  * author's card version) in the page's order (or null for none); the least order key of the page (its last
  * card's, as the order is descending: a number, where text could round a real); and the viewer's marks
  * version (`FlagCache`). `inner` selects `id`, `version`, `card_version` and `order_key` in the page's order;
- * the statement binds the viewer first.
+ * the statement binds the viewer first. SQLite aggregates the rows of the ordered subquery as they come (an
+ * ORDER BY inside the aggregate would sort them a second time); PostgreSQL is told the order.
  */
 const pageRowSql = (engine: Engine, inner: string) =>
   `select '[' || string_agg(id || ',' || version || ',' || card_version, ','${engine === 'postgres' ? ' order by order_key desc, id desc' : ''}) || ']',
