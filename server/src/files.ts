@@ -148,24 +148,33 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
   });
 }
 
-/** Where the page of the built app marks the place of the start image in its launch splash. */
+/**
+ * Where the page of the built app marks the place of its launch splash's picture, the first element of
+ * its body: what stands between the mark and its end mark (the logo) is what the start image replaces.
+ */
 export const START_IMAGE_MARK = '<!--start-image-->';
+const START_IMAGE_END = '<!--/start-image-->';
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * The app's page with the start image in its launch splash, so the picture paints with the page
  * itself instead of after the scripts, the request and the download; the start screen then shows
- * the same (cached) picture. Without a start image, or a mark, the page is served as built.
+ * the same (cached) picture. It takes the place of the splash's logo, which would otherwise still be
+ * fetched and decoded on the main thread before the picture's first frame. Without a start image,
+ * or a mark, the page is served as built.
  */
 export function appPage(html: string, startImage: string | null): string {
   if (!startImage || !/^(https?:\/\/|\/(?!\/))/.test(startImage) || !html.includes(START_IMAGE_MARK)) return html;
   const src = escapeAttr(startImage);
+  const from = html.indexOf(START_IMAGE_MARK);
+  const end = html.indexOf(START_IMAGE_END, from);
+  const to = end < 0 ? from + START_IMAGE_MARK.length : end + START_IMAGE_END.length;
+  const image = `<img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image data-splash />`;
   return (
-    html
+    (html.slice(0, from) + image + html.slice(to))
       // asked for before the scripts and style sheets the head names, which the picture need not wait for
       .replace(/<head>/i, (head) => `${head}<link rel="preload" as="image" href="${src}" fetchpriority="high" />`)
-      .replace(START_IMAGE_MARK, `<img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image />`)
   );
 }
 

@@ -17,7 +17,7 @@ describe('the built app at "/"', () => {
     const dataDir = tmpDataDir();
     const appDir = path.join(dataDir, 'dist');
     fs.mkdirSync(path.join(appDir, 'assets'), { recursive: true });
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title><script>window.launched=1</script></head><div id="splash"><!--start-image--></div><div id="app"></div>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>Orvane</title><script>window.launched=1</script></head><!--start-image--><img class="splash-logo" /><!--/start-image--><div id="splash"></div><div id="app"></div>');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js'), 'console.log(1)');
     // the build's compressed copies of a script
     fs.writeFileSync(path.join(appDir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync('console.log(1)'));
@@ -40,7 +40,7 @@ describe('the built app at "/"', () => {
     const src = 'http://phone.lan:8080/files/seed/core/start.svg';
     expect(res.body).toContain(`<head><link rel="preload" as="image" href="${src}" fetchpriority="high" /><title>`);
     expect(res.body).toContain(
-      `<div id="splash"><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image /></div>`,
+      `</head><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image data-splash /><div id="splash"></div>`,
     );
   });
 
@@ -116,10 +116,11 @@ describe('the built app at "/"', () => {
 });
 
 describe('the start image in the page', () => {
-  const page = '<div id="splash"><!--start-image--></div>';
-  const img = (src: string) => `<div id="splash"><img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image /></div>`;
+  const page = '<!--start-image--><img class="splash-logo" /><!--/start-image--><div id="splash"></div>';
+  const img = (src: string) => `<img class="splash-start" src="${src}" alt="" elementtiming="start-image" fetchpriority="high" data-start-image data-splash /><div id="splash"></div>`;
   it.each([
     ['an absolute URL', 'https://cdn.example/a.jpg?x=1&y=2', img('https://cdn.example/a.jpg?x=1&amp;y=2')],
+    ['dollar signs, taken as they are', "https://cdn.example/a$'$&.jpg", img("https://cdn.example/a$'$&amp;.jpg")],
     ['a quote that would end the attribute', 'https://cdn.example/a".jpg" onload="x()', img('https://cdn.example/a&quot;.jpg&quot; onload=&quot;x()')],
     ['a script URL', 'javascript:alert(1)', page],
     ['a protocol-relative URL', '//evil.example/a.jpg', page],

@@ -20,13 +20,13 @@ export const browserLifecycle: LifecycleService = {
     });
   },
   closeSplash() {
-    const splash = document.getElementById('splash');
-    if (!splash || splash.classList.contains('closing')) return;
+    // the splash and its picture before it (the logo or the start image, index.html)
+    const parts = [...document.querySelectorAll<HTMLElement>('#splash, [data-splash]')].filter((el) => !el.classList.contains('closing'));
     // a short fade covers the frame in which the first screen's pictures are still decoding
-    splash.classList.add('closing');
-    setTimeout(() => splash.remove(), 160);
+    for (const el of parts) el.classList.add('closing');
+    if (parts.length) setTimeout(() => parts.forEach((el) => el.remove()), 160);
   },
   launchImage() {
-    return document.querySelector<HTMLImageElement>('#splash img[data-start-image]')?.src || null;
+    return document.querySelector<HTMLImageElement>('img[data-start-image]')?.src || null;
   },
 };
