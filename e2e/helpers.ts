@@ -85,14 +85,26 @@ export function signIn(request: APIRequestContext, phone: string = DEMO.phone, p
   return postOk<LoginRecord>(request, '/base/login', { phone, password });
 }
 
-/** The last code the SMS stand-in sent to `phone` (GET /standins/sms/last answers an envelope whose data is the code). */
+/**
+ * The last code the SMS stand-in sent to `phone` (GET /standins/sms/last answers an envelope whose data is the code),
+ * waited for: a journey reads it right after tapping "获取验证码", and on a busy machine the screen's request may
+ * not have been answered yet.
+ */
 export async function lastSmsCode(request: APIRequestContext, phone: string): Promise<string> {
-  const res = await request.get('/standins/sms/last', { params: { phone } });
-  expect(res.status(), 'HTTP status of /standins/sms/last').toBe(200);
-  const env = (await res.json()) as Envelope<string | null>;
-  expect(env.code, `an SMS code for ${phone}: ${env.msg}`).toBe(200);
-  expect(env.data).toMatch(/^\d{4,8}$/);
-  return String(env.data);
+  let env: Envelope<string | null> | undefined;
+  await expect
+    .poll(
+      async () => {
+        const res = await request.get('/standins/sms/last', { params: { phone } });
+        expect(res.status(), 'HTTP status of /standins/sms/last').toBe(200);
+        env = (await res.json()) as Envelope<string | null>;
+        return env.code;
+      },
+      { message: `an SMS code for ${phone}`, timeout: 10_000 },
+    )
+    .toBe(200);
+  expect(env?.data).toMatch(/^\d{4,8}$/);
+  return String(env?.data);
 }
 
 /** Asks the backend for an SMS code (type 1 sign-in, 2 registration) and reads it from the stand-in. */
