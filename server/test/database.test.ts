@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { migrate, openDatabase, runReads, selectArrays, selectArraysNow, syncTransaction, type Db, type Reads } from '../src/db/database.ts';
@@ -126,5 +129,32 @@ describe('the database handle', () => {
     await open;
     expect(waited).toBeInstanceOf(Promise);
     expect(await waited).toEqual(['k1', 'k2', 'k3']);
+  });
+});
+
+describe('the log of a database in a folder', () => {
+  it('is copied into the database by a thread of its own, and the file left whole once closed', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-wal-'));
+    const file = path.join(dir, 'orvane.sqlite');
+    try {
+      const folder = openDatabase(dir);
+      await migrate(folder);
+      // the writing connection never stops a commit to checkpoint
+      expect(await sql.raw('pragma wal_autocheckpoint').execute(folder)).toMatchObject({ rows: [{ wal_autocheckpoint: 0 }] });
+      // far fewer pages than SQLite's own threshold: only the thread copies them into the file
+      const before = fs.statSync(file).size;
+      await folder.insertInto('hot_search').values(Array.from({ length: 200 }, (_, n) => ({ content: `${n}`.padEnd(1000, '.'), sort: n }))).execute();
+      const deadline = Date.now() + 5000;
+      while (fs.statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(fs.statSync(file).size).toBeGreaterThan(before);
+      await folder.destroy();
+      // closed last, the writing connection removed the log: the file alone holds every row
+      expect(fs.existsSync(`${file}-wal`)).toBe(false);
+      const again = openDatabase(dir);
+      expect(await again.selectFrom('hot_search').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow()).toEqual({ n: 200 });
+      await again.destroy();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

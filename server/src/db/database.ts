@@ -28,6 +28,7 @@ import {
 import type { Tables } from './schema.ts';
 import { onPostgres } from './engine.ts';
 import { migrations } from './migrations/index.ts';
+import { startCheckpoints, type Checkpoints } from './checkpoints.ts';
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -58,6 +59,8 @@ export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string)
   // last ones before a power loss or a crash of the machine itself can be lost. FULL would sync at every
   // commit, several times the cost of the whole write.
   sqlite.pragma('synchronous = NORMAL');
+  // the log copied into the database by a thread of its own, not inside a commit on the event loop
+  if (file !== ':memory:') checkpointers.set(sqlite, startCheckpoints(sqlite, file));
   keepStatements(sqlite);
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
   connections.set(db, sqlite);
@@ -65,6 +68,7 @@ export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string)
 }
 
 const connections = new WeakMap<Db, SqliteDb.Database>();
+const checkpointers = new WeakMap<SqliteDb.Database, Checkpoints>();
 
 const BUSY_TIMEOUT_MS = 5000;
 
@@ -238,8 +242,19 @@ class Compiler extends SqliteQueryCompiler {
  * when another process wrote in between, instead of waiting its turn.
  */
 class ImmediateDriver extends SqliteDriver {
+  constructor(private readonly sqlite: SqliteDb.Database) {
+    super({ database: sqlite });
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // the checkpoint thread's connection closes first: the last one to close copies the log into the
+  // database and removes it, leaving one file that may be copied as it is
+  override async destroy(): Promise<void> {
+    await checkpointers.get(this.sqlite)?.stop();
+    await super.destroy();
   }
 }
 
@@ -251,13 +266,13 @@ class Adapter extends SqliteAdapter {
 }
 
 class Dialect extends SqliteDialect {
-  readonly #config: ConstructorParameters<typeof SqliteDialect>[0];
-  constructor(config: ConstructorParameters<typeof SqliteDialect>[0]) {
+  readonly #sqlite: SqliteDb.Database;
+  constructor(config: { database: SqliteDb.Database }) {
     super(config);
-    this.#config = config;
+    this.#sqlite = config.database;
   }
   override createDriver(): Driver {
-    return new ImmediateDriver(this.#config);
+    return new ImmediateDriver(this.#sqlite);
   }
   override createAdapter(): DialectAdapter {
     return new Adapter();
@@ -373,9 +388,11 @@ export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[]
 
 /**
  * `transaction` for the hottest writes (a chat send): `work` runs synchronously on the SQLite connection,
- * from BEGIN IMMEDIATE to the commit, its statements written in SQL and kept prepared by their text. It
- * takes the connection the way a Kysely query does, so no other query runs in between; what it saves is
- * the several promise turns Kysely spends on each statement. Hooks given to `onCommit` run after the commit.
+ * from BEGIN IMMEDIATE to the commit, its statements written in SQL and kept prepared by their text. On a
+ * connection that holds no open transaction it runs at once, as `selectArraysNow` reads (every statement
+ * Kysely runs outside a transaction is synchronous too, so none is half done); behind an open one it
+ * takes the connection the way a Kysely query does, after it. What it saves is the promise turns Kysely
+ * spends on taking the connection and on each statement. Hooks given to `onCommit` run after the commit.
  */
 export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
   const sqlite = connections.get(db);
@@ -387,7 +404,7 @@ export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (
     statement.run(...parameters);
     return [];
   };
-  const result = await db.connection().execute(async () => {
+  const whole = () => {
     run('begin immediate', []);
     try {
       const out = work(run, (h) => hooks.push(h));
@@ -397,7 +414,8 @@ export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (
       if (sqlite.inTransaction) run('rollback', []);
       throw err;
     }
-  });
+  };
+  const result = sqlite.inTransaction ? await db.connection().execute(async () => whole()) : whole();
   for (const h of hooks) h();
   return result;
 }
