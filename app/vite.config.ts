@@ -4,20 +4,22 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { earlyFeed } from './vite/earlyFeed.ts';
 import { launchChunks } from './vite/launchChunks.ts';
+import { compileHints } from './vite/compileHints.ts';
 import { inlineStyles } from './vite/inlineStyles.ts';
 import { precompress } from './vite/precompress.ts';
 import { ROUTES } from './src/config/screens.ts';
 import { localFonts, vantStyles } from './vite/vantStyles.ts';
 
 const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
-const launch = launchChunks(`/src${ROUTES.homeTab}.vue`);
+const homeFile = `/src${ROUTES.homeTab}.vue`;
+const launch = launchChunks(homeFile);
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
 export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
   // every component here and in Vant is written with setup(): the build leaves out Vue's options API;
   // earlyFeed reads the page's style sheet links before inlineStyles puts them inline
-  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress()])],
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, compileHints(homeFile), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress()])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -78,6 +78,16 @@ describe('queryDynamicList', () => {
     expect(seen).toEqual(expected());
   });
 
+  // a plain feed's statement is made once per shape of request: a shape must not get another's
+  it('answers each page and filter with its own statement, whatever was asked before', async () => {
+    const newest = (fields: Record<string, number>) => list({ type: 1, sort: 2, pageSize: 1, ...fields }).then(ids);
+    // page 3 asked for first is counted from the top (OFFSET 2), then page 1 starts afresh
+    expect(await newest({ pageNo: 3 })).toEqual([d.brandVideo]);
+    expect(await newest({ pageNo: 1 })).toEqual([d.brandPic]);
+    expect(await newest({ pageNo: 1, classificationId: fruit })).toEqual([d.shopOld]);
+    expect(await newest({ pageNo: 1, publishType: 2 })).toEqual([d.brandVideo]);
+  });
+
   it.each([2, 3])('sort %s: a dynamic published between two pages does not push the last card of one page onto the next', async (sort) => {
     const x = await actor(t);
     const { code } = await t.ctx.db.selectFrom('user').select('code').where('id', '=', x.id).executeTakeFirstOrThrow();

@@ -63,11 +63,17 @@ export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string)
   if (file !== ':memory:') checkpointers.set(sqlite, startCheckpoints(sqlite, file));
   keepStatements(sqlite);
   const db = new Kysely<Tables>({ dialect: new Dialect({ database: sqlite }) });
-  connections.set(db, sqlite);
+  connections.set(db, { sqlite, reads: new Map() });
   return db;
 }
 
-const connections = new WeakMap<Db, SqliteDb.Database>();
+/** A SQLite connection opened by `openDatabase`, and its `selectArraysNow` statements by their SQL text as the caller gives it. */
+interface Connection {
+  sqlite: SqliteDb.Database;
+  reads: Map<string, SqliteDb.Statement>;
+}
+
+const connections = new WeakMap<Db, Connection>();
 const checkpointers = new WeakMap<SqliteDb.Database, Checkpoints>();
 
 const BUSY_TIMEOUT_MS = 5000;
@@ -169,10 +175,17 @@ export function selectArrays(db: Db | Tx, text: string, parameters: readonly unk
  * a query through Kysely takes. Not for a `Tx`, which has its own turn.
  */
 export function selectArraysNow(db: Db | Tx, text: string, parameters: readonly unknown[]): unknown[][] | undefined {
-  const sqlite = connections.get(db as Db);
-  if (!sqlite || sqlite.inTransaction) return undefined;
-  const statement = sqlite.prepare(AS_ARRAYS + text);
-  if (!statement.reader) throw new Error('selectArrays runs reads only');
+  const conn = connections.get(db as Db);
+  if (!conn || conn.sqlite.inTransaction) return undefined;
+  // looked up by the caller's text as it is: a text kept by the caller (a constant, or one made once) has its
+  // hash already, where the marked text would be joined and hashed again on every call
+  let statement = conn.reads.get(text);
+  if (!statement) {
+    statement = conn.sqlite.prepare(AS_ARRAYS + text);
+    if (!statement.reader) throw new Error('selectArrays runs reads only');
+    if (conn.reads.size >= KEPT_STATEMENTS) conn.reads.delete(conn.reads.keys().next().value as string);
+    conn.reads.set(text, statement);
+  }
   return statement.all(...parameters) as unknown[][];
 }
 
@@ -395,7 +408,7 @@ export type RunSql = (text: string, parameters: readonly unknown[]) => unknown[]
  * spends on taking the connection and on each statement. Hooks given to `onCommit` run after the commit.
  */
 export async function syncTransaction<T>(db: Db, work: (run: RunSql, onCommit: (hook: () => void) => void) => T): Promise<T> {
-  const sqlite = connections.get(db);
+  const sqlite = connections.get(db)?.sqlite;
   if (!sqlite) throw new Error(onPostgres(db) ? 'syncTransaction is for SQLite: on PostgreSQL use stepTransaction' : 'syncTransaction needs a database opened by openDatabase');
   const hooks: Array<() => void> = [];
   const run: RunSql = (text, parameters) => {

@@ -11,6 +11,12 @@ export const RELOAD_EVENT = 'index:reload:event';
 export const SETTLE_MS = 300;
 export const PAGE_SIZE = 20;
 
+/** Runs `fn` in a task of its own after the next frame (at once in a task where there are no frames). */
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
+  else setTimeout(fn);
+}
+
 /** A grid entry: a category, or the "全部" entry whose empty id means every category. */
 export interface GridEntry {
   id: number | '';
@@ -104,9 +110,11 @@ export function useCategoryPage(tab: number) {
   /** Pull-down action: strips and page 1 again, unless a list load is running. */
   function reload(): Promise<void> {
     if (loading.value) return Promise.resolve();
-    // the list is asked first: its answer, the cards, is what the member waits for
+    // the list is asked first: its answer, the cards, is what the member waits for; the strips once
+    // the next frame is drawn, so that on the first showing (the list already in hand from the page's
+    // early request) their three requests do not stand in the task that mounts the cards
     const listed = loadList(() => paged.refresh());
-    loadStrips();
+    afterNextFrame(loadStrips);
     return listed;
   }
 

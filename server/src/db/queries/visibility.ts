@@ -10,7 +10,16 @@ export const PUBLISHED_SQL = 'd.draft = 1 and d.audit_state = 2';
  * and its author neither blocks nor is blocked by the viewer, nor bars the viewer from their dynamics.
  */
 export function visibleFragment(viewer: number | null, own = false): Fragment {
-  if (viewer === null) return { text: `u.frozen = 0 and ${PUBLISHED_SQL}`, params: [] };
+  if (viewer === null) return VISITOR;
+  const { text, binds } = (own ? OWN : OTHERS)();
+  // the viewer is checked as the rules check it when they are written
+  if (!Number.isSafeInteger(viewer)) throw new Error(`not a member id: ${viewer}`);
+  return { text, params: new Array<number>(binds).fill(viewer) };
+}
+
+const VISITOR: Fragment = { text: `u.frozen = 0 and ${PUBLISHED_SQL}`, params: [] };
+
+function writtenFor(viewer: number, own: boolean): Fragment {
   const blocked = blockedFragment('d.user_id', viewer);
   const bars = barsFragment('d.user_id', viewer);
   const open = own ? `(${PUBLISHED_SQL} or d.user_id = ?)` : PUBLISHED_SQL;
@@ -19,6 +28,24 @@ export function visibleFragment(viewer: number | null, own = false): Fragment {
     params: [...(own ? [viewer] : []), ...blocked.params, ...bars.params],
   };
 }
+
+/**
+ * The text for a member viewer, written once (every request asks for it): it is the same for every member,
+ * and each of its values is the viewer.
+ */
+function keptText(own: boolean): () => { text: string; binds: number } {
+  let kept: { text: string; binds: number } | undefined;
+  return () => {
+    if (kept) return kept;
+    const probe = 1;
+    const f = writtenFor(probe, own);
+    if (f.params.some((p) => p !== probe)) throw new Error('the visibility of a dynamic binds the viewer alone');
+    return (kept = { text: f.text, binds: f.params.length });
+  };
+}
+
+const OWN = keptText(true);
+const OTHERS = keptText(false);
 
 /** `visibleFragment` for a Kysely query over `dynamic as d` joined with `user as u`. */
 export const visibleTo = (viewer: number | null, own = false) => asSql(visibleFragment(viewer, own));

@@ -178,14 +178,50 @@ const toDynamics = (ctx: AppContext, rows: CardRow[]) => {
 };
 
 /**
- * What a feed page reads per card: what tells whether its kept JSON is still good (`CardCache`: the dynamic's
- * id and version, its author's card version) and the viewer's marks version (`FlagCache`); the rest stays in
- * SQLite unless the card or the viewer's flags must be made again. Binds the viewer once.
+ * What a feed page reads of each card: what tells whether its kept JSON is still good (`CardCache`: the
+ * dynamic's id and version, its author's card version), the rest staying in SQLite unless the card must be
+ * made again. The page comes back as one row (`PageRead`): a row per card, and a value per column, would each
+ * cost SQLite's driver more than the statement's own work does.
  */
-const FEED_COLUMNS = 'd.id, d.version, u.card_version, (select marks_version from "user" where id = ?)';
+const CARD_KEYS = 3;
 
-type FeedRow = [id: number, version: number, authorVersion: number, marksVersion: number];
-const FEED_WIDTH = 4;
+/**
+ * One page of a feed as one row: its cards as a JSON array of numbers, `CARD_KEYS` a card (id, version,
+ * author's card version) in the page's order (or null for none); the least order key of the page (its last
+ * card's, as the order is descending: a number, where text could round a real); and the viewer's marks
+ * version (`FlagCache`). `inner` selects `id`, `version`, `card_version` and `order_key` in the page's order;
+ * the statement binds the viewer first. SQLite aggregates the rows of the ordered subquery as they come (an
+ * ORDER BY inside the aggregate would sort them a second time); PostgreSQL is told the order.
+ */
+const pageRowSql = (engine: Engine, inner: string) =>
+  `select '[' || string_agg(id || ',' || version || ',' || card_version, ','${engine === 'postgres' ? ' order by order_key desc, id desc' : ''}) || ']',
+    min(order_key), (select marks_version from "user" where id = ?) from (${inner}) p`;
+
+/** A page read by `pageRowSql`. */
+interface PageRead {
+  /** `CARD_KEYS` numbers a card: id, version, author's card version */
+  cards: number[];
+  /** the order key of the last card */
+  lastKey: number | null;
+  marksVersion: number;
+}
+
+function pageOf(row: unknown[] | undefined): PageRead {
+  const list = row?.[0];
+  const lastKey = row?.[1];
+  return {
+    cards: typeof list === 'string' ? (JSON.parse(list) as number[]) : [],
+    lastKey: typeof lastKey === 'number' ? lastKey : null,
+    marksVersion: Number(row?.[2] ?? -1),
+  };
+}
+
+/** The ids of the cards of a `PageRead`. */
+function idsOf(cards: number[]): number[] {
+  const ids: number[] = [];
+  for (let i = 0; i < cards.length; i += CARD_KEYS) ids.push(cards[i]);
+  return ids;
+}
 
 /** The viewer's three flags on the dynamics `ids` as one number each (1 liked, 2 kept, 4 follows the author), and their marks version. */
 const flagsSql = (engine: Engine) => `select d.id, ${existsAsNumber(engine, 'exists (select 1 from dynamic_like l where l.user_id = ? and l.target_id = d.id)')}
@@ -230,20 +266,21 @@ class FlagCache {
 const flagCaches = new WeakMap<Db, FlagCache>();
 const flagCacheOf = (db: Db) => flagCaches.get(db) ?? flagCaches.set(db, new FlagCache()).get(db)!;
 
-/** The viewer's flags on the dynamics of `rows`, as kept where they can be, else read (and kept). */
-function* flagsOf(db: Db, viewer: number, rows: FeedRow[]): Reads<Map<number, number>> {
-  if (!rows.length) return new Map();
+/** The viewer's flags on the dynamics of `cards`, as kept at the viewer's marks `version` where they can be, else read (and kept). */
+function* flagsOf(db: Db, viewer: number, cards: number[], marksVersion: number): Reads<Map<number, number>> {
+  if (!cards.length) return new Map();
   const cache = flagCacheOf(db);
-  let version = rows[0][3];
+  let version = marksVersion;
   let kept = cache.at(viewer, version);
-  const missing = rows.filter((r) => !kept.has(r[0])).map((r) => r[0]);
+  const missing: number[] = [];
+  for (let i = 0; i < cards.length; i += CARD_KEYS) if (!kept.has(cards[i])) missing.push(cards[i]);
   if (!missing.length) return kept;
   let read = yield* readFlags(engineOf(db), viewer, missing);
   if (read.version !== version) {
     // a mark of the viewer's landed between the two statements: every flag of the page as of now
     version = read.version;
     kept = cache.at(viewer, version);
-    read = yield* readFlags(engineOf(db), viewer, rows.map((r) => r[0]));
+    read = yield* readFlags(engineOf(db), viewer, idsOf(cards));
     if (read.version !== version) return read.flags;
   }
   for (const [id, f] of read.flags) kept.set(id, f);
@@ -262,17 +299,22 @@ const keptPartOf = (origin: string, r: CardRow, now: number) =>
   Buffer.from(JSON.stringify({ ...dynamicPart(origin, r), ...authorPart(origin, r[1], r[20], r[21], r[22], r[23], now) }).slice(0, -1));
 
 /**
- * The JSON of a page of cards, from the rows of `FEED_COLUMNS`: each card's viewer-independent part as kept
+ * The JSON of a page of cards, from the `cards` of a `PageRead` (`page`): each card's viewer-independent part as kept
  * (made again, in one statement for the page, for rows that changed or were never seen), then the viewer's
  * `flags` by dynamic.
  */
-function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
+function* feedJson(ctx: AppContext, page: number[], flags: Map<number, number>): Reads<JsonData<Dynamic[]>> {
   const origin = ctx.publicUrl();
   const cache = cardCacheOf(ctx.db);
   const now = Date.now();
   const day = cstDayNumber(now);
-  const kept: Array<Buffer | undefined> = rows.map((r) => cache.get(origin, r[0], r[1], r[2], day));
-  const missing = rows.filter((_, i) => kept[i] === undefined).map((r) => r[0]);
+  const kept: Array<Buffer | undefined> = [];
+  const missing: number[] = [];
+  for (let i = 0; i < page.length; i += CARD_KEYS) {
+    const json = cache.get(origin, page[i], page[i + 1], page[i + 2], day);
+    kept.push(json);
+    if (json === undefined) missing.push(page[i]);
+  }
   if (missing.length) {
     const made = new Map<number, Buffer>();
     const st = cards(null, ', d.version, u.card_version').add(` where d.id in (${missing.map(() => '?').join(',')})`, ...missing);
@@ -281,16 +323,16 @@ function* feedJson(ctx: AppContext, rows: FeedRow[], flags: Map<number, number>)
       cache.set(origin, row[0], { version: row[CARD_WIDTH], author: row[CARD_WIDTH + 1] as number, day }, json);
       made.set(row[0], json);
     }
-    for (const [i, r] of rows.entries()) kept[i] ??= made.get(r[0]);
+    for (let i = 0; i < kept.length; i++) kept[i] ??= made.get(page[i * CARD_KEYS]);
   }
   const chunks: Buffer[] = [OPEN];
   let count = 0;
-  for (const [i, r] of rows.entries()) {
+  for (let i = 0; i < kept.length; i++) {
     const json = kept[i];
     // gone between the two statements
     if (json === undefined) continue;
     if (count++) chunks.push(COMMA);
-    chunks.push(json, FLAG_TAILS[(flags.get(r[0]) ?? 0) & 7]);
+    chunks.push(json, FLAG_TAILS[(flags.get(page[i * CARD_KEYS]) ?? 0) & 7]);
   }
   chunks.push(CLOSE);
   return new JsonData(chunks, count);
@@ -349,11 +391,11 @@ export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicLis
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
 
   const ends = pageEndsOf(ctx.db);
-  const query = JSON.stringify([viewer, body.type, column, body.publishType ?? 0, body.classificationId ?? 0, search?.text ?? '', limit]);
+  // the search text last, so no text can pass for other fields
+  const query = `${viewer}/${body.type}/${column}/${body.publishType ?? 0}/${body.classificationId ?? 0}/${limit}/${search?.text ?? ''}`;
   const after = pageNo > 1 ? ends.get(query, pageNo - 1) : undefined;
 
-  // the order key is read last, after the card's columns
-  const st = new Statement().add(`select ${FEED_COLUMNS}, d.${column} as order_key from `, viewer);
+  const st = new Statement().add(`select d.id, d.version, u.card_version, d.${column} as order_key from `);
   if (search?.few) candidatesOf(ctx.db, st, search);
   else st.add('dynamic d join "user" u on u.id = d.user_id');
   visible(st, viewer);
@@ -367,12 +409,36 @@ export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicLis
   if (after) st.add(` and (d.${column}, d.id) < (?, ?)`, after[0], after[1]);
   st.add(` order by d.${column} desc, d.id desc`).page(limit, after ? 0 : offset);
 
-  const rows = (yield st) as Array<[...FeedRow, number]>;
-  const last = rows.at(-1);
-  ends.record(query, pageNo, last && rows.length === limit ? [last[FEED_WIDTH], last[0]] : null);
-  const cards = rows as unknown as FeedRow[];
-  return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards));
+  // the text of a plain feed's page is the same for every request of its shape: kept, it is not hashed again
+  // for its statement on every request (a search's text varies with its plan and is not kept)
+  const shape = search ? undefined : `${body.type}/${column}/${body.publishType ? 1 : 0}/${body.classificationId ? 1 : 0}/${after ? 1 : 0}/${limit}/${after ? 0 : offset}`;
+  const text = pageTextsOf(ctx.db).get(shape, () => pageRowSql(engineOf(ctx.db), st.text));
+  const { cards, lastKey, marksVersion } = pageOf(((yield { text, params: [viewer, ...st.params] }) as unknown[][])[0]);
+  const full = cards.length === limit * CARD_KEYS && lastKey !== null;
+  ends.record(query, pageNo, full ? [lastKey, cards[cards.length - CARD_KEYS]] : null);
+  return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards, marksVersion));
 }
+
+const PAGE_TEXTS = 200;
+
+/** The SQL texts of feed pages by their shape (see `feedPageReads`), made once each. */
+class PageTexts {
+  private readonly texts = new Map<string, string>();
+
+  /** The text kept for `shape`, else made (and kept); made afresh each time without a shape. */
+  get(shape: string | undefined, make: () => string): string {
+    if (shape === undefined) return make();
+    let text = this.texts.get(shape);
+    if (text === undefined) {
+      if (this.texts.size >= PAGE_TEXTS) this.texts.delete(this.texts.keys().next().value as string);
+      this.texts.set(shape, (text = make()));
+    }
+    return text;
+  }
+}
+
+const pageTexts = new WeakMap<Db, PageTexts>();
+const pageTextsOf = (db: Db) => pageTexts.get(db) ?? pageTexts.set(db, new PageTexts()).get(db)!;
 
 /**
  * A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. Where
