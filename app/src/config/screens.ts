@@ -146,7 +146,8 @@ export interface TabItem {
 const icon = (name: string) => `/static/img/app/${name}@2x.svg`;
 
 export const tabBar = {
-  color: '#9D9D9D',
+  // the app's faintest text grey (--app-faint), 4.5:1 on the white bar; the unselected icons are drawn in it too
+  color: '#707070',
   selectedColor: '#000000',
   background: '#FFFFFF',
   height: 50,
