@@ -124,6 +124,18 @@ const engines: Engine[] = [
   },
 ];
 
+type Member = Awaited<ReturnType<typeof addMember>>;
+
+/** `work` on two processes with members `a` and `b` signed up on the first; the processes closed after, whatever happens. */
+async function withTwoMembers(open: (n: number) => Promise<Delivery>, work: (pair: Pair, a: Member, b: Member) => Promise<void>): Promise<void> {
+  const pair = await twoProcesses(open);
+  try {
+    await work(pair, await addMember(pair.one), await addMember(pair.one));
+  } finally {
+    await pair.close();
+  }
+}
+
 describe.each(engines)('chat between two processes over $name', (engine) => {
   // each test its own names: member ids of the tests' databases repeat
   let tag = '';
@@ -132,10 +144,7 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
   });
 
   it('a message sent on one process reaches the peer on the other in order, once, large ones too', async () => {
-    const pair = await twoProcesses((n) => engine.open(n, tag));
-    try {
-      const a = await addMember(pair.one);
-      const b = await addMember(pair.one);
+    await withTwoMembers((n) => engine.open(n, tag), async (pair, a, b) => {
       const ca = await connect(pair.one, a.token);
       const cb = await connect(pair.two, b.token);
       // a message too large for one notification travels by the table
@@ -147,16 +156,11 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       expect(last).toMatchObject({ targetId: String(a.id), unreadMessageCount: texts.length });
       await ca.close();
       await cb.close();
-    } finally {
-      await pair.close();
-    }
+    });
   });
 
   it("a member's sockets on both processes agree: reading on one clears the badge on the other, and signing out closes both", async () => {
-    const pair = await twoProcesses((n) => engine.open(n, tag));
-    try {
-      const a = await addMember(pair.one);
-      const b = await addMember(pair.one);
+    await withTwoMembers((n) => engine.open(n, tag), async (pair, a, b) => {
       const ca = await connect(pair.one, a.token);
       const phone = await connect(pair.one, b.token);
       const tablet = await connect(pair.two, b.token);
@@ -170,16 +174,11 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       expect(await post(pair.two.app, userOps.signOut.path, {}, b.token)).toMatchObject({ code: 200 });
       for (const c of await Promise.all(closed)) expect(c.code).toBe(ChatClose.unauthorised);
       await ca.close();
-    } finally {
-      await pair.close();
-    }
+    });
   });
 
   it('a dropped listening connection catches up what was sent while it was away, once', async () => {
-    const pair = await twoProcesses((n) => engine.open(n, tag));
-    try {
-      const a = await addMember(pair.one);
-      const b = await addMember(pair.one);
+    await withTwoMembers((n) => engine.open(n, tag), async (pair, a, b) => {
       const ca = await connect(pair.one, a.token);
       const cb = await connect(pair.two, b.token);
       await ca.request('send', { targetId: String(b.id), ...text('之前', 'd-0') });
@@ -197,9 +196,7 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       expect(await messagesOf(cb, 5)).toEqual(['之前', ...during, '之后']);
       await ca.close();
       await cb.close();
-    } finally {
-      await pair.close();
-    }
+    });
   });
 
   it('a listener away longer than batches are kept closes its sockets, so their clients fetch what they missed', async () => {

@@ -56,6 +56,17 @@ async function connected() {
   return t;
 }
 
+/** The current socket dropped; after the pause, the client's new one opened and ready at `seq`, as the server would. */
+async function reconnected(t: ReturnType<typeof client>, seq: number) {
+  t.socket().drop();
+  await vi.advanceTimersByTimeAsync(31_000);
+  const again = t.socket();
+  again.open();
+  again.push({ op: 'ready', userId: '7', seq });
+  await vi.advanceTimersByTimeAsync(0);
+  return again;
+}
+
 describe('the browser chat client', () => {
   it('sends the token in the first frame, never in the address, and fails a refused connection', async () => {
     const t = client();
@@ -71,12 +82,7 @@ describe('the browser chat client', () => {
     try {
       const t = await connected();
       t.socket().push({ op: 'message', data: msg(11) });
-      t.socket().drop();
-      await vi.advanceTimersByTimeAsync(31_000);
-      const again = t.socket();
-      again.open();
-      again.push({ op: 'ready', userId: '7', seq: 13 });
-      await vi.advanceTimersByTimeAsync(0);
+      const again = await reconnected(t, 13);
       expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 11 } });
       // a push that races the catch-up is handed on once
       again.push({ op: 'message', data: msg(13) });
@@ -95,20 +101,10 @@ describe('the browser chat client', () => {
     vi.useFakeTimers();
     try {
       const t = await connected();
-      t.socket().drop();
-      await vi.advanceTimersByTimeAsync(31_000);
-      let again = t.socket();
-      again.open();
-      again.push({ op: 'ready', userId: '7', seq: 14 });
-      await vi.advanceTimersByTimeAsync(0);
+      let again = await reconnected(t, 14);
       expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 10 } });
       again.push({ op: 'message', data: msg(14) });
-      again.drop();
-      await vi.advanceTimersByTimeAsync(31_000);
-      again = t.socket();
-      again.open();
-      again.push({ op: 'ready', userId: '7', seq: 14 });
-      await vi.advanceTimersByTimeAsync(0);
+      again = await reconnected(t, 14);
       expect(again.sent.at(-1)).toMatchObject({ op: 'missed', data: { seq: 10 } });
       again.answerLast({ list: [msg(11), msg(12), msg(13), msg(14)], hasMore: false });
       await vi.advanceTimersByTimeAsync(0);

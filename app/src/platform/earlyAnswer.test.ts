@@ -33,6 +33,26 @@ function network() {
 
 const ids = (rows: Dynamic[]) => rows.map((d) => d.id);
 
+/** What the launch script left on the page for the app. */
+const earlyAnswers = () => (window as unknown as Record<string, { answer: Promise<unknown> }[] | undefined>)[EARLY_ANSWERS];
+
+/** Waits until the launch script's feed answer is in. */
+const earlyAnswerIn = async () => {
+  await earlyAnswers()![0].answer;
+};
+
+/** The home tab's first load shows the early card (100) without asking again; its next load asks the network (101). */
+async function takenOnceThenAsked(page: ReturnType<typeof useCategoryPage>, feedCalls: () => unknown[]) {
+  await page.reload();
+  expect(ids(page.list.value)).toEqual([100]);
+  expect(feedCalls()).toHaveLength(1);
+
+  await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
+  await page.reload();
+  expect(ids(page.list.value)).toEqual([101]);
+  expect(feedCalls()).toHaveLength(2);
+}
+
 beforeEach(() => {
   localStorage.clear();
   delete (window as unknown as Record<string, unknown>)[EARLY_ANSWERS];
@@ -50,14 +70,7 @@ describe('the first feed page asked for by the page itself', () => {
     expect(feedCalls()).toEqual(['Bearer tok-a']);
 
     const page = useCategoryPage(1);
-    await page.reload();
-    expect(ids(page.list.value)).toEqual([100]);
-    expect(feedCalls()).toHaveLength(1);
-
-    await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
-    await page.reload();
-    expect(ids(page.list.value)).toEqual([101]);
-    expect(feedCalls()).toHaveLength(2);
+    await takenOnceThenAsked(page, feedCalls);
   });
 
   it('is dropped when the login changed before the app asked: the new token asks anew, and the old answer is never used', async () => {
@@ -69,7 +82,7 @@ describe('the first feed page asked for by the page itself', () => {
     await page.reload();
     expect(ids(page.list.value)).toEqual([101]);
     expect(feedCalls()).toEqual(['Bearer tok-a', 'Bearer tok-b']);
-    expect((window as unknown as Record<string, unknown[]>)[EARLY_ANSWERS]).toEqual([]);
+    expect(earlyAnswers()).toEqual([]);
   });
 
   it('is dropped when it is older than the app can trust', async () => {
@@ -86,19 +99,11 @@ describe('the first feed page asked for by the page itself', () => {
   it('already in when the home page is made: its list starts with the cards, and its first load asks nothing', async () => {
     const { feedCalls } = network();
     launch('tok-a', { token: 'tok-a', id: 1 });
-    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
-    await early.answer;
+    await earlyAnswerIn();
 
     const page = useCategoryPage(1);
     expect(ids(page.list.value)).toEqual([100]);
-    await page.reload();
-    expect(ids(page.list.value)).toEqual([100]);
-    expect(feedCalls()).toHaveLength(1);
-
-    await vi.waitFor(() => expect(page.loading.value).toBe(false), { timeout: 2000 });
-    await page.reload();
-    expect(ids(page.list.value)).toEqual([101]);
-    expect(feedCalls()).toHaveLength(2);
+    await takenOnceThenAsked(page, feedCalls);
   });
 
   it.each([
@@ -107,8 +112,7 @@ describe('the first feed page asked for by the page itself', () => {
   ])('already in but %s: the home page starts empty and asks anew', async (_case, meanwhile) => {
     const { feedCalls } = network();
     launch('tok-a', { token: 'tok-a', id: 1 });
-    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
-    await early.answer;
+    await earlyAnswerIn();
     meanwhile();
 
     const page = useCategoryPage(1);
@@ -133,8 +137,7 @@ describe('the first feed page asked for by the page itself', () => {
       },
     );
     launch('tok-a', { token: 'tok-a', id: 1 });
-    const [early] = (window as unknown as Record<string, { answer: Promise<unknown> }[]>)[EARLY_ANSWERS];
-    await early.answer;
+    await earlyAnswerIn();
     const cards = covers.slice(0, FIRST_SCREEN_CARDS).filter(Boolean);
     expect(asked).toEqual(cards.map((cover) => `high ${sizedPicture(cover, SHOWN_WIDTH.card)}`));
   });
@@ -148,6 +151,6 @@ describe('the first feed page asked for by the page itself', () => {
     if (token !== undefined) launch(token, record);
     else new Function(launchScript({ host: AppConfig.host, preload: [] }))();
     expect(fetch).not.toHaveBeenCalled();
-    expect((window as unknown as Record<string, unknown>)[EARLY_ANSWERS]).toBeUndefined();
+    expect(earlyAnswers()).toBeUndefined();
   });
 });
