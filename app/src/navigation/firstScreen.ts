@@ -22,6 +22,12 @@ export function afterFirstScreen(fn: () => void): void {
   waiting.push(fn);
 }
 
+/** Runs `fn` in a task of its own after the next frame (at once in a task where there are no frames). */
+export function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** Past this the waiting work runs even if the browser has found no idle moment after the first frame. */
 export const IDLE_WAIT_MS = 1000;
 
@@ -31,6 +37,5 @@ export function firstScreenMounted(): void {
   // the frame after the mount paints it; then the first idle moment, once its pictures have come in
   const idle = () =>
     typeof requestIdleCallback === 'function' ? requestIdleCallback(release, { timeout: IDLE_WAIT_MS }) : setTimeout(release, 0);
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
-  else setTimeout(idle, 0);
+  afterNextFrame(idle);
 }

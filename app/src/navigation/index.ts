@@ -13,6 +13,6 @@ export {
   callScreenBelow,
 } from './hooks.ts';
 export { tabBar, setTabBarRedDot } from './tabBar.ts';
-export { afterFirstScreen } from './firstScreen.ts';
+export { afterFirstScreen, afterNextFrame } from './firstScreen.ts';
 export { parseUrl, buildUrl, withQuery, type Query } from './url.ts';
 export type { ScreenEntry } from './entry.ts';

@@ -2,6 +2,7 @@ import { computed, ref, shallowRef } from 'vue';
 import { homeOps, type Banner, type Dynamic, type HomeNotice } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
+import { afterNextFrame } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { http } from '@/utils/http.ts';
 
@@ -10,12 +11,6 @@ export const RELOAD_EVENT = 'index:reload:event';
 /** the pause before an asked-for refresh starts, and after a list answer before the indicator ends */
 export const SETTLE_MS = 300;
 export const PAGE_SIZE = 20;
-
-/** Runs `fn` in a task of its own after the next frame (at once in a task where there are no frames). */
-function afterNextFrame(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn));
-  else setTimeout(fn);
-}
 
 /** A grid entry: a category, or the "全部" entry whose empty id means every category. */
 export interface GridEntry {
