@@ -32,3 +32,7 @@ export const dynamicOf = (fields: Partial<Dynamic> = {}): Dynamic => ({
   dynamicClassificationId: null,
   ...fields,
 });
+
+/** A member's text that, read as HTML, would lay a phishing link over the whole screen and call an outside address. */
+export const HOSTILE_TEXT =
+  '<a style="position:fixed;inset:0;z-index:99999" href="https://evil.example">账号异常，请点此重新登录</a><img src="https://evil.example/p.png">';

@@ -8,7 +8,7 @@ import { mountScreen, settle, stackRoutes, stubScreens } from '../../../test/har
 import { devices } from '../../../test/platform.ts';
 import ListItem from './listItem.vue';
 import type { SchoolArticle } from './openDynamic.ts';
-import { dynamicOf } from './fixtures.ts';
+import { HOSTILE_TEXT, dynamicOf } from './fixtures.ts';
 import { ROUTES } from '@/config/screens.ts';
 
 const R = {
@@ -118,6 +118,14 @@ describe('what a card shows', () => {
     for (const t of has) expect(app.text()).toContain(t);
     for (const t of not) expect(app.text()).not.toContain(t);
     expect(!!app.find('[data-test="play"]')).toBe(play);
+  });
+
+  it('shows a title and a name holding HTML as the text they are', async () => {
+    const { app } = await cardOnHome(dynamicOf({ name: HOSTILE_TEXT, nickname: HOSTILE_TEXT, content: HOSTILE_TEXT }));
+    const card = app.find('[data-card]')!;
+    expect(card.querySelector('a, [style*="fixed"], img[src*="evil.example"]')).toBeNull();
+    expect(app.find('.list-item__title')!.textContent).toBe(HOSTILE_TEXT);
+    expect(card.textContent).toContain(HOSTILE_TEXT);
   });
 });
 

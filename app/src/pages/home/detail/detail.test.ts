@@ -4,12 +4,9 @@ import { DYNAMIC_PATHS, SIGNED_IN, commentOf as comment, dynamicBackend, dynamic
 import { mountScreen, refusal, ok, settle, stackRoutes, toastsShown, type Backend } from '../../../../test/harness.ts';
 import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
-import { sanitizeHtml } from '@/utils/sanitize.ts';
-import { carouselHeight, contentHtml } from './useDetail.ts';
+import { HOSTILE_TEXT } from '@/components/listItem/fixtures.ts';
+import { carouselHeight } from './useDetail.ts';
 import { ROUTES } from '@/config/screens.ts';
-
-// the sanitiser itself is the foundation's; here it only has to be the road the body takes
-vi.mock('@/utils/sanitize.ts', () => ({ sanitizeHtml: vi.fn((html: string) => `<i class="sanitised">${html}</i>`) }));
 
 const DETAIL = ROUTES.detail;
 const AT_USER = ROUTES.atUser;
@@ -77,7 +74,7 @@ describe('the detail screen', () => {
     const text = app.text();
     for (const shown of ['春季新款', '穿搭', '新品', '杭州 2026-03-01 10:00:00', '入驻2年', '共2条评论', '店主小林', '关注', '说点什么吧～'])
       expect(text).toContain(shown);
-    expect(app.find('.detail__content')!.innerHTML).toContain('第一行<br>第二行');
+    expect(app.find('.detail__content')!.textContent).toBe('第一行\n第二行');
     expect(app.find('.detail__browse')!.textContent?.trim()).toBe('10');
     expect(app.screen()!.querySelectorAll('.detail__mark')).toHaveLength(2);
     expect(app.find('.comment-row__text')!.textContent).toBe('@阿明\u00a0评论内容1');
@@ -99,11 +96,16 @@ describe('the detail screen', () => {
     expect(go).toHaveBeenCalledWith(route);
   });
 
-  it('renders the body only through the sanitiser', async () => {
-    const body = '<img src="/x.png" onerror="alert(1)">好';
-    const app = await openDetail(backendWith(dynamic({ content: body })));
-    expect(sanitizeHtml).toHaveBeenCalledWith(body);
-    expect(app.find('.detail__content > .sanitised')).not.toBeNull();
+  it('shows an author’s HTML as the text it is, with the topics and mentions still drawn', async () => {
+    const app = await openDetail(backendWith(dynamic({ name: HOSTILE_TEXT, content: `${HOSTILE_TEXT}\\n第二行` }), [[comment(1, [], { content: HOSTILE_TEXT })]]));
+    const screen = app.screen()!;
+    expect(screen.querySelector('a, [style*="fixed"]')).toBeNull();
+    expect(screen.querySelector('img[src*="evil.example"]')).toBeNull();
+    expect(app.find('.detail__title')!.textContent).toBe(HOSTILE_TEXT);
+    expect(app.find('.detail__content')!.textContent).toBe(`${HOSTILE_TEXT}\n第二行`);
+    expect(app.find('.comment-row__text')!.textContent).toBe(`@阿明\u00a0${HOSTILE_TEXT}`);
+    expect(app.find('.comment-row__text .plain-text__mention')!.textContent).toBe('@阿明\u00a0');
+    expect([...screen.querySelectorAll('.detail__tag')].map((t) => t.textContent)).toEqual(['穿搭', '新品']);
   });
 
   it.each([
@@ -292,9 +294,5 @@ describe('detail helpers', () => {
     [800, 1200, 1000],
   ])('a first picture of %ix%i gives a carousel %s units high', (w, h, units) => {
     expect(carouselHeight(w, h)).toBe(units);
-  });
-
-  it('turns "\\n" pairs into line breaks', () => {
-    expect(contentHtml('a\\nb\nc')).toBe('a<br/>b<br/>c');
   });
 });

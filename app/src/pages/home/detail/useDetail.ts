@@ -7,9 +7,6 @@ import { navigation, stopPullDownRefresh, withQuery } from '@/navigation/index.t
 import { hideLoading, loading } from '@/utils/global.ts';
 import { ROUTES } from '@/config/screens.ts';
 
-/** The body as rich text: "\n" pairs (and real line feeds) become line breaks. */
-export const contentHtml = (content: string | null | undefined): string => (content ?? '').replace(/\\n|\r?\n/g, '<br/>');
-
 /** The carousel's pictures: `url` split at ";". */
 export const pictures = (url: string | null | undefined): string[] =>
   (url ?? '')

@@ -4,14 +4,10 @@ import { homeApi } from '@/common/api/home.ts';
 import { ROUTES } from '@/config/screens.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
-import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
 import { pictures } from '../../detail/useDetail.ts';
 import { stateOfFailure, type LandingState } from '../landing.ts';
-
-/** The body as the visitor reads it: plain text, its "\n" pairs as line breaks. */
-export const plainContent = (content: string | null | undefined): string => withLineBreaks(content);
 
 /** A picture dynamic for a visitor, read through the backend's visitor operations; its comments in pages. */
 export function useLandingDetail() {
