@@ -85,8 +85,10 @@ export async function registerFiles(app: FastifyInstance, settings: Settings): P
 
 /**
  * The security headers of every answer (helmet): the page's Content-Security-Policy lets it
- * run only its own scripts and be framed by no one else; media may come from anywhere a record points
- * (outside avatars); uploads and seed media set a stricter policy of their own (fileHeaders).
+ * run only its own scripts and be framed by no one else. Pictures and media come only from this
+ * server (under its own origin or PUBLIC_URL) or from the page itself (data:, blob:), so no text,
+ * record or message can have a viewer's phone call an outside address; uploads and seed media set
+ * a stricter policy of their own (fileHeaders).
  * No upgrade-insecure-requests and no HSTS: the server is also opened over plain http on a LAN.
  */
 export function securityHeaders(settings: Settings, pageScripts: string[] = []): HelmetOptions {
@@ -101,8 +103,8 @@ export function securityHeaders(settings: Settings, pageScripts: string[] = []):
         scriptSrc: ["'self'", ...pageScripts],
         // the page's own style block, and the style attributes Vue and Vant set
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ['*', 'data:', 'blob:'],
-        mediaSrc: ['*', 'data:', 'blob:'],
+        imgSrc: ["'self'", ...publicOrigin, 'data:', 'blob:'],
+        mediaSrc: ["'self'", ...publicOrigin, 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         // blob: the page reads back the pictures and videos it picked or made (to upload or crop them)
         connectSrc: ["'self'", 'blob:', ...publicOrigin, ...sockets],

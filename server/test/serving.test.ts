@@ -100,6 +100,23 @@ describe('the built app at "/"', () => {
     expect(String(file.headers['content-security-policy'])).toMatch(/sandbox/);
   });
 
+  it.each([
+    ['on its own origin', undefined, "'self' data: blob:"],
+    ['on its own origin and PUBLIC_URL', 'https://orvane.example/app', "'self' https://orvane.example data: blob:"],
+  ])('lets the page load pictures and media %s only', async (_name, publicUrl, sources) => {
+    const server = publicUrl ? await startApp({ dataDir: t.dataDir, appDir: t.ctx.settings.appDir, publicUrl }) : t;
+    const res = await server.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
+    const directives = new Map(
+      String(res.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...values]) => [name, values.join(' ')]),
+    );
+    expect(directives.get('img-src')).toBe(sources);
+    expect(directives.get('media-src')).toBe(sources);
+    if (server !== t) await server.app.close();
+  });
+
   it('builds the preload and splash from PUBLIC_URL when set, whatever Host the request names', async () => {
     const pub = await startApp({ dataDir: t.dataDir, appDir: t.ctx.settings.appDir, publicUrl: 'https://orvane.example' });
     const res = await pub.app.inject({ method: 'GET', url: '/', headers: { host: 'evil.example' } });
