@@ -31,7 +31,7 @@ function ownOrigins(): Set<string> {
 }
 
 /** A picture or media address that costs no request elsewhere: the app's own, or inline data of a picture. */
-export function isOwnMedia(src: string): boolean {
+function isOwnMedia(src: string): boolean {
   const url = parse(src.trim());
   if (!url) return false;
   if (url.protocol === 'data:') return /^data:(image|video|audio)\//i.test(src.trim());
@@ -39,7 +39,7 @@ export function isOwnMedia(src: string): boolean {
 }
 
 /** A link a reader may follow: http(s) only, so no javascript:, data: or app scheme. */
-export function isWebLink(href: string): boolean {
+function isWebLink(href: string): boolean {
   const url = parse(href.trim());
   return !!url && (url.protocol === 'http:' || url.protocol === 'https:');
 }
