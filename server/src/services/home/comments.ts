@@ -1,4 +1,5 @@
 import type { AitEntry, DynamicComment, DynamicReply, PostCommentReq } from '@orvane/protocol';
+import { COMMENT_MAX, COMMENT_TOO_LONG, textLength } from '@orvane/protocol';
 import { NoticeKind, noteComment, noteToggle } from '../message/notices.ts';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
@@ -103,6 +104,7 @@ async function targetOf(ctx: AppContext, writer: number, body: PostCommentReq) {
 }
 
 export async function postComment(ctx: AppContext, writer: number, body: PostCommentReq): Promise<null> {
+  if (textLength(body.content) > COMMENT_MAX) refuse(COMMENT_TOO_LONG);
   const target = await targetOf(ctx, writer, body);
   const dynamic = await dynamicFor(ctx, writer, target.dynamicId);
   const author = dynamic.userId;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, releaseOps } from '@orvane/protocol';
+import { DYNAMIC_CONTENT_MAX, DYNAMIC_NAME_MAX, DYNAMIC_PICTURES_MAX, releaseOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation, type FieldSchema } from '../../operations.ts';
 import { draftFor } from './drafts.ts';
@@ -7,8 +7,9 @@ import { labelPage } from './labels.ts';
 import { pushDynamic } from './publish.ts';
 
 const coordinate: FieldSchema = { type: 'string', pattern: '^-?\\d{1,3}(\\.\\d{1,12})?$' };
-// nine picture URLs of a few hundred characters each
-const MEDIA_LIST_MAX = 9 * 600;
+// an uploaded file's address; a dynamic's pictures travel as their addresses joined by ";"
+const MEDIA_URL_MAX = 600;
+const MEDIA_LIST_MAX = DYNAMIC_PICTURES_MAX * (MEDIA_URL_MAX + 1);
 
 export function registerReleaseService(app: FastifyInstance, ctx: AppContext): void {
   operation(
@@ -30,7 +31,7 @@ export function registerReleaseService(app: FastifyInstance, ctx: AppContext): v
         address: f.str(100),
         // line breaks travel as "\n" pairs: the length rule counts each pair as one character (publish.ts)
         content: f.str(2 * DYNAMIC_CONTENT_MAX),
-        cover: f.str(600),
+        cover: f.str(MEDIA_URL_MAX),
         dynamicClassificationId: f.id(),
         id: f.id(),
         lableId1: f.id(),
