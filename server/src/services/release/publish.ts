@@ -6,6 +6,7 @@ import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import type { DynamicTable } from '../../db/schema-feed.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
+import { PUSH_FIELDS } from './form.ts';
 import { labelOf } from './labels.ts';
 import { heldMedia, ownMedia } from './media.ts';
 
@@ -24,11 +25,16 @@ export type PushForm = Partial<Omit<ComposerForm, 'id' | 'dynamicClassificationI
 
 const blank = (v: string | undefined) => !v || !v.trim();
 
-/** The fingerprint of a submission: the member and every field as sent. */
-function fingerprint(userId: number, f: PushForm): string {
-  const fields = [userId, f.type, f.publishType ?? 1, f.id ?? 0, f.name ?? '', f.content ?? '', f.cover ?? '', f.url ?? '', f.second ?? 0,
-    f.lableId1 ?? 0, f.lableId2 ?? 0, f.dynamicClassificationId ?? 0, f.address ?? '', f.lat ?? '', f.lon ?? ''];
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+const FORM_FIELDS = (Object.keys(PUSH_FIELDS) as (keyof typeof PUSH_FIELDS)[]).sort();
+
+/**
+ * The fingerprint of a submission: the member and every field of the form's field list as sent
+ * (a field left out counts as not sent). Taken from the list rather than written out, so a field
+ * the form gains is never ignored by the repeat check.
+ */
+export function fingerprint(userId: number, form: PushForm): string {
+  const values = FORM_FIELDS.map((name) => [name, form[name] ?? null]);
+  return createHash('sha256').update(JSON.stringify([userId, values])).digest('hex');
 }
 
 /** The checks of a publish, in the composer's order: the first missing field is the one named. */
