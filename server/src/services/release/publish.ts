@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Updateable } from 'kysely';
-import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm } from '@orvane/protocol';
+import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, NO, YES, type ComposerForm } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import type { DynamicTable } from '../../db/schema-feed.ts';
@@ -101,7 +101,7 @@ export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm):
     const existing = f.id
       ? await tx.selectFrom('dynamic').select(['id', 'draft', 'cover', 'url']).where('id', '=', f.id).where('user_id', '=', userId).executeTakeFirst()
       : undefined;
-    if (f.id && (!existing || existing.draft !== 2)) refuse('草稿不存在或已发布');
+    if (f.id && (!existing || existing.draft !== YES)) refuse('草稿不存在或已发布');
 
     const topic = f.lableId1 ? ((await labelOf(tx, f.lableId1, 2)) ?? refuse('话题不存在，请重新选择')) : null;
     const tag = f.lableId2 ? ((await labelOf(tx, f.lableId2, 1)) ?? refuse('标签不存在，请重新选择')) : null;
@@ -118,7 +118,7 @@ export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm):
       url: media.url,
       cover: media.cover,
       second: media.video ? (f.second ?? 0) : 0,
-      draft: publishing ? 1 : 2,
+      draft: publishing ? NO : YES,
       audit_state: publishing ? AuditState.pending : AuditState.passed,
       audit_reason: '',
       labels: JSON.stringify([topic?.name, tag?.name].filter(Boolean)),
