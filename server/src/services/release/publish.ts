@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Updateable } from 'kysely';
-import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, NO, YES, type ComposerForm } from '@orvane/protocol';
+import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, NO, textLength, YES, type ComposerForm } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import type { DynamicTable } from '../../db/schema-feed.ts';
@@ -79,7 +79,7 @@ async function mediaOf(ctx: AppContext, tx: Tx, userId: number, f: PushForm, hel
  * `type` 2 saves a new draft or updates the member's draft `id`. Answers the dynamic's id.
  */
 export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm): Promise<number> {
-  if ([...(f.content ?? '').replace(/\\n/g, '\n')].length > DYNAMIC_CONTENT_MAX) refuse(`正文最多${DYNAMIC_CONTENT_MAX}字`);
+  if (textLength((f.content ?? '').replace(/\\n/g, '\n')) > DYNAMIC_CONTENT_MAX) refuse(`正文最多${DYNAMIC_CONTENT_MAX}字`);
   const publishing = f.type === 1;
   if (publishing) checkPublish(f);
   else checkDraft(f);
