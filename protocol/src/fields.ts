@@ -25,12 +25,5 @@ export const MEMBER_CODE_PATTERN = /^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]+$/;
 export const MEMBER_CODE_MIN = 6;
 export const MEMBER_CODE_MAX = 20;
 
-/** Longest nickname and self-introduction the profile editor takes. */
-export const NICKNAME_MAX = 10;
-export const INTRODUCTION_MAX = 800;
-/** Longest complaint and cancellation reason. */
-export const FEEDBACK_MAX = 200;
-
-
 /** A Chinese ID number as both sides check it: 15 digits, 18 digits, or 17 digits and a digit or X. */
 export const ID_NUMBER_PATTERN = /^(\d{15}|\d{18}|\d{17}[\dXx])$/;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { homeOps } from '@orvane/protocol';
+import { COMMENT_MAX, COMMENT_TOO_LONG, homeOps } from '@orvane/protocol';
 import { startApp, type TestApp } from './helpers.ts';
 import { actor, dynamic, follow, privacy, type Actor } from './feed-fixture.ts';
 
@@ -38,6 +38,12 @@ describe('comments and replies', () => {
     expect((await third.data(homeOps.queryDynamicInfo, { id })).dynamicCommentNum).toBe(3);
   });
 
+  it('counts characters against the limit, so an emoji counts once', async () => {
+    const text = '😀'.repeat(COMMENT_MAX);
+    expect((await comment(writer, { content: text })).code).toBe(200);
+    expect((await comments(writer)).map((c) => c.content)).toEqual([text]);
+  });
+
   it('keeps a comment of only spaces as typed: only an empty text is refused', async () => {
     expect((await comment(writer, { content: '   ' })).code).toBe(200);
     expect((await comments(writer)).map((c) => c.content)).toEqual(['   ']);
@@ -57,7 +63,9 @@ describe('comments and replies', () => {
 
   it.each([
     ['an empty text', { content: '' }, /参数错误：content/],
-    ['a text over 500 characters', { content: '字'.repeat(501) }, /参数错误：content/],
+    // the same text the app's composer shows for it
+    ['a text over the limit', { content: '字'.repeat(COMMENT_MAX + 1) }, COMMENT_TOO_LONG],
+    ['a text far over the limit', { content: '字'.repeat(10 * COMMENT_MAX) }, /参数错误：content/],
     ['an unknown kind', { type: 3 }, /参数错误：type/],
     ['a dynamic that does not exist', { id: 99999 }, /动态不存在/],
     ['a reply to a comment that does not exist', { type: 2, id: 99999 }, /评论不存在/],

@@ -1,5 +1,5 @@
 import { ref, shallowRef, type Ref } from 'vue';
-import type { Envelope } from '@orvane/protocol';
+import { PAGE_SIZE, type Envelope } from '@orvane/protocol';
 import { stopPullDownRefresh } from '@/navigation/index.ts';
 
 /** Footer state of a paged list. */
@@ -51,7 +51,7 @@ const rowsOf = <R>(answer: Envelope<R[] | null | undefined> | R[]): R[] => {
  * An answer that arrives after a newer refresh began is dropped, so a slow old page never lands in a new list.
  */
 export function usePagedList<T, R = T>(options: PagedListOptions<T, R>): PagedList<T> {
-  const pageSize = options.pageSize ?? 20;
+  const pageSize = options.pageSize ?? PAGE_SIZE;
   const list = shallowRef<T[]>([]) as Ref<T[]>;
   const page = ref(0);
   const status = ref<LoadStatus>('loadmore');

@@ -4,6 +4,8 @@
  * (app/vite/earlyFeed.ts), and the HTTP transport hands its answer to the app's own identical request.
  */
 export const EARLY_FEED = {
+  // written out: the build's config reads this file and cannot load the protocol package; the launch
+  // tests fail when it stops matching the category page's own request (PAGE_SIZE)
   fields: { pageNo: 1, pageSize: 20, search: '', sort: 1, type: 1 },
   /** an answer older than this when the app asks is not used: the app asks anew */
   maxAgeMs: 15_000,

@@ -52,11 +52,6 @@ export interface ComposerForm {
   url: string;
 }
 
-/** Longest title and body of a dynamic; most pictures of one. */
-export const DYNAMIC_NAME_MAX = 20;
-export const DYNAMIC_CONTENT_MAX = 1000;
-export const DYNAMIC_PICTURES_MAX = 9;
-
 /** Audit states of a dynamic or a certification application: under review, passed, refused (a reason exists). */
 export const AuditState = { pending: 1, passed: 2, refused: 3 } as const;
 export type AuditState = (typeof AuditState)[keyof typeof AuditState];

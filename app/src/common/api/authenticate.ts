@@ -1,4 +1,4 @@
-import { authenticateOps, type RequestOf } from '@orvane/protocol';
+import { authenticateOps, PAGE_SIZE, type RequestOf } from '@orvane/protocol';
 import { http } from '@/utils/http.ts';
 import { serviceOf } from './service.ts';
 
@@ -10,9 +10,9 @@ export const authenticateApi = {
   /** the parent id alone, "0" for the countries */
   queryForeignAddress: (pid: number | string) => http.call(authenticateOps.queryForeignAddress, { pid }),
   queryEnterprise: (fields: RequestOf<typeof authenticateOps.queryEnterprise> = {}) =>
-    http.call(authenticateOps.queryEnterprise, { pageSize: 20, ...fields }),
+    http.call(authenticateOps.queryEnterprise, { pageSize: PAGE_SIZE, ...fields }),
   queryMyCertification: (fields: RequestOf<typeof authenticateOps.queryMyCertification> = {}) =>
-    http.call(authenticateOps.queryMyCertification, { pageSize: 20, ...fields }),
+    http.call(authenticateOps.queryMyCertification, { pageSize: PAGE_SIZE, ...fields }),
 };
 
 export type AuthenticateApi = typeof authenticateApi;

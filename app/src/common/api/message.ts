@@ -1,11 +1,11 @@
-import { homeOps, messageOps, userOps, type RequestOf } from '@orvane/protocol';
+import { homeOps, messageOps, PAGE_SIZE, userOps, type RequestOf } from '@orvane/protocol';
 import { http } from '@/utils/http.ts';
 import { serviceOf } from './service.ts';
 
 type Fields<K extends keyof typeof messageOps> = RequestOf<(typeof messageOps)[K]>;
 const ops = serviceOf(messageOps);
 const paged = <K extends 'queryMyFriends' | 'queryCommentMessage' | 'queryMessageList' | 'queryMyAttention' | 'querySystemMessage'>(name: K) =>
-  (fields?: Fields<K>) => ops[name]({ pageSize: 20, ...fields } as never) as ReturnType<(typeof ops)[K]>;
+  (fields?: Fields<K>) => ops[name]({ pageSize: PAGE_SIZE, ...fields } as never) as ReturnType<(typeof ops)[K]>;
 
 /**
  * MessageApi: notices and their counters, friends and follows, chat peers' names, the blacklist gate

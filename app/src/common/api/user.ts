@@ -1,8 +1,6 @@
-import { userAgentOps, userOps, type RequestOf } from '@orvane/protocol';
+import { PAGE_SIZE, userAgentOps, userOps, type RequestOf } from '@orvane/protocol';
 import { http } from '@/utils/http.ts';
 import { serviceOf } from './service.ts';
-
-const PAGE_SIZE = 20;
 
 /** UserApi: the member's own account and the brand side of agent authorizations; one call per backend path. */
 export const userApi = {

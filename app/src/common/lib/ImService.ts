@@ -1,4 +1,5 @@
 import { ChatKind, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage, type HistoryPage } from '@orvane/protocol';
+import { CONVERSATION_PAGE } from '@orvane/protocol';
 import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
@@ -94,7 +95,7 @@ export class ImService {
    * and an entry of a chat opened before its first message stays.
    */
   async getConversationList(): Promise<void> {
-    const list = await platform.chat.getConversationList({ count: 300, startTime: 0, order: 0 });
+    const list = await platform.chat.getConversationList({ count: CONVERSATION_PAGE, startTime: 0, order: 0 });
     const map: ConversationMap = {};
     for (const c of list) map[c.targetId] = emptyEntry(c.targetId, { ...c });
     messageApi.queryUserNickname(Object.keys(map).join(',')).then(

@@ -1,10 +1,11 @@
 import { onBeforeUnmount, reactive } from 'vue';
+import { CODE_RESEND_SECONDS } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { toast } from '@/utils/global.ts';
 import { isPhone } from '@/utils/rules.ts';
 
 export const CODE_IDLE_TEXT = '获取验证码';
-export const CODE_SECONDS = 60;
+export const CODE_SECONDS = CODE_RESEND_SECONDS;
 export const CODE_SENT_TEXT = '验证码已发送，请注意查收';
 export const PHONE_EMPTY_TEXT = '请输入手机号';
 export const PHONE_WRONG_TEXT = '请输入正确的手机号';

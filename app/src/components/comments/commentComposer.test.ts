@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { createBackend, ok, settle } from '../../../test/harness.ts';
+import { COMMENT_MAX, COMMENT_TOO_LONG } from '@orvane/protocol';
+import { createBackend, ok, settle, toastsShown } from '../../../test/harness.ts';
 import CommentComposer from './commentComposer.vue';
 import { useCommentComposer } from './useComments.ts';
 
@@ -52,6 +53,41 @@ describe('the composer', () => {
     expect(composer.content).toBe('😀');
     await w.find('.comment-composer__field').trigger('focus');
     expect(w.find('.emoji-panel').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('the sheet counts the text against the limit, and its field stops there', async () => {
+    const { composer, w } = setUp(false);
+    await settle();
+    const field = w.find<HTMLTextAreaElement>('textarea.comment-composer__field');
+    const counter = w.find('[data-test="counter"]');
+    expect(field.attributes('maxlength')).toBe(String(COMMENT_MAX));
+    expect(field.attributes('aria-describedby')).toBe(counter.attributes('id'));
+    expect(counter.text()).toBe(`0/${COMMENT_MAX}`);
+    await field.setValue('十二个字的评论写在这里了');
+    expect(counter.text()).toBe(`12/${COMMENT_MAX}`);
+    composer.setContent('字'.repeat(COMMENT_MAX));
+    await settle();
+    expect(counter.text()).toBe(`${COMMENT_MAX}/${COMMENT_MAX}`);
+    // an emoji at the limit is refused whole
+    await w.find('[aria-label="表情"]').trigger('click');
+    await w.find('.emoji-panel__item').trigger('click');
+    expect(composer.content).toHaveLength(COMMENT_MAX);
+    expect(toastsShown()).toEqual([COMMENT_TOO_LONG]);
+    w.unmount();
+  });
+
+  it.each([
+    [COMMENT_MAX, 1],
+    [COMMENT_MAX + 1, 0],
+  ])('a comment of %i characters is sent %i times', async (length, times) => {
+    const { backend, composer, w } = setUp(false);
+    // text that reached the composer past its field (the field itself stops at the limit)
+    composer.setContent('字'.repeat(length));
+    await w.find('.comment-composer__send').trigger('click');
+    await settle();
+    expect(backend.sent(POST)).toHaveLength(times);
+    expect(toastsShown()).toEqual(times ? [] : [COMMENT_TOO_LONG]);
     w.unmount();
   });
 });

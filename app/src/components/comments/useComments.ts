@@ -1,5 +1,5 @@
 import { onUnmounted, reactive, getCurrentInstance } from 'vue';
-import type { AitEntry, AitUser, DynamicComment, DynamicReply } from '@orvane/protocol';
+import { COMMENT_MAX, COMMENT_TOO_LONG, NO, textLength, YES, type AitEntry, type AitUser, type DynamicComment, type DynamicReply } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList, type PagedList } from '@/composables/usePagedList.ts';
 import { navigation, onShow, useScreen, withQuery } from '@/navigation/index.ts';
@@ -72,8 +72,8 @@ export function foldedCount(c: PreparedComment): number {
 
 /** The like flag switched and its count following; the backend toggles the same way. */
 export function flipLike<T extends { isGiveALike: number; giveALike: number }>(item: T): T {
-  const liked = item.isGiveALike !== 2;
-  return { ...item, isGiveALike: liked ? 2 : 1, giveALike: Math.max(0, (Number(item.giveALike) || 0) + (liked ? 1 : -1)) };
+  const liked = item.isGiveALike !== YES;
+  return { ...item, isGiveALike: liked ? YES : NO, giveALike: Math.max(0, (Number(item.giveALike) || 0) + (liked ? 1 : -1)) };
 }
 
 /** Applies `fn` to the comment or reply with `id`, wherever it sits in the list. */
@@ -227,7 +227,9 @@ export function useCommentComposer(options: ComposerOptions) {
     setContent(text: string) {
       composer.content = text;
     },
+    /** an emoji that would take the text past the field's limit is refused, not cut in half */
     addEmoji(emoji: string) {
+      if (composer.content.length + emoji.length > COMMENT_MAX) return toast(COMMENT_TOO_LONG);
       composer.content += emoji;
     },
     toggleEmoji() {
@@ -267,6 +269,10 @@ export function useCommentComposer(options: ComposerOptions) {
       if (composer.sending) return false;
       if (composer.content === '') {
         toast(EMPTY_COMMENT_TEXT);
+        return false;
+      }
+      if (textLength(composer.content) > COMMENT_MAX) {
+        toast(COMMENT_TOO_LONG);
         return false;
       }
       const sentText = composer.content;

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef } from 'vue';
-import { homeOps, type Banner, type Dynamic, type HomeNotice } from '@orvane/protocol';
+import { homeOps, PAGE_SIZE, type Banner, type Dynamic, type HomeNotice } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { afterNextFrame } from '@/navigation/index.ts';
@@ -10,7 +10,7 @@ import { http } from '@/utils/http.ts';
 export const RELOAD_EVENT = 'index:reload:event';
 /** the pause before an asked-for refresh starts, and after a list answer before the indicator ends */
 export const SETTLE_MS = 300;
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE };
 
 /** A grid entry: a category, or the "全部" entry whose empty id means every category. */
 export interface GridEntry {

@@ -1,4 +1,5 @@
 import type { Dynamic } from '@orvane/protocol';
+import { YES } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
@@ -46,7 +47,7 @@ export function openDynamic(item: CardItem, opts: OpenOptions = {}): Promise<voi
     return navigation.open(SCHOOL_VIEWER_URL);
   }
   const dynamic = item as Dynamic;
-  if (Number(dynamic.draft) === 2) return navigation.open(withQuery(ROUTES.composer, { id: dynamic.id }));
+  if (Number(dynamic.draft) === YES) return navigation.open(withQuery(ROUTES.composer, { id: dynamic.id }));
   platform.storage.set('listItemData', dynamic);
   return navigation.open(dynamicUrl(dynamic.id, dynamic.publishType));
 }

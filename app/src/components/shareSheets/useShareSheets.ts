@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { SHARE_CARD_OBJECT_NAME, type FriendEntry, type ReportLabel, type ShareCard } from '@orvane/protocol';
+import { REPORT_PICTURES_MAX, SHARE_CARD_OBJECT_NAME, type FriendEntry, type ReportLabel, type ShareCard } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import type { ShareContent } from '@/common/api/shareCards.ts';
@@ -21,7 +21,7 @@ export interface ShareSheetsProps {
 
 export type FriendRow = FriendEntry & { check: boolean };
 
-export const MAX_EVIDENCE = 9;
+export const MAX_EVIDENCE = REPORT_PICTURES_MAX;
 
 export const TEXTS = {
   noFriend: '请选择好友',

@@ -1,8 +1,9 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { PAGE_SIZE } from '@orvane/protocol';
 import { likeOp } from './dialect.ts';
 
 /** LIMIT and OFFSET of a page asked for by `pageNo` (from 1) and `pageSize`. */
-export function page(body: { pageNo?: number; pageSize?: number }, defaultSize = 20) {
+export function page(body: { pageNo?: number; pageSize?: number }, defaultSize = PAGE_SIZE) {
   const size = body.pageSize ?? defaultSize;
   return { limit: size, offset: ((body.pageNo ?? 1) - 1) * size };
 }

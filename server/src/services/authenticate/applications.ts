@@ -1,4 +1,4 @@
-import { ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
+import { ENTERPRISE_INTRODUCTION_MAX, ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -95,7 +95,7 @@ export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<Pe
 export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<EnterpriseApplication>): Promise<PaymentOrder> {
   const name = need(b.name, '请输入企业名称');
   const introduction = need(b.introduction, '请输入企业简介');
-  if (introduction.length > 1000) refuse('企业简介不能超过1000字');
+  if (introduction.length > ENTERPRISE_INTRODUCTION_MAX) refuse(`企业简介不能超过${ENTERPRISE_INTRODUCTION_MAX}字`);
   const licence = await ownPrivateFile(ctx.db, userId, b.businessLicenseOne, '营业执照');
   const businessLicenseCode = need(b.businessLicenseCode, '请输入信用代码');
   const enterpriseAddress = need(b.enterpriseAddress, '请输入企业地址');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticateOps, userAgentOps } from '@orvane/protocol';
+import { authenticateOps, ENTERPRISE_INTRODUCTION_MAX, REASON_MAX, userAgentOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation } from '../../operations.ts';
 import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, restoreAgent, updateOwn } from './agents.ts';
@@ -42,7 +42,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
 
   operation(app, ctx, a.pushEnterpriseCertification, {
     fields: {
-      name: s(100), introduction: s(1000), businessLicenseOne: picture(), businessLicenseCode: s(50), enterpriseAddress: s(200), termOfValidity: day(),
+      name: s(100), introduction: s(ENTERPRISE_INTRODUCTION_MAX), businessLicenseOne: picture(), businessLicenseCode: s(50), enterpriseAddress: s(200), termOfValidity: day(),
       legalPersonName: s(50), legalPersonIDCardImgPositive: picture(), legalPersonIDCardImgBack: picture(), headManName: s(50),
       headManIDCardImgPositive: picture(), headManIDCardImgBack: picture(), headManIDCard: s(18), headManAddress: s(200), headManBirthday: day(),
       headManSex: f.int(0, 2), headManIDCardEndTime: day(), headManPhone: s(20), code: s(10), headManWeChatID: s(64), brandName: s(100), logo: picture(),
@@ -75,7 +75,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(app, ctx, a.updateUserAgentCertfication, { fields: { id: f.id(), certificateOfAuthorization: picture(), startTime: day(), endTime: day() }, required: ['id', 'certificateOfAuthorization', 'startTime', 'endTime'] }, ({ userId, body }) =>
     updateOwn(ctx, userId, body),
   );
-  operation(app, ctx, a.deleteUserAgent, { fields: { id: f.id(), reason: s(500) }, required: ['id', 'reason'] }, ({ userId, body }) => deleteOwn(ctx, userId, body));
+  operation(app, ctx, a.deleteUserAgent, { fields: { id: f.id(), reason: s(REASON_MAX) }, required: ['id', 'reason'] }, ({ userId, body }) => deleteOwn(ctx, userId, body));
 
   const u = userAgentOps;
   operation(app, ctx, u.queryUserAgentList, { fields: { ...paged, search: s(50), status: f.oneOf(1, 2, 4) }, required: ['status'] }, ({ userId, body }) => agentList(ctx, userId, body));
@@ -83,8 +83,8 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(app, ctx, u.authorization, { fields: { id: f.id(), startTime: day(), endTime: day(), url: picture() }, required: ['id', 'startTime', 'endTime', 'url'] }, ({ userId, body }) =>
     grant(ctx, userId, { ...body, id: Number(body.id) }),
   );
-  operation(app, ctx, u.refuseAuthorize, { fields: { id: f.id(), reason: s(500) }, required: ['id', 'reason'] }, ({ userId, body }) => refuseAgent(ctx, userId, { ...body, id: Number(body.id) }));
-  operation(app, ctx, u.freezeAuthorize, { fields: { id: f.id(), reason: s(500) }, required: ['id', 'reason'] }, ({ userId, body }) => freezeAgent(ctx, userId, { ...body, id: Number(body.id) }));
+  operation(app, ctx, u.refuseAuthorize, { fields: { id: f.id(), reason: s(REASON_MAX) }, required: ['id', 'reason'] }, ({ userId, body }) => refuseAgent(ctx, userId, { ...body, id: Number(body.id) }));
+  operation(app, ctx, u.freezeAuthorize, { fields: { id: f.id(), reason: s(REASON_MAX) }, required: ['id', 'reason'] }, ({ userId, body }) => freezeAgent(ctx, userId, { ...body, id: Number(body.id) }));
   operation(app, ctx, u.returnAuthorization, { fields: { id: f.id() }, required: ['id'] }, ({ userId, body }) => restoreAgent(ctx, userId, Number(body.id)));
 
   // the payment service's notification: no member, only its signature vouches for it

@@ -1,4 +1,5 @@
 import type { AitEntry, DynamicComment, DynamicReply, PostCommentReq } from '@orvane/protocol';
+import { COMMENT_MAX, COMMENT_TOO_LONG, textLength, YES } from '@orvane/protocol';
 import { NoticeKind, noteComment, noteToggle } from '../message/notices.ts';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db } from '../../db/database.ts';
@@ -103,13 +104,14 @@ async function targetOf(ctx: AppContext, writer: number, body: PostCommentReq) {
 }
 
 export async function postComment(ctx: AppContext, writer: number, body: PostCommentReq): Promise<null> {
+  if (textLength(body.content) > COMMENT_MAX) refuse(COMMENT_TOO_LONG);
   const target = await targetOf(ctx, writer, body);
   const dynamic = await dynamicFor(ctx, writer, target.dynamicId);
   const author = dynamic.userId;
   if (author !== writer) {
     const privacy = await privacyOf(ctx.db, author);
-    if (privacy.label5 === 2) return refuse('作者已关闭评论');
-    if (privacy.label2 === 2 && !(await follows(ctx.db, author, writer))) return refuse('作者只允许其关注的人评论');
+    if (privacy.label5 === YES) return refuse('作者已关闭评论');
+    if (privacy.label2 === YES && !(await follows(ctx.db, author, writer))) return refuse('作者只允许其关注的人评论');
   }
   const mentioned = await mentionsAllowed(ctx.db, writer, parseMentions(body.json));
   await transaction(ctx.db, async (tx) => {
@@ -148,7 +150,7 @@ async function mentionsAllowed(db: Db, writer: number, ids: number[]): Promise<A
     if (id !== writer) {
       if (await isBlocked(db, writer, id)) return refuse(`无法@${m.nickname}`);
       const privacy = await privacyOf(db, id);
-      if (privacy.label3 === 2 && !(await follows(db, id, writer))) return refuse(`${m.nickname}只允许其关注的人@TA`);
+      if (privacy.label3 === YES && !(await follows(db, id, writer))) return refuse(`${m.nickname}只允许其关注的人@TA`);
     }
     entries.push({ userId: m.id, id: m.id, nickname: m.nickname, name: m.nickname, userType: m.user_type });
   }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { homeOps } from '@orvane/protocol';
+import { COMMENT_MAX, homeOps, NOTE_NAME_MAX, REPORT_MAX, SEARCH_MAX } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation, type FieldSchema } from '../../operations.ts';
 import { banners, classifications, notices, reportLabels } from './catalog.ts';
@@ -33,7 +33,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     ctx,
     homeOps.queryDynamicList,
     {
-      fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.str(100) },
+      fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.str(SEARCH_MAX) },
       required: ['type'],
     },
     ({ body, userId }) => feedPage(ctx, userId, body),
@@ -63,7 +63,8 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     app,
     ctx,
     homeOps.postComment,
-    { fields: { content: text(1, 500), type: f.oneOf(1, 2), id: f.id(), json: f.str(4000) }, required: ['content', 'type', 'id'] },
+    // the rule counts characters and names the limit (comments.ts); this bound only stops a flood
+    { fields: { content: text(1, 2 * COMMENT_MAX), type: f.oneOf(1, 2), id: f.id(), json: f.str(4000) }, required: ['content', 'type', 'id'] },
     ({ body, userId }) => postComment(ctx, userId, body),
   );
   operation(app, ctx, homeOps.queryAitUserList, { fields: { name: f.str(50) } }, ({ body, userId }) => aitUsers(ctx, userId, body.name));
@@ -72,14 +73,14 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     app,
     ctx,
     homeOps.reportDynamic,
-    { fields: { dynamicId: f.id(), reportLabelId: f.id(), content: text(1, 500), img: f.str(10000) }, required: ['dynamicId', 'reportLabelId', 'content'] },
+    { fields: { dynamicId: f.id(), reportLabelId: f.id(), content: text(1, REPORT_MAX), img: f.str(10000) }, required: ['dynamicId', 'reportLabelId', 'content'] },
     ({ body, userId }) => reportDynamic(ctx, userId, body),
   );
   operation(
     app,
     ctx,
     homeOps.reportUser,
-    { fields: { ...member, reportLabelId: f.id(), content: text(1, 500), img: f.str(10000) }, required: ['userId', 'reportLabelId', 'content'] },
+    { fields: { ...member, reportLabelId: f.id(), content: text(1, REPORT_MAX), img: f.str(10000) }, required: ['userId', 'reportLabelId', 'content'] },
     ({ body, userId }) => reportUser(ctx, userId, body),
   );
 
@@ -109,7 +110,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     app,
     ctx,
     homeOps.setNoteName,
-    { fields: { ...member, name: text(1, 20) }, required: ['userId', 'name'] },
+    { fields: { ...member, name: text(1, NOTE_NAME_MAX) }, required: ['userId', 'name'] },
     ({ body, userId }) => setNoteName(ctx, userId, body.userId, body.name),
   );
 

@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import { CODE_RESEND_SECONDS } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Db } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -6,7 +7,7 @@ import { outsideOf } from '../../outside/index.ts';
 import type { SmsGateway } from '../../outside/ports.ts';
 
 export const CODE_TTL_MS = 5 * 60_000;
-export const RESEND_AFTER_MS = 60_000;
+export const RESEND_AFTER_MS = CODE_RESEND_SECONDS * 1000;
 export const MAX_WRONG_TRIES = 5;
 export const DAILY_LIMIT = 10;
 const DAY_MS = 24 * 3600_000;

@@ -1,4 +1,4 @@
-import type { DraftRecord } from '@orvane/protocol';
+import { YES, type DraftRecord } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../envelope.ts';
 import { mediaListAt, mediaUrlAt } from '../../links.ts';
@@ -16,7 +16,7 @@ export async function draftFor(ctx: AppContext, userId: number, id: number): Pro
     ])
     .where('d.id', '=', id)
     .where('d.user_id', '=', userId)
-    .where('d.draft', '=', 2)
+    .where('d.draft', '=', YES)
     .executeTakeFirst();
   if (!row) return refuse('草稿不存在或已发布');
   const origin = ctx.publicUrl();

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
 import type { Updateable } from 'kysely';
-import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, type ComposerForm } from '@orvane/protocol';
+import { AuditState, DYNAMIC_CONTENT_MAX, DYNAMIC_PICTURES_MAX, NO, textLength, YES, type ComposerForm } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import type { DynamicTable } from '../../db/schema-feed.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
+import { PUSH_FIELDS } from './form.ts';
 import { labelOf } from './labels.ts';
 import { heldMedia, ownMedia } from './media.ts';
 
@@ -24,11 +25,16 @@ export type PushForm = Partial<Omit<ComposerForm, 'id' | 'dynamicClassificationI
 
 const blank = (v: string | undefined) => !v || !v.trim();
 
-/** The fingerprint of a submission: the member and every field as sent. */
-function fingerprint(userId: number, f: PushForm): string {
-  const fields = [userId, f.type, f.publishType ?? 1, f.id ?? 0, f.name ?? '', f.content ?? '', f.cover ?? '', f.url ?? '', f.second ?? 0,
-    f.lableId1 ?? 0, f.lableId2 ?? 0, f.dynamicClassificationId ?? 0, f.address ?? '', f.lat ?? '', f.lon ?? ''];
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+const FORM_FIELDS = (Object.keys(PUSH_FIELDS) as (keyof typeof PUSH_FIELDS)[]).sort();
+
+/**
+ * The fingerprint of a submission: the member and every field of the form's field list as sent
+ * (a field left out counts as not sent). Taken from the list rather than written out, so a field
+ * the form gains is never ignored by the repeat check.
+ */
+export function fingerprint(userId: number, form: PushForm): string {
+  const values = FORM_FIELDS.map((name) => [name, form[name] ?? null]);
+  return createHash('sha256').update(JSON.stringify([userId, values])).digest('hex');
 }
 
 /** The checks of a publish, in the composer's order: the first missing field is the one named. */
@@ -73,7 +79,7 @@ async function mediaOf(ctx: AppContext, tx: Tx, userId: number, f: PushForm, hel
  * `type` 2 saves a new draft or updates the member's draft `id`. Answers the dynamic's id.
  */
 export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm): Promise<number> {
-  if ([...(f.content ?? '').replace(/\\n/g, '\n')].length > DYNAMIC_CONTENT_MAX) refuse(`正文最多${DYNAMIC_CONTENT_MAX}字`);
+  if (textLength((f.content ?? '').replace(/\\n/g, '\n')) > DYNAMIC_CONTENT_MAX) refuse(`正文最多${DYNAMIC_CONTENT_MAX}字`);
   const publishing = f.type === 1;
   if (publishing) checkPublish(f);
   else checkDraft(f);
@@ -95,7 +101,7 @@ export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm):
     const existing = f.id
       ? await tx.selectFrom('dynamic').select(['id', 'draft', 'cover', 'url']).where('id', '=', f.id).where('user_id', '=', userId).executeTakeFirst()
       : undefined;
-    if (f.id && (!existing || existing.draft !== 2)) refuse('草稿不存在或已发布');
+    if (f.id && (!existing || existing.draft !== YES)) refuse('草稿不存在或已发布');
 
     const topic = f.lableId1 ? ((await labelOf(tx, f.lableId1, 2)) ?? refuse('话题不存在，请重新选择')) : null;
     const tag = f.lableId2 ? ((await labelOf(tx, f.lableId2, 1)) ?? refuse('标签不存在，请重新选择')) : null;
@@ -112,7 +118,7 @@ export async function pushDynamic(ctx: AppContext, userId: number, f: PushForm):
       url: media.url,
       cover: media.cover,
       second: media.video ? (f.second ?? 0) : 0,
-      draft: publishing ? 1 : 2,
+      draft: publishing ? NO : YES,
       audit_state: publishing ? AuditState.pending : AuditState.passed,
       audit_reason: '',
       labels: JSON.stringify([topic?.name, tag?.name].filter(Boolean)),

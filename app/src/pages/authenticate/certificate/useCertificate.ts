@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import type { CertificationInfo, ShareCard } from '@orvane/protocol';
+import { AuditState, YES } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import type { ShareContent } from '@/common/api/shareCards.ts';
 import { CERTIFICATE_SIZE, certificateDrawing } from '@/components/certificateAuthorization/composition.ts';
@@ -49,13 +50,13 @@ export function useCertificate() {
     title.value = TITLE_OF_TYPE[type.value] ?? TITLE_OF_TYPE['1'];
     try {
       const { data } = await $apis.authenticate.queryCertificationInfo({ id: id.value, type: type.value });
-      if (data.auditState === 3) {
+      if (data.auditState === AuditState.refused) {
         await navigation.replace(auditFailureUrl(data.type, data.id));
         return;
       }
       info.value = data;
       ready.value = true;
-      manage.value = data.type1 === 2;
+      manage.value = data.type1 === YES;
     } catch (failure) {
       toast(failureText(failure), () => void navBack());
     }

@@ -1,5 +1,5 @@
 import { reactive, ref, watch } from 'vue';
-import type { EnterpriseApplication, IdCardRecognition } from '@orvane/protocol';
+import { ENTERPRISE_INTRODUCTION_MAX, type EnterpriseApplication, type IdCardRecognition } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
@@ -47,7 +47,7 @@ export const stepTwoChecks = (f: EnterpriseForm) =>
     [!f.headManWeChatID, '请输入微信号'],
   ] as const;
 
-export const INTRODUCTION_MAX = 1000;
+export const INTRODUCTION_MAX = ENTERPRISE_INTRODUCTION_MAX;
 
 /** Step one: a new application each time; the licence picture is read into the form. */
 export function useEnterpriseOne() {

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
 import type { UserInfo } from '@orvane/protocol';
+import { YES } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { navTo, toast } from '@/utils/global.ts';
 import { BRAND_REQUEST, DEALERS, ENTERPRISE_ONE, MY_CERTIFICATION, PERSONAL_FORM, QUERY } from '../shared/routes.ts';
@@ -30,7 +31,7 @@ export function useCertificationTab() {
         personal.value = res.data.userCertification;
         enterprise.value = res.data.enterpriseCertification;
         // an enterprise certified since the profile was read reaches its dealer centre without a restart
-        if (enterprise.value === 2 && userInfo.value.id && userInfo.value.enterprise !== 2) readProfile();
+        if (enterprise.value === 2 && userInfo.value.id && userInfo.value.enterprise !== YES) readProfile();
       },
       // the HTTP client has said why; the previous states stay
       (failure: unknown) => console.debug('certification states not loaded', failure),
@@ -52,7 +53,7 @@ export function useCertificationTab() {
     { key: 'brand', title: '提交代理品牌证书', tap: () => void navTo(BRAND_REQUEST) },
     { key: 'mine', title: '我的认证管理中心', tap: () => void navTo(MY_CERTIFICATION) },
     { key: 'query', title: '认证信息查询中心', tap: () => void navTo(QUERY) },
-    ...(userInfo.value.enterprise === 2 ? [{ key: 'dealers', title: '经销商管理中心', tap: () => void navTo(DEALERS) }] : []),
+    ...(userInfo.value.enterprise === YES ? [{ key: 'dealers', title: '经销商管理中心', tap: () => void navTo(DEALERS) }] : []),
   ]);
 
   return { userInfo, personal, enterprise, rows, created, shown, guarded };

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { Dynamic, MemberInfo } from '@orvane/protocol';
+import { NO, YES } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
@@ -49,7 +50,7 @@ export const introductionText = (text: string | null | undefined): string => wit
 
 /** Certification badges in the order the header shows them. */
 export function badgesOf(info: Pick<MemberInfo, 'wechatBusiness' | 'enterprise' | 'autonym'>): ('wechatBusiness' | 'enterprise' | 'autonym')[] {
-  return (['wechatBusiness', 'enterprise', 'autonym'] as const).filter((k) => Number(info[k]) === 2);
+  return (['wechatBusiness', 'enterprise', 'autonym'] as const).filter((k) => Number(info[k]) === YES);
 }
 
 /** Another member's page: the profile, the three lists and what the member menu does. */
@@ -128,7 +129,7 @@ export function useUserDetail() {
   const toggleDontWatch = () => toggle(() => homeApi.setDontWatchDynamic(member()));
   /** blocking and unblocking, each asked first with what it does, and its result said after */
   async function toggleShielding() {
-    const blocking = Number(info.value?.shielding ?? 1) === 1;
+    const blocking = Number(info.value?.shielding ?? NO) === NO;
     const dialog = blocking ? BLOCK_DIALOG.block : BLOCK_DIALOG.unblock;
     if (!(await platform.ui.confirm(dialog))) return;
     if (await toggle(() => homeApi.setUserShielding(member()))) toast(blocking ? TEXTS.blocked : TEXTS.unblocked);
@@ -165,7 +166,7 @@ export function useUserDetail() {
       // a blacklist entry either way stops here; the HTTP client has shown the backend's text
       await messageApi.blackDetected({ userId: id.value });
       const res = await homeApi.queryUserPrivacySettings({ userId: id.value });
-      accepts = Number(res.data?.label4 ?? 1) === 1;
+      accepts = Number(res.data?.label4 ?? NO) === NO;
     } catch {
       return;
     }

@@ -1,6 +1,7 @@
 import { ROUTES } from '@/config/screens.ts';
 import { ref } from 'vue';
 import type { NoticeEntry } from '@orvane/protocol';
+import { NO, YES } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { messageApi } from '@/common/api/message.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
@@ -29,7 +30,7 @@ export function useCommentNotices() {
       return;
     }
     hideLoading();
-    notices.update((rows) => rows.map((r) => (r === n ? { ...r, giveLike: r.giveLike === 2 ? 1 : 2 } : r)));
+    notices.update((rows) => rows.map((r) => (r === n ? { ...r, giveLike: r.giveLike === YES ? NO : YES } : r)));
   }
 
   async function send(): Promise<void> {

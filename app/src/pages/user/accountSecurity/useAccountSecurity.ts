@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
 import { BindingType, type UserInfo } from '@orvane/protocol';
+import { NO } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform, type OutsideProvider, type OutsideSignIn } from '@/platform/index.ts';
@@ -22,7 +23,7 @@ export const TEXTS = {
 export const bindingText = (name: string | null | undefined): string => (name ? `(${name}) ${TEXTS.rebind}` : TEXTS.unbound);
 
 /** "未设置" until the account has a password. */
-export const passwordText = (password: unknown): string => (Number(password) === 1 ? '未设置' : '修改密码');
+export const passwordText = (password: unknown): string => (Number(password) === NO ? '未设置' : '修改密码');
 
 const TYPE: Record<'weixin' | 'qq', number> = { weixin: BindingType.wechat, qq: BindingType.qq };
 
@@ -47,7 +48,7 @@ export function useAccountSecurity() {
 
   function openPassword() {
     if (!profile.value) return;
-    return navigation.open(Number(profile.value.password) === 1 ? USER.installPassword : USER.editPassword);
+    return navigation.open(Number(profile.value.password) === NO ? USER.installPassword : USER.editPassword);
   }
 
   /** The provider's sign-in, its profile, then `bindingAccount`; a bound account is replaced. */

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import type { Dynamic, UserInfo } from '@orvane/protocol';
+import { YES } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { navigation, withQuery } from '@/navigation/index.ts';
@@ -20,8 +21,8 @@ export type BadgeType = 1 | 2 | 3;
 /** The badges the header shows, in order. */
 export function badgesOf(p: Pick<UserInfo, 'wechatBusiness' | 'enterprise' | 'userAgentNum'>): BadgeType[] {
   const out: BadgeType[] = [];
-  if (Number(p.wechatBusiness) === 2) out.push(1);
-  if (Number(p.enterprise) === 2) out.push(2);
+  if (Number(p.wechatBusiness) === YES) out.push(1);
+  if (Number(p.enterprise) === YES) out.push(2);
   if (Number(p.userAgentNum) > 0) out.push(3);
   return out;
 }

@@ -1,4 +1,5 @@
 import type { Prompt } from '@orvane/protocol';
+import { NO, YES } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
 import { useAppStore } from '@/store/app.ts';
 import { flip, useSwitches } from '../shared/useSwitches.ts';
@@ -21,7 +22,7 @@ export const INTERACTION: readonly { key: Key; text: string }[] = [
 
 const UNDER_MASTER = ['label2', 'label3', 'label4'] as const;
 
-export const ALL_OFF: Prompt = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 1, label6: 1, label7: 1, label8: 1, label9: 1 };
+export const ALL_OFF: Prompt = { label1: NO, label2: NO, label3: NO, label4: NO, label5: NO, label6: NO, label7: NO, label8: NO, label9: NO };
 
 /**
  * The record after a tap, or null when the tap changes nothing. `label1` is the master of label2-4: flipping
@@ -33,7 +34,7 @@ export function promptAfterTap(p: Prompt, key: Key): Prompt | null {
     return { ...p, label1: v, label2: v, label3: v, label4: v };
   }
   if ((UNDER_MASTER as readonly Key[]).includes(key)) {
-    if (p.label1 !== 2) return null;
+    if (p.label1 !== YES) return null;
     const next = { ...p, [key]: flip(p[key]) };
     if (next.label2 === next.label3 && next.label3 === next.label4) next.label1 = next.label2;
     return next;

@@ -1,4 +1,5 @@
 import type { PrivacySettings } from '@orvane/protocol';
+import { NO } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
 import { flip, useSwitches } from '../shared/useSwitches.ts';
 
@@ -9,7 +10,7 @@ export const CELLS: readonly { key: keyof PrivacySettings; text: string }[] = [
   { key: 'label5', text: '禁止评论' },
 ];
 
-const ALL_OFF: PrivacySettings = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 1 };
+const ALL_OFF: PrivacySettings = { label1: NO, label2: NO, label3: NO, label4: NO, label5: NO };
 
 export function usePrivacy() {
   const switches = useSwitches<PrivacySettings>({

@@ -1,5 +1,6 @@
 import { shallowRef } from 'vue';
-import type { Envelope } from '@orvane/protocol';
+import type { Envelope, Flag } from '@orvane/protocol';
+import { NO, YES } from '@orvane/protocol';
 import { toast } from '@/utils/global.ts';
 
 export const SAVED_TEXT = '修改成功';
@@ -47,4 +48,4 @@ export function useSwitches<R extends object>(opts: SwitchesOptions<R>) {
   return { record, load, change };
 }
 
-export const flip = (v: 1 | 2): 1 | 2 => (v === 2 ? 1 : 2);
+export const flip = (v: Flag): Flag => (v === YES ? NO : YES);

@@ -1,5 +1,6 @@
 import { ref } from 'vue';
 import type { CertificationInfo } from '@orvane/protocol';
+import { AuditState } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
@@ -22,7 +23,7 @@ export function useCertificateLanding() {
   async function shown() {
     try {
       const { data } = await $apis.authenticate.queryCertificationInfoH5({ id: id.value, type: type.value });
-      if (data.auditState === 3) {
+      if (data.auditState === AuditState.refused) {
         await navigation.replace(auditFailureUrl(data.type, data.id));
         return;
       }
