@@ -368,7 +368,7 @@ export const silentUpload: UploadService = { uploadFile: () => new Promise(() =>
 
 export type Doubles = ReturnType<typeof installDoubles>;
 
-/** Installs a fresh set of doubles for every device service and hands them back for inspection. */
+/** Installs a fresh set of doubles for every device service and hands them back for inspection; one missing does not compile. */
 export function installDoubles(over: Partial<Platform> = {}) {
   const doubles = {
     storage: memoryStorage(),
@@ -393,7 +393,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     album: recordingAlbum(),
     ...recordingDevices(),
     ...chatDevices(),
-  };
+  } satisfies Platform;
   installPlatform({ ...doubles, ...over });
   installed = doubles;
   return doubles;
