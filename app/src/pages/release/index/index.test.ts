@@ -409,10 +409,11 @@ describe('the place', () => {
     expect(devices().geolocation.asked).toBe(0);
     await app.tap('[data-cell="place"]');
     expect(devices().geolocation.asked).toBe(1);
-    expect(mapFields(app, '/v3/place/around')).toEqual([{ key: AppConfig.mapKey, location: '120.13,30.26', types: '120000' }]);
-    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([{ key: AppConfig.mapKey, radius: '10', poitype: '区县', location: '120.13,30.26' }]);
+    // the phone's WGS84 120.13,30.26 on the map's GCJ-02 grid
+    expect(mapFields(app, '/v3/place/around')).toEqual([{ key: AppConfig.mapKey, location: '120.134759,30.257708', types: '120000' }]);
+    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([{ key: AppConfig.mapKey, radius: '10', poitype: '区县', location: '120.134759,30.257708' }]);
     // the last position, with its city, for the searches by name
-    const location = { longitude: 120.13, latitude: 30.26, address: { province: '浙江省', city: '杭州市', district: '西湖区' } };
+    const location = { longitude: 120.134759, latitude: 30.257708, address: { province: '浙江省', city: '杭州市', district: '西湖区' } };
     expect(app.store.location).toEqual(location);
     expect(devices().storage.get('location')).toEqual(location);
     rows()[0].click();

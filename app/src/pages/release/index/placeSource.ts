@@ -38,7 +38,7 @@ const placesOf = (answer: unknown): ChosenPlace[] => {
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
- * The member's position is kept as the store's `location`, with its city from the map's reverse
+ * The member's position (on the map's grid) is kept as the store's `location`, with its city from the map's reverse
  * geocoding, so that a search by name stays in that city. A failed lookup keeps the position without one.
  */
 async function remember(store: AppStore, at: GeoPoint): Promise<void> {
@@ -53,10 +53,26 @@ async function remember(store: AppStore, at: GeoPoint): Promise<void> {
   store.setLocation({ longitude: at.longitude, latitude: at.latitude, ...(address ? { address } : {}) });
 }
 
+const sixPlaces = (v: number) => Number(v.toFixed(6));
+
+/**
+ * The phone's point on the map's grid: the phone reports WGS84, the AMap service reads GCJ-02 (in
+ * mainland China the two lie a few hundred metres apart; elsewhere they are the same). The map takes
+ * at most six decimals.
+ */
+async function onMap(at: GeoPoint): Promise<GeoPoint> {
+  // loaded with the first position, not with the composer
+  const { default: gcoord } = await import('gcoord');
+  const [longitude, latitude] = gcoord.transform([at.longitude, at.latitude], gcoord.WGS84, gcoord.GCJ02);
+  return { longitude: sixPlaces(longitude), latitude: sixPlaces(latitude) };
+}
+
 /** The place chooser's places, from the map lookups of `appApi`, around the point it asks for. */
 export function mapPlaces(store: AppStore): PlaceSource {
   return {
-    async around(at, mine) {
+    async around(phone, mine) {
+      // the chooser's fallback point is already one of the map's
+      const at = mine ? await onMap(phone) : phone;
       const [found] = await Promise.all([appApi.getAround({ longitude: at.longitude, latitude: at.latitude }).then(placesOf), mine ? remember(store, at) : undefined]);
       return found;
     },
