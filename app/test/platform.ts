@@ -34,6 +34,7 @@ import type {
   CameraService,
   ChoosePlaceOptions,
   GeoPoint,
+  GeolocationFailureReason,
   GeolocationService,
   ChooseVideoOptions,
   ChosenPlace,
@@ -291,7 +292,7 @@ export function scriptedPlace() {
 
 /** The phone's position: `answer` is where the phone is, or how asking fails; every ask is counted. */
 export function scriptedGeolocation() {
-  const geolocation: GeolocationService & { asked: number; answer: GeoPoint | 'auth deny' | 'unavailable' | 'timeout' } = {
+  const geolocation: GeolocationService & { asked: number; answer: GeoPoint | GeolocationFailureReason } = {
     asked: 0,
     answer: { longitude: 120.13, latitude: 30.26 },
     async getCurrentPosition() {

@@ -18,7 +18,7 @@ export interface GeolocationService {
 }
 
 /** How long a position may take once asked for, the permission prompt included. */
-export const GEOLOCATION_TIMEOUT_MS = 10_000;
+const GEOLOCATION_TIMEOUT_MS = 10_000;
 // GeolocationPositionError's codes
 const PERMISSION_DENIED = 1;
 const TIMEOUT = 3;
@@ -26,9 +26,6 @@ const TIMEOUT = 3;
 const MAX_AGE_MS = 60_000;
 
 const failure = (reason: GeolocationFailureReason): GeolocationFailure => ({ errMsg: `getLocation:fail ${reason}` });
-
-export const isGeolocationFailure = (err: unknown): err is GeolocationFailure =>
-  typeof err === 'object' && err !== null && /^getLocation:fail /.test(String((err as { errMsg?: unknown }).errMsg));
 
 /**
  * On the browser's Geolocation API. Its own timeout starts only once the member has answered the
