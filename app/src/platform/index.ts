@@ -88,7 +88,7 @@ export const browserPlatform: Platform = {
   share: lazyService(() => import('./share.ts').then((m) => m.browserShare)),
   video: browserVideo,
   videoCropper: lazyService(() => import('./videoCropper.ts').then((m) => m.browserVideoCropper)),
-  // asked for only by the place chooser, so its code and its permission prompt wait for that
+  // only the place chooser asks (as it opens), so no launch shows the permission prompt
   geolocation: lazyService(() => import('./geolocation.ts').then((m) => m.browserGeolocation)),
   place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.geolocation))),
   camera: browserCamera,
