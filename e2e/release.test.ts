@@ -154,13 +154,18 @@ test('a draft saved on one phone is continued and published on another', async (
   const title = `备货清单${Date.now().toString(36).slice(-5)}`;
 
   const first = await (await contextWithStorage(browser, baseURL!, returningApp(author))).newPage();
+  // the phone's position once the member allows it; the places around are companies (types 120000)
+  await first.context().setGeolocation({ longitude: 120.14, latitude: 30.27 });
+  await first.context().grantPermissions(['geolocation']);
   await openApp(first);
   await openComposerByButton(first);
   await fillText(first, title, '');
   await addPictures(first, await drawPictures(first, ['#8e6bd8']), '1:1');
   await composer(first).locator('[data-cell="place"]').click();
+  await expect(first.locator('.place-sheet__row').first()).toContainText('当前位置');
   await first.locator('.place-sheet__row').first().click();
   const place = await composer(first).locator('[data-cell="place"]').innerText();
+  expect(place).toContain('杭州电商产业园');
   const id = await submit(first, 'draft');
 
   // another phone, signed in as the same member, opens the draft from the member's own list where it was left
@@ -187,7 +192,7 @@ test('a draft saved on one phone is continued and published on another', async (
   expect(await submit(second, 'publish')).toBe(id);
 
   const published = (await asAuthor(request, id, author)).data as Dynamic;
-  expect(published).toMatchObject({ name: title, content: '周六市集见', draft: 1, auditState: AuditState.pending, address: place });
+  expect(published).toMatchObject({ name: title, content: '周六市集见', draft: 1, auditState: AuditState.pending, address: place, lat: '30.281536', lon: '120.022401' });
   expect(published.url.split(';')).toHaveLength(2);
 });
 

@@ -33,6 +33,9 @@ import type {
   CameraFacing,
   CameraService,
   ChoosePlaceOptions,
+  GeoPoint,
+  GeolocationFailureReason,
+  GeolocationService,
   ChooseVideoOptions,
   ChosenPlace,
   ChosenVideo,
@@ -278,13 +281,27 @@ export function scriptedPlace() {
   const place: PlaceService & { calls: ChoosePlaceOptions[]; answer: ChosenPlace | 'cancel' } = {
     calls: [],
     answer: { name: '西湖文化广场', address: '中山北路581号', latitude: 30.276937, longitude: 120.165245 },
-    async chooseLocation(options = {}) {
+    async chooseLocation(options) {
       place.calls.push(options);
       if (place.answer === 'cancel') throw { errMsg: 'chooseLocation:fail cancel' };
       return place.answer;
     },
   };
   return place;
+}
+
+/** The phone's position: `answer` is where the phone is, or how asking fails; every ask is counted. */
+export function scriptedGeolocation() {
+  const geolocation: GeolocationService & { asked: number; answer: GeoPoint | GeolocationFailureReason } = {
+    asked: 0,
+    answer: { longitude: 120.13, latitude: 30.26 },
+    async getCurrentPosition() {
+      geolocation.asked++;
+      if (typeof geolocation.answer === 'string') throw { errMsg: `getLocation:fail ${geolocation.answer}` };
+      return { ...geolocation.answer };
+    },
+  };
+  return geolocation;
 }
 
 /** One camera view as the double saw it: its calls ("start", "stop", "switch"), and the state it reports on demand. */
@@ -352,7 +369,7 @@ export const silentUpload: UploadService = { uploadFile: () => new Promise(() =>
 
 export type Doubles = ReturnType<typeof installDoubles>;
 
-/** Installs a fresh set of doubles for every device service and hands them back for inspection. */
+/** Installs a fresh set of doubles for every device service and hands them back for inspection; one missing does not compile. */
 export function installDoubles(over: Partial<Platform> = {}) {
   const doubles = {
     storage: memoryStorage(),
@@ -368,6 +385,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     video: recordingVideo(),
     videoCropper: scriptedVideoCropper(),
     place: scriptedPlace(),
+    geolocation: scriptedGeolocation(),
     camera: fakeCamera(),
     idcard: scriptedIdCard(),
     payment: scriptedPayment(),
@@ -376,7 +394,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     album: recordingAlbum(),
     ...recordingDevices(),
     ...chatDevices(),
-  };
+  } satisfies Platform;
   installPlatform({ ...doubles, ...over });
   installed = doubles;
   return doubles;

@@ -20,6 +20,7 @@ import { browserImageViewer, type ImageViewerService } from './imageViewer.ts';
 import { browserLifecycle, type LifecycleService } from './lifecycle.ts';
 import type { MediaService } from './media.ts';
 import type { OAuthService } from './oauth.ts';
+import type { GeolocationService } from './geolocation.ts';
 import type { PlaceService } from './place.ts';
 import { browserPush, type PushService } from './push.ts';
 import type { ShareService } from './share.ts';
@@ -51,6 +52,7 @@ export interface Platform {
   share: ShareService;
   video: VideoService;
   videoCropper: VideoCropperService;
+  geolocation: GeolocationService;
   place: PlaceService;
   camera: CameraService;
   chat: ChatClient;
@@ -86,7 +88,9 @@ export const browserPlatform: Platform = {
   share: lazyService(() => import('./share.ts').then((m) => m.browserShare)),
   video: browserVideo,
   videoCropper: lazyService(() => import('./videoCropper.ts').then((m) => m.browserVideoCropper)),
-  place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.http))),
+  // only the place chooser asks (as it opens), so no launch shows the permission prompt
+  geolocation: lazyService(() => import('./geolocation.ts').then((m) => m.browserGeolocation)),
+  place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.geolocation))),
   camera: browserCamera,
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
   recorder: browserRecorder,
@@ -131,6 +135,7 @@ export type * from './imageViewer.ts';
 export type * from './lifecycle.ts';
 export type * from './media.ts';
 export type * from './oauth.ts';
+export type * from './geolocation.ts';
 export type * from './place.ts';
 export type * from './push.ts';
 export type * from './share.ts';

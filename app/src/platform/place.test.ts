@@ -1,32 +1,92 @@
-import { describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '@/config/app-config.ts';
-import type { HttpRequest, HttpTransport } from './http.ts';
-import { searchPlaces } from './place.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../test/harness.ts';
+import { scriptedGeolocation } from '../../test/platform.ts';
+import type { GeoPoint } from './geolocation.ts';
+import { DEFAULT_POINT, NO_POSITION_TEXT, placeChooser, type ChosenPlace, type PlaceSource } from './place.ts';
 
-const answer = (data: unknown) => {
-  const request = vi.fn(async (_req: HttpRequest) => ({ status: 200, data }));
-  return { request, url: () => new URL(request.mock.calls[0][0].url) } satisfies HttpTransport & { url: () => URL };
-};
+const HERE: ChosenPlace[] = [
+  { name: '黄龙体育中心', address: '黄龙路1号', longitude: 120.138953, latitude: 30.268009 },
+  { name: '浙江大学(玉泉校区)', address: '浙大路38号', longitude: 120.123566, latitude: 30.263722 },
+];
+const MARKET: ChosenPlace = { name: '四季青服装市场', address: '', longitude: 120.195829, latitude: 30.258472 };
 
-describe('the place chooser’s search', () => {
-  it('lists the places around the member, nearest first as the map answers, without a search text', async () => {
-    const http = answer({ status: '1', pois: [{ name: '西湖文化广场', address: '中山北路581号', location: '120.165245,30.276937' }, { name: '无坐标' }] });
-    const found = await searchPlaces(http, '', { longitude: 120.1, latitude: 30.2 });
-    expect(found).toEqual([{ name: '西湖文化广场', address: '中山北路581号', longitude: 120.165245, latitude: 30.276937 }]);
-    expect(http.request.mock.calls[0][0].method).toBe('GET');
-    expect(http.url().href.startsWith(`${AppConfig.mapBase}/v3/place/around?`)).toBe(true);
-    expect(http.url().searchParams.get('location')).toBe('120.1,30.2');
+/** The app's map, recording what the chooser asked of it; `fail` makes every lookup fail. */
+function recordingSource(fail = false) {
+  const asked: string[] = [];
+  const source: PlaceSource & { asked: string[] } = {
+    asked,
+    async around(at: GeoPoint, mine: boolean) {
+      asked.push(`around ${at.longitude},${at.latitude} ${mine ? 'mine' : 'default'}`);
+      if (fail) throw new Error('map service: offline');
+      return HERE;
+    },
+    async search(keywords) {
+      asked.push(`search ${keywords}`);
+      if (fail) throw new Error('map service: offline');
+      return [MARKET];
+    },
+  };
+  return source;
+}
+
+const sheet = () => document.body.querySelector<HTMLElement>('.place-sheet');
+const status = () => sheet()?.querySelector('[role="status"]')?.textContent ?? '';
+const rows = () => [...document.body.querySelectorAll<HTMLButtonElement>('.place-sheet__row')];
+
+async function search(words: string) {
+  const input = sheet()!.querySelector<HTMLInputElement>('input[type="search"]')!;
+  input.value = words;
+  input.dispatchEvent(new Event('input'));
+  sheet()!.querySelector('form')!.dispatchEvent(new Event('submit'));
+  await settle();
+}
+
+afterEach(() => document.body.querySelectorAll('.place-sheet, .place-sheet-overlay').forEach((el) => el.remove()));
+
+describe('the place chooser sheet', () => {
+  it('asks for the position as it opens and lists the places around it, the nearest as the current place', async () => {
+    const geolocation = scriptedGeolocation();
+    const source = recordingSource();
+    const chooser = placeChooser(() => geolocation);
+    expect(geolocation.asked).toBe(0);
+    const chosen = chooser.chooseLocation({ places: source });
+    await settle();
+    expect(geolocation.asked).toBe(1);
+    expect(source.asked).toEqual(['around 120.13,30.26 mine']);
+    expect(status()).toBe('');
+    expect(rows().map((r) => r.textContent)).toEqual(['黄龙体育中心当前位置黄龙路1号', '浙江大学(玉泉校区)浙大路38号']);
+    rows()[1].click();
+    expect(await chosen).toEqual(HERE[1]);
   });
 
-  it('searches by name within the city; an unreachable map lists nothing', async () => {
-    const http = answer({ status: '1', pois: [{ name: '四季青服装市场', address: [], location: '120.195829,30.258472' }] });
-    expect((await searchPlaces(http, '服装', { city: '杭州市' }))[0]).toMatchObject({ name: '四季青服装市场', address: '' });
-    const url = http.url();
-    expect([url.pathname.endsWith('/v3/place/text'), url.searchParams.get('keywords'), url.searchParams.get('city')]).toEqual([true, '服装', '杭州市']);
-    const offline: HttpTransport = { request: () => Promise.reject({ errMsg: 'request:fail offline' }) };
-    expect(await searchPlaces(offline, '服装', {})).toEqual([]);
-    // a service error answered as text, or an HTTP error, lists nothing either
-    expect(await searchPlaces(answer('Bad Gateway'), '服装', {})).toEqual([]);
-    expect(await searchPlaces({ request: async () => ({ status: 502, data: { pois: [{ name: 'x', location: '1,2' }] } }) }, '服装', {})).toEqual([]);
+  it.each(['auth deny', 'unavailable', 'timeout'] as const)(
+    'without a position (%s) lists the default area, says so, and still searches by name',
+    async (failure) => {
+      const geolocation = scriptedGeolocation();
+      geolocation.answer = failure;
+      const source = recordingSource();
+      const chosen = placeChooser(() => geolocation).chooseLocation({ places: source });
+      await settle();
+      expect(source.asked).toEqual([`around ${DEFAULT_POINT.longitude},${DEFAULT_POINT.latitude} default`]);
+      expect(status()).toBe(NO_POSITION_TEXT);
+      expect(rows()[0].textContent).not.toContain('当前位置');
+      await search('服装');
+      expect(source.asked.at(-1)).toBe('search 服装');
+      expect(rows().map((r) => r.textContent)).toEqual(['四季青服装市场']);
+      rows()[0].click();
+      expect(await chosen).toEqual(MARKET);
+    },
+  );
+
+  it('says when the map could not answer, and fails as cancelled on 取消', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chosen = placeChooser(() => scriptedGeolocation()).chooseLocation({ places: recordingSource(true) });
+    await settle();
+    expect(sheet()?.textContent).toContain('地点加载失败，请稍后再试');
+    await search('服装');
+    expect(sheet()?.textContent).toContain('地点加载失败，请稍后再试');
+    [...sheet()!.querySelectorAll('button')].find((b) => b.textContent === '取消')!.click();
+    await expect(chosen).rejects.toEqual({ errMsg: 'chooseLocation:fail cancel' });
+    expect(logged).toHaveBeenCalledTimes(2);
   });
 });

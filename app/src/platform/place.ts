@@ -1,6 +1,5 @@
 import { h, ref } from 'vue';
-import { AppConfig } from '@/config/app-config.ts';
-import type { HttpTransport } from './http.ts';
+import type { GeoPoint, GeolocationService } from './geolocation.ts';
 import { openStandinSheet } from './standinSheet.ts';
 
 export interface ChosenPlace {
@@ -10,76 +9,51 @@ export interface ChosenPlace {
   longitude: number;
 }
 
-export interface ChoosePlaceOptions {
-  /** where the member is; the nearest places are listed first */
-  latitude?: number;
-  longitude?: number;
-  /** searches stay in this city */
-  city?: string;
+/** Where the browser's chooser finds its places: the app's map service. Fails when the map could not answer. */
+export interface PlaceSource {
+  /** the places around `at`, nearest first; `mine` says whether `at` is the member's own position */
+  around(at: GeoPoint, mine: boolean): Promise<ChosenPlace[]>;
+  /** the places whose name or address matches `keywords` */
+  search(keywords: string): Promise<ChosenPlace[]>;
 }
 
-/** The map's place chooser. Fails with "chooseLocation:fail cancel" when the member backs out. */
+export interface ChoosePlaceOptions {
+  places: PlaceSource;
+}
+
+/**
+ * The map's place chooser. It asks for the phone's position itself, when it opens, and lists the
+ * places around it. Fails with "chooseLocation:fail cancel" when the member backs out.
+ */
 export interface PlaceService {
-  chooseLocation(options?: ChoosePlaceOptions): Promise<ChosenPlace>;
+  chooseLocation(options: ChoosePlaceOptions): Promise<ChosenPlace>;
 }
 
 export const PLACE_CANCELLED = 'chooseLocation:fail cancel';
 
-// the middle of the map stand-in's places, used when the phone has no position yet
-const DEFAULT_POINT = { longitude: 120.1551, latitude: 30.2741 };
-const SEARCH_TIMEOUT_MS = 10_000;
-
-interface Poi {
-  name?: string;
-  address?: string | unknown[];
-  location?: string;
-  distance?: string;
-}
-
-const toPlace = (p: Poi): ChosenPlace | null => {
-  const [lng, lat] = (p.location ?? '').split(',').map(Number);
-  if (!p.name || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
-  return { name: p.name, address: typeof p.address === 'string' ? p.address : '', longitude: lng, latitude: lat };
-};
-
-/** Places from the map web service (its stand-in here), asked through `http`; an unreachable service lists none. */
-export async function searchPlaces(http: HttpTransport, keywords: string, at: ChoosePlaceOptions): Promise<ChosenPlace[]> {
-  const q = new URLSearchParams({ key: AppConfig.mapKey });
-  let path: string;
-  if (keywords) {
-    path = '/v3/place/text';
-    q.set('keywords', keywords);
-    if (at.city) q.set('city', at.city);
-  } else {
-    path = '/v3/place/around';
-    q.set('location', `${at.longitude ?? DEFAULT_POINT.longitude},${at.latitude ?? DEFAULT_POINT.latitude}`);
-  }
-  try {
-    const res = await http.request({ url: `${AppConfig.mapBase}${path}?${q}`, method: 'GET', headers: {}, timeout: SEARCH_TIMEOUT_MS });
-    const pois = res.status >= 200 && res.status < 300 ? (res.data as { pois?: unknown } | null)?.pois : undefined;
-    return Array.isArray(pois) ? (pois as Poi[]).map(toPlace).filter((p): p is ChosenPlace => p !== null) : [];
-  } catch (err) {
-    // the sheet says so: "没有找到相关地点"
-    console.debug('place search failed', err);
-    return [];
-  }
-}
+/** Where the places are listed around when the phone gives no position: the middle of the map stand-in's places. */
+export const DEFAULT_POINT: GeoPoint = { longitude: 120.1551, latitude: 30.2741 };
+export const NO_POSITION_TEXT = '无法获取位置，显示默认区域的地点';
 
 const STYLES = `
 .place-sheet { height: 80%; display: flex; flex-direction: column; }
 .place-sheet__search { margin: 12px 0 8px; display: flex; }
-.place-sheet__search input { flex: 1; height: 36px; border: 0; border-radius: 18px; background: #f4f4f4; padding: 0 16px; font-size: 14px; outline: 0; }
+.place-sheet__search input { flex: 1; height: 36px; border: 0; border-radius: 18px; background: #f4f4f4; padding: 0 16px; font-size: 14px; }
+.place-sheet__status { margin: 0 0 8px; font-size: 12px; color: var(--app-faint, #707070); }
 .place-sheet__list { flex: 1; overflow-y: auto; margin: 0 -16px 12px; }
 .place-sheet__row { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 12px 16px; border-bottom: 1px solid #f2f2f2; }
 .place-sheet__name { font-size: 15px; color: #222; }
-.place-sheet__addr { margin-top: 3px; font-size: 12px; color: #999; }
-.place-sheet__tag { margin-left: 6px; font-size: 11px; color: #fff; background: #07c160; border-radius: 8px; padding: 1px 6px; }
-.place-sheet__empty { padding: 32px 16px; text-align: center; color: #999; font-size: 14px; }
+.place-sheet__addr { margin-top: 3px; font-size: 12px; color: var(--app-faint, #707070); }
+.place-sheet__tag { margin-left: 6px; font-size: 11px; color: #fff; background: #15803d; border-radius: 8px; padding: 1px 6px; }
+.place-sheet__empty { padding: 32px 16px; text-align: center; color: var(--app-faint, #707070); font-size: 14px; }
 `;
 
-/** A sheet over the screen: the places nearest the member first, and a search by name, asked through `http()`. */
-export const placeChooser = (http: () => HttpTransport): PlaceService => ({
-  chooseLocation(options = {}) {
+/**
+ * A sheet over the screen: the places around the member first (the position is asked for as the
+ * sheet opens; without one, around a default point, and the sheet says so), and a search by name.
+ */
+export const placeChooser = (geolocation: () => GeolocationService): PlaceService => ({
+  chooseLocation({ places: source }) {
     return openStandinSheet<ChosenPlace>({
       block: 'place-sheet',
       styles: STYLES,
@@ -90,25 +64,55 @@ export const placeChooser = (http: () => HttpTransport): PlaceService => ({
         const keywords = ref('');
         const places = ref<ChosenPlace[]>([]);
         const busy = ref(true);
+        const failed = ref(false);
+        const located = ref<'asking' | 'mine' | 'default'>('asking');
+        /** the keywords the list shows the answer for ("" the places around) */
+        const shown = ref('');
+        const position = geolocation()
+          .getCurrentPosition()
+          .then(
+            (at) => {
+              located.value = 'mine';
+              return at;
+            },
+            (err: unknown) => {
+              console.debug('no position for the place chooser', err);
+              located.value = 'default';
+              return DEFAULT_POINT;
+            },
+          );
         let asked = 0;
-        const search = async () => {
+        const list = async () => {
           const mine = ++asked;
+          const words = keywords.value.trim();
           busy.value = true;
-          const found = await searchPlaces(http(), keywords.value.trim(), options);
+          let found: ChosenPlace[] = [];
+          let ok = true;
+          try {
+            found = words ? await source.search(words) : await source.around(await position, located.value === 'mine');
+          } catch (err) {
+            console.error('place search failed', err);
+            ok = false;
+          }
           if (mine !== asked) return;
           places.value = found;
+          failed.value = !ok;
+          shown.value = words;
           busy.value = false;
         };
-        void search();
+        void list();
+        const status = () =>
+          located.value === 'asking' ? '正在获取位置…' : located.value === 'default' && !shown.value ? NO_POSITION_TEXT : '';
         return {
           body: () => [
             h(
               'form',
               {
                 class: 'place-sheet__search',
+                role: 'search',
                 onSubmit: (e: Event) => {
                   e.preventDefault();
-                  void search();
+                  void list();
                 },
               },
               [
@@ -116,19 +120,24 @@ export const placeChooser = (http: () => HttpTransport): PlaceService => ({
                   type: 'search',
                   enterkeyhint: 'search',
                   placeholder: '搜索地点',
+                  'aria-label': '搜索地点',
                   value: keywords.value,
                   onInput: (e: Event) => (keywords.value = (e.target as HTMLInputElement).value),
                 }),
               ],
             ),
-            h('div', { class: 'place-sheet__list' }, [
+            h('p', { class: 'place-sheet__status', role: 'status' }, status()),
+            h('div', { class: 'place-sheet__list', 'aria-busy': busy.value ? 'true' : 'false' }, [
               ...places.value.map((p, i) =>
                 h('button', { type: 'button', class: 'place-sheet__row', key: `${p.name}-${i}`, onClick: () => end.done(p) }, [
-                  h('div', { class: 'place-sheet__name' }, [p.name, i === 0 && !keywords.value.trim() ? h('span', { class: 'place-sheet__tag' }, '当前位置') : null]),
+                  h('div', { class: 'place-sheet__name' }, [
+                    p.name,
+                    i === 0 && !shown.value && located.value === 'mine' ? h('span', { class: 'place-sheet__tag' }, '当前位置') : null,
+                  ]),
                   h('div', { class: 'place-sheet__addr' }, p.address),
                 ]),
               ),
-              !busy.value && !places.value.length ? h('div', { class: 'place-sheet__empty' }, '没有找到相关地点') : null,
+              !busy.value && !places.value.length ? h('div', { class: 'place-sheet__empty' }, failed.value ? '地点加载失败，请稍后再试' : '没有找到相关地点') : null,
             ]),
           ],
           actions: () => [],

@@ -72,7 +72,7 @@ describe('setLoginInfo', () => {
 });
 
 describe('loginOut', () => {
-  it('removes the stored login, empties the profile and token, and leaves the login screen as the only one', async () => {
+  it('removes the stored login and last position, empties the profile and token, and leaves the login screen as the only one', async () => {
     const stubs = stubScreens(R);
     const app = await mountScreen(R.home, { storage: { token: 'tok-7', loginInfo: record, unIsOneOpen: true, history: ['茶'] } });
     await navigation.switchTab(R.msg);
@@ -81,6 +81,7 @@ describe('loginOut', () => {
     app.store.setLoginInfo({ ...record, from: 'APP' });
     app.store.setUserInfo({ nickname: '小店' });
     app.store.setPrompt({ label3: 2 });
+    app.store.setLocation({ longitude: 120.13, latitude: 30.26, address: { city: '杭州市' } });
     let signedOut = 0;
     onSignOut(() => void signedOut++);
 
@@ -89,6 +90,7 @@ describe('loginOut', () => {
 
     expect(devices().storage.dump()).toEqual({ unIsOneOpen: true, history: ['茶'] });
     expect(app.store.userInfo).toEqual({});
+    expect(app.store.location).toEqual({});
     expect(app.store.token).toBe('');
     expect(app.store.prompt).toEqual({ label3: 2 });
     expect(signedOut).toBe(1);

@@ -31,6 +31,9 @@ export const useAppStore = defineStore('app', () => {
     session.end();
     runSignOut();
     userInfo.value = {};
+    // where the member was is theirs: the next member on this phone starts without it
+    platform.storage.remove('location');
+    location.value = {};
     void navigation.restart(ROUTES.login);
   }
 

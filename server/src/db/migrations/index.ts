@@ -6,11 +6,11 @@ import * as m004 from './004_feed_scores.ts';
 import * as m005 from './005_dynamic_views.ts';
 import * as m006 from './006_safeguards.ts';
 import * as m007 from './007_release.ts';
-import * as m009 from './009_search.ts';
 import * as m008 from './008_chat.ts';
-import * as m014 from './014_notices.ts';
+import * as m009 from './009_search.ts';
 import * as m010 from './010_user_centre.ts';
 import * as m011 from './011_certification.ts';
+import * as m014 from './014_notices.ts';
 import * as m016 from './016_dynamic_version.ts';
 import * as m017 from './017_member_search_postgres.ts';
 import * as m020 from './020_push_aliases.ts';
@@ -18,7 +18,10 @@ import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
 
-/** In order; a migration once shipped is never edited, only followed by a new one. */
+/**
+ * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
+ * run still runs, see `migrate`). A migration once shipped is never edited or renumbered, only followed by a new one.
+ */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_account': m002,
@@ -27,11 +30,11 @@ export const migrations: Record<string, Migration> = {
   '005_dynamic_views': m005,
   '006_safeguards': m006,
   '007_release': m007,
-  '009_search': m009,
   '008_chat': m008,
-  '014_notices': m014,
+  '009_search': m009,
   '010_user_centre': m010,
   '011_certification': m011,
+  '014_notices': m014,
   '016_dynamic_version': m016,
   '017_member_search_postgres': m017,
   '020_push_aliases': m020,

@@ -1,4 +1,4 @@
-import { asSql, type Fragment } from './fragment.ts';
+import type { Fragment } from './fragment.ts';
 import { barsFragment, blockedFragment } from './relations.ts';
 
 /** A dynamic `d` that is published (not a draft) and has passed review. */
@@ -46,6 +46,3 @@ function keptText(own: boolean): () => { text: string; binds: number } {
 
 const OWN = keptText(true);
 const OTHERS = keptText(false);
-
-/** `visibleFragment` for a Kysely query over `dynamic as d` joined with `user as u`. */
-export const visibleTo = (viewer: number | null, own = false) => asSql(visibleFragment(viewer, own));

@@ -58,6 +58,9 @@ export const MEDIA_MENU = ['发布视频', '发布图片'];
 /** the member backed out of a chooser: nothing to tell */
 export const cancelled = (err: unknown) => typeof err === 'object' && err !== null && /:fail cancel$/.test(String((err as { errMsg?: unknown }).errMsg));
 
+/** degrees as the backend keeps them: plain decimals, at most six places (about 0.1 m) */
+export const coordinate = (degrees: number): string => String(Number(degrees.toFixed(6)));
+
 export const isLocal = (v: string) => !!v && !v.startsWith('http');
 
 export const emptyForm = (): ComposerForm => ({

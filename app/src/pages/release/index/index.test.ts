@@ -1,11 +1,13 @@
 import { getActivePinia } from 'pinia';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { DraftRecord, Label } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { launch } from '@/launch.ts';
 import { navigation } from '@/navigation/index.ts';
 import { events } from '@/utils/events.ts';
 import { createBackend, mountScreen, stubScreens, NETWORK_FAILURE, ok, refusal, settle, toastsShown, type Backend, type Mounted } from '../../../../test/harness.ts';
+import { installPlatform, platform } from '@/platform/index.ts';
+import { DEFAULT_POINT, NO_POSITION_TEXT, placeChooser } from '@/platform/place.ts';
 import { devices, fakePicture, fakeVideo } from '../../../../test/platform.ts';
 import { ratioOf, VIDEO_SETTINGS } from './composerRules.ts';
 
@@ -295,7 +297,7 @@ describe('saving a draft', () => {
     expect(app.text()).toContain('西湖文化广场');
     await app.tap('[data-action="draft"]');
     await settle(10);
-    expect(pushed(app.backend)).toEqual([{ address: '西湖文化广场', publishType: '1', type: '2' }]);
+    expect(pushed(app.backend)).toEqual([{ address: '西湖文化广场', lat: '30.276937', lon: '120.165245', publishType: '1', type: '2' }]);
     expect(toastsShown().at(-1)).toBe('保存成功');
   });
 
@@ -376,5 +378,71 @@ describe('line breaks of the body', () => {
     await app.tap('[data-action="draft"]');
     await settle(10);
     expect(pushed(app.backend)[0].content).toBe('第一行\\n第二行\\n第三行');
+  });
+});
+
+describe('the place', () => {
+  const MAP = AppConfig.mapBase.slice(AppConfig.host.length);
+  const POIS = [
+    { name: '黄龙体育中心', address: '黄龙路1号', location: '120.138953,30.268009' },
+    { name: '四季青服装市场', address: [], location: '120.195829,30.258472' },
+  ];
+  const REGEO = { status: '1', regeocode: { addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' } } };
+
+  /** the composer with the browser's place chooser on the scripted map service, the position as `position` says */
+  async function withChooser(position: 'granted' | 'auth deny') {
+    const backend = composerBackend()
+      .on(`${MAP}/v3/place/around`, () => ({ status: '1', count: '2', pois: POIS }))
+      .on(`${MAP}/v3/place/text`, () => ({ status: '1', count: '1', pois: POIS.slice(1) }))
+      .on(`${MAP}/v3/geocode/regeo`, () => REGEO);
+    if (position !== 'granted') devices().geolocation.answer = position;
+    installPlatform({ place: placeChooser(() => platform.geolocation) });
+    return openComposer({ backend });
+  }
+  // a closed sheet leaves the page 300 ms later: the next test must not read it
+  afterEach(() => document.body.querySelectorAll('.place-sheet, .place-sheet-overlay').forEach((el) => el.remove()));
+  const rows = () => [...document.body.querySelectorAll<HTMLButtonElement>('.place-sheet__row')];
+  const mapFields = (app: Mounted, path: string) => app.backend.sent(`${MAP}${path}`).map((r) => r.fields);
+
+  it('is searched around the member’s position, asked only once the chooser opens; the dynamic carries the place’s coordinates', async () => {
+    const app = await withChooser('granted');
+    expect(devices().geolocation.asked).toBe(0);
+    await app.tap('[data-cell="place"]');
+    expect(devices().geolocation.asked).toBe(1);
+    // the phone's WGS84 120.13,30.26 on the map's GCJ-02 grid
+    expect(mapFields(app, '/v3/place/around')).toEqual([{ key: AppConfig.mapKey, location: '120.134759,30.257708', types: '120000' }]);
+    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([{ key: AppConfig.mapKey, radius: '10', poitype: '区县', location: '120.134759,30.257708' }]);
+    // the last position, with its city, for the searches by name
+    const location = { longitude: 120.134759, latitude: 30.257708, address: { province: '浙江省', city: '杭州市', district: '西湖区' } };
+    expect(app.store.location).toEqual(location);
+    expect(devices().storage.get('location')).toEqual(location);
+    rows()[0].click();
+    await settle();
+    expect(app.find('[data-cell="place"]')?.textContent).toContain('黄龙体育中心');
+    await fillAll(app);
+    await addPictures(app, ['a.png']);
+    await app.tap('[data-action="publish"]');
+    await settle(10);
+    expect(pushed(app.backend)[0]).toMatchObject({ address: '黄龙体育中心', lat: '30.268009', lon: '120.138953' });
+  });
+
+  it('refused, lists the default area and says so; a search by name finds a place and the draft keeps it', async () => {
+    const app = await withChooser('auth deny');
+    await app.tap('[data-cell="place"]');
+    expect(document.body.querySelector('.place-sheet [role="status"]')?.textContent).toBe(NO_POSITION_TEXT);
+    expect(mapFields(app, '/v3/place/around')[0].location).toBe(`${DEFAULT_POINT.longitude},${DEFAULT_POINT.latitude}`);
+    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([]);
+    expect(app.store.location).toEqual({});
+    const input = document.body.querySelector<HTMLInputElement>('.place-sheet input[type="search"]')!;
+    input.value = '服装';
+    input.dispatchEvent(new Event('input'));
+    document.body.querySelector('.place-sheet form')!.dispatchEvent(new Event('submit'));
+    await settle();
+    expect(mapFields(app, '/v3/place/text')).toEqual([{ key: AppConfig.mapKey, keywords: '服装', citylimit: 'true' }]);
+    rows()[0].click();
+    await settle();
+    await app.tap('[data-action="draft"]');
+    await settle(10);
+    expect(pushed(app.backend)).toEqual([{ address: '四季青服装市场', lat: '30.258472', lon: '120.195829', publishType: '1', type: '2' }]);
   });
 });

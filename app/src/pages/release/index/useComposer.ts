@@ -11,6 +11,7 @@ import { hideLoading, loading, navBack, navTo, toast } from '@/utils/global.ts';
 import { checkFields } from '@/utils/rules.ts';
 import {
   cancelled,
+  coordinate,
   emptyForm,
   LEAVE_DELAY_MS,
   MEDIA_MENU,
@@ -23,6 +24,7 @@ import {
   type PickerAnswer,
   type PickerKind,
 } from './composerRules.ts';
+import { mapPlaces } from './placeSource.ts';
 import { uploadOnce } from './uploadOnce.ts';
 
 /** The composer of a dynamic: a new one, or a draft continued; published or kept as a draft on the backend. */
@@ -199,16 +201,13 @@ export function useComposer() {
   }
 
   async function choosePlace(): Promise<void> {
-    const { location } = store;
-    const num = (v: unknown) => (v === undefined || v === '' || !Number.isFinite(Number(v)) ? undefined : Number(v));
     try {
-      const place = await platform.place.chooseLocation({
-        latitude: num(location.latitude),
-        longitude: num(location.longitude),
-        city: location.address?.city,
-      });
+      const place = await platform.place.chooseLocation({ places: mapPlaces(store) });
       form.address = place.name;
       captions.place = place.name;
+      // the place's own coordinates, not the member's: the dynamic shows where it was written about
+      form.lat = coordinate(place.latitude);
+      form.lon = coordinate(place.longitude);
     } catch (err) {
       if (!cancelled(err)) console.error('choosing a place failed', err);
     }
