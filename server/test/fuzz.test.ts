@@ -39,6 +39,14 @@ const HOSTILE: [string, string][] = [
   ['SQL', "' or 1=1 --"],
   ['JSON text', '{"a":[1,{"b":null}]}'],
   ['__proto__', '__proto__'],
+  ['a list with a huge id', '1,9007199254740993,-1,abc,,'],
+  ['JSON with huge numbers', '[{"id":9007199254740993,"userId":1e400,"name":null}]'],
+  ['JSON null', 'null'],
+  ['a JSON record of the wrong shape', '{"content":{"x":[]},"url":[1],"title":true}'],
+  ['a date out of range', '9999-99-99'],
+  ['a script address', 'javascript:alert(1)'],
+  ['a path out of the uploads', '/files/../../etc/passwd'],
+  ['an outside address', 'https://evil.example/x.png'],
   ['an empty text', ''],
   ['spaces only', '   '],
 ];
@@ -124,6 +132,10 @@ describe('hostile input to every operation', () => {
       const all = formOf(Object.fromEntries(names.map((n) => [n, value])));
       await expectEnvelope(path, signedIn, all, `${label} in every field`);
       await expectEnvelope(path, FORM, all, `${label} in every field, no token`);
+    }
+    // JSON gives a field a type a form cannot: a record, a list, a real number, a boolean
+    for (const value of [{ a: 1 }, [1, 2], 9007199254740993, -1e300, true, null]) {
+      for (const name of names) await expectEnvelope(path, { ...JSON_TYPE, authorization: `Bearer ${token}` }, JSON.stringify({ ...valid, [name]: value }), `${JSON.stringify(value)} in ${name} as JSON`);
     }
     for (const [label, headers, payload] of shapes(names)) {
       await expectEnvelope(path, { ...headers, authorization: `Bearer ${token}` }, payload, label);
