@@ -157,9 +157,11 @@ const prunedDay = new WeakMap<Db, number>();
 export async function recordSearch(db: Db, userId: number, text: string, now = Date.now()): Promise<void> {
   const day = cstDayNumber(now);
   await stepTransaction(db, function* () {
+    // each search later than the member's last, so two within one millisecond keep their order
+    const [last] = yield { text: 'select max(searched_at) from search_history where user_id = ?', params: [userId] };
     yield {
       text: 'insert into search_history (user_id, content, searched_at) values (?, ?, ?) on conflict (user_id, content) do update set searched_at = excluded.searched_at',
-      params: [userId, text, now],
+      params: [userId, text, Math.max(now, Number(last?.[0] ?? 0) + 1)],
     };
     yield {
       text: `delete from search_history where user_id = ? and content not in
