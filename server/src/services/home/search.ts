@@ -1,5 +1,6 @@
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
+import { cleanSearchText } from '../../operations.ts';
 import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
 import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
@@ -220,7 +221,8 @@ export async function hotSearches(db: Db, minMembers: number, now = Date.now()):
     // room for the few a member id or a phone number takes out (counted before they were kept out)
     .limit(HOT_LIMIT * 2)
     .execute();
-  const candidates = counted.map((r) => r.content).filter((c) => !looksPrivate(c));
+  // texts counted before search texts were cleaned of control characters stay out too
+  const candidates = counted.map((r) => r.content).filter((c) => !looksPrivate(c) && cleanSearchText(c) === c);
   const ids = candidates.map(memberIdOf).filter((id): id is number => id !== null);
   const memberIds = new Set(ids.length ? (await db.selectFrom('user').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)) : []);
   const texts = candidates.filter((c) => !memberIds.has(memberIdOf(c) ?? -1)).slice(0, HOT_LIMIT);
