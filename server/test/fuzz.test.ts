@@ -142,5 +142,9 @@ describe('hostile input to every operation', () => {
       await expectEnvelope(path, headers, payload, `${label}, no token`);
     }
     await expectEnvelope(path, signedIn, formOf(valid), 'valid fields');
+    // and valid fields with tokens that are no good
+    for (const authorization of ['Bearer not-a-token', `Bearer ${'x'.repeat(8000)}`, 'Basic YTpi', 'Bearer ', `Bearer ${token}\u0000`]) {
+      await expectEnvelope(path, { ...FORM, authorization }, formOf(valid), `the authorization ${authorization.slice(0, 20)}`);
+    }
   });
 });
