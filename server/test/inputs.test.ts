@@ -93,7 +93,7 @@ describe('hot searches', () => {
     expect(await hot()).toEqual(['海南芒果']);
     // nor when counted before they were kept out (and a text counted before controls were cleaned)
     const day = cstDayNumber(Date.now());
-    const rows = ['+86 139-1234-5678', String(viewer.id), '0' + String(viewer.id), '芒果\u0000'].flatMap((content) => searchers.map((s) => ({ content, day, user_id: s.id })));
+    const rows = ['+86 139-1234-5678', String(viewer.id), '0' + String(viewer.id), '芒果\u0007'].flatMap((content) => searchers.map((s) => ({ content, day, user_id: s.id })));
     await t.ctx.db.insertInto('search_count').values(rows).execute();
     expect(await hot()).toEqual(['海南芒果']);
   });
