@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import { migrate, openDatabase, patiently, type Db } from './db/database.ts';
 import { seedIfEmpty } from './db/seed/index.ts';
@@ -28,6 +28,29 @@ class RequestLog extends LogController {
   override requestCompleted(_error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     req.log.info({ method: req.method, path: pathOf(req.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
   }
+}
+
+/** Past this much of a refused body the connection is cut: reading on serves no client. */
+const DRAIN_MAX_BYTES = 64 * 1024 * 1024;
+
+/**
+ * A request refused before its body was read (too large, no token, a bad type) keeps being read and the
+ * bytes dropped, so the client, still sending, reads its envelope: Fastify closes the connection after
+ * a body it gave up on, and a socket closed with unread bytes is reset, which the client sees as a
+ * network failure instead of the answer. The connection stays open for its next request.
+ */
+function readOnRefused(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
+  const raw = req.raw;
+  if (!raw.complete && !raw.destroyed) {
+    reply.removeHeader('connection');
+    let dropped = 0;
+    raw.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      if (dropped > DRAIN_MAX_BYTES) raw.socket.destroy();
+    });
+    raw.resume();
+  }
+  return errorHandler(err, req, reply);
 }
 
 /** A number of hops as the function Fastify takes (the nearest `hops` proxies are believed), or the list as it is. */
@@ -79,7 +102,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   });
   const ctx = makeContext(db, settings);
 
-  app.setErrorHandler(errorHandler);
+  app.setErrorHandler(readOnRefused);
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
   // the built page does not change while the server runs: read once, for its scripts' hashes and to serve
   const pageHtml = appDir ? fs.readFileSync(path.join(appDir, 'index.html'), 'utf8') : '';

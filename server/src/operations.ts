@@ -14,6 +14,13 @@ export interface OperationOptions {
   required?: string[];
 }
 
+/** The operations registered for one app, by path, with their fields: what a client may send to each (for tools and tests that walk the whole API). */
+const registered = new WeakMap<AppContext, Map<string, OperationOptions>>();
+
+export function operationsOf(ctx: AppContext): ReadonlyMap<string, OperationOptions> {
+  return registered.get(ctx) ?? new Map();
+}
+
 export interface HandlerInput<Req> {
   body: Req;
   /** the signed-in member; on "/api/" paths always set (the hook refuses otherwise) */
@@ -36,9 +43,16 @@ export function operation<O extends Operation<object, unknown>>(
   handler: (input: HandlerInput<RequestOf<O>>) => Promise<ResponseOf<O> | JsonData<ResponseOf<O>>> | ResponseOf<O> | JsonData<ResponseOf<O>>,
 ): void {
   const needsMember = def.path.startsWith('/api/');
-  const numeric = Object.entries(opts.fields ?? {})
+  const fields = boundedFields(opts.fields ?? {});
+  const numeric = Object.entries(fields)
     .filter(([, schema]) => schema.type === 'integer' || schema.type === 'number')
     .map(([name]) => name);
+  const texts = Object.entries(fields).filter(([, schema]) => schema.type === 'string');
+  const searches = new Set(texts.filter(([, schema]) => searchFields.has(schema)).map(([name]) => name));
+  const others = texts.filter(([name]) => !searches.has(name)).map(([name]) => name);
+  let known = registered.get(ctx);
+  if (!known) registered.set(ctx, (known = new Map()));
+  known.set(def.path, { fields, required: opts.required ?? [] });
   // the member is settled before the body is read, so a caller without a valid token learns that first;
   // callback hooks, answered at once where they can, spare every operation a few promise turns
   const members = new WeakMap<FastifyRequest, Sender>();
@@ -66,6 +80,7 @@ export function operation<O extends Operation<object, unknown>>(
       if (req.body === undefined || req.body === null) req.body = {};
       try {
         refuseNonFinite(req.body as Record<string, unknown>, numeric);
+        checkTexts(req.body, searches, others);
       } catch (err) {
         done(err as Error);
         return;
@@ -75,7 +90,7 @@ export function operation<O extends Operation<object, unknown>>(
     schema: {
       body: {
         type: 'object',
-        properties: opts.fields ?? {},
+        properties: fields,
         required: opts.required ?? [],
         additionalProperties: false,
       },
@@ -133,11 +148,57 @@ function refuseNonFinite(body: Record<string, unknown>, numeric: string[]): void
   }
 }
 
+/**
+ * Every numeric field within the safe integers: past 2^53 a number no longer names one row (2^53 + 1
+ * reads as 2^53), and the database drivers refuse it as a fault rather than a bad field.
+ */
+function boundedFields(fields: Record<string, FieldSchema>): Record<string, FieldSchema> {
+  const bounded: Record<string, FieldSchema> = {};
+  for (const [name, schema] of Object.entries(fields)) {
+    const numeric = schema.type === 'integer' || schema.type === 'number';
+    bounded[name] = numeric ? { minimum: -Number.MAX_SAFE_INTEGER, maximum: Number.MAX_SAFE_INTEGER, ...schema } : schema;
+  }
+  return bounded;
+}
+
+/** The field schemas made by `f.search`: their texts are cleaned of control characters before validation. */
+const searchFields = new WeakSet<FieldSchema>();
+
+// tab, line breaks and the other whitespace controls read as a space; any other control character is dropped
+const SPACE_CONTROLS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/** A search text as it is matched and counted: controls gone, spaces collapsed, trimmed. */
+export const cleanSearchText = (text: string): string => text.replace(SPACE_CONTROLS, ' ').replace(CONTROLS, '').replace(/ {2,}/g, ' ').trim();
+
+/**
+ * Search fields are cleaned; any other text holding a NUL is refused as the bad field it is (no text
+ * of the app holds one, PostgreSQL cannot store one, and SQLite's full-text index reads it as an end).
+ */
+function checkTexts(body: unknown, searches: ReadonlySet<string>, others: readonly string[]): void {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return;
+  const fields = body as Record<string, unknown>;
+  for (const name of searches) {
+    const v = fields[name];
+    if (typeof v === 'string') fields[name] = cleanSearchText(v);
+  }
+  for (const name of others) {
+    const v = fields[name];
+    if (typeof v === 'string' && v.includes('\u0000')) refuse(`${Msg.badRequest}：${name}`);
+  }
+}
+
 /** Common field schemas. */
 export const f = {
   str: (maxLength = 2000): FieldSchema => ({ type: 'string', maxLength }),
+  /** a search text: cleaned of control characters before it is checked, matched or counted */
+  search: (maxLength: number): FieldSchema => {
+    const schema = { type: 'string', maxLength };
+    searchFields.add(schema);
+    return schema;
+  },
   int: (minimum = 0, maximum = Number.MAX_SAFE_INTEGER): FieldSchema => ({ type: 'integer', minimum, maximum }),
-  id: (): FieldSchema => ({ type: 'integer', minimum: 1 }),
+  id: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
   oneOf: (...values: number[]): FieldSchema => ({ type: 'integer', enum: values }),
   phone: (): FieldSchema => ({ type: 'string', pattern: PHONE_PATTERN.source }),
   pageNo: (): FieldSchema => ({ type: 'integer', minimum: 1, maximum: 100000 }),

@@ -61,6 +61,8 @@ export interface Settings {
   uploadGraceMs: number;
   /** bearer token lifetime */
   tokenTtlMs: number;
+  /** a search text shows among the hot searches once this many members searched it (HOT_SEARCH_MIN_MEMBERS) */
+  hotSearchMinMembers: number;
   /** largest accepted body of a form request */
   bodyLimitBytes: number;
   uploadMaxImageBytes: number;
@@ -194,6 +196,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadBytesPerHour: num('UPLOAD_MB_PER_HOUR', 1024) * MB,
     uploadGraceMs: num('UPLOAD_GRACE_HOURS', 24) * 3600_000,
     tokenTtlMs: num('TOKEN_TTL_DAYS', 30) * 24 * 3600 * 1000,
+    // a few members at least, so one member's searches of a rival's name never reach everyone's start view
+    hotSearchMinMembers: num('HOT_SEARCH_MIN_MEMBERS', 3),
     bodyLimitBytes: num('BODY_LIMIT_KB', 1024) * 1024,
     uploadMaxImageBytes: num('UPLOAD_MAX_IMAGE_MB', 20) * MB,
     uploadMaxVideoBytes: num('UPLOAD_MAX_VIDEO_MB', 100) * MB,

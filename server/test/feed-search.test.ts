@@ -102,10 +102,13 @@ describe('hot searches and the history', () => {
     expect((await viewer.data(homeOps.queryHotSearch)).map((h) => h.content)).toEqual(editors.slice(0, 10));
 
     const [a, b, c] = [await actor(t), await actor(t), await actor(t)];
-    for (const who of [a, b, c]) await search({ type: 5, search: '明前春茶' }, who);
-    // one member's repeated searches count once; a search that found nothing is not counted
-    for (let i = 0; i < 5; i++) await search({ type: 5, search: '打包日常' }, a);
-    await search({ type: 5, search: '不存在的东西' }, b);
+    for (const who of [a, b, c, viewer]) await search({ type: 5, search: '明前春茶' }, who);
+    for (const who of [a, b, c]) await search({ type: 5, search: '打包日常' }, who);
+    // one member's repeated searches count once, and two members are below the floor of three
+    for (let i = 0; i < 5; i++) await search({ type: 5, search: '海南芒果' }, a);
+    await search({ type: 5, search: '海南芒果' }, b);
+    // a search that found nothing is not counted
+    for (const who of [a, b, c]) await search({ type: 5, search: '不存在的东西' }, who);
     // counted long ago: forgotten
     const old = cstDayNumber(Date.now()) - HOT_DAYS;
     await t.ctx.db.insertInto('search_count').values([a, b, c, viewer].map((m) => ({ content: '过时的词', day: old, user_id: m.id }))).execute();
@@ -114,8 +117,9 @@ describe('hot searches and the history', () => {
     expect(hot.slice(0, 2)).toEqual(['明前春茶', '打包日常']);
     expect(hot).not.toContain('不存在的东西');
     expect(hot).not.toContain('过时的词');
+    expect(hot).not.toContain('海南芒果');
     expect(hot).toEqual(['明前春茶', '打包日常', ...editors.slice(0, 8)]);
-    expect(await hotSearches(t.ctx.db)).toEqual(hot.map((content, i) => ({ id: i + 1, content })));
+    expect(await hotSearches(t.ctx.db, t.ctx.settings.hotSearchMinMembers)).toEqual(hot.map((content, i) => ({ id: i + 1, content })));
   });
 
   it('keeps each member\'s own history, newest first, without repeats, at most ten, cleared on request', async () => {

@@ -69,7 +69,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(app, ctx, a.queryMyCertification, { fields: { ...paged, phone: s(20), type: f.oneOf(1, 2, 3) } }, ({ userId, body }) =>
     myCertifications(ctx, userId, { ...body, type: body.type ? Number(body.type) : undefined }),
   );
-  operation(app, ctx, a.queryEnterprise, { fields: { ...paged, name: s(100) } }, ({ body }) => enterprises(ctx, body));
+  operation(app, ctx, a.queryEnterprise, { fields: { ...paged, name: f.search(100) } }, ({ body }) => enterprises(ctx, body));
   operation(app, ctx, a.queryForeignAddress, { fields: { pid: f.int() }, required: ['pid'] }, ({ body }) => foreignRegions(db, Number(body.pid)));
 
   operation(app, ctx, a.updateUserAgentCertfication, { fields: { id: f.id(), certificateOfAuthorization: picture(), startTime: day(), endTime: day() }, required: ['id', 'certificateOfAuthorization', 'startTime', 'endTime'] }, ({ userId, body }) =>
@@ -78,7 +78,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(app, ctx, a.deleteUserAgent, { fields: { id: f.id(), reason: s(REASON_MAX) }, required: ['id', 'reason'] }, ({ userId, body }) => deleteOwn(ctx, userId, body));
 
   const u = userAgentOps;
-  operation(app, ctx, u.queryUserAgentList, { fields: { ...paged, search: s(50), status: f.oneOf(1, 2, 4) }, required: ['status'] }, ({ userId, body }) => agentList(ctx, userId, body));
+  operation(app, ctx, u.queryUserAgentList, { fields: { ...paged, search: f.search(50), status: f.oneOf(1, 2, 4) }, required: ['status'] }, ({ userId, body }) => agentList(ctx, userId, body));
   operation(app, ctx, u.queryUserInfo, { fields: { id: f.id() }, required: ['id'] }, ({ userId, body }) => agentApplicant(ctx, userId, Number(body.id)));
   operation(app, ctx, u.authorization, { fields: { id: f.id(), startTime: day(), endTime: day(), url: picture() }, required: ['id', 'startTime', 'endTime', 'url'] }, ({ userId, body }) =>
     grant(ctx, userId, { ...body, id: Number(body.id) }),

@@ -22,7 +22,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, homeOps.bannerList, {}, () => banners(ctx));
   operation(app, ctx, homeOps.queryHomeNotice, {}, () => notices(ctx));
   operation(app, ctx, homeOps.queryDynamicClassification, {}, () => classifications(ctx));
-  operation(app, ctx, homeOps.queryHotSearch, {}, () => hotSearches(ctx.db));
+  operation(app, ctx, homeOps.queryHotSearch, {}, () => hotSearches(ctx.db, ctx.settings.hotSearchMinMembers));
   operation(app, ctx, homeOps.queryReportLabel, {}, () => reportLabels(ctx));
   // the app keeps its history on the phone; these serve other clients
   operation(app, ctx, homeOps.queryHistorySearch, {}, ({ userId }) => searchHistory(ctx.db, userId));
@@ -33,7 +33,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     ctx,
     homeOps.queryDynamicList,
     {
-      fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.str(SEARCH_MAX) },
+      fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.search(SEARCH_MAX) },
       required: ['type'],
     },
     ({ body, userId }) => feedPage(ctx, userId, body),
@@ -67,7 +67,7 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     { fields: { content: text(1, 2 * COMMENT_MAX), type: f.oneOf(1, 2), id: f.id(), json: f.str(4000) }, required: ['content', 'type', 'id'] },
     ({ body, userId }) => postComment(ctx, userId, body),
   );
-  operation(app, ctx, homeOps.queryAitUserList, { fields: { name: f.str(50) } }, ({ body, userId }) => aitUsers(ctx, userId, body.name));
+  operation(app, ctx, homeOps.queryAitUserList, { fields: { name: f.search(50) } }, ({ body, userId }) => aitUsers(ctx, userId, body.name));
 
   operation(
     app,

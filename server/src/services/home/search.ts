@@ -1,5 +1,6 @@
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
+import { cleanSearchText } from '../../operations.ts';
 import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
 import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
@@ -157,16 +158,23 @@ const prunedDay = new WeakMap<Db, number>();
 export async function recordSearch(db: Db, userId: number, text: string, now = Date.now()): Promise<void> {
   const day = cstDayNumber(now);
   await stepTransaction(db, function* () {
+    // each search later than the member's last, so two within one millisecond keep their order
+    const [last] = yield { text: 'select max(searched_at) from search_history where user_id = ?', params: [userId] };
     yield {
       text: 'insert into search_history (user_id, content, searched_at) values (?, ?, ?) on conflict (user_id, content) do update set searched_at = excluded.searched_at',
-      params: [userId, text, now],
+      params: [userId, text, Math.max(now, Number(last?.[0] ?? 0) + 1)],
     };
     yield {
       text: `delete from search_history where user_id = ? and content not in
         (select content from search_history where user_id = ? order by searched_at desc limit ${HISTORY_MAX})`,
       params: [userId, userId],
     };
-    yield { text: 'insert into search_count (content, day, user_id) values (?, ?, ?) on conflict do nothing', params: [text, day, userId] };
+    // a phone number or a member's id is not counted at all, so it can never rank
+    const memberId = memberIdOf(text);
+    const aMember = memberId !== null && (yield { text: 'select 1 from "user" where id = ?', params: [memberId] }).length > 0;
+    if (!aMember && !looksPrivate(text)) {
+      yield { text: 'insert into search_count (content, day, user_id) values (?, ?, ?) on conflict do nothing', params: [text, day, userId] };
+    }
   });
   if (prunedDay.get(db) !== day) {
     prunedDay.set(db, day);
@@ -186,22 +194,38 @@ export async function clearSearchHistory(db: Db, userId: number): Promise<null> 
 }
 
 /**
- * The texts most members searched over the last `HOT_DAYS` (ties: the more recently searched first),
- * topped up with the editors' list while there are fewer than `HOT_LIMIT`.
+ * A text that reads as a phone number (11 digits from a 1, maybe spaced or after +86): never counted
+ * nor shown, whoever searched it. An all-digit text is a member id when a member has it: see `hotSearches`.
  */
-export async function hotSearches(db: Db, now = Date.now()): Promise<HotSearch[]> {
+export function looksPrivate(text: string): boolean {
+  const digits = text.replace(/[\s-]/g, '').replace(/^(\+|00)?86(?=1\d{10}$)/, '');
+  return /^1\d{10}$/.test(digits);
+}
+
+/**
+ * The texts most members searched over the last `HOT_DAYS` (ties: the more recently searched first), once
+ * at least `minMembers` members searched them (one member's searches make no text hot), topped up with
+ * the editors' list while there are fewer than `HOT_LIMIT`. Phone numbers and member ids never show.
+ */
+export async function hotSearches(db: Db, minMembers: number, now = Date.now()): Promise<HotSearch[]> {
   const since = cstDayNumber(now) - (HOT_DAYS - 1);
   const counted = await db
     .selectFrom('search_count')
     .select(['content', (eb) => eb.fn.count<number>('user_id').distinct().as('members'), (eb) => eb.fn.max('day').as('last')])
     .where('day', '>=', since)
     .groupBy('content')
+    .having((eb) => eb.fn.count<number>('user_id').distinct(), '>=', Math.max(1, minMembers))
     .orderBy('members', 'desc')
     .orderBy('last', 'desc')
     .orderBy('content')
-    .limit(HOT_LIMIT)
+    // room for the few a member id or a phone number takes out (counted before they were kept out)
+    .limit(HOT_LIMIT * 2)
     .execute();
-  const texts = counted.map((r) => r.content);
+  // texts counted before search texts were cleaned of control characters stay out too
+  const candidates = counted.map((r) => r.content).filter((c) => !looksPrivate(c) && cleanSearchText(c) === c);
+  const ids = candidates.map(memberIdOf).filter((id): id is number => id !== null);
+  const memberIds = new Set(ids.length ? (await db.selectFrom('user').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)) : []);
+  const texts = candidates.filter((c) => !memberIds.has(memberIdOf(c) ?? -1)).slice(0, HOT_LIMIT);
   if (texts.length < HOT_LIMIT) {
     const editors = await db.selectFrom('hot_search').select('content').orderBy('sort').orderBy('id').limit(HOT_LIMIT * 2).execute();
     for (const e of editors) if (texts.length < HOT_LIMIT && !texts.includes(e.content)) texts.push(e.content);

@@ -9,7 +9,7 @@ import { assistantContacts, findMembers, followList, peerSummaries } from './peo
 const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 
 export function registerMessageService(app: FastifyInstance, ctx: AppContext): void {
-  operation(app, ctx, messageOps.queryMyFriends, { fields: { ...paging, name: f.str(50) } }, ({ body, userId }) => friends(ctx, userId, body));
+  operation(app, ctx, messageOps.queryMyFriends, { fields: { ...paging, name: f.search(50) } }, ({ body, userId }) => friends(ctx, userId, body));
   operation(app, ctx, messageOps.blackDetected, { fields: { userId: f.id() }, required: ['userId'] }, ({ body, userId }) => blackDetected(ctx, userId, body.userId));
   operation(app, ctx, messageOps.queryMessageList, { fields: paging }, ({ body, userId }) => likeNotices(ctx, userId, body));
   operation(app, ctx, messageOps.queryCommentMessage, { fields: paging }, ({ body, userId }) => commentNotices(ctx, userId, body));
@@ -19,5 +19,5 @@ export function registerMessageService(app: FastifyInstance, ctx: AppContext): v
   operation(app, ctx, messageOps.clearSystemMessage, {}, ({ userId }) => clearSystemNotices(ctx.db, userId));
   operation(app, ctx, messageOps.queryUserNickname, { fields: { ids: f.str(5000) } }, ({ body, userId }) => peerSummaries(ctx, userId, body.ids));
   operation(app, ctx, messageOps.queryPhone, {}, () => assistantContacts(ctx));
-  operation(app, ctx, messageOps.queryListByPhone, { fields: { phone: f.str(50) } }, ({ body, userId }) => findMembers(ctx, userId, body.phone));
+  operation(app, ctx, messageOps.queryListByPhone, { fields: { phone: f.search(50) } }, ({ body, userId }) => findMembers(ctx, userId, body.phone));
 }

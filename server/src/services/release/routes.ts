@@ -12,7 +12,7 @@ export function registerReleaseService(app: FastifyInstance, ctx: AppContext): v
     app,
     ctx,
     releaseOps.queryLable,
-    { fields: { pageNo: f.pageNo(), pageSize: f.pageSize(), name: f.str(50), type: f.oneOf(1, 2) } },
+    { fields: { pageNo: f.pageNo(), pageSize: f.pageSize(), name: f.search(50), type: f.oneOf(1, 2) } },
     ({ body }) => labelPage(ctx.db, body),
   );
 
