@@ -17,6 +17,7 @@ import * as m020 from './020_push_aliases.ts';
 import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
+import * as m024 from './024_chat_public_cards.ts';
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '021_feed_cards': m021,
   '022_kept_checks': m022,
   '023_category_feeds': m023,
+  '024_chat_public_cards': m024,
 };
