@@ -113,6 +113,15 @@ describe('a client id sent again', () => {
     expect(stored).toEqual([{ recipient_id: b.id, content: expect.stringContaining('一样的字') }]);
   });
 
+  it('the same text and id with the client\'s own bookkeeping beside it is the same message, answered as stored', async () => {
+    const first = await a.chat.request('send', { targetId: String(b.id), ...text('订单已付', 'same-1') });
+    await b.chat.next('message');
+    const again = await a.chat.request('send', { targetId: String(b.id), messageType: ChatKind.text, content: { content: '订单已付', messageId: 'same-1', status: 'failed', sendOk: false } });
+    expect(again.seq).toBe(first.seq);
+    // handed on again under its seq: the recipient's clients keep one per seq
+    expect(pushed(await b.chat.next('message')).seq).toBe(first.seq);
+  });
+
   it('a reused id is refused before the gate says anything else: one who blocked the sender learns of nothing', async () => {
     const blocker = await member(t);
     await a.chat.request('send', { targetId: String(c.id), ...text('给C', 'to-c') });

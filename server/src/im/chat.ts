@@ -77,11 +77,11 @@ function lockSteps(sender: number, recipients: number[]): Step[] {
 const SENDER_COLUMNS = `u.frozen, ${SENDER_CARD_COLUMNS.map((c) => `u.${c}`).join(', ')}`;
 const SENDER_WIDTH = 1 + SENDER_CARD_COLUMNS.length;
 
-/** A message's content as it is compared with a resend: without what the server adds or the client only uses. */
-function comparable(content: ChatContent): Record<string, unknown> {
-  const { extra: _extra, sendOk: _sendOk, messageId: _messageId, ...rest } = content;
-  return rest;
-}
+/**
+ * What makes a message the one it is, as it is compared with a resend: its text and its media. What a
+ * client keeps beside them for itself (a status, a size read again) does not make it another message.
+ */
+const comparable = (c: ChatContent) => [c.content, c.imageUri, c.sightUrl, c.remoteUrl, c.type];
 
 /** Whether a stored message is the one a resend asks for: the same peer, kind and content. */
 function sameMessage(row: MessageRow, recipient: number, objectName: string, content: ChatContent): boolean {
