@@ -26,7 +26,9 @@ export async function startBenchServer(root: string, opts: BenchServerOptions): 
     cwd: path.join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', LIMIT_SIGNIN_PER_ADDRESS: '0', LIMIT_SIGNIN_OVERALL: '0',
       // the review stand-ins would pass the seeded and generated dynamics under review while a figure is taken, changing the data under it
-      REVIEW_AUTO: '0', CERTIFICATION_REVIEW_AUTO: '0', ...opts.env },
+      REVIEW_AUTO: '0', CERTIFICATION_REVIEW_AUTO: '0',
+      // one member sends as fast as the round trip allows: the chat limits are counted (their cost is in the figure) but never reached
+      LIMIT_CHAT_BURST: '1000000000', LIMIT_CHAT_PER_HOUR: '1000000000', ...opts.env },
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import type { Db } from './db/database.ts';
-import { lockKey, transaction } from './db/database.ts';
+import { lockKey, transaction, writeArrays } from './db/database.ts';
 
 /** At most `max` hits per `windowMs`; a `max` of 0 is no limit. */
 export interface Window {
@@ -135,4 +135,98 @@ export class FairGate {
     if (queue.length) this.queues.set(key, queue);
     resolve();
   }
+}
+
+/** One member's counter of `name` over one window: windows of one name count apart. */
+export const memberKey = (name: string, member: number, w: Window) => `${name}:m${member}:${w.windowMs}`;
+
+/** A statement for `stepTransaction` or `writeArrays` (`?` for each parameter). */
+export interface Statement {
+  text: string;
+  params: readonly unknown[];
+}
+
+/**
+ * One statement that adds `n` hits to the counter of each key (a new window where one ended) and
+ * answers each as [key, count, reset_at]. One statement for every window, so the hot path of a chat
+ * send pays one more statement, not one per window.
+ */
+export function hitStatement(keys: ReadonlyArray<{ key: string; windowMs: number }>, n: number, now: number): Statement {
+  const values = keys.map(() => '(?, ?, ?)').join(', ');
+  return {
+    text: `insert into rate_bucket (key, count, reset_at) values ${values}
+      on conflict (key) do update set
+        count = case when rate_bucket.reset_at <= ? then excluded.count else rate_bucket.count + excluded.count end,
+        reset_at = case when rate_bucket.reset_at <= ? then excluded.reset_at else rate_bucket.reset_at end
+      returning key, count, reset_at`,
+    params: [...keys.flatMap((k) => [k.key, n, now + k.windowMs]), now, now],
+  };
+}
+
+/**
+ * A member's limits of one kind: a burst window and a sustained one (either 0 for none), counted in the
+ * database so every process shares them. A refusal is remembered in this process until its window ends,
+ * so a flood is turned away without touching the database.
+ */
+export class MemberLimit {
+  private readonly refusedUntil = new Map<number, number>();
+  private readonly windows: Window[];
+
+  constructor(
+    private readonly name: string,
+    windows: Window[],
+  ) {
+    this.windows = windows.filter((w) => w.max > 0 && w.windowMs > 0);
+  }
+
+  get off(): boolean {
+    return this.windows.length === 0;
+  }
+
+  /** Whether a refusal of the member is still remembered. */
+  refused(member: number, now: number): boolean {
+    const until = this.refusedUntil.get(member);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.refusedUntil.delete(member);
+    return false;
+  }
+
+  /** The statement counting `n` hits of the member; null when no window is set. */
+  hit(member: number, n: number, now: number): Statement | null {
+    if (this.off) return null;
+    return hitStatement(this.windows.map((w) => ({ key: memberKey(this.name, member, w), windowMs: w.windowMs })), n, now);
+  }
+
+  /** Reads the answer of `hit`: whether the member went over a window, remembering the refusal if so. */
+  over(member: number, rows: unknown[][]): boolean {
+    let until = 0;
+    for (const [key, count, resetAt] of rows) {
+      const w = this.windows.find((x) => memberKey(this.name, member, x) === key);
+      if (w && Number(count) > w.max) until = Math.max(until, Number(resetAt));
+    }
+    if (until === 0) return false;
+    if (this.refusedUntil.size >= REMEMBERED) this.refusedUntil.delete(this.refusedUntil.keys().next().value as number);
+    this.refusedUntil.set(member, until);
+    return true;
+  }
+
+  /** Counts `n` hits of the member on its own (outside any transaction) and answers whether they may go on. */
+  async allow(db: Db, member: number, n = 1, now = Date.now()): Promise<boolean> {
+    if (this.refused(member, now)) return false;
+    const hit = this.hit(member, n, now);
+    if (!hit) return true;
+    return !this.over(member, await writeArrays(db, hit.text, hit.params));
+  }
+}
+
+const memberLimits = new WeakMap<object, Map<string, MemberLimit>>();
+
+/** The `MemberLimit` of `name` kept for `owner` (an app's context), made with `windows` the first time. */
+export function memberLimitOf(owner: object, name: string, windows: Window[]): MemberLimit {
+  let byName = memberLimits.get(owner);
+  if (!byName) memberLimits.set(owner, (byName = new Map()));
+  let limit = byName.get(name);
+  if (!limit) byName.set(name, (limit = new MemberLimit(name, windows)));
+  return limit;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
+import type { Window } from './limits.ts';
 
 /** Every setting of the server, read once from the environment with a working default. */
 export interface Settings {
@@ -47,6 +48,15 @@ export interface Settings {
     codes: { perAddress: number; overall: number };
     signIn: { perAddress: number; overall: number };
   };
+  /**
+   * What one member may do per window, counted in the database (every process shares the counts); a
+   * count of 0 turns that window off. Chat sends: a burst (LIMIT_CHAT_BURST per 10 s) and a sustained
+   * rate (LIMIT_CHAT_PER_HOUR); share cards, counted per recipient (LIMIT_SHARES_PER_MINUTE,
+   * LIMIT_SHARES_PER_HOUR); searches for members by phone (LIMIT_PHONE_LOOKUPS_PER_MINUTE,
+   * LIMIT_PHONE_LOOKUPS_PER_HOUR); notices a member's acts create for others (LIMIT_NOTICES_PER_HOUR:
+   * the acts still happen, only their notices stop).
+   */
+  memberLimits: MemberLimits;
   /**
    * Which proxies in front of the server to believe about the client's address (X-Forwarded-For), for
    * the per-address limits: a number of hops, or addresses and ranges ("loopback", "10.0.0.0/8").
@@ -108,6 +118,31 @@ export interface Settings {
     codeKey: string;
   };
 }
+
+export interface MemberLimits {
+  chatBurst: Window;
+  chatSustained: Window;
+  sharesBurst: Window;
+  sharesSustained: Window;
+  phoneLookupsBurst: Window;
+  phoneLookupsSustained: Window;
+  notices: Window;
+}
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** Member limits that limit nothing: what tests start from. */
+export const NO_MEMBER_LIMITS: MemberLimits = {
+  chatBurst: { max: 0, windowMs: 10 * SECOND },
+  chatSustained: { max: 0, windowMs: HOUR },
+  sharesBurst: { max: 0, windowMs: MINUTE },
+  sharesSustained: { max: 0, windowMs: HOUR },
+  phoneLookupsBurst: { max: 0, windowMs: MINUTE },
+  phoneLookupsSustained: { max: 0, windowMs: HOUR },
+  notices: { max: 0, windowMs: HOUR },
+};
 
 export const CHAT_DELIVERIES = ['process', 'postgres', 'redis'] as const;
 export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
@@ -190,6 +225,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       // that reaches it still leaves turns to real sign-ins rather than refusing everyone sooner
       signIn: { perAddress: num('LIMIT_SIGNIN_PER_ADDRESS', 30), overall: num('LIMIT_SIGNIN_OVERALL', 1200) },
     },
+    // a merchant answering customers types well under one message a second; a share goes to at most 50 friends at once
+    memberLimits: {
+      chatBurst: { max: num('LIMIT_CHAT_BURST', 30), windowMs: 10 * SECOND },
+      chatSustained: { max: num('LIMIT_CHAT_PER_HOUR', 600), windowMs: HOUR },
+      sharesBurst: { max: num('LIMIT_SHARES_PER_MINUTE', 100), windowMs: MINUTE },
+      sharesSustained: { max: num('LIMIT_SHARES_PER_HOUR', 500), windowMs: HOUR },
+      phoneLookupsBurst: { max: num('LIMIT_PHONE_LOOKUPS_PER_MINUTE', 10), windowMs: MINUTE },
+      phoneLookupsSustained: { max: num('LIMIT_PHONE_LOOKUPS_PER_HOUR', 100), windowMs: HOUR },
+      notices: { max: num('LIMIT_NOTICES_PER_HOUR', 500), windowMs: HOUR },
+    },
     trustProxy: !set('TRUST_PROXY') ? undefined : /^\d+$/.test(env.TRUST_PROXY!) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY!.split(',').map((v) => v.trim()).filter(Boolean),
     uploadQuotaBytes: num('UPLOAD_QUOTA_MB', 2048) * MB,
     uploadFilesPerHour: num('UPLOAD_FILES_PER_HOUR', 200),
@@ -231,8 +276,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 /** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */
 const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(host);
 
-/** Settings for tests: a given data folder, no app, no log, no seed and no request limits unless asked. */
+/** Settings for tests: a given data folder, no app, no log, no seed and no request or member limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, ...over };
+  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
 }

@@ -96,7 +96,7 @@ describe('concurrent writers', () => {
 
   it('messages both ways at once through two instances: each stored once, both sides counting them, each showing the latest', async () => {
     const [a, b] = [await actor(t), await actor(t)];
-    const chats = [new ChatService(t.ctx.db, new InProcessDelivery()), new ChatService(second.ctx.db, new InProcessDelivery())];
+    const chats = [new ChatService(t.ctx, new InProcessDelivery()), new ChatService(second.ctx, new InProcessDelivery())];
     const send = (from: Actor, to: Actor, i: number) =>
       chats[i % 2].send(from.id, { targetId: String(to.id), messageType: ChatKind.text, content: { content: `第${i}条`, messageId: `c-${from.id}-${i}` } });
     // every message sent twice (a resend under its own id), from both sides, on both instances

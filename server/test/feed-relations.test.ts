@@ -292,7 +292,8 @@ describe('friends and share cards', () => {
     expect(rows.map((r) => r.recipient_id)).toEqual([c.id, e.id].sort((x, y) => x - y));
     for (const r of rows) {
       expect(r.object_name).toBe('RC:ImgTextMsg');
-      expect(JSON.parse(r.content)).toEqual(JSON.parse(card));
+      // with the sender's public card, which the server adds
+      expect(JSON.parse(r.content)).toEqual({ ...JSON.parse(card), extra: expect.objectContaining({ id: a.id, nickname: expect.any(String) }) });
     }
   });
 

@@ -13,6 +13,17 @@ export type ChatKindName = (typeof ChatKind)[keyof typeof ChatKind];
 /** The only conversation kind the app uses: one to one. */
 export const PRIVATE_CONVERSATION = 1;
 
+/** What a message shows of its sender: their public card as it stood at sending, nothing private. */
+export interface SenderCard {
+  id: number;
+  nickname: string;
+  headImg: string;
+  userType: number;
+  /** certification badges, 2 = certified */
+  wechatBusiness: number;
+  enterprise: number;
+}
+
 /** `content` of a chat message: the kind's fields plus what every message the app sends carries. */
 export interface ChatContent {
   /** the text, or the label of another kind ("图片消息", a card's `content`) */
@@ -21,8 +32,8 @@ export interface ChatContent {
   messageId?: string;
   /** false while the client is sending; never stored */
   sendOk?: boolean;
-  /** the sender's own profile at sending */
-  extra?: Record<string, unknown>;
+  /** the sender's public card, made by the server when it stores the message (a client's own is dropped) */
+  extra?: SenderCard;
   [field: string]: unknown;
 }
 

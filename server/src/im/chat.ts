@@ -1,9 +1,15 @@
-import { ChatKind, type ChatContent, type ChatMessage } from '@orvane/protocol';
+import { isDeepStrictEqual } from 'node:util';
+import { ChatKind, Code, type ChatContent, type ChatMessage, type SenderCard } from '@orvane/protocol';
+import type { AppContext } from '../context.ts';
 import { onPostgres, stepTransaction, type Db, type Step, type Steps } from '../db/database.ts';
-import { Code } from '@orvane/protocol';
 import { Msg, Refusal, refuse } from '../envelope.ts';
+import type { MediaKind } from '../files.ts';
+import { SENDER_CARD_COLUMNS, senderCard } from '../db/queries/members.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
+import { blockSide, followsEitherWayFragment } from '../db/queries/relations.ts';
+import { MemberLimit } from '../limits.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
+import { ownUpload, storedPath } from '../services/upload/own.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { convKey, conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
@@ -12,15 +18,14 @@ export const MAX_CONTENT_CHARS = 200_000;
 
 const text = (v: unknown, max: number) => typeof v === 'string' && v.length <= max;
 const nonEmpty = (v: unknown, max: number) => text(v, max) && (v as string).trim() !== '';
-/** a web address or one of our uploads: never a script address */
-const mediaUrl = (v: unknown) => text(v, 2000) && /^(https?:\/\/\S+|\/files\/\S+)$/.test(v as string);
+/** a web address, one of our uploads or one of the app's pictures: never a script address (whose it is is asked apart) */
+const mediaUrl = (v: unknown) => text(v, 2000) && /^(https?:\/\/\S+|\/files\/\S+|\/static\/\S+)$/.test(v as string);
 const count = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isFinite(v) && v >= 0 && v < 1e12);
 const coverImage = (v: unknown) => v === undefined || v === '' || (text(v, MAX_CONTENT_CHARS) && /^data:image\/(jpeg|png);base64,[A-Za-z0-9+/=]+$/.test(v as string));
 
 /** Whether `content` is a well-formed message of `kind` that a member may send over chat. */
 export function validContent(kind: string, content: ChatContent): boolean {
   if (JSON.stringify(content).length > MAX_CONTENT_CHARS) return false;
-  if (content.extra !== undefined && (typeof content.extra !== 'object' || content.extra === null || Array.isArray(content.extra))) return false;
   switch (kind) {
     case ChatKind.text:
       return nonEmpty(content.content, 5000);
@@ -44,6 +49,18 @@ export interface SendRequest {
 
 const CLIENT_ID = /^[\w.:-]{1,64}$/;
 
+export const Refused = {
+  tooFast: '发送太频繁，请稍后再试',
+  noMessages: '该用户禁止私聊',
+  /** a client id already stored for another message: never answered or handed on as if it were this one */
+  idTaken: '消息编号已用于另一条消息，请重新发送',
+  notOwnMedia: '只能发送自己上传的图片、视频或语音',
+  notOwnSticker: '只能发送应用自带的表情或自己上传的图片',
+} as const;
+
+/** The app's own pictures (what it ships under "/static/"), the only stickers that are not the sender's uploads. */
+const APP_PICTURE = /^\/static\/(?!.*\.\.)[\w./-]+\.(png|jpe?g|gif|webp|svg)$/;
+
 /**
  * On PostgreSQL, what a send holds until it commits (SQLite's write lock already holds everything): its
  * conversation, so a resend sent to another process meanwhile finds the first and both sides' latest
@@ -56,20 +73,68 @@ function lockSteps(sender: number, recipients: number[]): Step[] {
   return [...keys].sort().map((key) => ({ text: 'select pg_advisory_xact_lock(hashtextextended(?, 0))', params: [key] }));
 }
 
+/** What the sender's row gives a send: whether they are frozen, and their card, as one select list. */
+const SENDER_COLUMNS = `u.frozen, ${SENDER_CARD_COLUMNS.map((c) => `u.${c}`).join(', ')}`;
+const SENDER_WIDTH = 1 + SENDER_CARD_COLUMNS.length;
+
 /**
- * The rules of chat: who may write to whom, what a message may hold, storing before answering and
- * handing to delivery only after the commit. Messages of one conversation are stored one at a time (in
- * this process by a queue, between processes by the database's locks), so the order stored is the order
- * delivered.
+ * What makes a message the one it is, as it is compared with a resend: its text and its media. What a
+ * client keeps beside them for itself (a status, a size read again) does not make it another message.
+ */
+const comparable = (c: ChatContent) => [c.content, c.imageUri, c.sightUrl, c.remoteUrl, c.type];
+
+/** Whether a stored message is the one a resend asks for: the same peer, kind and content. */
+function sameMessage(row: MessageRow, recipient: number, objectName: string, content: ChatContent): boolean {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(row.content);
+  } catch {
+    return false;
+  }
+  return row.recipient_id === recipient && row.object_name === objectName && typeof stored === 'object' && stored !== null && isDeepStrictEqual(comparable(stored as ChatContent), comparable(content));
+}
+
+/**
+ * What `admit` decided inside the send's transaction: refused (the transaction still commits what it
+ * counted), a resend of a stored message (handed to its recipient again only if the recipient may
+ * still receive it), or a new message carrying the sender's card.
+ */
+type Admission = { refusal: Refusal } | { earlier: MessageRow; rehand: boolean } | { card: SenderCard };
+
+/** The media address of a message and the kinds of upload it may name, or the sticker it shows. */
+function mediaOf(kind: string, c: ChatContent): { url: string; kinds: MediaKind[]; sticker: boolean } | null {
+  switch (kind) {
+    case ChatKind.image:
+      return { url: c.imageUri as string, kinds: c.type === 'video' ? ['image', 'video'] : ['image'], sticker: c.type === 'bq' };
+    case ChatKind.sight:
+      return { url: c.sightUrl as string, kinds: ['video'], sticker: false };
+    case ChatKind.voice:
+      return { url: c.remoteUrl as string, kinds: ['audio'], sticker: false };
+    default:
+      return null;
+  }
+}
+
+/**
+ * The rules of chat: who may write to whom, what a message may hold, how often, storing before answering
+ * and handing to delivery only after the commit. Messages of one conversation are stored one at a time
+ * (in this process by a queue, between processes by the database's locks), so the order stored is the
+ * order delivered.
  */
 export class ChatService {
   private readonly tails = new Map<string, Promise<unknown>>();
+  private readonly db: Db;
+  private readonly limit: MemberLimit;
 
   constructor(
-    private readonly db: Db,
+    private readonly ctx: AppContext,
     private readonly delivery: Delivery,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.db = ctx.db;
+    const l = ctx.settings.memberLimits;
+    this.limit = new MemberLimit('chat', [l.chatBurst, l.chatSustained]);
+  }
 
   /** Runs `work` after the earlier work of the same conversation has finished. */
   private serial<T>(key: string, work: () => Promise<T>): Promise<T> {
@@ -83,54 +148,108 @@ export class ChatService {
     return run;
   }
 
+  /** `serial` over several conversations, taken in one order so two such runs never wait in a circle. */
+  private serialAll<T>(keys: string[], work: () => Promise<T>): Promise<T> {
+    const [first, ...rest] = [...new Set(keys)].sort();
+    return first === undefined ? work() : this.serial(first, () => this.serialAll(rest, work));
+  }
+
   async send(sender: number, req: SendRequest): Promise<ChatMessage> {
     const recipient = /^\d{1,15}$/.test(req.targetId ?? '') ? Number(req.targetId) : refuse('对方不存在');
-    const content = typeof req.content === 'object' && req.content !== null && !Array.isArray(req.content) ? req.content : refuse('消息格式错误');
-    const clientId = content.messageId === undefined || content.messageId === null ? null : String(content.messageId);
+    const raw = typeof req.content === 'object' && req.content !== null && !Array.isArray(req.content) ? req.content : refuse('消息格式错误');
+    const clientId = raw.messageId === undefined || raw.messageId === null ? null : String(raw.messageId);
     if (clientId !== null && !CLIENT_ID.test(clientId)) refuse('消息格式错误');
+    // the sender's card is the server's to make: whatever the client put there is not kept
+    const { extra: _extra, ...content } = raw;
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
-    const key = [sender, recipient].sort((a, b) => a - b).join(':');
+    if (this.limit.refused(sender, this.now())) refuse(Refused.tooFast);
+    await this.ownMediaOrRefuse(sender, req.messageType, content);
+    const key = convKey(sender, recipient);
     return this.serial(key, async () => {
-      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, () => this.admit(sender, recipient, clientId));
+      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, () => this.admit(sender, recipient, req.messageType, content, clientId));
       return messageFor(sender, row);
     });
   }
 
-  /**
-   * Inside the transaction that stores the message, so nothing committed in between can slip past: a
-   * resend answers the message stored under its id and stores nothing; otherwise every rule of sending,
-   * read in one statement. Refuses by throwing.
-   */
-  private *admit(sender: number, recipient: number, clientId: string | null): Steps<MessageRow | undefined> {
-    const parts = [storedUnderFragment(sender, clientId), { text: '(select frozen from "user" where id = ?)', params: [sender] }, mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
-    const [[earlier, frozen, active, block, noMessages]] = yield { text: `select ${parts.map((p) => p.text).join(', ')}`, params: parts.flatMap((p) => p.params) };
-    // a resend of a stored message answers it again and stores nothing new
-    if (typeof earlier === 'number') return yield* messageByIdSteps(earlier);
-    // the socket was opened before a freeze: the member's sends stop with it
-    if (frozen === null || frozen !== 0) throw new Refusal(Msg.frozen, Code.frozen);
-    const why = chatRefusal(sender, recipient, active, block);
-    if (why !== null) refuse(why);
-    if (noMessages === 2) refuse('该用户禁止私聊');
-    return undefined;
+  /** Pictures, videos and voice the sender uploaded here; stickers of the app's own or the sender's upload. */
+  private async ownMediaOrRefuse(sender: number, kind: string, content: ChatContent): Promise<void> {
+    const media = mediaOf(kind, content);
+    if (!media) return;
+    if (media.sticker) {
+      const origin = this.ctx.publicUrl();
+      const path = media.url.startsWith(`${origin}/`) ? media.url.slice(origin.length) : media.url;
+      if (APP_PICTURE.test(path)) return;
+    }
+    for (const k of media.kinds) if (await ownUpload(this.ctx, this.db, sender, media.url, k)) return;
+    refuse(media.sticker && storedPath(this.ctx, media.url) === null ? Refused.notOwnSticker : Refused.notOwnMedia);
   }
 
   /**
-   * Messages the backend stores on a member's behalf (share cards), one per recipient, delivered as
-   * the sender's messages. The caller has checked that each recipient may receive them.
+   * Inside the transaction that stores the message, so nothing committed in between can slip past: the
+   * member's rate first (counted whatever is decided), then every rule of sending, read in one statement.
+   * A resend answers the message stored under its id, if it is the same message, and stores nothing.
+   */
+  private *admit(sender: number, recipient: number, objectName: string, content: ChatContent, clientId: string | null): Steps<Admission> {
+    const hit = this.limit.hit(sender, 1, this.now());
+    if (hit && this.limit.over(sender, yield hit)) return { refusal: new Refusal(Refused.tooFast) };
+    const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
+    const [row] = yield {
+      text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`,
+      params: [...parts.flatMap((p) => p.params), sender],
+    };
+    // the socket was opened before a freeze: the member's sends stop with it
+    if (!row || row[0] !== 0) return { refusal: new Refusal(Msg.frozen, Code.frozen) };
+    const [earlier, active, block, noMessages] = row.slice(SENDER_WIDTH);
+    const why = chatRefusal(sender, recipient, active, block) ?? (noMessages === 2 ? Refused.noMessages : null);
+    if (typeof earlier === 'number') {
+      const stored = yield* messageByIdSteps(earlier);
+      if (!stored || !sameMessage(stored, recipient, objectName, content)) return { refusal: new Refusal(Refused.idTaken) };
+      // answered to its sender, who sent it; handed on only while the recipient still takes their messages
+      return { earlier: stored, rehand: why === null };
+    }
+    if (why !== null) return { refusal: new Refusal(why) };
+    return { card: senderCard(this.ctx.publicUrl(), row.slice(1, SENDER_WIDTH)) };
+  }
+
+  /**
+   * A share card the backend stores on a member's behalf, one message per recipient, delivered as the
+   * sender's messages. Every recipient must be a friend (either follows the other) whom the sender may
+   * write to (no block either way, not "禁止私信", not frozen), and the sender not frozen: checked in the
+   * transaction that stores them, and when any recipient is refused none is sent, with a refusal naming
+   * each refused recipient, so the member can choose again.
    */
   async sendAs(sender: number, recipients: number[], objectName: string, content: ChatContent): Promise<void> {
+    const { extra: _extra, ...card } = content;
+    await this.serialAll(
+      recipients.map((r) => convKey(sender, r)),
+      () => this.store(sender, recipients, objectName, card, null, () => this.admitShare(sender, recipients)),
+    );
+  }
+
+  private *admitShare(sender: number, recipients: number[]): Steps<Admission> {
+    const [me] = yield { text: `select ${SENDER_COLUMNS} from "user" u where u.id = ?`, params: [sender] };
+    if (!me || me[0] !== 0) return { refusal: new Refusal(Msg.frozen, Code.frozen) };
+    const refused: string[] = [];
     for (const recipient of recipients) {
-      const key = [sender, recipient].sort((a, b) => a - b).join(':');
-      await this.serial(key, () => this.store(sender, [recipient], objectName, content, null));
+      const parts = [mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4'), followsEitherWayFragment(sender, recipient)];
+      const [[active, block, noMessages, friends, nickname]] = yield {
+        text: `select ${parts.map((p) => p.text).join(', ')}, (select nickname from "user" where id = ? and frozen = 0)`,
+        params: [...parts.flatMap((p) => p.params), recipient],
+      };
+      const why = shareRefusal({ active, block, noMessages, friends, nickname });
+      if (why !== null) refused.push(why);
     }
+    if (refused.length) return { refusal: new Refusal(`分享未发送：${refused.join('；')}`) };
+    return { card: senderCard(this.ctx.publicUrl(), me.slice(1)) };
   }
 
   /**
    * Stores one message per recipient in one transaction and hands them to delivery once it has
-   * committed. `admit` runs first in the same transaction: it may refuse, or name a message already
-   * stored, which is answered instead and handed to its recipient again: the process that stored it may
-   * have ended before handing it on (a client resends when its connection dropped unanswered), and the
-   * recipient's clients keep one message per seq.
+   * committed. `admit` runs first in the same transaction: it may refuse (what it counted is still
+   * committed, then the refusal thrown), or name a message already stored, which is answered instead
+   * and, when `admit` says so, handed to its recipient again: the process that stored it may have ended
+   * before handing it on (a client resends when its connection dropped unanswered), and the recipient's
+   * clients keep one message per seq.
    */
   private async store(
     sender: number,
@@ -138,7 +257,7 @@ export class ChatService {
     objectName: string,
     content: ChatContent,
     clientId: string | null,
-    admit?: () => Steps<MessageRow | undefined>,
+    admit: () => Steps<Admission>,
   ): Promise<MessageRow[]> {
     const now = this.now;
     // handed to delivery once committed, and before the sender is answered: an answered message has
@@ -147,22 +266,32 @@ export class ChatService {
     const publish = (events: DeliveryEvent[]) => {
       committed = events;
     };
+    const outcome: { refused?: Refusal } = {};
     const locks = onPostgres(this.db) ? lockSteps(sender, recipients) : [];
     const rows = await stepTransaction(this.db, function* (onCommit) {
       for (const lock of locks) yield lock;
-      const again = (row: MessageRow) => {
-        onCommit(() => publish([{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }]));
+      const again = (row: MessageRow, rehand: boolean) => {
+        if (rehand) onCommit(() => publish([{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }]));
         return [row];
       };
-      const earlier = admit ? yield* admit() : undefined;
-      if (earlier) return again(earlier);
-      const at = now();
+      const admission = yield* admit();
+      if ('refusal' in admission) {
+        outcome.refused = admission.refusal;
+        return [];
+      }
+      if ('earlier' in admission) return again(admission.earlier, admission.rehand);
       const stored: MessageRow[] = [];
       const events: DeliveryEvent[] = [];
+      const at = now();
+      const withCard = { ...content, extra: admission.card };
       for (const recipient of recipients) {
-        const row = yield* insertMessageSteps({ sender, recipient, objectName, content, clientId, at });
+        const row = yield* insertMessageSteps({ sender, recipient, objectName, content: withCard, clientId, at });
         // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
-        if ('earlier' in row) return again(row.earlier);
+        if ('earlier' in row) {
+          if (sameMessage(row.earlier, recipient, objectName, content)) return again(row.earlier, true);
+          outcome.refused = new Refusal(Refused.idTaken);
+          return [];
+        }
         stored.push(row);
         events.push(
           { kind: 'message', to: recipient, message: messageFor(recipient, row) },
@@ -174,6 +303,7 @@ export class ChatService {
       onCommit(() => publish(events));
       return stored;
     });
+    if (outcome.refused) throw outcome.refused;
     if (committed.length) await this.publish(committed);
     return rows;
   }
@@ -193,4 +323,16 @@ export class ChatService {
       console.error('chat delivery failed', err);
     }
   }
+}
+
+/** Why a share card may not go to `recipient`, naming them where they may be named; null when it may. */
+function shareRefusal(r: { active: unknown; block: unknown; noMessages: unknown; friends: unknown; nickname: unknown }): string | null {
+  // a member frozen or gone is not named
+  if (Number(r.active) !== 1 || typeof r.nickname !== 'string') return '用户不存在';
+  const side = blockSide(r.block);
+  if (side === 'mine') return `你已将${r.nickname}拉黑`;
+  if (side === 'theirs') return `${r.nickname}已将你拉黑`;
+  if (r.noMessages === 2) return `${r.nickname}已禁止私信`;
+  if (Number(r.friends) !== 1) return `${r.nickname}不是你的好友`;
+  return null;
 }

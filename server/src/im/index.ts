@@ -49,7 +49,7 @@ function chatParts(ctx: AppContext, delivery?: Delivery): Chat {
   let chat = chats.get(ctx);
   if (!chat) {
     const d = delivery ?? new InProcessDelivery();
-    chat = { delivery: d, service: new ChatService(ctx.db, d) };
+    chat = { delivery: d, service: new ChatService(ctx, d) };
     chats.set(ctx, chat);
   }
   return chat;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import websocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 import { ChatClose, type ChatClientFrame, type ChatConversation, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
-import { originOfHost, type AppContext } from '../context.ts';
+import { originOfHost, requestOrigin, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
 import { onSessionsEnded } from '../services/user/sessions.ts';
@@ -178,6 +178,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     read: (member, d) => chat.read(member, d?.targetId),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };
+  const requests = new Map(Object.entries(handlers) as Array<[string, (m: number, d: unknown) => Promise<unknown>]>);
 
   app.get(
     CHAT_PATH,
@@ -193,6 +194,8 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       let member: number | null = null;
       // the connection under the socket, the one the upgrade came on
       const socket = request.socket;
+      // addresses made while answering follow the origin the socket was opened on, as over HTTP
+      const origin = ctx.settings.publicUrl ? null : originOfHost(request.protocol, request.headers.host);
       const send = (frame: ChatServerFrame) => writer.send(ws, socket, JSON.stringify(frame));
       const timer = setTimeout(() => ws.close(ChatClose.authTimeout, 'no token'), AUTH_TIMEOUT_MS);
       // one frame at a time, in the order they came: a client's sends stay in its order
@@ -215,10 +218,13 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
-        const handler = (handlers as Record<string, ((m: number, d: unknown) => Promise<unknown>) | undefined>)[frame?.op];
+        // own properties only: "constructor" or "hasOwnProperty" name no request
+        const handler = typeof frame?.op === 'string' ? requests.get(frame.op) : undefined;
         if (!handler || typeof frame.id !== 'number') return ws.close(ChatClose.badFrame, 'unknown request');
         try {
-          send({ op: 'answer', id: frame.id, ok: true, data: (await handler(member, frame.data)) ?? null });
+          const who = member;
+          const data = origin ? await requestOrigin.run(origin, () => handler(who, frame.data)) : await handler(who, frame.data);
+          send({ op: 'answer', id: frame.id, ok: true, data: data ?? null });
         } catch (err) {
           if (!(err instanceof Refusal)) req.log.error({ err }, 'chat request failed');
           send({ op: 'answer', id: frame.id, ok: false, msg: err instanceof Refusal ? err.message : '服务器繁忙，请稍后再试' });

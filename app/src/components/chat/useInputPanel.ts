@@ -3,7 +3,6 @@ import { ChatKind } from '@orvane/protocol';
 import { imService, type DraftMessage } from '@/common/lib/ImService.ts';
 import { emojiPages } from '@/components/emoji/emoji.ts';
 import { platform, type ChatConversationHandle } from '@/platform/index.ts';
-import { useAppStore } from '@/store/app.ts';
 import { toast } from '@/utils/global.ts';
 
 export const TOO_SHORT = '说话时间太短';
@@ -22,7 +21,6 @@ const isCancel = (err: unknown) => typeof err === 'object' && err !== null && /f
  * built into one message and handed to the chat service's send.
  */
 export function useInputPanel(target: { handle: Ref<ChatConversationHandle | null>; peerId: Ref<string> }) {
-  const store = useAppStore();
   const text = ref('');
   const focused = ref(false);
   const voice = ref(false);
@@ -36,7 +34,6 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   function send(message: DraftMessage): Promise<unknown> {
     const h = target.handle.value;
     if (!h) return Promise.reject(new Error('no conversation'));
-    message.content.extra = { ...store.userInfo };
     return imService.sendMessage(h, target.peerId.value, message);
   }
   /** media messages empty the input line once they are sent; a failure leaves it as it was */

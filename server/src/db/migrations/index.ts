@@ -17,6 +17,7 @@ import * as m020 from './020_push_aliases.ts';
 import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
+import * as m024 from './024_chat_public_cards.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '021_feed_cards': m021,
   '022_kept_checks': m022,
   '023_category_feeds': m023,
+  '024_chat_public_cards': m024,
 };

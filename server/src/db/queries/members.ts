@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { SenderCard } from '@orvane/protocol';
 import type { Db, Tx } from '../database.ts';
 import { refuse } from '../../envelope.ts';
 import { sideOf, type Fragment, type Side } from './fragment.ts';
@@ -26,6 +27,15 @@ export interface CardColumns {
 
 /** What anyone may see of a member wherever members are listed: id, avatar, nickname and kind. */
 export const publicCard = (origin: string, u: CardColumns) => ({ id: u.id, headImg: mediaUrlAt(origin, u.head_img), nickname: u.nickname, userType: u.user_type });
+
+/** The columns of a sender's card (`senderCard`), in this order. */
+export const SENDER_CARD_COLUMNS = ['id', 'nickname', 'head_img', 'user_type', 'wechat_business', 'enterprise'] as const;
+
+/** What a message shows of its sender: the public card and the certification badges, nothing private. */
+export function senderCard(origin: string, row: readonly unknown[]): SenderCard {
+  const [id, nickname, headImg, userType, wechatBusiness, enterprise] = row as [number, string, string, number, number, number];
+  return { id: Number(id), nickname, headImg: mediaUrlAt(origin, headImg), userType: Number(userType), wechatBusiness: Number(wechatBusiness), enterprise: Number(enterprise) };
+}
 
 /** Followed members, followers and likes received (on the member's dynamics and comments). */
 export async function memberCounts(db: Db | Tx, userId: number) {

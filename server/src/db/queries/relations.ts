@@ -23,12 +23,14 @@ export function barsFragment(author: Side, viewer: Side): Fragment {
   return { text, params };
 }
 
-/** Friends: either follows the other, and neither blocks the other. */
-export function friendsFragment(a: Side, b: Side): Fragment {
+/**
+ * Either of the two follows the other: what the app calls friends (the friends list, whom a card may be
+ * shared with). Not a mutual follow; blocks are asked apart (`blockedFragment`).
+ */
+export function followsEitherWayFragment(a: Side, b: Side): Fragment {
   const ab = followsFragment(a, b);
   const ba = followsFragment(b, a);
-  const blocked = blockedFragment(a, b);
-  return { text: `((${ab.text} or ${ba.text}) and not ${blocked.text})`, params: [...ab.params, ...ba.params, ...blocked.params] };
+  return { text: `(${ab.text} or ${ba.text})`, params: [...ab.params, ...ba.params] };
 }
 
 export const blockedBetween = (a: Side, b: Side) => asSql(blockedFragment(a, b));
@@ -41,7 +43,7 @@ async function holds(db: Db | Tx, f: Fragment): Promise<boolean> {
 
 export const isBlocked = (db: Db | Tx, a: number, b: number) => holds(db, blockedFragment(a, b));
 export const follows = (db: Db | Tx, follower: number, target: number) => holds(db, followsFragment(follower, target));
-export const areFriends = (db: Db | Tx, a: number, b: number) => holds(db, friendsFragment(a, b));
+export const followsEitherWay = (db: Db | Tx, a: number, b: number) => holds(db, followsEitherWayFragment(a, b));
 
 /**
  * Who blocks whom between `viewer` and `other`, as a number: 2 the viewer blocks the other (whether or not

@@ -1,10 +1,11 @@
-import { SHARE_CARD_OBJECT_NAME, type ChatContent, type SendRYSmsReq } from '@orvane/protocol';
+import { NO, SHARE_CARD_OBJECT_NAME, type ChatContent, type SendRYSmsReq } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { chatOf } from '../../im/index.ts';
 import { refuse } from '../../envelope.ts';
+import { memberLimitOf } from '../../limits.ts';
+import { mediaUrl } from '../../links.ts';
 import { dynamicFor } from './dynamics.ts';
 import { memberOrRefuse } from '../../db/queries/members.ts';
-import { areFriends } from '../../db/queries/relations.ts';
 
 const MAX_RECIPIENTS = 50;
 const MAX_EVIDENCE = 9;
@@ -44,9 +45,34 @@ function isShareCard(card: unknown): boolean {
   );
 }
 
+/** The member a member card opens ("/pages/home/userDetail/userDetail?id=<id>"), or null for another card. */
+const MEMBER_PATH = /^\/pages\/home\/userDetail\/userDetail\?id=(\d{1,15})$/;
+
+/**
+ * What the card shows of what it names, from the server's own records rather than the sender's copy:
+ * a dynamic's card as anyone would see it (none of the sender's likes, favourites or follows), a member's
+ * public card (nickname, introduction, avatar). The sender's own texts stay for the rest.
+ */
+async function cardFromRecords(ctx: AppContext, sender: number, card: Record<string, unknown>): Promise<ChatContent> {
+  const out: ChatContent = { ...card };
+  if (card.dynamicData !== undefined) {
+    const id = Number((card.dynamicData as { id?: unknown }).id);
+    if (!Number.isSafeInteger(id) || id <= 0) return refuse('分享内容格式错误');
+    const { auditReason: _reason, ...dynamic } = await dynamicFor(ctx, sender, id);
+    out.dynamicData = { ...dynamic, isGiveALike: NO, isCollection: NO, isAttention: NO };
+  }
+  const member = card.cardType === 2 ? MEMBER_PATH.exec(String(card.path)) : null;
+  if (member) {
+    const u = await memberOrRefuse(ctx.db, Number(member[1]));
+    Object.assign(out, { title: u.nickname, content: u.nickname, desc: u.introduction.replace(/\r?\n/g, '<br>'), imageUri: mediaUrl(ctx, u.head_img) });
+  }
+  return out;
+}
+
 /**
  * A share card goes to each recipient as a rich-content chat message from the sender. Every recipient
- * must be a friend (either follows the other, no block); otherwise nothing is sent.
+ * must be a friend the sender may write to (see `ChatService.sendAs`); when one is not, nothing is sent
+ * and the refusal names who. Counted per recipient against the member's share limits.
  */
 export async function sendShareCard(ctx: AppContext, sender: number, body: SendRYSmsReq): Promise<null> {
   if (body.objectName !== SHARE_CARD_OBJECT_NAME) return refuse('不支持的消息类型');
@@ -58,12 +84,11 @@ export async function sendShareCard(ctx: AppContext, sender: number, body: SendR
   }
   if (!isShareCard(card)) return refuse('分享内容格式错误');
   const recipients = idList(body.toUserId, MAX_RECIPIENTS);
-  for (const id of recipients) {
-    if (id === sender) return refuse('不能分享给自己');
-    const member = await memberOrRefuse(ctx.db, id);
-    if (!(await areFriends(ctx.db, sender, id))) return refuse(`${member.nickname}不是你的好友`);
-  }
-  await chatOf(ctx).sendAs(sender, recipients, body.objectName, card as ChatContent);
+  if (recipients.includes(sender)) return refuse('不能分享给自己');
+  const l = ctx.settings.memberLimits;
+  if (!(await memberLimitOf(ctx, 'share', [l.sharesBurst, l.sharesSustained]).allow(ctx.db, sender, recipients.length))) return refuse('分享太频繁，请稍后再试');
+  const content = await cardFromRecords(ctx, sender, card as Record<string, unknown>);
+  await chatOf(ctx).sendAs(sender, recipients, body.objectName, content);
   return null;
 }
 

@@ -5,7 +5,7 @@ import { selectArrays, type Db, type Tx } from '../../db/database.ts';
 import { activeMemberFragment, publicCard } from '../../db/queries/members.ts';
 import { asSql, type Fragment } from '../../db/queries/fragment.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
-import { blockOfFragment, blockSide, followsExpr, friendsFragment } from '../../db/queries/relations.ts';
+import { blockedBetween, blockOfFragment, blockSide, followsEitherWayFragment, followsExpr } from '../../db/queries/relations.ts';
 import { refuse } from '../../envelope.ts';
 
 /**
@@ -21,7 +21,8 @@ export async function friends(ctx: AppContext, viewer: number, body: { pageNo?: 
     .select(['u.id', 'u.user_type', 'u.head_img', 'u.nickname'])
     .select([iFollow.as('i_follow'), followsMe.as('follows_me')])
     .where('u.frozen', '=', 0)
-    .where(asSql(friendsFragment(viewer, 'u.id')));
+    .where(asSql(followsEitherWayFragment(viewer, 'u.id')))
+    .where((eb) => eb.not(blockedBetween(viewer, 'u.id')));
   const text = body.name?.trim();
   if (text) {
     const byId = /^\d{1,15}$/.test(text) ? sql<SqlBool>` or u.id = ${Number(text)}` : sql``;

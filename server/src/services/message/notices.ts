@@ -1,7 +1,8 @@
 import { sql, type SqlBool } from 'kysely';
 import type { NoticeCounters, NoticeEntry } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
-import type { Db, Tx } from '../../db/database.ts';
+import { writeArrays, type Db, type Tx } from '../../db/database.ts';
+import { MemberLimit, type Window } from '../../limits.ts';
 import { page } from '../../db/queries/paging.ts';
 import { blockedBetween } from '../../db/queries/relations.ts';
 import { mediaUrl } from '../../links.ts';
@@ -53,11 +54,30 @@ export async function noteComment(
   await note(db, acts);
 }
 
+// one per process: set from the settings when the message service is registered (every app of a process reads the same)
+let noticeLimit = new MemberLimit('notice', []);
+
+/** How many notices one member's acts may create for others per window (likes, favourites, follows, comments, mentions). */
+export function limitNotices(window: Window): void {
+  noticeLimit = new MemberLimit('notice', [window]);
+}
+
+/**
+ * Past the actor's cap the acts still happen, but their notices are not made: a member liking or
+ * mentioning in bulk does not fill others' lists and badges.
+ */
 async function note(db: Db | Tx, acts: NoticeAct[]): Promise<void> {
+  const now = Date.now();
   const rows = acts
     .filter((a) => a.actor !== a.recipient)
-    .map((a) => ({ user_id: a.recipient, actor_id: a.actor, kind: a.kind, dynamic_id: a.dynamicId ?? null, comment_id: a.commentId ?? null, created_at: Date.now() }));
-  if (rows.length) await db.insertInto('notice').values(rows).execute();
+    .map((a) => ({ user_id: a.recipient, actor_id: a.actor, kind: a.kind, dynamic_id: a.dynamicId ?? null, comment_id: a.commentId ?? null, created_at: now }));
+  if (!rows.length) return;
+  // the acts of one call are one member's
+  const actor = rows[0].actor_id;
+  if (noticeLimit.refused(actor, now)) return;
+  const hit = noticeLimit.hit(actor, rows.length, now);
+  if (hit && noticeLimit.over(actor, await writeArrays(db, hit.text, hit.params))) return;
+  await db.insertInto('notice').values(rows).execute();
 }
 
 const TITLES: Record<number, string> = {

@@ -4,6 +4,8 @@ import type { AppContext } from '../../context.ts';
 import { publicCard } from '../../db/queries/members.ts';
 import { likeText, page } from '../../db/queries/paging.ts';
 import { blockedBetween, followsExpr } from '../../db/queries/relations.ts';
+import { refuse } from '../../envelope.ts';
+import { memberLimitOf } from '../../limits.ts';
 import { mediaUrl } from '../../links.ts';
 import { attentionOf } from './friends.ts';
 import { markFollowersSeen } from './notices.ts';
@@ -26,10 +28,16 @@ export async function peerSummaries(ctx: AppContext, viewer: number, ids: string
 const iFollow = (viewer: number) => followsExpr(viewer, 'u.id');
 const followsMe = (viewer: number) => followsExpr('u.id', viewer);
 
-/** Members found by phone number, public ID, member id or a part of the nickname; oneself and blocked members left out. */
+/**
+ * Members found by phone number, public ID, member id or a part of the nickname; oneself and blocked
+ * members left out. Limited per member: a phone number is private, and unlimited lookups would tell
+ * whose number is whose.
+ */
 export async function findMembers(ctx: AppContext, viewer: number, text: string | undefined): Promise<FriendEntry[]> {
   const q = (text ?? '').trim();
   if (!q) return [];
+  const l = ctx.settings.memberLimits;
+  if (!(await memberLimitOf(ctx, 'phone-lookup', [l.phoneLookupsBurst, l.phoneLookupsSustained]).allow(ctx.db, viewer))) return refuse('搜索太频繁，请稍后再试');
   const byNumber = /^\d{1,15}$/.test(q) ? sql<SqlBool>` or u.id = ${Number(q)} or u.phone = ${q}` : sql``;
   const rows = await ctx.db
     .selectFrom('user as u')

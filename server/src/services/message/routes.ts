@@ -3,12 +3,13 @@ import { messageOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation } from '../../operations.ts';
 import { blackDetected, friends } from './friends.ts';
-import { clearSystemNotices, commentNotices, likeNotices, systemNotices, unreadCounts } from './notices.ts';
+import { clearSystemNotices, commentNotices, likeNotices, limitNotices, systemNotices, unreadCounts } from './notices.ts';
 import { assistantContacts, findMembers, followList, peerSummaries } from './people.ts';
 
 const paging = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 
 export function registerMessageService(app: FastifyInstance, ctx: AppContext): void {
+  limitNotices(ctx.settings.memberLimits.notices);
   operation(app, ctx, messageOps.queryMyFriends, { fields: { ...paging, name: f.search(50) } }, ({ body, userId }) => friends(ctx, userId, body));
   operation(app, ctx, messageOps.blackDetected, { fields: { userId: f.id() }, required: ['userId'] }, ({ body, userId }) => blackDetected(ctx, userId, body.userId));
   operation(app, ctx, messageOps.queryMessageList, { fields: paging }, ({ body, userId }) => likeNotices(ctx, userId, body));
