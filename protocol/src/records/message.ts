@@ -19,8 +19,6 @@ export interface ChatContent {
   content?: string;
   /** the sender's local id of the message: a resend under the same id is stored once */
   messageId?: string;
-  /** false while the client is sending; never stored */
-  sendOk?: boolean;
   /** the sender's own profile at sending */
   extra?: Record<string, unknown>;
   [field: string]: unknown;

@@ -3,7 +3,6 @@ import { ChatKind } from '@orvane/protocol';
 import { imService, type DraftMessage } from '@/common/lib/ImService.ts';
 import { emojiPages } from '@/components/emoji/emoji.ts';
 import { platform, type ChatConversationHandle } from '@/platform/index.ts';
-import { useAppStore } from '@/store/app.ts';
 import { toast } from '@/utils/global.ts';
 
 export const TOO_SHORT = '说话时间太短';
@@ -22,7 +21,6 @@ const isCancel = (err: unknown) => typeof err === 'object' && err !== null && /f
  * built into one message and handed to the chat service's send.
  */
 export function useInputPanel(target: { handle: Ref<ChatConversationHandle | null>; peerId: Ref<string> }) {
-  const store = useAppStore();
   const text = ref('');
   const focused = ref(false);
   const voice = ref(false);
@@ -33,10 +31,10 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   const pages = emojiPages();
   let timer: ReturnType<typeof setInterval> | undefined;
 
+  // no profile of the member's travels with a message: the server puts the sender's public card on it
   function send(message: DraftMessage): Promise<unknown> {
     const h = target.handle.value;
     if (!h) return Promise.reject(new Error('no conversation'));
-    message.content.extra = { ...store.userInfo };
     return imService.sendMessage(h, target.peerId.value, message);
   }
   /** media messages empty the input line once they are sent; a failure leaves it as it was */
@@ -48,7 +46,8 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
 
   function sendText(): void {
     focused.value = true;
-    if (!text.value) return;
+    // the text goes only into a bubble: with no conversation yet it stays in the line
+    if (!text.value || !target.handle.value) return;
     const content = text.value;
     text.value = '';
     void send({ messageType: ChatKind.text, content: { content } }).catch((err: unknown) => console.debug('message not sent', err));
