@@ -3,11 +3,12 @@ import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
 import { ChatOffline, ChatRefused } from '@/platform/chat.ts';
-import { platform, type ChatClient, type ChatConversationHandle, type OutboxEntry } from '@/platform/index.ts';
+import { platform, type ChatClient, type ChatConversationHandle } from '@/platform/index.ts';
 import type { AppStore } from '@/store/app.ts';
 import { shownMessage, useChatStore, type ConversationEntry, type ConversationMap, type LocalMessage } from '@/store/chat.ts';
 import { isLoginCode } from '@/utils/http.ts';
 import { session } from '@/utils/session.ts';
+import { fileField, isLocal, KeptMessages } from './keptMessages.ts';
 
 export const MESSAGES_TAB = 1;
 export const VIBRATE_MS = 80;
@@ -20,12 +21,6 @@ export interface DraftMessage {
   content: LocalMessage['content'];
   [field: string]: unknown;
 }
-
-const isLocal = (path: unknown) => typeof path === 'string' && !/^(https?:)?\/\//.test(path) && !path.startsWith('/files/') && !path.startsWith('data:');
-
-/** The content fields that name a file to upload, by kind. */
-const FILE_FIELDS: Record<string, string> = { [ChatKind.image]: 'imageUri', [ChatKind.sight]: 'sightUrl', [ChatKind.voice]: 'remoteUrl' };
-const fileField = (m: { messageType: string; content: LocalMessage['content'] }) => (m.messageType === ChatKind.image && m.content.type === 'bq' ? undefined : FILE_FIELDS[m.messageType]);
 
 /**
  * The backend's or the chat service's reason when it refused a message, or null when it could not go
@@ -75,14 +70,11 @@ export class ImService {
   static readonly ConversationType = { PRIVATE: PRIVATE_CONVERSATION } as const;
 
   private store: AppStore | null = null;
-  /** the files behind local addresses of messages being sent: uploaded from the file itself, not fetched by address */
-  private readonly files = new Map<string, Blob>();
+  private readonly kept = new KeptMessages(() => this.chat, () => this.store?.imUserId ?? '');
   /** the client being watched: once per client, however often it connects */
   private watched: ChatClient | null = null;
   /** client ids being delivered now: a flush does not send them a second time */
   private readonly inFlight = new Set<string>();
-  /** the member whose outbox has been put into the conversations since the last disconnect */
-  private restored: { member: string; done: Promise<void> } | null = null;
   /** connectReady has run for the current connection: the outbox may go */
   private ready = false;
   /** heard when the server ends this sign-in's chat (signed out elsewhere, password changed) */
@@ -99,13 +91,13 @@ export class ImService {
   connect(token: string): Promise<{ id: string }> {
     this.watch();
     // the kept messages show while the link is still on its way
-    void this.restore();
+    void this.kept.restore();
     return platform.chat.connect(token);
   }
 
   disconnect(): Promise<void> {
     this.ready = false;
-    this.restored = null;
+    this.kept.reset();
     return platform.chat.disconnect();
   }
 
@@ -131,7 +123,7 @@ export class ImService {
     this.ready = true;
     void this.getConversationList().catch((err: unknown) => console.debug('conversations not loaded', err));
     this.watch();
-    void this.restore().then(() => this.flush());
+    void this.kept.restore().then(() => this.flush());
   }
 
   /**
@@ -213,7 +205,8 @@ export class ImService {
     return handle.getMessages(options).then((page) => {
       const list = page.list.map(shownMessage);
       // a kept message the service did store (its answer was lost) is done with
-      for (const m of list) if (m.messageDirection === 1 && m.content.messageId) this.forget(m.content.messageId);
+      const unsent = new Set((this.chat.imMessage[handle.targetId]?.messageList ?? []).filter((m) => m.status !== 'sent').map((m) => m.content.messageId));
+      for (const m of list) if (m.content.messageId && unsent.has(m.content.messageId)) void this.kept.forget(m.content.messageId);
       done(this.store, { list, hasMore: page.hasMore });
     });
   }
@@ -237,19 +230,19 @@ export class ImService {
     } as LocalMessage);
     // the list's own (reactive) copy, so the screen follows every mark set on it
     const shown = list[list.length - 1];
-    await this.keep(peerId, shown);
+    await this.kept.keep(peerId, shown);
     return this.deliver(handle, peerId, shown);
   }
 
   /** Keeps the file a local address in a message stands for, until it is uploaded. */
   attachFile(path: string, file: Blob): void {
-    this.files.set(path, file);
+    this.kept.attachFile(path, file);
   }
 
   private async uploaded(path: unknown): Promise<string> {
     const p = String(path);
-    const url = (await uploadApi.upload(this.files.get(p) ?? p)).data;
-    this.files.delete(p);
+    const url = (await uploadApi.upload(this.kept.fileOf(p) ?? p)).data;
+    this.kept.dropFile(p);
     return url;
   }
 
@@ -265,71 +258,8 @@ export class ImService {
     const entry = this.chat.imMessage[peerId];
     if (entry) entry.messageList = entry.messageList.filter((m) => m.content.messageId !== id);
     const field = fileField(message);
-    if (field) this.files.delete(String(message.content[field]));
-    await this.forget(id);
-  }
-
-  /** The outbox's owner: the signed-in member ('' when none, and nothing is kept). */
-  private member(): string {
-    return session.memberId();
-  }
-
-  private async keep(peerId: string, m: LocalMessage): Promise<void> {
-    const member = this.member();
-    const messageId = m.content.messageId;
-    if (!member || !messageId || m.status === 'sent') return;
-    const entry: OutboxEntry = { member, messageId, peerId, messageType: m.messageType, content: m.content, sentTime: Number(m.sentTime), status: m.status };
-    if (m.reason) entry.reason = m.reason;
-    const field = fileField(m);
-    const file = field && isLocal(m.content[field]) ? this.files.get(String(m.content[field])) : undefined;
-    if (field && file) entry.files = { [field]: file };
-    try {
-      await platform.outbox.put(entry);
-    } catch (err) {
-      // the message still shows and goes; only a reload before it went would lose it
-      console.error('message not kept in the outbox', err);
-    }
-  }
-
-  private async forget(messageId: string): Promise<void> {
-    const member = this.member();
-    if (!member) return;
-    await platform.outbox.remove(member, messageId).catch((err: unknown) => console.error('outbox entry not removed', err));
-  }
-
-  /** Puts the member's kept messages into their conversations, once per connection, merged by client id. */
-  private restore(): Promise<void> {
-    const member = this.member();
-    if (!member) return Promise.resolve();
-    if (this.restored?.member === member) return this.restored.done;
-    const done = platform.outbox.list(member).then(
-      (entries) => {
-        if (this.member() !== member) return;
-        for (const e of entries) this.merge(e);
-      },
-      (err: unknown) => console.error('outbox not read', err),
-    );
-    this.restored = { member, done };
-    return done;
-  }
-
-  private merge(e: OutboxEntry): void {
-    const entry = this.chat.entryOf(e.peerId);
-    if (entry.messageList.some((m) => m.content.messageId === e.messageId)) return;
-    for (const [field, file] of Object.entries(e.files ?? {})) this.files.set(String(e.content[field]), file);
-    const m: LocalMessage = {
-      messageType: e.messageType,
-      messageDirection: 1,
-      sentTime: e.sentTime,
-      senderUserId: this.store?.imUserId || e.member,
-      targetId: e.peerId,
-      conversationType: PRIVATE_CONVERSATION,
-      content: e.content,
-      status: e.status,
-    };
-    if (e.reason) m.reason = e.reason;
-    const at = entry.messageList.findIndex((x) => Number(x.sentTime) > e.sentTime);
-    entry.messageList.splice(at < 0 ? entry.messageList.length : at, 0, m);
+    if (field) this.kept.dropFile(String(message.content[field]));
+    await this.kept.forget(id);
   }
 
   /**
@@ -389,11 +319,11 @@ export class ImService {
       if (reason !== null) shown.reason = reason;
       this.inFlight.delete(id);
       // what was uploaded is kept with it, so a resend does not upload it again
-      await this.keep(peerId, shown);
+      await this.kept.keep(peerId, shown);
       throw err;
     }
     this.inFlight.delete(id);
-    void this.forget(id);
+    void this.kept.forget(id);
     const sent = shownMessage(stored);
     const list = this.chat.entryOf(peerId).messageList;
     const at = list.findIndex((m) => m.content.messageId === stored.content.messageId);
