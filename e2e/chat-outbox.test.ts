@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { homeOps, userOps } from '@orvane/protocol';
 import { atRoute, call, contextWithStorage, registerMember, returningApp, ROUTES, signIn, test, type LoginRecord } from './helpers.ts';
 
 const CHAT = '/pages/message/chatPage/chatPage';
+const PICTURE = path.join(import.meta.dirname, 'fixtures', 'evidence.png');
 const chatScreen = (page: Page) => page.locator(`.screen-host[data-route="${CHAT}"]`);
 const bubbles = (page: Page, text: string) => chatScreen(page).locator('.chat-bubble').filter({ hasText: text });
 
@@ -40,6 +42,13 @@ test('a message sent with the network down stays on screen, is still there after
   await expect(mine).toHaveCount(1);
   await expect(field).toHaveValue('');
   await expect(mine.getByRole('button', { name: '重新发送' })).toBeVisible();
+  // a picture too: its file is kept on the phone, to be uploaded once there is a link
+  await chatScreen(pa).getByRole('button', { name: '更多' }).click();
+  const chooser = pa.waitForEvent('filechooser');
+  await chatScreen(pa).locator('.input-panel__tool').filter({ hasText: '图片' }).click();
+  await (await chooser).setFiles(PICTURE);
+  const picture = () => chatScreen(pa).locator('.chat-bubble--mine .chat-bubble__picture');
+  await expect(picture()).toHaveAttribute('src', /^blob:/);
 
   // the network is back but the chat server is not: the page is reloaded meanwhile
   away = true;
@@ -49,6 +58,9 @@ test('a message sent with the network down stays on screen, is still there after
   await expect(bubbles(pa, '断网时写的订单')).toHaveCount(1);
   await expect(bubbles(pa, '断网时写的订单').getByRole('button', { name: '重新发送' })).toBeVisible();
   await expect(status).toHaveText('连接中…');
+  await expect(picture()).toHaveAttribute('src', /^blob:/);
+  // the kept file, under its new address, still draws
+  await expect.poll(() => picture().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
   // the link comes back: the message goes by itself
   away = false;
@@ -59,6 +71,8 @@ test('a message sent with the network down stays on screen, is still there after
   const pb = await (await contextWithStorage(browser, baseURL!, returningApp(b))).newPage();
   await openChat(pb, a);
   await expect(bubbles(pb, '断网时写的订单')).toHaveCount(1);
+  await expect(chatScreen(pb).locator('.chat-bubble__picture')).toHaveCount(1);
+  await expect(chatScreen(pb).locator('.chat-bubble__picture')).toHaveAttribute('src', /\/files\//);
   // and once more on the sender's phone: the stored copy only, nothing left to send
   await pa.reload();
   await expect(bubbles(pa, '断网时写的订单')).toHaveCount(1);
