@@ -1,12 +1,16 @@
 import type { ChatConversation, ChatMessage, HistoryPage } from '@orvane/protocol';
+import { ChatOffline } from '@/platform/chat.ts';
 import type {
   AudioPlayerService,
+  ChatStatus,
   AudioRecorderService,
   ChatClient,
   ChatConversationHandle,
   ChatWatchers,
   DiallerService,
   MadePicture,
+  OutboxEntry,
+  OutboxService,
   OutgoingMessage,
   PictureService,
   RecordedAudio,
@@ -22,8 +26,10 @@ export function scriptedChat() {
     sent: Array<{ targetId: string; message: OutgoingMessage }>;
     conversations: ChatConversation[];
     history: Record<string, ChatMessage[]>;
-    /** the next sends fail with this text, one each */
-    sendFailures: string[];
+    /** the next sends fail with these, one each (a `ChatRefused` for the service's refusal) */
+    sendFailures: Error[];
+    /** the link is down: requests fail at once, as the real client's do with no network */
+    down: boolean;
     /** history pages fail while set */
     historyFails: boolean;
     /** sends wait until `release()` while set */
@@ -33,8 +39,14 @@ export function scriptedChat() {
     release(): void;
     receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
     update(list: Partial<ChatConversation>[]): void;
-    status(s: Parameters<NonNullable<ChatWatchers['onStatus']>>[0]): void;
+    /** plays the link going to `s` */
+    link(s: ChatStatus): void;
+    /** plays the server ending the session */
+    endSession(): void;
+    status: ChatStatus;
   } = {
+    status: 'connecting',
+    down: false,
     calls: [],
     sent: [],
     conversations: [],
@@ -50,11 +62,13 @@ export function scriptedChat() {
       chat.calls.push(`connect ${token}`);
       if (chat.connectAnswer === 'fail') throw new Error('refused');
       chat.connected = true;
+      chat.link('connected');
       return { id: 'me' };
     },
     async disconnect() {
       chat.calls.push('disconnect');
       chat.connected = false;
+      chat.link('offline');
     },
     async getConversationList(o) {
       chat.calls.push(`list ${o.count}`);
@@ -67,16 +81,17 @@ export function scriptedChat() {
         markRead: async () => void chat.calls.push(`read ${targetId}`),
         async getMessages(o): Promise<HistoryPage> {
           chat.calls.push(`history ${targetId} ${o.count}`);
-          if (chat.historyFails) throw new Error('对话服务无响应');
+          if (chat.historyFails || chat.down) throw new ChatOffline('对话服务无响应');
           const all = (chat.history[targetId] ?? []).filter((m) => m.sentTime < o.timestamp);
           return { list: all.slice(-o.count).map((m) => ({ ...m, content: { ...m.content } })), hasMore: all.length > o.count };
         },
         async send(message) {
           chat.calls.push(`send ${targetId}`);
+          if (chat.down) throw new ChatOffline('网络不可用');
           chat.sent.push({ targetId, message: JSON.parse(JSON.stringify(message)) as OutgoingMessage });
           if (chat.holdSends) await new Promise<void>((r) => (chat.release = r));
           const failure = chat.sendFailures.shift();
-          if (failure) throw new Error(failure);
+          if (failure) throw failure;
           seq++;
           return { messageUId: `M${seq}`, messageType: message.messageType, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq, content: { ...message.content } };
         },
@@ -91,8 +106,14 @@ export function scriptedChat() {
     update(list) {
       for (const w of watchers) w.onConversations?.(list as ChatConversation[]);
     },
-    status(s) {
+    link(s) {
+      if (s === chat.status) return;
+      chat.status = s;
       for (const w of watchers) w.onStatus?.(s);
+    },
+    endSession() {
+      chat.link('offline');
+      for (const w of watchers) w.onSessionEnded?.();
     },
   };
   return chat;
@@ -157,9 +178,38 @@ export function recordingDialler() {
   return dialler;
 }
 
+/**
+ * The outbox in memory, as the phone keeps it across reloads: hand the same one to the next test app
+ * (`installDoubles({ outbox })`) to play a reload. Entries are copied in and out as the real one
+ * copies them; a kept file comes back under a new address, as after a reload.
+ */
+export function memoryOutbox() {
+  const kept = new Map<string, OutboxEntry>();
+  let addresses = 0;
+  const key = (member: string, id: string) => `${member} ${id}`;
+  const copy = (e: OutboxEntry): OutboxEntry => ({ ...e, content: JSON.parse(JSON.stringify(e.content)) as OutboxEntry['content'], files: e.files && { ...e.files } });
+  const outbox: OutboxService & { kept: Map<string, OutboxEntry>; entries(): OutboxEntry[] } = {
+    kept,
+    entries: () => [...kept.values()],
+    async put(entry) {
+      kept.set(key(entry.member, entry.messageId), copy(entry));
+    },
+    async remove(member, id) {
+      kept.delete(key(member, id));
+    },
+    async list(member) {
+      const mine = [...kept.values()].filter((e) => e.member === member).map(copy);
+      for (const e of mine) for (const field of Object.keys(e.files ?? {})) e.content[field] = `blob:outbox/${++addresses}`;
+      return mine.sort((a, b) => a.sentTime - b.sentTime);
+    },
+  };
+  return outbox;
+}
+
 export function chatDevices() {
   return {
     chat: scriptedChat(),
+    outbox: memoryOutbox(),
     recorder: scriptedRecorder(),
     audioPlayer: recordingAudioPlayer(),
     picture: recordingPicture(),

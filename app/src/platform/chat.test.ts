@@ -38,12 +38,33 @@ class FakeSocket {
 
 const msg = (seq: number): ChatMessage => ({ messageUId: `M${seq}`, messageType: 'RC:TxtMsg', messageDirection: 2, sentTime: seq, senderUserId: '2', targetId: '2', conversationType: 1, seq, content: { content: `m${seq}` } });
 
+/** The device's network, as the test plays it. */
+function network() {
+  let on = true;
+  const fns: ((online: boolean) => void)[] = [];
+  return {
+    online: () => on,
+    onChange: (fn: (online: boolean) => void) => void fns.push(fn),
+    set(online: boolean) {
+      on = online;
+      for (const fn of fns) fn(online);
+    },
+  };
+}
+
 function client() {
   FakeSocket.all = [];
-  const c = new SocketChatClient(() => 'ws://h/im', (u) => new FakeSocket(u) as unknown as WebSocket);
+  const net = network();
+  const c = new SocketChatClient(() => 'ws://h/im', (u) => new FakeSocket(u) as unknown as WebSocket, net);
   const got: string[] = [];
-  c.watch({ onMessage: (m) => got.push(String(m.content.content)), onConversations: (l) => got.push(`list ${l.length}`) });
-  return { c, got, socket: () => FakeSocket.all.at(-1)! };
+  const statuses: string[] = [];
+  c.watch({
+    onMessage: (m) => got.push(String(m.content.content)),
+    onConversations: (l) => got.push(`list ${l.length}`),
+    onStatus: (s) => statuses.push(s),
+    onSessionEnded: () => got.push('session ended'),
+  });
+  return { c, got, statuses, net, socket: () => FakeSocket.all.at(-1)! };
 }
 
 async function connected() {
@@ -121,6 +142,46 @@ describe('the browser chat client', () => {
     t.socket().drop();
     await expect(send).rejects.toThrow();
     await t.c.disconnect();
+  });
+
+  it('a first connection the server does not answer is tried again until it is made; the caller hears once it is', async () => {
+    vi.useFakeTimers();
+    try {
+      const t = client();
+      const p = t.c.connect('tok');
+      t.socket().drop(1006);
+      await vi.advanceTimersByTimeAsync(31_000);
+      t.socket().open();
+      t.socket().push({ op: 'ready', userId: '7', seq: 3 });
+      expect(await p).toEqual({ id: '7' });
+      expect(FakeSocket.all).toHaveLength(2);
+      expect(t.statuses).toEqual(['connected']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the network going away drops the link at once and fails sends at once; its return connects without the pause', async () => {
+    const t = await connected();
+    t.net.set(false);
+    expect(t.c.status).toBe('offline');
+    await expect(t.c.conversation('2').send({ messageType: 'RC:TxtMsg', content: { content: 'x' } })).rejects.toThrow('网络不可用');
+    t.net.set(true);
+    expect(t.c.status).toBe('connecting');
+    t.socket().open();
+    t.socket().push({ op: 'ready', userId: '7', seq: 10 });
+    expect(t.statuses).toEqual(['connected', 'offline', 'connecting', 'connected']);
+    await t.c.disconnect();
+    expect(t.c.status).toBe('offline');
+  });
+
+  it('an accepted connection closed as unauthorised is a session the server ended: it stays down and says so', async () => {
+    const t = await connected();
+    t.socket().drop(4001);
+    await Promise.resolve();
+    expect(t.got).toEqual(['session ended']);
+    expect(t.c.status).toBe('offline');
+    expect(FakeSocket.all).toHaveLength(1);
   });
 
   it('waits with growing, jittered pauses', () => {

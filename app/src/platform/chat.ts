@@ -1,12 +1,33 @@
-import type { ChatContent, ChatConversation, ChatMessage, ChatRequestName, ChatRequests, ChatServerFrame, HistoryPage } from '@orvane/protocol';
+import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage } from '@orvane/protocol';
 
-export type ChatStatus = 'connecting' | 'connected' | 'reconnecting' | 'disconnected';
+/**
+ * The chat link as the member sees it: on its way (a first connection or coming back after a drop),
+ * up, or down with no network (or no connection wanted: signed out, refused).
+ */
+export type ChatStatus = 'connecting' | 'connected' | 'offline';
+
+/** The device's network as the browser knows it: `online()` false means surely none. */
+export interface NetworkWatch {
+  online(): boolean;
+  onChange(fn: (online: boolean) => void): void;
+}
+
+export const browserNetwork: NetworkWatch = {
+  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  onChange(fn) {
+    if (typeof window === 'undefined') return;
+    window.addEventListener('online', () => fn(true));
+    window.addEventListener('offline', () => fn(false));
+  },
+};
 
 /** What the app watches for: conversation changes, messages that arrive, and the connection's state. */
 export interface ChatWatchers {
   onConversations?(list: ChatConversation[]): void;
   onMessage?(message: ChatMessage): void;
   onStatus?(status: ChatStatus): void;
+  /** the server ended this sign-in's chat (signed out elsewhere, the password changed) */
+  onSessionEnded?(): void;
 }
 
 export interface OutgoingMessage {
@@ -34,6 +55,8 @@ export interface ChatClient {
   conversation(targetId: string): ChatConversationHandle;
   /** adds watchers; they hear every later connection too */
   watch(watchers: ChatWatchers): void;
+  /** the link as it stands now (watchers hear each change) */
+  readonly status: ChatStatus;
 }
 
 export const CHAT_REQUEST_TIMEOUT_MS = 15_000;
@@ -49,7 +72,13 @@ export const backoffMs = (attempt: number, random = Math.random) => Math.floor(r
 type Pending = { resolve(v: unknown): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> };
 type Waiter = { resolve(): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> };
 
+/** The link is down or was closed: nothing was refused, the request can be made again. */
 export class ChatOffline extends Error {}
+/** The service answered with a refusal; its message says why. */
+export class ChatRefused extends Error {}
+
+/** Close codes from 4000 up are the service's own refusals (a bad token, a bad origin): trying again will not help. */
+const refusedClose = (code: number) => code >= 4000 && code < 5000;
 
 /**
  * The browser's chat client: one WebSocket to the server's "/im". The token goes in the first frame.
@@ -77,11 +106,56 @@ export class SocketChatClient implements ChatClient {
   private readonly pending = new Map<number, Pending>();
   private readonly waiting = new Set<Waiter>();
   private readonly watchers: ChatWatchers[] = [];
+  private current: ChatStatus;
+  /** the first connection's caller, waiting until the service accepts or refuses the token */
+  private first: { resolve(v: { id: string }): void; reject(e: Error): void } | null = null;
 
   constructor(
     private readonly url: () => string,
     private readonly makeSocket: (url: string) => WebSocket = (u) => new WebSocket(u),
-  ) {}
+    private readonly network: NetworkWatch = browserNetwork,
+  ) {
+    this.current = network.online() ? 'connecting' : 'offline';
+    network.onChange((online) => this.onNetwork(online));
+  }
+
+  get status(): ChatStatus {
+    return this.current;
+  }
+
+  private setStatus(status: ChatStatus) {
+    if (status === this.current) return;
+    this.current = status;
+    this.emit('onStatus', status);
+  }
+
+  /** trying to connect: "connecting" while the device has a network, else "offline" */
+  private trying() {
+    this.setStatus(this.network.online() ? 'connecting' : 'offline');
+  }
+
+  /**
+   * The network went away: the socket is dropped at once rather than left to time out, so what is
+   * sent meanwhile fails and waits in the outbox. It came back: try now, not after the pause.
+   */
+  private onNetwork(online: boolean) {
+    if (!this.token) return;
+    if (!online) {
+      const ws = this.ws;
+      if (ws) {
+        this.ws = null;
+        this.open = false;
+        this.failPending(new ChatOffline('网络不可用'));
+        ws.close(1000, 'offline');
+      }
+      this.scheduleReconnect();
+      return;
+    }
+    if (this.open || this.ws) return;
+    clearTimeout(this.retry);
+    this.attempt = 0;
+    this.open_(true).catch((err: unknown) => console.debug('chat reconnect failed', err));
+  }
 
   init(): void {
     // the key names the hosted service's app; this server needs none
@@ -101,21 +175,33 @@ export class SocketChatClient implements ChatClient {
     }
   }
 
+  /**
+   * Completes once the service accepted the token; fails when it refuses it. A connection that cannot
+   * be made (no network, the server away) is tried again with the pauses of a reconnect meanwhile.
+   */
   connect(token: string): Promise<{ id: string }> {
     this.stop();
     this.token = token;
     this.attempt = 0;
-    return this.open_(false);
+    return new Promise((resolve, reject) => {
+      this.first = { resolve, reject };
+      this.open_(false).catch((err: unknown) => console.debug('chat connection not made', err));
+    });
   }
 
   private open_(again: boolean): Promise<{ id: string }> {
     return new Promise((resolve, reject) => {
-      this.emit('onStatus', again ? 'reconnecting' : 'connecting');
+      this.trying();
       let ws: WebSocket;
       try {
         ws = this.makeSocket(this.url());
       } catch (err) {
-        reject(err instanceof Error ? err : new Error(String(err)));
+        const failure = err instanceof Error ? err : new Error(String(err));
+        this.token = null;
+        this.setStatus('offline');
+        this.first?.reject(failure);
+        this.first = null;
+        reject(failure);
         return;
       }
       this.ws = ws;
@@ -135,15 +221,18 @@ export class SocketChatClient implements ChatClient {
           this.attempt = 0;
           this.memberId = frame.userId;
           const last = frame.seq;
-          this.emit('onStatus', 'connected');
+          const first = this.first;
+          this.first = null;
+          this.setStatus('connected');
           for (const w of this.waiting) {
             clearTimeout(w.timer);
             w.resolve();
           }
           this.waiting.clear();
-          if (again) void this.catchUp();
+          if (again && !first) void this.catchUp();
           else this.seq = last;
           resolve({ id: frame.userId });
+          first?.resolve({ id: frame.userId });
           return;
         }
         this.onFrame(frame);
@@ -153,18 +242,19 @@ export class SocketChatClient implements ChatClient {
         this.ws = null;
         this.open = false;
         this.failPending(new ChatOffline('对话服务连接已断开'));
-        if (!ready && !again) {
+        // the service refused (a token it does not know): a retry will not be accepted; stay down until the next sign-in
+        if (refusedClose(event.code)) {
           this.token = null;
-          this.emit('onStatus', 'disconnected');
-          reject(new Error(`chat refused the connection (${event.code})`));
+          this.setStatus('offline');
+          const refused = new ChatRefused(`chat refused the connection (${event.code})`);
+          this.first?.reject(refused);
+          this.first = null;
+          reject(refused);
+          // an accepted token refused later: its session was ended on the server
+          if (ready && event.code === ChatClose.unauthorised) this.emit('onSessionEnded');
           return;
         }
-        // a refused token will not be accepted on a retry: stay down until the next sign-in
-        if (!ready && event.code === 4001) {
-          this.token = null;
-          this.emit('onStatus', 'disconnected');
-          return;
-        }
+        if (!ready) reject(new ChatOffline(`chat connection not made (${event.code})`));
         this.scheduleReconnect();
       };
     });
@@ -172,7 +262,7 @@ export class SocketChatClient implements ChatClient {
 
   private scheduleReconnect() {
     if (!this.token) return;
-    this.emit('onStatus', 'reconnecting');
+    this.trying();
     clearTimeout(this.retry);
     this.retry = setTimeout(() => {
       this.open_(true).catch((err: unknown) => console.debug('chat reconnect failed', err));
@@ -180,7 +270,7 @@ export class SocketChatClient implements ChatClient {
   }
 
   /** After a reconnect: every message stored for the member since the last one seen, then the conversations. */
-  private async catchUp() {
+  private async catchUp(): Promise<void> {
     this.catchingUp = true;
     this.pushedSeq = 0;
     try {
@@ -207,7 +297,7 @@ export class SocketChatClient implements ChatClient {
       this.pending.delete(frame.id);
       clearTimeout(p.timer);
       if (frame.ok) p.resolve(frame.data);
-      else p.reject(new Error(frame.msg));
+      else p.reject(new ChatRefused(frame.msg));
     } else if (frame.op === 'message') {
       // a message pushed and also fetched as missed is handed on once
       if (this.seen.has(frame.data.seq)) return;
@@ -233,6 +323,7 @@ export class SocketChatClient implements ChatClient {
   private whenOpen(): Promise<void> {
     if (this.open) return Promise.resolve();
     if (!this.token) return Promise.reject(new ChatOffline('对话服务未连接'));
+    if (!this.network.online()) return Promise.reject(new ChatOffline('网络不可用'));
     return new Promise((resolve, reject) => {
       const w: Waiter = {
         resolve,
@@ -254,7 +345,7 @@ export class SocketChatClient implements ChatClient {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pending.delete(id);
-        reject(new Error('对话服务无响应'));
+        reject(new ChatOffline('对话服务无响应'));
       }, CHAT_REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, timer });
       ws.send(JSON.stringify({ op, id, data }));
@@ -274,13 +365,14 @@ export class SocketChatClient implements ChatClient {
       w.reject(new ChatOffline('对话服务已断开'));
     }
     this.waiting.clear();
+    this.first?.reject(new ChatOffline('对话服务已断开'));
+    this.first = null;
     if (ws && ws.readyState !== WebSocket.CLOSED) ws.close(1000, 'signed out');
   }
 
   async disconnect(): Promise<void> {
-    const had = this.ws !== null || this.token !== null;
     this.stop();
-    if (had) this.emit('onStatus', 'disconnected');
+    this.setStatus('offline');
   }
 
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]> {

@@ -1,6 +1,7 @@
 import { browserAddress, type AddressService } from './address.ts';
 import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
 import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
+import { browserOutbox, type OutboxService } from './outbox.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import type { PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
@@ -56,6 +57,7 @@ export interface Platform {
   place: PlaceService;
   camera: CameraService;
   chat: ChatClient;
+  outbox: OutboxService;
   recorder: AudioRecorderService;
   audioPlayer: AudioPlayerService;
   picture: PictureService;
@@ -93,6 +95,8 @@ export const browserPlatform: Platform = {
   place: lazyService(() => import('./place.ts').then((m) => m.placeChooser(() => platform.geolocation))),
   camera: browserCamera,
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
+  // not lazy: a message typed offline must be kept, when no chunk can be fetched
+  outbox: browserOutbox,
   recorder: browserRecorder,
   audioPlayer: browserAudioPlayer,
   picture: lazyService(() => import('./picture.ts').then((m) => m.browserPicture)),
@@ -118,6 +122,7 @@ export function installPlatform(services: Partial<Platform>): void {
 export type * from './address.ts';
 export type * from './audio.ts';
 export type * from './chat.ts';
+export type * from './outbox.ts';
 export type * from './dialler.ts';
 export type * from './picture.ts';
 export type * from './sound.ts';

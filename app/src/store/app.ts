@@ -4,6 +4,7 @@ import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import { session } from '@/utils/session.ts';
+import { SESSION_ENDED_TEXT, sessionNotice } from '@/common/lib/sessionNotice.ts';
 import { runSignIn, runSignOut } from './followups.ts';
 import type { AuthenticateForms, LocationRecord, LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
 
@@ -23,6 +24,7 @@ export const useAppStore = defineStore('app', () => {
   /** Applies a login: token and record stored, home tab unless re-applied at launch, then the follow-ups. */
   function setLoginInfo(record: LoginRecord): void {
     session.begin(record);
+    sessionNotice.clear();
     if (record.from !== 'APP') void navigation.restart(ROUTES.homeTab);
     runSignIn(record, { setUserInfo, setPrompt, setIm });
   }
@@ -35,6 +37,14 @@ export const useAppStore = defineStore('app', () => {
     platform.storage.remove('location');
     location.value = {};
     void navigation.restart(ROUTES.login);
+  }
+
+  /** The server ended this sign-in (signed out elsewhere, a new password): signed out here too, and the login screen says why. */
+  function sessionEnded(reason = SESSION_ENDED_TEXT): void {
+    if (!session.token()) return;
+    sessionNotice.set(reason);
+    platform.ui.toast({ message: reason });
+    loginOut();
   }
 
   function setPrompt(record: PromptRecord): void {
@@ -69,6 +79,7 @@ export const useAppStore = defineStore('app', () => {
     location,
     setLoginInfo,
     loginOut,
+    sessionEnded,
     setPrompt,
     setAuthenticate,
     setLocation,

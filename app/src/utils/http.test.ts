@@ -6,6 +6,7 @@ import { mountScreen, settle, stackRoutes, stubScreens, toastsShown } from '../.
 import { devices } from '../../test/platform.ts';
 import { dropEmpty, http, isEmptyField } from './http.ts';
 import { session } from './session.ts';
+import { sessionNotice } from '@/common/lib/sessionNotice.ts';
 import { ROUTES } from '@/config/screens.ts';
 
 const HOME = ROUTES.homeTab;
@@ -56,7 +57,8 @@ describe('HttpClient outcomes', () => {
   it.each([
     ['code 200', '/api/x', envelope(200, 'success', { a: 1 }), [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'success', data: { a: 1 } } }],
     ['code 200 without data', '/api/x', { status: 200, data: { code: 200, msg: 'ok' } }, [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'ok' } }],
-    ['code 600', '/api/x', envelope(600), ['请登陆后操作'], SIGNED_IN, [HOME, DETAIL, LOGIN], { failed: { code: 600, msg: 'msg', data: null } }],
+    // the server no longer knows the token it was sent (signed out elsewhere, a new password): the login has ended
+    ['code 600 to a token', '/api/x', envelope(600), ['登录已失效，请重新登录'], {}, [LOGIN], { failed: { code: 600, msg: 'msg', data: null } }],
     ['code 700', '/api/x', envelope(700), ['登录失效，请重新登录'], {}, [LOGIN], { failed: { code: 700, msg: 'msg', data: null } }],
     ['code 800', '/api/x', envelope(800), ['账号被冻结'], {}, [LOGIN], { failed: { code: 800, msg: 'msg', data: null } }],
     ['another code', '/api/x', envelope(500, '手机号已注册'), ['手机号已注册'], SIGNED_IN, [HOME, DETAIL], { failed: { code: 500, msg: '手机号已注册', data: null } }],
@@ -86,23 +88,39 @@ describe('HttpClient outcomes', () => {
     expect(stackRoutes()).toEqual(stackAfter);
   });
 
-  it('lets the user go back from the login screen to the screen that met code 600', async () => {
+  it('lets a visitor go back from the login screen to the screen that met code 600', async () => {
     await inTheApp();
+    session.end();
     transport(envelope(600));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await outcome(http.post('/api/x'));
     vi.advanceTimersByTime(1000);
     await settle();
+    expect(toastsShown()).toEqual(['请登陆后操作']);
+    expect(sessionNotice.text()).toBe('');
     await navigation.back();
     expect(stackRoutes()).toEqual([HOME, DETAIL]);
   });
 
   it.each([
-    ['three 600 answers', [600, 600, 600], '请登陆后操作', [HOME, DETAIL, LOGIN]],
-    ['600, 700 and 800 together', [600, 700, 800], '请登陆后操作', [LOGIN]],
-    ['700 and 800 together', [700, 800], '登录失效，请重新登录', [LOGIN]],
-  ])('%s lead to one toast and one login screen', async (_name, codes, toast, stackAfter) => {
+    ['a token the server no longer knows', 600, '登录已失效，请重新登录'],
+    ['an expired login', 700, '登录失效，请重新登录'],
+    ['a frozen account', 800, '账号被冻结'],
+  ])('%s leaves its reason for the login screen', async (_name, code, text) => {
     await inTheApp();
+    transport(envelope(code));
+    await outcome(http.post('/api/x'));
+    expect(sessionNotice.text()).toBe(text);
+  });
+
+  it.each([
+    ['three 600 answers to a visitor', [600, 600, 600], '请登陆后操作', [HOME, DETAIL, LOGIN], false],
+    ['600, 700 and 800 together to a visitor', [600, 700, 800], '请登陆后操作', [LOGIN], false],
+    ['three 600 answers to a token', [600, 600, 600], '登录已失效，请重新登录', [LOGIN], true],
+    ['700 and 800 together', [700, 800], '登录失效，请重新登录', [LOGIN], true],
+  ])('%s lead to one toast and one login screen', async (_name, codes, toast, stackAfter, signedIn) => {
+    await inTheApp();
+    if (!signedIn) session.end();
     let i = 0;
     transport(() => envelope(codes[i++]));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -6,6 +6,7 @@ import { navigation } from '@/navigation/index.ts';
 import { platform } from '@/platform/index.ts';
 import type { HttpFailure, HttpRequest, HttpResponse } from '@/platform/index.ts';
 import { session } from './session.ts';
+import { SESSION_ENDED_TEXT, sessionNotice } from '@/common/lib/sessionNotice.ts';
 
 export const TIMEOUT_MS = 5000;
 export const LOGIN_REDIRECT_DELAY_MS = 1000;
@@ -79,7 +80,7 @@ export class HttpClient {
     if (LOG_REQUESTS) console.debug(`http answer ${req.url.split('?')[0]}`, code ?? res.status);
     if (code === Code.ok) return Promise.resolve(body as T);
     if (isLoginCode(code)) {
-      this.onLoginCode(code);
+      this.onLoginCode(code, req.headers.Authorization !== undefined);
       return Promise.reject(body);
     }
     if (this.isMapRequest(req.url)) return Promise.resolve(body as T);
@@ -98,18 +99,24 @@ export class HttpClient {
 
   /**
    * 600 opens the login screen on top; 700 and 800 end the login (token and record, so the next launch
-   * does not apply it again) and restart at the login screen. Several such answers arriving together
-   * lead to one toast and one login screen.
+   * does not apply it again) and restart at the login screen, which says why. So does a 600 answered to
+   * a request that carried a token: the server no longer knows it (signed out elsewhere, a new
+   * password), and going back would meet the same answer. Several such answers arriving together lead
+   * to one toast and one login screen.
    */
-  private onLoginCode(code: LoginCode) {
-    const restart = code !== Code.notSignedIn;
-    if (restart) session.end();
+  private onLoginCode(code: LoginCode, withToken: boolean) {
+    const restart = code !== Code.notSignedIn || withToken;
+    const text = code === Code.notSignedIn && withToken ? SESSION_ENDED_TEXT : LOGIN_TEXTS[code];
+    if (restart) {
+      session.end();
+      if (!this.loginPending || !sessionNotice.text()) sessionNotice.set(text);
+    }
     if (this.loginPending) {
       // a later 700/800 still wins over a pending 600: the token is gone, nothing to go back to
       if (restart) this.loginPending.restart = true;
       return;
     }
-    platform.ui.toast({ message: LOGIN_TEXTS[code], forbidClick: true });
+    platform.ui.toast({ message: text, forbidClick: true });
     const timer = setTimeout(() => {
       const restartNow = this.loginPending?.restart ?? restart;
       this.loginPending = null;
@@ -169,6 +176,7 @@ export class HttpClient {
   reset(): void {
     if (this.loginPending) clearTimeout(this.loginPending.timer);
     this.loginPending = null;
+    sessionNotice.clear();
   }
 }
 

@@ -30,8 +30,6 @@ export interface ChatContent {
   content?: string;
   /** the sender's local id of the message: a resend under the same id is stored once */
   messageId?: string;
-  /** false while the client is sending; never stored */
-  sendOk?: boolean;
   /** the sender's public card, made by the server when it stores the message (a client's own is dropped) */
   extra?: SenderCard;
   [field: string]: unknown;

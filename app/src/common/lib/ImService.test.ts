@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ChatKind, type ChatConversation } from '@orvane/protocol';
+import { createPinia, setActivePinia } from 'pinia';
+import { ChatKind, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import { tabBar } from '@/navigation/index.ts';
+import { ChatRefused } from '@/platform/chat.ts';
+import { installPlatform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { useChatStore } from '@/store/chat.ts';
+import { session } from '@/utils/session.ts';
 import { createBackend, NETWORK_FAILURE, ok, refusal, settle } from '../../../test/harness.ts';
 import { devices } from '../../../test/platform.ts';
-import type { scriptedChat } from '../../../test/chat-devices.ts';
+import { scriptedChat, type memoryOutbox } from '../../../test/chat-devices.ts';
 import { fakeVideo } from '../../../test/platform.ts';
 import { coverHeight, ImService, newMessageId, type DraftMessage } from './ImService.ts';
 
@@ -13,6 +17,7 @@ const NAMES = '/api/systemMessage/queryUserNickname';
 const BLACK = '/api/user/blackDetected';
 
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
+const outbox = () => devices().outbox as unknown as ReturnType<typeof memoryOutbox>;
 const conv = (targetId: string, over: Partial<ChatConversation> = {}): ChatConversation => ({
   targetId,
   conversationType: 1,
@@ -29,10 +34,13 @@ function backend() {
     .install();
 }
 
+/** The member signed in and chat connected, as the sign-in follow-ups leave it. */
 async function ready(prompt: Record<string, unknown> = {}) {
+  session.begin({ token: 'tok-me', id: 'me' });
   const im = new ImService();
   const store = useAppStore();
   store.setPrompt(prompt);
+  await im.connect('im-me');
   store.setIm({ imUserId: 'me' });
   im.connectReady(store);
   await settle();
@@ -129,26 +137,43 @@ describe('sending', () => {
     const handle = im.getConversation(peer, (m) => news.push(m));
     return { b, im, handle, news, list: () => useChatStore().imMessage[peer].messageList };
   }
+  const statuses = (list: { status: string }[]) => list.map((m) => m.status);
 
-  it('a text is checked, shown at once without a busy mark, and replaced by the stored message', async () => {
+  it('a text shows at once as sending, kept in the outbox before the blacklist check, and is replaced by the stored message', async () => {
     const { b, im, handle, news, list } = await open();
-    const msg = text('你好');
-    const sent = im.sendMessage(handle, '2', msg);
+    b.on(BLACK, () => new Promise(() => undefined));
+    void im.sendMessage(handle, '2', text('你好'));
     await settle();
-    const stored = await sent;
-    expect(b.sent(BLACK)[0].fields.userId).toBe('2');
-    expect(list()).toHaveLength(1);
-    expect(list()[0]).toMatchObject({ messageUId: stored.messageUId, content: { content: '你好', sendOk: true, messageId: msg.content.messageId } });
-    expect(chat().sent[0].message.content).not.toHaveProperty('sendOk');
-    expect(news).toEqual([msg]);
+    expect(statuses(list())).toEqual(['sending']);
+    expect(outbox().entries()).toEqual([expect.objectContaining({ member: 'me', peerId: '2', status: 'sending', content: { content: '你好', messageId: list()[0].content.messageId } })]);
+
+    b.on(BLACK, () => ok(null));
+    const stored = await im.sendMessage(handle, '2', text('再见'));
+    expect(b.sent(BLACK).at(-1)!.fields.userId).toBe('2');
+    expect(list()[1]).toMatchObject({ messageUId: stored.messageUId, status: 'sent', content: { content: '再见' } });
+    // only the stored copy is news for the open chat; the wire carries no status and no profile
+    expect(news).toEqual([list()[1]]);
+    expect(chat().sent[0].message.content).toEqual({ content: '再见', messageId: stored.content.messageId });
+    expect(outbox().entries().map((e) => e.content.content)).toEqual(['你好']);
   });
 
-  it('a blocked peer adds nothing and the send fails', async () => {
-    const { b, im, handle, list } = await open();
-    b.on(BLACK, () => refusal('对方已将你拉黑，无法发送消息'));
+  it.each([
+    ['the blacklist check', () => backend().on(BLACK, () => refusal('对方已将你拉黑，无法发送消息')), '对方已将你拉黑，无法发送消息'],
+    ['the service', () => void chat().sendFailures.push(new ChatRefused('对方已设置禁止私信')), '对方已设置禁止私信'],
+  ])('a refusal by %s shows its reason, stays refused after the link comes back, and can be deleted', async (_n, refuse, reason) => {
+    const { im, handle, list } = await open();
+    refuse();
     await expect(im.sendMessage(handle, '2', text('hi'))).rejects.toBeDefined();
+    expect(list()[0]).toMatchObject({ status: 'refused', reason });
+    expect(outbox().entries()).toEqual([expect.objectContaining({ status: 'refused', reason })]);
+    const sends = chat().sent.length;
+    chat().link('offline');
+    chat().link('connected');
+    await settle();
+    expect(chat().sent).toHaveLength(sends);
+    await im.deleteMessage('2', list()[0]);
     expect(list()).toEqual([]);
-    expect(chat().sent).toEqual([]);
+    expect(outbox().entries()).toEqual([]);
   });
 
   it.each([
@@ -173,28 +198,59 @@ describe('sending', () => {
     expect(coverHeight(1080, 1920)).toBe(391);
   });
 
-  it('a failed upload marks the message failed and fails; sent again, it keeps its id and uploads again', async () => {
+  it('a failed upload marks the message failed with its file kept; sent again, it keeps its id, shows sending meanwhile and uploads again', async () => {
     const { b, im, handle, list } = await open();
+    const file = new Blob(['picture']);
+    im.attachFile('blob:test/p.png', file);
     b.onUpload(() => NETWORK_FAILURE);
     await expect(im.sendMessage(handle, '2', { messageType: ChatKind.image, content: { content: '图片消息', imageUri: 'blob:test/p.png', type: 'img' } })).rejects.toBeDefined();
     const failed = list()[0];
-    expect(failed.content).toMatchObject({ sendOk: false, sendFailed: true });
+    expect(failed.status).toBe('failed');
+    expect(outbox().entries()[0]).toMatchObject({ status: 'failed', files: { imageUri: file } });
     const id = failed.content.messageId;
-    b.onUpload(() => JSON.stringify(ok('http://h/files/p.png')));
-    const stored = await im.resendMessage(handle, '2', failed);
+    let answer: (v: string) => void = () => undefined;
+    b.onUpload(() => new Promise((r) => (answer = r)));
+    const again = im.resendMessage(handle, '2', failed);
+    await settle();
+    expect(statuses(list())).toEqual(['sending']);
+    answer(JSON.stringify(ok('http://h/files/p.png')));
+    const stored = await again;
+    expect(b.uploads.map((u) => u.file)).toEqual([file, file]);
     expect(stored.content.messageId).toBe(id);
     expect(list()).toHaveLength(1);
-    expect(list()[0].content).toMatchObject({ sendOk: true, imageUri: 'http://h/files/p.png' });
+    expect(list()[0]).toMatchObject({ status: 'sent', content: { imageUri: 'http://h/files/p.png' } });
+    expect(outbox().entries()).toEqual([]);
   });
 
-  it('a send the service refuses marks the message failed; sending again under the same id goes through', async () => {
+  it('offline, a message shows failed at once without a check, and goes by itself once when the link is back, under its id', async () => {
+    const { b, im, handle, list } = await open();
+    chat().link('offline');
+    chat().down = true;
+    await expect(im.sendMessage(handle, '2', text('断网时写的'))).rejects.toBeDefined();
+    expect(statuses(list())).toEqual(['failed']);
+    expect(b.sent(BLACK)).toEqual([]);
+    expect(outbox().entries()).toHaveLength(1);
+    chat().down = false;
+    chat().link('connecting');
+    chat().link('connected');
+    // a second notice of the link while it goes does not send it twice
+    chat().link('offline');
+    chat().link('connected');
+    await settle();
+    expect(chat().sent.map((s) => s.message.content)).toEqual([{ content: '断网时写的', messageId: list()[0].content.messageId }]);
+    expect(statuses(list())).toEqual(['sent']);
+    expect(outbox().entries()).toEqual([]);
+  });
+
+  it('a send that loses its link marks the message failed; sending again under the same id goes through', async () => {
     const { im, handle, list } = await open();
-    chat().sendFailures.push('对话服务未连接');
-    await expect(im.sendMessage(handle, '2', text('断线'))).rejects.toThrow('对话服务未连接');
-    expect(list()[0].content.sendFailed).toBe(true);
+    chat().down = true;
+    await expect(im.sendMessage(handle, '2', text('断线'))).rejects.toThrow('网络不可用');
+    expect(list()[0].status).toBe('failed');
+    chat().down = false;
     await im.resendMessage(handle, '2', list()[0]);
-    expect(chat().sent.map((s) => s.message.content.messageId)).toEqual([list()[0].content.messageId, list()[0].content.messageId]);
-    expect(list()[0].content.sendFailed).toBeUndefined();
+    expect(chat().sent.map((s) => s.message.content.messageId)).toEqual([list()[0].content.messageId]);
+    expect(list()[0].status).toBe('sent');
   });
 
   it('confirmations out of order each find their own message; two sends in one millisecond get two ids', async () => {
@@ -208,8 +264,83 @@ describe('sending', () => {
     release1();
     await first;
     expect(list().map((m) => m.content.content)).toEqual(['一', '二']);
-    expect(list().every((m) => m.content.sendOk && m.messageUId)).toBe(true);
+    expect(list().every((m) => m.status === 'sent' && m.messageUId)).toBe(true);
     expect(newMessageId(5)).not.toBe(newMessageId(5));
+  });
+});
+
+describe('after a reload', () => {
+  /** The app again over the same phone: new store and chat client, the same storage and outbox. */
+  async function reload(prepare: (chat: ReturnType<typeof scriptedChat>) => void = () => undefined) {
+    setActivePinia(createPinia());
+    const chat2 = scriptedChat();
+    prepare(chat2);
+    installPlatform({ chat: chat2 });
+    const b2 = backend();
+    return { im: await ready(), chat2, b2 };
+  }
+
+  it('the kept messages show in their conversations with their status, the unsent go by themselves once, a picture from its kept file', async () => {
+    const b = backend();
+    const im = await ready();
+    const handle = im.getConversation('2', () => undefined);
+    b.on(BLACK, () => refusal('对方已设置禁止私信'));
+    await im.sendMessage(im.getConversation('5', () => undefined), '5', text('被拒')).catch(() => undefined);
+    chat().link('offline');
+    const picture = new Blob(['kept picture']);
+    im.attachFile('blob:test/p.png', picture);
+    await im.sendMessage(handle, '2', text('订单明天发')).catch(() => undefined);
+    await im.sendMessage(handle, '2', { messageType: ChatKind.image, content: { content: '图片消息', imageUri: 'blob:test/p.png', type: 'img' } }).catch(() => undefined);
+    const ids = outbox().entries().map((e) => e.content.messageId);
+
+    // the page is gone with everything in memory; the link is down when it comes back
+    const chat2 = scriptedChat();
+    setActivePinia(createPinia());
+    installPlatform({ chat: chat2 });
+    const b2 = backend();
+    chat2.down = true;
+    const im2 = new ImService();
+    await im2.connect('im-me');
+    chat2.link('offline');
+    await settle();
+    const map = useChatStore().imMessage;
+    expect(map['2'].messageList.map((m) => [m.content.content, m.status])).toEqual([['订单明天发', 'failed'], ['图片消息', 'failed']]);
+    expect(map['5'].messageList[0]).toMatchObject({ status: 'refused', reason: '对方已设置禁止私信' });
+
+    chat2.down = false;
+    useAppStore().setIm({ imUserId: 'me' });
+    im2.connectReady(useAppStore());
+    chat2.link('connected');
+    await settle();
+    expect(chat2.sent.map((s) => s.message.content.messageId)).toEqual(ids.slice(1));
+    expect(b2.uploads.map((u) => u.file)).toEqual([picture]);
+    expect(map['2'].messageList.map((m) => m.status)).toEqual(['sent', 'sent']);
+    expect(outbox().entries().map((e) => e.status)).toEqual(['refused']);
+  });
+
+  it('a kept message the service did store (its answer was lost) appears once, merged with the history by its id', async () => {
+    backend();
+    const im = await ready();
+    const handle = im.getConversation('2', () => undefined);
+    chat().holdSends = true;
+    void im.sendMessage(handle, '2', text('答复丢了')).catch(() => undefined);
+    await settle();
+    const id = String(useChatStore().imMessage['2'].messageList[0].content.messageId);
+    const stored: ChatMessage = { messageUId: 'S1', messageType: ChatKind.text, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId: '2', conversationType: 1, seq: 9, content: { content: '答复丢了', messageId: id } };
+
+    // the resend after the reload waits; the history that comes meanwhile holds the stored copy
+    const { im: im2, chat2 } = await reload((c) => {
+      c.history['2'] = [stored];
+      c.holdSends = true;
+    });
+    const h2 = im2.getConversation('2', () => undefined);
+    await im2.getMessages(h2, '2', { timestamp: Date.now() + 1, count: 10 }, (_s, page) => useChatStore().showHistory('2', page.list));
+    const shown = () => useChatStore().imMessage['2'].messageList.map((m) => [m.status, m.content.messageId]);
+    expect(shown()).toEqual([['sent', id]]);
+    expect(outbox().entries()).toEqual([]);
+    chat2.release();
+    await settle();
+    expect(shown()).toEqual([['sent', id]]);
   });
 });
 
@@ -220,8 +351,19 @@ describe('history', () => {
     const im = await ready();
     const handle = im.getConversation('2', () => undefined);
     const pages: unknown[] = [];
-    im.getMessages(handle, '2', { timestamp: Date.now(), count: 10 }, (_s, page) => pages.push(page));
-    await settle();
-    expect(pages).toEqual([{ list: [expect.objectContaining({ content: { content: 'hi', sendOk: true } })], hasMore: false }]);
+    await im.getMessages(handle, '2', { timestamp: Date.now(), count: 10 }, (_s, page) => pages.push(page));
+    expect(pages).toEqual([{ list: [expect.objectContaining({ content: { content: 'hi' }, status: 'sent' })], hasMore: false }]);
+  });
+
+  it('a page put in place of the list keeps the messages still unsent, in their time\'s place', async () => {
+    backend();
+    const im = await ready();
+    const handle = im.getConversation('2', () => undefined);
+    chat().link('offline');
+    await im.sendMessage(handle, '2', text('未发出')).catch(() => undefined);
+    const mine = useChatStore().imMessage['2'].messageList[0];
+    const older = { ...(conv('2').latestMessage as ChatMessage), sentTime: Number(mine.sentTime) - 1000 };
+    useChatStore().showHistory('2', [{ ...older, status: 'sent' }]);
+    expect(useChatStore().imMessage['2'].messageList.map((m) => m.content.content)).toEqual(['hi', '未发出']);
   });
 });

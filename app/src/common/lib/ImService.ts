@@ -1,11 +1,14 @@
-import { ChatKind, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage, type HistoryPage } from '@orvane/protocol';
-import { CONVERSATION_PAGE } from '@orvane/protocol';
+import { ChatKind, CONVERSATION_PAGE, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
+import { ChatOffline, ChatRefused } from '@/platform/chat.ts';
 import { platform, type ChatClient, type ChatConversationHandle } from '@/platform/index.ts';
 import type { AppStore } from '@/store/app.ts';
-import { useChatStore, type ConversationEntry, type ConversationMap, type LocalMessage } from '@/store/chat.ts';
+import { shownMessage, useChatStore, type ConversationEntry, type ConversationMap, type LocalMessage } from '@/store/chat.ts';
+import { isLoginCode } from '@/utils/http.ts';
+import { session } from '@/utils/session.ts';
+import { fileField, isLocal, KeptMessages } from './keptMessages.ts';
 
 export const MESSAGES_TAB = 1;
 export const VIBRATE_MS = 80;
@@ -19,7 +22,17 @@ export interface DraftMessage {
   [field: string]: unknown;
 }
 
-const isLocal = (path: unknown) => typeof path === 'string' && !/^(https?:)?\/\//.test(path) && !path.startsWith('/files/');
+/**
+ * The backend's or the chat service's reason when it refused a message, or null when it could not go
+ * (no network, no answer, a login code that leads to the login screen): that one can go again.
+ */
+export function refusalOf(failure: unknown): string | null {
+  if (failure instanceof ChatRefused) return failure.message;
+  if (typeof failure !== 'object' || failure === null || !('code' in failure)) return null;
+  const { code, msg } = failure as { code: unknown; msg?: unknown };
+  if (typeof code !== 'number' || code === -1 || isLoginCode(code)) return null;
+  return typeof msg === 'string' && msg ? msg : null;
+}
 
 let lastId = 0;
 /**
@@ -46,19 +59,26 @@ const emptyEntry = (targetId: string, over: Partial<ConversationEntry> = {}): Co
 
 /**
  * The app's side of chat: keeps the conversation map in step with the chat service, names the
- * peers, raises the red dot and the alert on arriving messages, and sends with the blacklist check,
- * an optimistic copy and uploads of local media. A failed send is marked failed and can be sent
- * again under the same id, which the service stores once.
+ * peers, raises the red dot and the alert on arriving messages, and sends. Every message is kept in
+ * the phone's outbox from the moment it is sent until the service has stored it: it shows in its
+ * conversation (also after a reload) as sending, failed or refused, goes again by itself under the same
+ * client id when the link comes back (the service stores a resend once), and a failed one can be sent
+ * again or deleted by the member.
  */
 export class ImService {
   static readonly MessageType = ChatKind;
   static readonly ConversationType = { PRIVATE: PRIVATE_CONVERSATION } as const;
 
   private store: AppStore | null = null;
-  /** the files behind local addresses of messages being sent: uploaded from the file itself, not fetched by address */
-  private readonly files = new Map<string, Blob>();
+  private readonly kept = new KeptMessages(() => this.chat, () => this.store?.imUserId ?? '');
   /** the client being watched: once per client, however often it connects */
   private watched: ChatClient | null = null;
+  /** client ids being delivered now: a flush does not send them a second time */
+  private readonly inFlight = new Set<string>();
+  /** connectReady has run for the current connection: the outbox may go */
+  private ready = false;
+  /** heard when the server ends this sign-in's chat (signed out elsewhere, password changed) */
+  onSessionEnded: (() => void) | null = null;
 
   private get chat() {
     return useChatStore();
@@ -69,30 +89,47 @@ export class ImService {
   }
 
   connect(token: string): Promise<{ id: string }> {
+    this.watch();
+    // the kept messages show while the link is still on its way
+    void this.kept.restore();
     return platform.chat.connect(token);
   }
 
   disconnect(): Promise<void> {
+    this.ready = false;
+    this.kept.reset();
     return platform.chat.disconnect();
   }
 
-  /** After each connection: keep the store, load the conversations, watch (once per process). */
-  connectReady(store: AppStore): void {
-    this.store = store;
-    void this.getConversationList().catch((err: unknown) => console.debug('conversations not loaded', err));
+  private watch(): void {
     if (this.watched === platform.chat) return;
     this.watched = platform.chat;
+    this.chat.setLink(platform.chat.status);
     platform.chat.watch({
       onConversations: (list) => this.onConversations(list),
       onMessage: (m) => this.onMessage(m),
-      onStatus: (s) => console.debug('chat status', s),
+      onStatus: (s) => {
+        console.debug('chat status', s);
+        this.chat.setLink(s);
+        if (s === 'connected' && this.ready) void this.flush();
+      },
+      onSessionEnded: () => this.onSessionEnded?.(),
     });
+  }
+
+  /** After each connection: keep the store, load the conversations, watch (once per process), send what the outbox holds. */
+  connectReady(store: AppStore): void {
+    this.store = store;
+    this.ready = true;
+    void this.getConversationList().catch((err: unknown) => console.debug('conversations not loaded', err));
+    this.watch();
+    void this.kept.restore().then(() => this.flush());
   }
 
   /**
    * Completes once the service's list is in. The new map replaces the store's when the peers' names
    * arrive; for peers already in the map it keeps the loaded messages and the open chat's callback,
-   * and an entry of a chat opened before its first message stays.
+   * and an entry of a chat opened before its first message, or holding a message not yet stored, stays.
    */
   async getConversationList(): Promise<void> {
     const list = await platform.chat.getConversationList({ count: CONVERSATION_PAGE, startTime: 0, order: 0 });
@@ -107,8 +144,9 @@ export class ImService {
           entry.messageList = old[id].messageList;
           entry.newMessage = old[id].newMessage;
         }
-        // a chat opened with a peer the service has no conversation with yet keeps its entry
-        for (const [id, entry] of Object.entries(old)) if (!map[id] && entry.newMessage) map[id] = entry;
+        for (const [id, entry] of Object.entries(old)) {
+          if (!map[id] && (entry.newMessage || entry.messageList.some((m) => m.status !== 'sent'))) map[id] = entry;
+        }
         this.chat.setImMessage(map);
       },
       (failure: unknown) => console.debug('peer names not loaded', failure),
@@ -124,7 +162,7 @@ export class ImService {
         entry.unreadMessageCount = update.unreadMessageCount;
         continue;
       }
-      const latest = update.latestMessage && 'messageUId' in update.latestMessage ? [update.latestMessage as ChatMessage] : [];
+      const latest = update.latestMessage && 'messageUId' in update.latestMessage ? [shownMessage(update.latestMessage as ChatMessage)] : [];
       map[update.targetId] = emptyEntry(update.targetId, { ...update, messageList: latest });
       messageApi.queryUserNickname(update.targetId).then(
         (res) => {
@@ -146,8 +184,9 @@ export class ImService {
     const entry = this.chat.imMessage[message.senderUserId];
     if (!entry) return;
     if (message.messageUId && entry.messageList.some((m) => m.messageUId === message.messageUId)) return;
-    entry.messageList.push(message);
-    entry.newMessage?.(message);
+    const shown = shownMessage(message);
+    entry.messageList.push(shown);
+    entry.newMessage?.(shown);
   }
 
   /** The handle of the private conversation with `peerId`; its entry now exists and calls `onNew` on news. */
@@ -160,61 +199,105 @@ export class ImService {
     handle: ChatConversationHandle,
     _peerId: string,
     options: { timestamp: number; count: number },
-    done: (store: AppStore | null, page: HistoryPage) => void,
+    done: (store: AppStore | null, page: { list: LocalMessage[]; hasMore: boolean }) => void,
   ): Promise<void> {
     // a failed page calls nothing; the promise tells the caller, who may have a pull-down to end
     return handle.getMessages(options).then((page) => {
-      for (const m of page.list) m.content.sendOk = true;
-      done(this.store, page);
+      const list = page.list.map(shownMessage);
+      // a kept message the service did store (its answer was lost) is done with
+      const unsent = new Set((this.chat.imMessage[handle.targetId]?.messageList ?? []).filter((m) => m.status !== 'sent').map((m) => m.content.messageId));
+      for (const m of list) if (m.content.messageId && unsent.has(m.content.messageId)) void this.kept.forget(m.content.messageId);
+      done(this.store, { list, hasMore: page.hasMore });
     });
   }
 
   /**
-   * Checks the blacklist, shows the message as being sent, uploads what is local, sends and puts the
-   * stored message in its place. Fails when the check refuses (nothing is shown), or when an upload or
-   * the send fails (the message stays, marked failed).
+   * Shows the message as being sent and keeps it in the outbox, then checks the blacklist, uploads what
+   * is local, sends and puts the stored message in its place. Fails when it could not go (the message
+   * stays, failed, and goes again with the link) or was refused (it stays, refused, with the reason).
    */
   async sendMessage(handle: ChatConversationHandle, peerId: string, message: DraftMessage): Promise<ChatMessage> {
-    message.content.sendOk = false;
-    message.content.sendFailed = false;
-    message.content.messageId = newMessageId();
-    message.messageDirection = 1;
-    message.sentTime = Date.now();
-    message.senderUserId = this.store?.imUserId ?? '';
-    message.targetId = peerId;
-    message.conversationType = PRIVATE_CONVERSATION;
-    await messageApi.blackDetected(peerId);
     const list = this.chat.entryOf(peerId).messageList;
-    list.push(message as unknown as LocalMessage);
+    list.push({
+      ...message,
+      content: { ...message.content, messageId: newMessageId() },
+      status: 'sending',
+      messageDirection: 1,
+      sentTime: Date.now(),
+      senderUserId: this.store?.imUserId || session.memberId(),
+      targetId: peerId,
+      conversationType: PRIVATE_CONVERSATION,
+    } as LocalMessage);
     // the list's own (reactive) copy, so the screen follows every mark set on it
-    return this.deliver(handle, peerId, list[list.length - 1], message);
+    const shown = list[list.length - 1];
+    await this.kept.keep(peerId, shown);
+    return this.deliver(handle, peerId, shown);
   }
 
   /** Keeps the file a local address in a message stands for, until it is uploaded. */
   attachFile(path: string, file: Blob): void {
-    this.files.set(path, file);
+    this.kept.attachFile(path, file);
   }
 
   private async uploaded(path: unknown): Promise<string> {
     const p = String(path);
-    const url = (await uploadApi.upload(this.files.get(p) ?? p)).data;
-    this.files.delete(p);
+    const url = (await uploadApi.upload(this.kept.fileOf(p) ?? p)).data;
+    this.kept.dropFile(p);
     return url;
   }
 
   /** Sends a failed message again under its first id; uploads done before are not repeated. */
   resendMessage(handle: ChatConversationHandle, peerId: string, message: LocalMessage): Promise<ChatMessage> {
-    message.content.sendFailed = false;
-    return this.deliver(handle, peerId, message, message);
+    return this.deliver(handle, peerId, message);
   }
 
-  private async deliver(handle: ChatConversationHandle, peerId: string, shown: LocalMessage, original: DraftMessage | LocalMessage): Promise<ChatMessage> {
+  /** Takes a message that did not go out of its conversation and the outbox. */
+  async deleteMessage(peerId: string, message: LocalMessage): Promise<void> {
+    const id = message.content.messageId;
+    if (!id || message.status === 'sent' || this.inFlight.has(id)) return;
+    const entry = this.chat.imMessage[peerId];
+    if (entry) entry.messageList = entry.messageList.filter((m) => m.content.messageId !== id);
+    const field = fileField(message);
+    if (field) this.kept.dropFile(String(message.content[field]));
+    await this.kept.forget(id);
+  }
+
+  /**
+   * Sends again, in their order, the messages that did not go (and those a reload cut short); refused
+   * ones stay as they are. Stops at the first that cannot go: the link is down again.
+   */
+  private async flush(): Promise<void> {
+    const waiting: Array<[string, LocalMessage]> = [];
+    for (const [peerId, entry] of Object.entries(this.chat.imMessage)) {
+      for (const m of entry.messageList) {
+        const id = m.content.messageId;
+        if ((m.status === 'failed' || m.status === 'sending') && id && !this.inFlight.has(id)) waiting.push([peerId, m]);
+      }
+    }
+    waiting.sort((a, b) => Number(a[1].sentTime) - Number(b[1].sentTime));
+    for (const [peerId, m] of waiting) {
+      if (!this.ready) return;
+      try {
+        await this.deliver(platform.chat.conversation(peerId), peerId, m);
+      } catch (err) {
+        if (m.status === 'failed') return;
+        console.debug('kept message refused', err);
+      }
+    }
+  }
+
+  private async deliver(handle: ChatConversationHandle, peerId: string, shown: LocalMessage): Promise<ChatMessage> {
     const c = shown.content;
+    const id = String(c.messageId);
+    if (this.inFlight.has(id)) throw new Error('already on its way');
+    this.inFlight.add(id);
+    shown.status = 'sending';
+    delete shown.reason;
     let stored: ChatMessage;
     try {
-      const uploads = (shown.messageType === ChatKind.image && c.type !== 'bq') || shown.messageType === ChatKind.sight || shown.messageType === ChatKind.voice;
-      // texts, stickers and cards show no busy mark: nothing of theirs is on its way up
-      if (!uploads) c.sendOk = true;
+      // with no network there is nothing to try: it waits, failed, for the link
+      if (platform.chat.status === 'offline') throw new ChatOffline('网络不可用');
+      await messageApi.blackDetected(peerId);
       if (shown.messageType === ChatKind.image && c.type !== 'bq') {
         if (isLocal(c.imageUri)) c.imageUri = await this.uploaded(c.imageUri);
       } else if (shown.messageType === ChatKind.sight) {
@@ -229,17 +312,23 @@ export class ImService {
       } else if (shown.messageType === ChatKind.voice) {
         if (isLocal(c.remoteUrl)) c.remoteUrl = await this.uploaded(c.remoteUrl);
       }
-      const { sendOk: _ok, sendFailed: _failed, ...content } = c;
-      stored = await handle.send({ messageType: shown.messageType, content });
+      stored = await handle.send({ messageType: shown.messageType, content: { ...c } });
     } catch (err) {
-      c.sendFailed = true;
+      const reason = refusalOf(err);
+      shown.status = reason === null ? 'failed' : 'refused';
+      if (reason !== null) shown.reason = reason;
+      this.inFlight.delete(id);
+      // what was uploaded is kept with it, so a resend does not upload it again
+      await this.kept.keep(peerId, shown);
       throw err;
     }
-    stored.content.sendOk = true;
+    this.inFlight.delete(id);
+    void this.kept.forget(id);
+    const sent = shownMessage(stored);
     const list = this.chat.entryOf(peerId).messageList;
     const at = list.findIndex((m) => m.content.messageId === stored.content.messageId);
-    if (at >= 0) list.splice(at, 1, stored);
-    this.chat.imMessage[peerId]?.newMessage?.(original as LocalMessage);
+    if (at >= 0) list.splice(at, 1, sent);
+    this.chat.imMessage[peerId]?.newMessage?.(sent);
     return stored;
   }
 }

@@ -5,6 +5,8 @@ import { createBackend, ok, settle, stubScreens, toastsShown } from '../../../te
 import { devices } from '../../../test/platform.ts';
 import type { scriptedChat } from '../../../test/chat-devices.ts';
 import { CHAT_CONNECT_FAILED, installChatFollowups } from './chatFollowups.ts';
+import { SESSION_ENDED_TEXT, sessionNotice } from './sessionNotice.ts';
+import { navigation } from '@/navigation/index.ts';
 
 const R = { home: '/pages/home/index/index', login: '/pages/login/index/index' };
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
@@ -34,6 +36,17 @@ describe('chat follow-ups', () => {
     await signIn();
     expect(toastsShown()).toContain(CHAT_CONNECT_FAILED);
     expect(chat().calls).toEqual(['disconnect', 'connect im-7']);
+  });
+
+  it('the server ending the session (signed out elsewhere, a new password) signs out here and says so on the login screen', async () => {
+    await signIn();
+    chat().endSession();
+    await settle();
+    expect(useAppStore().token).toBe('');
+    expect(useChatStore().imMessage).toEqual({});
+    expect(toastsShown()).toContain(SESSION_ENDED_TEXT);
+    expect(sessionNotice.text()).toBe(SESSION_ENDED_TEXT);
+    expect(navigation.stack().map((e) => e.route)).toEqual([R.login]);
   });
 
   it('signing out disconnects and forgets the conversations', async () => {

@@ -1,3 +1,4 @@
+import { ChatOffline } from '@/platform/chat.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { useChatStore } from '@/store/chat.ts';
@@ -9,6 +10,7 @@ export const CHAT_CONNECT_FAILED = '对话服务链接失败';
 
 /** Connects chat with each sign-in's token (after the earlier connection is down); signing out disconnects and forgets the conversations. */
 export function installChatFollowups(): void {
+  imService.onSessionEnded = () => useAppStore().sessionEnded();
   onChatToken(async (token) => {
     const store = useAppStore();
     try {
@@ -24,7 +26,8 @@ export function installChatFollowups(): void {
       ({ id } = await imService.connect(token));
     } catch (err) {
       console.debug('chat connect failed', err);
-      platform.ui.toast({ message: CHAT_CONNECT_FAILED });
+      // a connection given up for a later sign-in's is no failure to tell
+      if (!(err instanceof ChatOffline)) platform.ui.toast({ message: CHAT_CONNECT_FAILED });
       chatSettled();
       return;
     }

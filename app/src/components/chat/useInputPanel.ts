@@ -31,6 +31,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   const pages = emojiPages();
   let timer: ReturnType<typeof setInterval> | undefined;
 
+  // no profile of the member's travels with a message: the server puts the sender's public card on it
   function send(message: DraftMessage): Promise<unknown> {
     const h = target.handle.value;
     if (!h) return Promise.reject(new Error('no conversation'));
@@ -45,7 +46,8 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
 
   function sendText(): void {
     focused.value = true;
-    if (!text.value) return;
+    // the text goes only into a bubble: with no conversation yet it stays in the line
+    if (!text.value || !target.handle.value) return;
     const content = text.value;
     text.value = '';
     void send({ messageType: ChatKind.text, content: { content } }).catch((err: unknown) => console.debug('message not sent', err));

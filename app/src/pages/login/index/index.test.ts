@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, ok, refusal, stackRoutes, stubScreens, type Backend } from '../../../../test/harness.ts';
 import { devices, OUTSIDE_ACCOUNTS } from '../../../../test/platform.ts';
 import { fill, R, RECORD, signedIn } from '../shared/fixtures.ts';
+import { sessionNotice } from '@/common/lib/sessionNotice.ts';
 
 const PATHS = { code: '/base/queryAuthCode', byCode: '/base/phoneLogin', byPassword: '/base/login', other: '/base/thirdPartyLogin' };
 
@@ -100,6 +101,18 @@ describe('login screen: sign-in by code or password', () => {
     expect(devices().ui.toasts).toEqual(['账号或密码错误']);
     expect(stackRoutes()).toEqual([R.login]);
     expect(app.find<HTMLInputElement>('input[name="password"]')?.value).toBe('abc124');
+  });
+
+  it('opened because the server ended the sign-in, says why until the member signs in again', async () => {
+    sessionNotice.set('登录已失效，请重新登录');
+    const backend = createBackend().on(PATHS.byPassword, signedIn);
+    const app = await login(backend);
+    expect(app.find('[role="alert"]')!.textContent).toBe('登录已失效，请重新登录');
+    await app.tap('密码登录');
+    await fill(app, { phone: '13800000001', password: 'abc123' });
+    await app.tap('.agreement');
+    await app.tap('登录');
+    expect(sessionNotice.text()).toBe('');
   });
 
   it('asks for a sign-in code (type 1) without the agreement ticked', async () => {

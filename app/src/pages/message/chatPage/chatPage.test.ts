@@ -9,6 +9,8 @@ import { devices, fakePicture } from '../../../../test/platform.ts';
 import type { scriptedChat, scriptedRecorder } from '../../../../test/chat-devices.ts';
 import { navigation, startPullDownRefresh } from '@/navigation/index.ts';
 import { chatExpected, chatSettled } from '@/common/lib/chatReady.ts';
+import { ChatRefused } from '@/platform/chat.ts';
+import { session } from '@/utils/session.ts';
 
 const CHAT = '/pages/message/chatPage/chatPage';
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
@@ -124,14 +126,15 @@ describe('the chat screen', () => {
     expect(reads()).toBe(before + 1);
   });
 
-  it('an own picture shows the busy mark until it is stored; a text never does', async () => {
+  it('an own message, text or picture, shows the busy mark until it is stored', async () => {
     const { app, bubbles, type } = await openChat([]);
     chat().holdSends = true;
     await type('你好');
     await app.tap('.input-panel__send');
-    expect(app.find('.chat-bubble__busy')).toBeNull();
+    expect(app.find('.chat-bubble__busy')!.getAttribute('aria-label')).toBe('发送中');
     chat().release();
     await settle();
+    expect(app.find('.chat-bubble__busy')).toBeNull();
     chat().holdSends = true;
     await app.tap('.input-panel__icon[aria-label="更多"]');
     await app.tap('.input-panel__tool:nth-child(2)');
@@ -141,6 +144,48 @@ describe('the chat screen', () => {
     chat().release();
     await settle();
     expect(app.find('.chat-bubble__busy')).toBeNull();
+  });
+
+  it('offline, a sent text leaves the line for a failed bubble, and the status line says the network is down', async () => {
+    session.begin({ token: 'tok-me', id: 'me' });
+    const { app, bubbles, type } = await openChat([]);
+    const line = () => app.find('.input-panel [role="status"]')!.textContent!.trim();
+    chat().link('connected');
+    await settle();
+    expect(line()).toBe('');
+    chat().link('offline');
+    chat().down = true;
+    await settle();
+    expect(line()).toBe('网络不可用');
+    await type('明天发货');
+    await app.tap('.input-panel__send');
+    await settle();
+    expect(app.find<HTMLInputElement>('.input-panel__field')!.value).toBe('');
+    expect(bubbles().map((b) => b.querySelector('.chat-bubble__text')?.textContent)).toEqual(['明天发货']);
+    expect(app.find('.chat-bubble__failed')!.getAttribute('aria-label')).toBe('重新发送');
+    expect(app.find('.chat-bubble__state')!.textContent).toContain('未发送');
+    chat().link('connecting');
+    await settle();
+    expect(line()).toBe('连接中…');
+    chat().down = false;
+    chat().link('connected');
+    await settle();
+    expect(line()).toBe('');
+    expect(chat().sent).toHaveLength(1);
+    expect(app.find('.chat-bubble__failed')).toBeNull();
+  });
+
+  it('a refused message shows the reason under it and no resend; delete takes it away', async () => {
+    const { app, bubbles, type } = await openChat([]);
+    chat().sendFailures.push(new ChatRefused('对方已设置禁止私信'));
+    await type('在吗');
+    await app.tap('.input-panel__send');
+    await settle();
+    expect(app.find('.chat-bubble__reason')!.textContent).toBe('对方已设置禁止私信');
+    expect(app.find('.chat-bubble__failed')).toBeNull();
+    await app.tap('.chat-bubble__delete');
+    await settle();
+    expect(bubbles()).toHaveLength(0);
   });
 
   it('a failed upload shows the failed mark; a tap sends it again under the same id', async () => {

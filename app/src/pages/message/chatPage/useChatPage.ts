@@ -46,7 +46,7 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
       h.markRead().catch((err: unknown) => console.debug('not marked read', err));
       return imService
         .getMessages(h, target, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
-          chat.entryOf(target).messageList = page.list;
+          chat.showHistory(target, page.list);
           hasMore.value = page.hasMore;
           void nextTick(() => scrollToEnd(false));
         })
@@ -80,8 +80,13 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
 
   async function resend(message: LocalMessage): Promise<void> {
     if (!handle.value) return;
+    // a failure shows on the bubble again
     await imService.resendMessage(handle.value, peerId.value, message).catch((err: unknown) => console.debug('resend failed', err));
   }
 
-  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend };
+  function remove(message: LocalMessage): Promise<void> {
+    return imService.deleteMessage(peerId.value, message);
+  }
+
+  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend, remove };
 }

@@ -7,6 +7,7 @@ import { createBackend, mountScreen, ok, refusal, settle, stubScreens } from '..
 import { devices } from '../../../../test/platform.ts';
 import type { scriptedChat } from '../../../../test/chat-devices.ts';
 import { rowTime } from '@/components/chat/chatTime.ts';
+import { session } from '@/utils/session.ts';
 
 const TAB = '/pages/message/index/index';
 const chat = () => devices().chat as unknown as ReturnType<typeof scriptedChat>;
@@ -57,6 +58,18 @@ describe('the message tab', () => {
     chat().update([conv('7', Date.now(), 1)]);
     await settle();
     expect(rows(app).map((r) => r.querySelector('.message-tab__name')!.textContent)).toEqual(['7']);
+  });
+
+  it('says, in a status line, while chat is connecting or the network is down', async () => {
+    session.begin({ token: 'tok-me', id: 'me' });
+    imService.connectReady(useAppStore());
+    const app = await mountScreen(TAB, { backend: backend() });
+    const line = () => app.find('.message-tab [role="status"]')!.textContent!.trim();
+    for (const [status, text] of [['connecting', '连接中…'], ['offline', '网络不可用'], ['connected', '']] as const) {
+      chat().link(status);
+      await settle();
+      expect(line()).toBe(text);
+    }
   });
 
   it('showing the tab clears the red dot', async () => {
