@@ -13,6 +13,8 @@ export const Code = {
   frozen: 800,
   /** any refusal the member can read and act on */
   fail: 400,
+  /** a limit turned it away for now: the same request may go again a little later */
+  tooMany: 429,
   /** an unexpected fault of the backend */
   error: 500,
 } as const;

@@ -75,7 +75,15 @@ type Waiter = { resolve(): void; reject(e: Error): void; timer: ReturnType<typeo
 /** The link is down or was closed: nothing was refused, the request can be made again. */
 export class ChatOffline extends Error {}
 /** The service answered with a refusal; its message says why. */
-export class ChatRefused extends Error {}
+export class ChatRefused extends Error {
+  constructor(
+    message: string,
+    /** the envelope code of the refusal, when the service gave one */
+    readonly code?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** Close codes from 4000 up are the service's own refusals (a bad token, a bad origin): trying again will not help. */
 const refusedClose = (code: number) => code >= 4000 && code < 5000;
@@ -297,7 +305,7 @@ export class SocketChatClient implements ChatClient {
       this.pending.delete(frame.id);
       clearTimeout(p.timer);
       if (frame.ok) p.resolve(frame.data);
-      else p.reject(new ChatRefused(frame.msg));
+      else p.reject(new ChatRefused(frame.msg, frame.code));
     } else if (frame.op === 'message') {
       // a message pushed and also fetched as missed is handed on once
       if (this.seen.has(frame.data.seq)) return;

@@ -87,7 +87,7 @@ export type ChatServerFrame =
   /** `seq`: the latest message stored for the member, after which a reconnecting client asks what it missed */
   | { op: 'ready'; userId: string; seq: number }
   | { op: 'answer'; id: number; ok: true; data: unknown }
-  | { op: 'answer'; id: number; ok: false; msg: string }
+  | { op: 'answer'; id: number; ok: false; msg: string; code?: number }
   | { op: 'message'; data: ChatMessage }
   | { op: 'conversation'; data: ChatConversation[] };
 

@@ -162,7 +162,7 @@ export class ChatService {
     // the sender's card is the server's to make: whatever the client put there is not kept
     const { extra: _extra, ...content } = raw;
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
-    if (this.limit.refused(sender, this.now())) refuse(Refused.tooFast);
+    if (this.limit.refused(sender, this.now())) refuse(Refused.tooFast, Code.tooMany);
     await this.ownMediaOrRefuse(sender, req.messageType, content);
     const key = convKey(sender, recipient);
     return this.serial(key, async () => {
@@ -191,7 +191,7 @@ export class ChatService {
    */
   private *admit(sender: number, recipient: number, objectName: string, content: ChatContent, clientId: string | null): Steps<Admission> {
     const hit = this.limit.hit(sender, 1, this.now());
-    if (hit && this.limit.over(sender, yield hit)) return { refusal: new Refusal(Refused.tooFast) };
+    if (hit && this.limit.over(sender, yield hit)) return { refusal: new Refusal(Refused.tooFast, Code.tooMany) };
     const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
     const [row] = yield {
       text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`,

@@ -227,7 +227,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           send({ op: 'answer', id: frame.id, ok: true, data: data ?? null });
         } catch (err) {
           if (!(err instanceof Refusal)) req.log.error({ err }, 'chat request failed');
-          send({ op: 'answer', id: frame.id, ok: false, msg: err instanceof Refusal ? err.message : '服务器繁忙，请稍后再试' });
+          send(err instanceof Refusal ? { op: 'answer', id: frame.id, ok: false, msg: err.message, code: err.code } : { op: 'answer', id: frame.id, ok: false, msg: '服务器繁忙，请稍后再试' });
         }
       };
       const req = { log: app.log };

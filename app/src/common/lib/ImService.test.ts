@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { ChatKind, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import { ChatKind, Code, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import { tabBar } from '@/navigation/index.ts';
 import { ChatRefused } from '@/platform/chat.ts';
 import { installPlatform } from '@/platform/index.ts';
@@ -11,7 +11,7 @@ import { createBackend, NETWORK_FAILURE, ok, refusal, settle } from '../../../te
 import { devices } from '../../../test/platform.ts';
 import { scriptedChat, type memoryOutbox } from '../../../test/chat-devices.ts';
 import { fakeVideo } from '../../../test/platform.ts';
-import { coverHeight, ImService, newMessageId, type DraftMessage } from './ImService.ts';
+import { coverHeight, ImService, newMessageId, RETRY_AFTER_LIMIT_MS, type DraftMessage } from './ImService.ts';
 
 const NAMES = '/api/systemMessage/queryUserNickname';
 const BLACK = '/api/user/blackDetected';
@@ -174,6 +174,22 @@ describe('sending', () => {
     await im.deleteMessage('2', list()[0]);
     expect(list()).toEqual([]);
     expect(outbox().entries()).toEqual([]);
+  });
+
+  it('one turned away by the sending limit says so, waits failed, and goes by itself once the limit has passed', async () => {
+    const { im, handle, list } = await open();
+    vi.useFakeTimers();
+    try {
+      chat().sendFailures.push(new ChatRefused('发送太频繁，请稍后再试', Code.tooMany));
+      await expect(im.sendMessage(handle, '2', text('hi'))).rejects.toBeDefined();
+      expect(list()[0]).toMatchObject({ status: 'failed', reason: '发送太频繁，请稍后再试' });
+      const sends = chat().sent.length;
+      await vi.advanceTimersByTimeAsync(RETRY_AFTER_LIMIT_MS);
+      expect(chat().sent).toHaveLength(sends + 1);
+      expect(list()[0]).toMatchObject({ status: 'sent' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

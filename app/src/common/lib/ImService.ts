@@ -1,4 +1,4 @@
-import { ChatKind, CONVERSATION_PAGE, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import { ChatKind, Code, CONVERSATION_PAGE, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
@@ -12,6 +12,8 @@ import { fileField, isLocal, KeptMessages } from './keptMessages.ts';
 
 export const MESSAGES_TAB = 1;
 export const VIBRATE_MS = 80;
+/** how long a message turned away by the sending limit waits before it goes again by itself */
+export const RETRY_AFTER_LIMIT_MS = 15_000;
 /** a short video's cover thumbnail is this wide */
 export const COVER_WIDTH = 220;
 
@@ -27,7 +29,7 @@ export interface DraftMessage {
  * (no network, no answer, a login code that leads to the login screen): that one can go again.
  */
 export function refusalOf(failure: unknown): string | null {
-  if (failure instanceof ChatRefused) return failure.message;
+  if (failure instanceof ChatRefused) return failure.code === Code.tooMany ? null : failure.message;
   if (typeof failure !== 'object' || failure === null || !('code' in failure)) return null;
   const { code, msg } = failure as { code: unknown; msg?: unknown };
   if (typeof code !== 'number' || code === -1 || isLoginCode(code)) return null;
@@ -266,6 +268,16 @@ export class ImService {
    * Sends again, in their order, the messages that did not go (and those a reload cut short); refused
    * ones stay as they are. Stops at the first that cannot go: the link is down again.
    */
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.ready) void this.flush();
+    }, RETRY_AFTER_LIMIT_MS);
+  }
+
   private async flush(): Promise<void> {
     const waiting: Array<[string, LocalMessage]> = [];
     for (const [peerId, entry] of Object.entries(this.chat.imMessage)) {
@@ -318,6 +330,11 @@ export class ImService {
       shown.status = reason === null ? 'failed' : 'refused';
       if (reason !== null) shown.reason = reason;
       this.inFlight.delete(id);
+      // turned away by the sending limit: it says so and goes again by itself once the limit has passed
+      if (err instanceof ChatRefused && err.code === Code.tooMany) {
+        shown.reason = err.message;
+        this.retryLater();
+      }
       // what was uploaded is kept with it, so a resend does not upload it again
       await this.kept.keep(peerId, shown);
       throw err;
