@@ -27,7 +27,7 @@ const commonStyles = (b: string) => `
 .van-toast--unclickable .${b}, .van-toast--unclickable .${b} *,
 .van-toast--unclickable .${b}-overlay { pointer-events: auto; }
 .${b}__title { font-size: 17px; font-weight: 600; text-align: center; color: #222; }
-.${b}__note { margin-top: 6px; font-size: 12px; color: #e6862e; text-align: center; }
+.${b}__note { margin-top: 6px; font-size: 12px; color: var(--app-warm-strong); text-align: center; }
 .${b}__actions { display: flex; gap: 10px; }
 .${b}__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 15px; }
 .${b}__cancel { background: #eee; color: #333; }
