@@ -8,7 +8,7 @@ import { withLineBreaks } from '@/utils/format.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
 import { pictures } from '../../detail/useDetail.ts';
-import { stateOfFailure, type LandingState } from '../landing.ts';
+import { linkedId, stateOfFailure, type LandingState } from '../landing.ts';
 
 /** The body as the visitor reads it: plain text, its "\n" pairs as line breaks. */
 export const plainContent = (content: string | null | undefined): string => withLineBreaks(content);
@@ -48,9 +48,10 @@ export function useLandingDetail() {
   }
 
   function open(query: { id?: string | number }) {
-    id.value = Number(query.id) || 0;
+    const linked = linkedId(query);
+    id.value = linked ?? 0;
     // a link without a usable id names nothing
-    if (!Number.isSafeInteger(id.value) || id.value <= 0) {
+    if (linked === null) {
       state.value = 'missing';
       return Promise.resolve();
     }
