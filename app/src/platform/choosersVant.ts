@@ -1,4 +1,4 @@
-import { createApp, h, ref, type VNodeChild } from 'vue';
+import { h, ref, type VNodeChild } from 'vue';
 import { Area, DatePicker, Picker, Popup } from 'vant';
 import 'vant/es/area/style/index';
 import 'vant/es/date-picker/style/index';
@@ -6,6 +6,7 @@ import 'vant/es/picker/style/index';
 import 'vant/es/popup/style/index';
 import { areaList } from '@vant/area-data';
 import { LONG_TERM, type DateOptions, type WheelOptions } from './choosers.ts';
+import { mountSheet } from './mountSheet.ts';
 
 /** 四川省 成都市 双流区 */
 const DEFAULT_AREA = '510116';
@@ -13,29 +14,18 @@ const DEFAULT_AREA = '510116';
 /** A popup from the bottom that settles once, by the content or by a dismissal (null). */
 function sheet<T>(content: (settle: (v: T | null) => void) => () => VNodeChild): Promise<T | null> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
     // the system back closes the chooser as a cancel, as it would on a phone
     const onBack = () => settle(null);
     window.addEventListener('popstate', onBack);
     const settle = (v: T | null) => {
-      if (settled) return;
-      settled = true;
+      if (!popup.close()) return;
       window.removeEventListener('popstate', onBack);
-      show.value = false;
       resolve(v);
-      setTimeout(() => {
-        app.unmount();
-        host.remove();
-      }, 300);
     };
     const body = content(settle);
-    const app = createApp({
-      render: () => h(Popup, { show: show.value, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && settle(null) }, () => body()),
-    });
-    app.mount(host);
+    const popup = mountSheet((shown) =>
+      h(Popup, { show: shown, position: 'bottom', round: true, 'onUpdate:show': (v: boolean) => !v && settle(null) }, () => body()),
+    );
   });
 }
 
@@ -84,7 +74,7 @@ export function chooseDate(o: DateOptions): Promise<string | null> {
           onCancel: () => settle(null),
         },
         o.longTerm
-          ? { title: () => h('button', { type: 'button', class: 'chooser-long-term', style: 'border:0;background:none;color:#1989fa;font-size:14px', onClick: () => settle(LONG_TERM) }, '长期有效') }
+          ? { title: () => h('button', { type: 'button', class: 'chooser-long-term', style: 'border:0;background:none;color:var(--app-link);font-size:14px', onClick: () => settle(LONG_TERM) }, '长期有效') }
           : undefined,
       );
   });

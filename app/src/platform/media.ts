@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue';
+import { h, ref } from 'vue';
 import { Popup } from 'vant';
 
 export type ImageSource = 'album' | 'camera';
@@ -66,6 +66,7 @@ export interface MediaService {
 
 // in a module of their own: callers that only tell a cancel from a failure need not load the choosers
 import { isCancel } from './mediaCancel.ts';
+import { mountSheet } from './mountSheet.ts';
 export { CANCELLED, VIDEO_CANCELLED, isCancel } from './mediaCancel.ts';
 const fail = (why: string): MediaFailure => ({ errMsg: `chooseImage:fail ${why}` });
 
@@ -186,24 +187,14 @@ const canvasBlob = (canvas: HTMLCanvasElement, type: string) =>
 export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<Blob> {
   return new Promise((resolve, reject) => {
     const source = URL.createObjectURL(file);
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
     const box = ref<HTMLElement | null>(null);
     let cropper: { destroy(): void; getCropperSelection(): Element | null; getCropperImage(): Element | null; getCropperCanvas(): Element | null } | null = null;
     let settled = false;
     const settle = (result: Blob | MediaFailure) => {
-      if (settled) return;
+      if (!view.close()) return;
       settled = true;
-      show.value = false;
       if (result instanceof Blob) resolve(result);
       else reject(result);
-      setTimeout(() => {
-        cropper?.destroy();
-        view.unmount();
-        host.remove();
-        URL.revokeObjectURL(source);
-      }, 300);
     };
     const confirm = async () => {
       type Selection = { width: number; height: number; $toCanvas(o: { width: number; height: number }): Promise<HTMLCanvasElement> };
@@ -220,12 +211,12 @@ export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<B
         settle(fail('crop'));
       }
     };
-    const view = createApp({
-      render: () =>
+    const view = mountSheet(
+      (shown) =>
         h(
           Popup,
           {
-            show: show.value,
+            show: shown,
             position: 'bottom',
             style: { height: '100%', background: '#000' },
             closeOnClickOverlay: false,
@@ -240,8 +231,11 @@ export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<B
               ]),
             ]),
         ),
-    });
-    view.mount(host);
+      () => {
+        cropper?.destroy();
+        URL.revokeObjectURL(source);
+      },
+    );
     // the library loads only when a crop is asked for
     import('cropperjs')
       .then(({ default: Cropper }) => {

@@ -66,10 +66,10 @@ const STYLES = `
   border-bottom: 1px solid #f0f0f0; background: none; text-align: left; font-size: 15px; color: #222; }
 .oauth-standin__avatar { width: 40px; height: 40px; border-radius: 50%; background: #eee; flex-shrink: 0; }
 .oauth-standin__name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.oauth-standin__tag { font-size: 12px; color: #999; flex-shrink: 0; }
-.oauth-standin__tag--linked { color: #07c160; }
-.oauth-standin__state { padding: 18px 0; text-align: center; font-size: 13px; color: #999; }
-.oauth-standin__error { margin-top: 10px; text-align: center; font-size: 13px; color: #e64340; }
+.oauth-standin__tag { font-size: 12px; color: var(--app-faint); flex-shrink: 0; }
+.oauth-standin__tag--linked { color: var(--app-badge-green); }
+.oauth-standin__state { padding: 18px 0; text-align: center; font-size: 13px; color: var(--app-faint); }
+.oauth-standin__error { margin-top: 10px; text-align: center; font-size: 13px; color: var(--app-error); }
 .oauth-standin__actions { margin-top: 16px; }
 .oauth-standin__fresh { background: #07c160; color: #fff; }
 .oauth-standin__fresh:disabled { opacity: .6; }

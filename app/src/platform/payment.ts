@@ -24,9 +24,9 @@ export const PAY_CANCELLED = 'requestPayment:fail cancel';
 const STYLES = `
 .pay-standin__amount { margin-top: 18px; text-align: center; font-size: 34px; font-weight: 600; color: #111; }
 .pay-standin__subject { margin-top: 6px; text-align: center; font-size: 14px; color: #666; }
-.pay-standin__order { margin: 14px 0 18px; text-align: center; font-size: 12px; color: #aaa; word-break: break-all; }
-.pay-standin__state { padding: 24px 0; text-align: center; font-size: 13px; color: #999; }
-.pay-standin__error { margin: 8px 0 14px; text-align: center; font-size: 13px; color: #e64340; }
+.pay-standin__order { margin: 14px 0 18px; text-align: center; font-size: 12px; color: var(--app-faint); word-break: break-all; }
+.pay-standin__state { padding: 24px 0; text-align: center; font-size: 13px; color: var(--app-faint); }
+.pay-standin__error { margin: 8px 0 14px; text-align: center; font-size: 13px; color: var(--app-error); }
 .pay-standin__pay { color: #fff; }
 .pay-standin__pay:disabled { opacity: .6; }
 `;

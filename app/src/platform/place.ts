@@ -43,9 +43,9 @@ const STYLES = `
 .place-sheet__list { flex: 1; overflow-y: auto; margin: 0 -16px 12px; }
 .place-sheet__row { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 12px 16px; border-bottom: 1px solid #f2f2f2; }
 .place-sheet__name { font-size: 15px; color: #222; }
-.place-sheet__addr { margin-top: 3px; font-size: 12px; color: var(--app-faint, #707070); }
+.place-sheet__addr { margin-top: 3px; font-size: 12px; color: var(--app-faint); }
 .place-sheet__tag { margin-left: 6px; font-size: 11px; color: #fff; background: #15803d; border-radius: 8px; padding: 1px 6px; }
-.place-sheet__empty { padding: 32px 16px; text-align: center; color: var(--app-faint, #707070); font-size: 14px; }
+.place-sheet__empty { padding: 32px 16px; text-align: center; color: var(--app-faint); font-size: 14px; }
 `;
 
 /**

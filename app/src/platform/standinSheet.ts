@@ -1,5 +1,6 @@
-import { createApp, h, ref, type VNodeChild } from 'vue';
+import { h, type VNodeChild } from 'vue';
 import { Popup } from 'vant';
+import { mountSheet } from './mountSheet.ts';
 
 /** How the content of a stand-in sheet ends it; either ends it once, a later call is ignored. */
 export interface StandinSheetEnd<T> {
@@ -26,7 +27,7 @@ const commonStyles = (b: string) => `
 .van-toast--unclickable .${b}, .van-toast--unclickable .${b} *,
 .van-toast--unclickable .${b}-overlay { pointer-events: auto; }
 .${b}__title { font-size: 17px; font-weight: 600; text-align: center; color: #222; }
-.${b}__note { margin-top: 6px; font-size: 12px; color: #e6862e; text-align: center; }
+.${b}__note { margin-top: 6px; font-size: 12px; color: var(--app-warm-strong); text-align: center; }
 .${b}__actions { display: flex; gap: 10px; }
 .${b}__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 15px; }
 .${b}__cancel { background: #eee; color: #333; }
@@ -50,44 +51,31 @@ export function openStandinSheet<T>(opts: StandinSheetOptions<T>): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const b = opts.block;
     ensureStyles(b, opts.styles);
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
     const end = (finish: () => void) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      finish();
-      setTimeout(() => {
-        view.unmount();
-        host.remove();
-      }, 300);
+      if (view.close()) finish();
     };
     const cancel = () => end(() => reject(opts.cancelled()));
     const { body, actions } = opts.content({ done: (value) => end(() => resolve(value)), fail: (reason) => end(() => reject(reason)) });
-    const view = createApp({
-      render: () =>
-        h(
-          Popup,
-          {
-            show: show.value,
-            position: 'bottom',
-            round: true,
-            class: b,
-            overlayClass: `${b}-overlay`,
-            'onUpdate:show': (v: boolean) => {
-              if (!v) cancel();
-            },
+    const view = mountSheet((shown) =>
+      h(
+        Popup,
+        {
+          show: shown,
+          position: 'bottom',
+          round: true,
+          class: b,
+          overlayClass: `${b}-overlay`,
+          'onUpdate:show': (v: boolean) => {
+            if (!v) cancel();
           },
-          () => [
-            h('div', { class: `${b}__title` }, opts.title),
-            h('div', { class: `${b}__note` }, opts.note),
-            ...body(),
-            h('div', { class: `${b}__actions` }, [h('button', { type: 'button', class: `${b}__cancel`, onClick: cancel }, '取消'), ...actions()]),
-          ],
-        ),
-    });
-    view.mount(host);
+        },
+        () => [
+          h('div', { class: `${b}__title` }, opts.title),
+          h('div', { class: `${b}__note` }, opts.note),
+          ...body(),
+          h('div', { class: `${b}__actions` }, [h('button', { type: 'button', class: `${b}__cancel`, onClick: cancel }, '取消'), ...actions()]),
+        ],
+      ),
+    );
   });
 }

@@ -1,5 +1,6 @@
-import { createApp, h, ref } from 'vue';
+import { h } from 'vue';
 import { ActionSheet, showImagePreview } from 'vant';
+import { mountSheet } from './mountSheet.ts';
 import type { ActionSheetOptions } from './ui.ts';
 
 // Vant controls that draw icons, loaded on first use so the icon font stays out of the first screen.
@@ -10,36 +11,23 @@ export function showPictures(images: string[], startPosition: number): void {
 
 export function openActionSheet(options: ActionSheetOptions): Promise<number | null> {
   return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let settled = false;
     const settle = (value: number | null) => {
-      if (settled) return;
-      settled = true;
-      show.value = false;
-      resolve(value);
-      setTimeout(() => {
-        sheet.unmount();
-        host.remove();
-      }, 300);
+      if (sheet.close()) resolve(value);
     };
-    const sheet = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => {
-            // Vant closes the sheet first and reports the chosen item a tick later: let the choice win
-            if (!v) setTimeout(() => settle(null), 0);
-          },
-          title: options.title,
-          actions: options.items.map((name) => ({ name })),
-          cancelText: options.cancelText ?? '取消',
-          closeOnClickAction: true,
-          onSelect: (_action: unknown, index: number) => settle(index),
-          onCancel: () => settle(null),
-        }),
-    });
-    sheet.mount(host);
+    const sheet = mountSheet((shown) =>
+      h(ActionSheet, {
+        show: shown,
+        'onUpdate:show': (v: boolean) => {
+          // Vant closes the sheet first and reports the chosen item a tick later: let the choice win
+          if (!v) setTimeout(() => settle(null), 0);
+        },
+        title: options.title,
+        actions: options.items.map((name) => ({ name })),
+        cancelText: options.cancelText ?? '取消',
+        closeOnClickAction: true,
+        onSelect: (_action: unknown, index: number) => settle(index),
+        onCancel: () => settle(null),
+      }),
+    );
   });
 }

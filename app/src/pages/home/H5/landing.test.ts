@@ -5,6 +5,7 @@ import { navigation } from '@/navigation/index.ts';
 import { SIGNED_IN, commentOf, dynamicOf, replyOf } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown, unmountScreen, type Mounted } from '../../../../test/harness.ts';
 import { devices } from '../../../../test/platform.ts';
+import { linkedId } from './landing.ts';
 
 const R = {
   detail: '/pages/home/H5/detail/detail',
@@ -229,5 +230,22 @@ describe('the download screen', () => {
     expect(toastsShown()).toEqual(['即将下载', '即将下载']);
     expect(app.backend.requests).toHaveLength(0);
     expect(devices().storage.get('token')).toBeUndefined();
+  });
+});
+
+describe('linkedId', () => {
+  it.each([
+    { id: '42', want: 42 },
+    { id: 7, want: 7 },
+    { id: undefined, want: null },
+    { id: '', want: null },
+    { id: '0', want: null },
+    { id: '-3', want: null },
+    { id: '1.5', want: null },
+    { id: 'abc', want: null },
+    { id: '1e400', want: null },
+    { id: '9007199254740993', want: null },
+  ])('a link naming $id gives $want', ({ id, want }) => {
+    expect(linkedId({ id })).toBe(want);
   });
 });

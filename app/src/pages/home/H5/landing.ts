@@ -13,3 +13,9 @@ export type LandingState = 'loading' | 'shown' | 'missing' | 'failed';
 /** A rejection of the HTTP client: an envelope when the backend answered, anything else when the connection failed. */
 export const stateOfFailure = (failure: unknown): LandingState =>
   typeof failure === 'object' && failure !== null && 'code' in failure && (failure as { code: unknown }).code !== -1 ? 'missing' : 'failed';
+
+/** The id a shared link names: a positive whole number, or null when the link names nothing usable. */
+export function linkedId(query: { id?: string | number }): number | null {
+  const id = Number(query.id);
+  return Number.isSafeInteger(id) && id > 0 ? id : null;
+}

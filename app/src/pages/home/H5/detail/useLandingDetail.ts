@@ -7,7 +7,7 @@ import { navigation, withQuery } from '@/navigation/index.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 import { session } from '@/utils/session.ts';
 import { pictures } from '../../detail/useDetail.ts';
-import { stateOfFailure, type LandingState } from '../landing.ts';
+import { linkedId, stateOfFailure, type LandingState } from '../landing.ts';
 
 /** A picture dynamic for a visitor, read through the backend's visitor operations; its comments in pages. */
 export function useLandingDetail() {
@@ -44,9 +44,10 @@ export function useLandingDetail() {
   }
 
   function open(query: { id?: string | number }) {
-    id.value = Number(query.id) || 0;
+    const linked = linkedId(query);
+    id.value = linked ?? 0;
     // a link without a usable id names nothing
-    if (!Number.isSafeInteger(id.value) || id.value <= 0) {
+    if (linked === null) {
       state.value = 'missing';
       return Promise.resolve();
     }

@@ -4,7 +4,7 @@ import { homeApi } from '@/common/api/home.ts';
 import { usePagedList } from '@/composables/usePagedList.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
 import { introductionText, type MemberTab } from '../../userDetail/useUserDetail.ts';
-import { stateOfFailure, type LandingState } from '../landing.ts';
+import { linkedId, stateOfFailure, type LandingState } from '../landing.ts';
 
 /** A member's page for a visitor, read through the backend's visitor operations: the profile and the three lists. */
 export function useLandingMember() {
@@ -36,8 +36,10 @@ export function useLandingMember() {
   }
 
   function open(query: { id?: string | number }) {
-    id.value = Number(query.id) || 0;
-    if (!Number.isSafeInteger(id.value) || id.value <= 0) {
+    const linked = linkedId(query);
+    id.value = linked ?? 0;
+    // a link without a usable id names nothing
+    if (linked === null) {
       state.value = 'missing';
       return Promise.resolve();
     }

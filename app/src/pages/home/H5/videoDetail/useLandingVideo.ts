@@ -4,7 +4,7 @@ import { homeApi } from '@/common/api/home.ts';
 import { useCommentComposer, useComments } from '@/components/comments/useComments.ts';
 import { useDynamicActions } from '@/components/dynamicActions/useDynamicActions.ts';
 import { hideLoading, loading } from '@/utils/global.ts';
-import { stateOfFailure, type LandingState } from '../landing.ts';
+import { linkedId, stateOfFailure, type LandingState } from '../landing.ts';
 
 /**
  * A video dynamic for a visitor: the record through the visitor operation; the comment panel, the
@@ -46,10 +46,12 @@ export function useLandingVideo() {
   }
 
   function open(query: { id?: string | number }) {
-    id.value = Number(query.id) || 0;
+    const linked = linkedId(query);
+    id.value = linked ?? 0;
     composer.type = 1;
     composer.id = id.value;
-    if (!Number.isSafeInteger(id.value) || id.value <= 0) {
+    // a link without a usable id names nothing
+    if (linked === null) {
       state.value = 'missing';
       return Promise.resolve();
     }
