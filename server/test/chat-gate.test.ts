@@ -191,7 +191,7 @@ describe('what a chat message may show', () => {
   let a: Member;
   let b: Member;
   const upload = async (owner: number, mime = 'image/png') => {
-    const name = `${randomBytes(16).toString('hex')}.${mime === 'image/png' ? 'png' : 'mp4'}`;
+    const name = `${randomBytes(16).toString('hex')}.${{ 'image/png': 'png', 'video/webm': 'webm' }[mime] ?? 'mp4'}`;
     await t.ctx.db.insertInto('upload').values({ user_id: owner, file_name: name, mime, size: 10, created_at: Date.now() }).execute();
     return name;
   };
@@ -226,7 +226,12 @@ describe('what a chat message may show', () => {
     await a.chat.request('send', { targetId: String(b.id), ...picture('/static/img/message/likes.svg', 'bq') });
     await expect(a.chat.request('send', { targetId: String(b.id), ...picture('/static/../files/x.png', 'bq') })).rejects.toThrow();
     await expect(a.chat.request('send', { targetId: String(b.id), messageType: ChatKind.voice, content: { content: '语音消息', remoteUrl: 'https://x.example/a.mp3', duration: 2 } })).rejects.toThrow(Refused.notOwnMedia);
+    // a browser's recording is WebM, stored as video; another video is no voice message
+    const recording = await upload(a.id, 'video/webm');
+    const voice = (remoteUrl: string) => ({ targetId: String(b.id), messageType: ChatKind.voice, content: { content: '语音消息', remoteUrl, duration: 2 } });
+    expect((await a.chat.request('send', voice(`/files/${recording}`))).content.remoteUrl).toBe(`/files/${recording}`);
     const video = await upload(a.id, 'video/mp4');
+    await expect(a.chat.request('send', voice(`/files/${video}`))).rejects.toThrow(Refused.notOwnMedia);
     const sent = await a.chat.request('send', { targetId: String(b.id), messageType: ChatKind.sight, content: { content: '视频消息', sightUrl: `/files/${video}`, width: 10, height: 10, duration: 1, type: 'video' } });
     expect(sent.content.sightUrl).toBe(`/files/${video}`);
   });

@@ -9,7 +9,7 @@ import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { blockSide, followsEitherWayFragment } from '../db/queries/relations.ts';
 import { MemberLimit } from '../limits.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
-import { ownUpload, storedPath } from '../services/upload/own.ts';
+import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { convKey, conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
 
@@ -102,14 +102,15 @@ function sameMessage(row: MessageRow, recipient: number, objectName: string, con
 type Admission = { refusal: Refusal } | { earlier: MessageRow; rehand: boolean } | { card: SenderCard };
 
 /** The media address of a message and the kinds of upload it may name, or the sticker it shows. */
-function mediaOf(kind: string, c: ChatContent): { url: string; kinds: MediaKind[]; sticker: boolean } | null {
+function mediaOf(kind: string, c: ChatContent): { url: string; kinds: Array<MediaKind | UploadType>; sticker: boolean } | null {
   switch (kind) {
     case ChatKind.image:
       return { url: c.imageUri as string, kinds: c.type === 'video' ? ['image', 'video'] : ['image'], sticker: c.type === 'bq' };
     case ChatKind.sight:
       return { url: c.sightUrl as string, kinds: ['video'], sticker: false };
     case ChatKind.voice:
-      return { url: c.remoteUrl as string, kinds: ['audio'], sticker: false };
+      // a browser records into WebM, which is stored under the video type: the container does not say it holds sound only
+      return { url: c.remoteUrl as string, kinds: ['audio', 'video/webm'], sticker: false };
     default:
       return null;
   }

@@ -2,6 +2,9 @@ import type { AppContext } from '../../context.ts';
 import type { Db, Tx } from '../../db/database.ts';
 import type { MediaKind } from '../../files.ts';
 
+/** one exact stored type, where the kind alone says too much or too little */
+export type UploadType = `${MediaKind}/${string}`;
+
 const FILES = '/files/';
 const UPLOADED = /^\/files\/([A-Za-z0-9_-]+\.[A-Za-z0-9]{2,5})$/;
 
@@ -24,12 +27,12 @@ export function storedPath(ctx: AppContext, url: string): string | null {
  * The stored path ("/files/<name>") of a file of `kind` that the member uploaded here, named by `url`
  * as answered or as stored; null for anything else (another origin, another member's file, a seed file).
  */
-export async function ownUpload(ctx: AppContext, db: Db | Tx, userId: number, url: string, kind: MediaKind): Promise<string | null> {
+export async function ownUpload(ctx: AppContext, db: Db | Tx, userId: number, url: string, kind: MediaKind | UploadType): Promise<string | null> {
   const stored = storedPath(ctx, url);
   const name = stored ? UPLOADED.exec(stored)?.[1] : undefined;
   if (!name) return null;
   const row = await db.selectFrom('upload').select('mime').where('file_name', '=', name).where('user_id', '=', userId).executeTakeFirst();
-  return row && row.mime.startsWith(`${kind}/`) ? stored : null;
+  return row && (row.mime === kind || row.mime.startsWith(`${kind}/`)) ? stored : null;
 }
 
 /** The file name of a stored upload path. */
