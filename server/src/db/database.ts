@@ -5,8 +5,8 @@
  * Which read:
  * - Kysely (`db.selectFrom(...)`): any query that is not on a hot path; rows as objects, typed by the schema.
  * - `selectArrays(db, text, params)`: a hot read written in SQL (`?` for each parameter, a text that both
- *   engines speak: see queries/dialect.ts), its rows as arrays of the column values. Inside a
- *   transaction, pass the `tx`.
+ *   engines speak: see queries/dialect.ts), its rows as arrays of the column values, named by
+ *   a `Columns` list (statement.ts) rather than read by position. Inside a transaction, pass the `tx`.
  * - `selectArraysNow`: the same, answered synchronously when SQLite's connection is free, else undefined
  *   (then await `selectArrays`); for the few reads that run on every request (the token check).
  * - `runReads(db, reads)`: several such reads, one after the other, written once as a generator of `Step`s
