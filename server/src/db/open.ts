@@ -72,7 +72,7 @@ export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string)
 }
 
 /** A SQLite connection opened by `openDatabase`, and its `selectArraysNow` statements by their SQL text as the caller gives it. */
-export interface Connection {
+interface Connection {
   sqlite: SqliteDb.Database;
   reads: Map<string, SqliteDb.Statement>;
 }

@@ -147,7 +147,7 @@ export const viewerPart = (liked: boolean, kept: boolean, followed: boolean) => 
 });
 
 /** A card row as its record. */
-export function toDynamic(origin: string, c: CardRow, now: number): Dynamic {
+function toDynamic(origin: string, c: CardRow, now: number): Dynamic {
   return { ...dynamicPart(origin, c), ...authorPart(origin, c, now), ...viewerPart(c.liked === 1, c.kept === 1, c.followed === 1) } satisfies Dynamic;
 }
 
