@@ -72,6 +72,72 @@ describe('dynamic cards', () => {
     for (const [name, card] of seen) expect([name, card]).toEqual([name, first]);
   });
 
+  it('carry each column of the dynamic and its author to its own field, made afresh, kept, or read alone', async () => {
+    const writer = await actor(t);
+    const cat = await category(t, '每一列');
+    await t.ctx.db
+      .updateTable('user')
+      .set({ nickname: '每列作者', head_img: '/files/seed/members/c.png', user_type: 1, created_at: Date.now() - 2 * 366 * 86_400_000 })
+      .where('id', '=', writer.id)
+      .execute();
+    const id = await dynamic(t, writer, {
+      name: '每一列的标题',
+      content: '每一列的正文',
+      publish_type: 2,
+      url: '/files/seed/feed/video-1.mp4',
+      cover: '/files/seed/feed/video-1.jpg',
+      second: 17,
+      labels: '["列"]',
+      address: '杭州市',
+      lat: '30.25',
+      lon: '120.16',
+      classification_id: cat,
+      browse: 11,
+      like_num: 12,
+      collection_num: 13,
+      comment_num: 14,
+      created_at: Date.UTC(2026, 1, 2, 3, 4, 5),
+    });
+    // every value apart: the viewer likes it and follows its author, but has not kept it
+    await viewer.data(homeOps.giveALikeDynamic, { dynamicId: id });
+    await follow(t, viewer, writer);
+    const expected = {
+      id,
+      name: '每一列的标题',
+      content: '每一列的正文',
+      publishType: 2,
+      url: expect.stringMatching(/^http:\/\/[^/]+\/files\/seed\/feed\/video-1\.mp4$/),
+      cover: expect.stringMatching(/^http:\/\/[^/]+\/files\/seed\/feed\/video-1\.jpg$/),
+      second: 17,
+      draft: 1,
+      auditState: 2,
+      label: ['列'],
+      address: '杭州市',
+      lat: '30.25',
+      lon: '120.16',
+      insertTime: '2026-02-02 11:04:05',
+      browse: 11,
+      giveALike: 13,
+      collection: 13,
+      dynamicCommentNum: 14,
+      searchUrl: expect.stringMatching(new RegExp(`videoDetail/videoDetail\\?id=${id}$`)),
+      dynamicClassificationId: cat,
+      userId: writer.id,
+      userType: 1,
+      headImg: expect.stringMatching(/\/files\/seed\/members\/c\.png$/),
+      nickname: '每列作者',
+      yearsOfResidence: 2,
+      isGiveALike: 2,
+      isCollection: 1,
+      isAttention: 2,
+    };
+    const feed = async () => byId(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 200 }), id);
+    // the first page makes the card, the second finds it kept
+    expect(await feed()).toEqual(expected);
+    expect(await feed()).toEqual(expected);
+    expect(await viewer.data(homeOps.queryDynamicInfo, { id })).toEqual({ ...expected, browse: 12 });
+  });
+
   it("carry the viewer's own flags, and none for a visitor", async () => {
     const mine = byId(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2 }), video);
     expect(mine).toMatchObject({ publishType: 2, second: 6, label: [], isGiveALike: 2, isCollection: 2, isAttention: 2 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { homeOps, type Dynamic } from '@orvane/protocol';
-import { dynamicList } from '../src/services/home/dynamics.ts';
+import { dynamicList } from '../src/services/home/feed-page.ts';
 import { HISTORY_MAX, HOT_DAYS, hotSearches, planSearch } from '../src/services/home/search.ts';
-import type { SearchPlan } from '../src/services/home/dynamics.ts';
+import type { SearchPlan } from '../src/services/home/feed-search.ts';
 import { cstDayNumber } from '../src/time.ts';
 import { form, startApp, type TestApp } from './helpers.ts';
 import { actor, category, dynamic, ids, visitor, type Actor } from './feed-fixture.ts';

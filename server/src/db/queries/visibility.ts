@@ -5,6 +5,21 @@ import { barsFragment, blockedFragment } from './relations.ts';
 export const PUBLISHED_SQL = 'd.draft = 1 and d.audit_state = 2';
 
 /**
+ * Whether the comment or reply `c` may be shown to `viewer` (null = a visitor, who sees them all), under a
+ * dynamic the viewer may see (`visibleFragment`): neither its writer nor the viewer blocks the other.
+ */
+export function commentVisibleFragment(viewer: number | null): Fragment {
+  if (viewer === null) return EVERY_COMMENT;
+  const blocked = blockedFragment('c.user_id', viewer);
+  return { text: `not ${blocked.text}`, params: blocked.params };
+}
+
+const EVERY_COMMENT: Fragment = { text: '1 = 1', params: [] };
+
+/** `commentVisibleFragment` for a Kysely query over `dynamic_comment as c`. */
+export const commentVisibleTo = (viewer: number | null) => asSql(commentVisibleFragment(viewer));
+
+/**
  * Whether the dynamic `d`, written by the member `u`, may be shown to `viewer` (null = a visitor):
  * its author is not frozen; it is published and passed (or the viewer's own, when `own` allows it);
  * and its author neither blocks nor is blocked by the viewer, nor bars the viewer from their dynamics.

@@ -8,13 +8,15 @@ import { bump, dynamicFor } from './dynamics.ts';
 import { page } from '../../db/queries/paging.ts';
 import { notBelowZero } from '../../db/queries/dialect.ts';
 import { privacyOf } from '../../db/queries/privacy.ts';
-import { blockedBetween, follows, isBlocked, pairsOf, togglePair } from '../../db/queries/relations.ts';
+import { follows, isBlocked, pairsOf, togglePair } from '../../db/queries/relations.ts';
+import { commentVisibleTo } from '../../db/queries/visibility.ts';
 import { mediaUrl } from '../../links.ts';
 import { flag } from '../../records.ts';
 import { formatTime, wholeYears } from '../../time.ts';
 import { sql } from 'kysely';
 
-function commentQuery(db: Db) {
+/** The comments and replies `viewer` may see (`commentVisibleTo`), with their writers and the member each answers. */
+function commentsFor(db: Db, viewer: number | null) {
   return db
     .selectFrom('dynamic_comment as c')
     .innerJoin('user as u', 'u.id', 'c.user_id')
@@ -22,20 +24,20 @@ function commentQuery(db: Db) {
     .select([
       'c.id', 'c.dynamic_id', 'c.user_id', 'c.parent_id', 'c.reply_to_id', 'c.content', 'c.ait', 'c.like_num', 'c.created_at',
       'u.nickname', 'u.head_img', 'u.created_at as joined_at', 'r.nickname as reply_nickname',
-    ]);
+    ])
+    .where(commentVisibleTo(viewer));
 }
 
-type Row = Awaited<ReturnType<ReturnType<typeof commentQuery>['execute']>>[number];
+type Row = Awaited<ReturnType<ReturnType<typeof commentsFor>['execute']>>[number];
 
 /**
  * A page of a dynamic's top-level comments, newest first, each with all its replies in the order sent.
- * Comments of members who block the viewer or whom the viewer blocks are left out.
+ * Only those the viewer may see (`commentVisibleTo`: none between the viewer and a member either blocks).
  */
 export async function commentPage(ctx: AppContext, viewer: number | null, body: { dynamicId: number; pageNo?: number; pageSize?: number }): Promise<DynamicComment[]> {
   const dynamic = await dynamicFor(ctx, viewer, body.dynamicId, { own: viewer !== null });
   const { limit, offset } = page(body);
-  const hidden = (q: ReturnType<typeof commentQuery>) => (viewer === null ? q : q.where((eb) => eb.not(blockedBetween('c.user_id', viewer))));
-  const top = await hidden(commentQuery(ctx.db))
+  const top = await commentsFor(ctx.db, viewer)
     .where('c.dynamic_id', '=', dynamic.id)
     .where('c.parent_id', 'is', null)
     .orderBy('c.id', 'desc')
@@ -43,7 +45,7 @@ export async function commentPage(ctx: AppContext, viewer: number | null, body: 
     .offset(offset)
     .execute();
   if (top.length === 0) return [];
-  const replies = await hidden(commentQuery(ctx.db)).where('c.parent_id', 'in', top.map((c) => c.id)).orderBy('c.id', 'asc').execute();
+  const replies = await commentsFor(ctx.db, viewer).where('c.parent_id', 'in', top.map((c) => c.id)).orderBy('c.id', 'asc').execute();
   const liked = await pairsOf(ctx.db, 'comment_like', viewer, [...top, ...replies].map((c) => c.id));
   const now = Date.now();
   const reply = (c: Row): DynamicReply => ({

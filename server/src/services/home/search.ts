@@ -6,7 +6,8 @@ import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
-import { dynamicList, feedPageReads, type SearchPlan } from './dynamics.ts';
+import { dynamicList, feedPageReads } from './feed-page.ts';
+import type { SearchPlan } from './feed-search.ts';
 
 /** The hot searches count the members who searched a text over this many China days, today included. */
 export const HOT_DAYS = 7;

@@ -1,0 +1,53 @@
+import { onPostgres, type Db } from '../../db/database.ts';
+import { equalsNoCase, jsonIds, likeOp } from '../../db/queries/dialect.ts';
+import { containing } from '../../db/queries/paging.ts';
+import type { Statement } from '../../db/statement.ts';
+
+/**
+ * How one search text is matched against the title, the text, the author's nickname and public ID, and
+ * the author's id: `dynamics` are the ids whose title or text holds it (from the trigram index), or null
+ * when there are too many or the text is too short for the index; `members` likewise for the authors.
+ */
+export interface SearchPlan {
+  text: string;
+  dynamics: number[] | null;
+  members: number[] | null;
+  /** the text read as a member id, when it is one */
+  memberId: number | null;
+  /**
+   * the candidates of both kinds are few and all known: the page is sorted from them, rather than found
+   * by walking the feed's order, which for a rare text would walk every dynamic
+   */
+  few: boolean;
+}
+
+/**
+ * The dynamics `d` of a search's few known candidates (see `SearchPlan.few`): those the index found and
+ * those of the members found, read by id in this order (CROSS JOIN keeps SQLite from walking a feed
+ * index over every dynamic instead; PostgreSQL, which plans a join on its own, takes no ON after a CROSS JOIN),
+ * then sorted.
+ */
+export function candidatesOf(db: Db, st: Statement, plan: SearchPlan): Statement {
+  const ids = jsonIds(db);
+  return st.add(
+    `(select value as id from ${ids} union select id from dynamic where user_id in (select value from ${ids})) c
+      ${onPostgres(db) ? '' : 'cross '}join dynamic d on d.id = c.id join "user" u on u.id = d.user_id`,
+    JSON.stringify(plan.dynamics ?? []),
+    JSON.stringify(plan.members ?? []),
+  );
+}
+
+/**
+ * A keyword matches the title, the text, the author's nickname or public ID, or is the author's id. Where
+ * the plan holds the few candidates, they are looked up by id; a common text is tested on each dynamic
+ * in the feed's order instead, which finds a page of matches after a few rows.
+ */
+export function searchMatch(db: Db, st: Statement, plan: SearchPlan): void {
+  const pattern = containing(plan.text);
+  const like = likeOp(db);
+  // the candidates of a kept plan are tested again: a title edited since then no longer matches
+  if (plan.dynamics && !plan.few) st.add(` and (d.id in (select value from ${jsonIds(db)})`, JSON.stringify(plan.dynamics));
+  else st.add(` and (d.name ${like} ? escape '\\' or d.content ${like} ? escape '\\'`, pattern, pattern);
+  if (plan.members) st.add(` or d.user_id in (select value from ${jsonIds(db)}))`, JSON.stringify(plan.members));
+  else st.add(` or u.nickname ${like} ? escape '\\' or ${equalsNoCase(db, 'u.code')} or u.id = ?)`, pattern, plan.text, plan.memberId ?? -1);
+}
