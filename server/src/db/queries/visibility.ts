@@ -1,4 +1,4 @@
-import type { Fragment } from './fragment.ts';
+import { asSql, type Fragment } from './fragment.ts';
 import { barsFragment, blockedFragment } from './relations.ts';
 
 /** A dynamic `d` that is published (not a draft) and has passed review. */
