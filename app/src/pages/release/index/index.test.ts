@@ -1,5 +1,5 @@
 import { getActivePinia } from 'pinia';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DraftRecord, Label } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { launch } from '@/launch.ts';
@@ -409,6 +409,8 @@ describe('the place', () => {
     expect(devices().geolocation.asked).toBe(0);
     await app.tap('[data-cell="place"]');
     expect(devices().geolocation.asked).toBe(1);
+    // the grid conversion is a chunk of its own, loaded with the first position: on a busy machine it takes a while
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
     // the phone's WGS84 120.13,30.26 on the map's GCJ-02 grid
     expect(mapFields(app, '/v3/place/around')).toEqual([{ key: AppConfig.mapKey, location: '120.134759,30.257708', types: '120000' }]);
     expect(mapFields(app, '/v3/geocode/regeo')).toEqual([{ key: AppConfig.mapKey, radius: '10', poitype: '区县', location: '120.134759,30.257708' }]);
@@ -429,6 +431,7 @@ describe('the place', () => {
   it('refused, lists the default area and says so; a search by name finds a place and the draft keeps it', async () => {
     const app = await withChooser('auth deny');
     await app.tap('[data-cell="place"]');
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
     expect(document.body.querySelector('.place-sheet [role="status"]')?.textContent).toBe(NO_POSITION_TEXT);
     expect(mapFields(app, '/v3/place/around')[0].location).toBe(`${DEFAULT_POINT.longitude},${DEFAULT_POINT.latitude}`);
     expect(mapFields(app, '/v3/geocode/regeo')).toEqual([]);
