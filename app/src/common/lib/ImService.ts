@@ -1,4 +1,4 @@
-import { ChatKind, Code, CONVERSATION_PAGE, PRIVATE_CONVERSATION, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import { ChatKind, Code, CONVERSATION_PAGE, PRIVATE_CONVERSATION, YES, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import { messageApi } from '@/common/api/message.ts';
 import { uploadApi } from '@/common/api/upload.ts';
 import { tabBar } from '@/navigation/index.ts';
@@ -179,9 +179,9 @@ export class ImService {
     tabBar.showRedDot(MESSAGES_TAB);
     const prompt = this.store?.prompt ?? {};
     // "show the number only" keeps the phone quiet
-    if (prompt.label4 !== 2) {
-      if (prompt.label3 === 2) platform.vibration.vibrate(VIBRATE_MS);
-      if (prompt.label2 === 2) platform.sound.alert();
+    if (prompt.label4 !== YES) {
+      if (prompt.label3 === YES) platform.vibration.vibrate(VIBRATE_MS);
+      if (prompt.label2 === YES) platform.sound.alert();
     }
     const entry = this.chat.imMessage[message.senderUserId];
     if (!entry) return;
