@@ -17,6 +17,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Code, type MapPlaces, type MapRegeo } from '@orvane/protocol';
 import { mapStatus } from '../src/outside/map/amap.ts';
+import { readSettings } from '../src/settings.ts';
 import { addMember, post, startApp, type TestApp } from './helpers.ts';
 
 const KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6';
@@ -228,5 +229,23 @@ describe('the map service without a key', () => {
     ['nothing', { standins: false, map: { key: '', secret: '' } }, 'missing', ['MAP_KEY']],
   ] as const)('the doctor reports %s', (_name, settings, state, missing) => {
     expect(mapStatus(settings)).toMatchObject({ service: 'map', state, missing });
+  });
+});
+
+describe('the map and review settings', () => {
+  it.each([
+    ['nothing set', {}, { map: { key: '', base: 'https://restapi.amap.com' }, review: { provider: 'standin' } }],
+    ['stand-ins off', { STANDINS: '0' }, { review: { provider: 'manual' } }],
+    ['a gateway over http and Aliyun review', { MAP_KEY: ' k ', MAP_BASE: 'http://127.0.0.1:9000/', REVIEW_PROVIDER: 'Aliyun', ALIYUN_GREEN_ENDPOINT: 'http://127.0.0.1:9001' }, { map: { key: 'k', base: 'http://127.0.0.1:9000' }, review: { provider: 'aliyun', aliyun: { endpoint: 'http://127.0.0.1:9001' } } }],
+  ])('read %s', (_name, env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ MAP_BASE: 'restapi.amap.com' }, /MAP_BASE/],
+    [{ REVIEW_PROVIDER: 'robot' }, /REVIEW_PROVIDER must be one of standin, manual, aliyun/],
+    [{ ALIYUN_GREEN_ENDPOINT: 'green-cip.cn-shanghai.aliyuncs.com/path' }, /ALIYUN_GREEN_ENDPOINT/],
+  ])('refuse %o by name', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
   });
 });
