@@ -50,51 +50,55 @@ export class AmapService implements MapService {
   }
 
   private async ask(path: string, fields: Record<string, string>): Promise<unknown> {
-    const params = { ...fields, key: this.settings.key, output: 'JSON' };
-    const query = new URLSearchParams(params);
-    if (this.settings.secret) query.set('sig', amapSignature(params, this.settings.secret));
     try {
-      let res: Response;
-      try {
-        res = await fetch(`${this.base}${path}?${query}`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
-      } catch (err) {
-        const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
-        throw new MapRefusal(timedOut ? MAP_TIMEOUT : MAP_UNAVAILABLE, timedOut ? `no answer within ${TIMEOUT_MS} ms` : `not reached: ${String((err as Error).cause ?? err)}`);
-      }
-      if (!res.ok) throw new MapRefusal(MAP_UNAVAILABLE, `HTTP ${res.status}`);
-      let body: unknown;
-      try {
-        body = await res.json();
-      } catch (err) {
-        throw new MapRefusal(MAP_UNAVAILABLE, `an answer that is not JSON (${String(err)})`);
-      }
-      // a refusal in the answer is read where the answer is
-      if ((body as { status?: unknown } | null)?.status === '0') {
-        const b = body as { info?: unknown; infocode?: unknown };
-        this.log(`map: AMap refused ${path}: ${String(b.infocode)} ${String(b.info)}`);
-      }
+      const body = await this.answer(path, fields);
+      // a refusal in the answer is read, and told the member, where the answer is read
+      const b = (body ?? {}) as { status?: unknown; info?: unknown; infocode?: unknown };
+      if (b.status === '0') this.tell(`map: AMap refused ${path}: ${String(b.infocode)} ${String(b.info)}`);
       return body;
     } catch (err) {
-      if (err instanceof MapRefusal) this.log(`map: AMap ${path} failed: ${err.detail}`);
+      if (err instanceof MapRefusal) this.tell(`map: AMap ${path} failed: ${err.detail}`);
       throw err;
     }
   }
+
+  /** AMap's JSON answer, or a `MapRefusal` when there is none. */
+  private async answer(path: string, fields: Record<string, string>): Promise<unknown> {
+    const params = { ...fields, key: this.settings.key, output: 'JSON' };
+    const query = new URLSearchParams(params);
+    if (this.settings.secret) query.set('sig', amapSignature(params, this.settings.secret));
+    let res: Response;
+    try {
+      res = await fetch(`${this.base}${path}?${query}`, { signal: AbortSignal.timeout(TIMEOUT_MS) });
+    } catch (err) {
+      const timedOut = err instanceof Error && (err.name === 'TimeoutError' || err.name === 'AbortError');
+      throw new MapRefusal(timedOut ? MAP_TIMEOUT : MAP_UNAVAILABLE, timedOut ? `no answer within ${TIMEOUT_MS} ms` : `not reached: ${String((err as Error).cause ?? err)}`);
+    }
+    if (!res.ok) throw new MapRefusal(MAP_UNAVAILABLE, `HTTP ${res.status}`);
+    try {
+      return await res.json();
+    } catch (err) {
+      throw new MapRefusal(MAP_UNAVAILABLE, `an answer that is not JSON (${String(err)})`);
+    }
+  }
+
+  /** One line for the operator; the key never appears in it, even inside an error's words. */
+  private tell(line: string): void {
+    this.log(this.settings.key ? line.replaceAll(this.settings.key, '***') : line);
+  }
 }
 
-/** Without a key and without the stand-ins, every lookup is refused. */
+/** Without a key and without the stand-ins, every lookup is refused (and the operator told why). */
 export class MissingMap implements MapService {
-  private refuse(): never {
-    throw new MapRefusal(MAP_UNAVAILABLE, 'MAP_KEY is not set');
-  }
-  regeo(): Promise<MapRegeo> {
-    return Promise.resolve().then(() => this.refuse());
-  }
-  around(): Promise<MapPlaces> {
-    return Promise.resolve().then(() => this.refuse());
-  }
-  text(): Promise<MapPlaces> {
-    return Promise.resolve().then(() => this.refuse());
-  }
+  constructor(private readonly log: MapLog = (line) => console.warn(line)) {}
+
+  private readonly refuse = (): Promise<never> => {
+    this.log('map: lookup refused: MAP_KEY is not set and the stand-ins are off');
+    return Promise.reject(new MapRefusal(MAP_UNAVAILABLE, 'MAP_KEY is not set'));
+  };
+  regeo = this.refuse;
+  around = this.refuse;
+  text = this.refuse;
 }
 
 /** The map service for the doctor: AMap with a key; the stand-in without one while stand-ins are on. */
