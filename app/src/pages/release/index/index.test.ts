@@ -427,6 +427,17 @@ describe('the place', () => {
     expect(pushed(app.backend)[0]).toMatchObject({ address: '黄龙体育中心', lat: '30.268009', lon: '120.138953' });
   });
 
+  it('tells the member why when the server refuses the lookup, and the chooser says the places did not load', async () => {
+    const app = await withChooser('granted');
+    app.backend.on(`${MAP}/around`, () => refusal('地图服务繁忙，请稍后再试')).on(`${MAP}/regeo`, () => refusal('地图服务繁忙，请稍后再试'));
+    await app.tap('[data-cell="place"]');
+    await settle();
+    expect(toastsShown()).toContain('地图服务繁忙，请稍后再试');
+    expect(document.body.querySelector('.place-sheet')?.textContent).toContain('地点加载失败，请稍后再试');
+    // the position is kept, without a city
+    expect(app.store.location).toEqual({ longitude: 120.134759, latitude: 30.257708 });
+  });
+
   it('refused, lists the default area and says so; a search by name finds a place and the draft keeps it', async () => {
     const app = await withChooser('auth deny');
     await app.tap('[data-cell="place"]');
