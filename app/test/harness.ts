@@ -100,7 +100,7 @@ export function createBackend() {
     uploads,
     transport,
     upload,
-    /** scripts the answer of one path ("/base/login", or a map path such as "/standins/map/v3/place/text") */
+    /** scripts the answer of one path ("/base/login", "/api/map/text") */
     on(path: string, handler: Handler) {
       handlers.set(path, handler);
       return backend;

@@ -98,6 +98,10 @@ export interface Settings {
     reviewAuto: boolean;
     privateLinkTtlMs: number;
   };
+  /** the map web service the server asks on the members' behalf */
+  map: MapSettings;
+  /** review of published dynamics */
+  review: ReviewSettings;
   /**
    * Secrets of outside services, read from the environment only (never committed, never logged).
    * Empty while the stand-ins serve.
@@ -106,7 +110,6 @@ export interface Settings {
     imAppKey: string;
     imAppSecret: string;
     smsKey: string;
-    mapKey: string;
     /** signs the payment notifications the payment service sends (when unset, a key made once and kept in the database) */
     payNotifyKey: string;
     /** signs the expiring links of private files (when unset, a key made once and kept in the database) */
@@ -117,6 +120,28 @@ export interface Settings {
      */
     codeKey: string;
   };
+}
+
+export interface MapSettings {
+  /** MAP_KEY: the AMap web service key; empty: the stand-in answers while stand-ins are on */
+  key: string;
+  /** MAP_SECRET: the key's digital-signature secret (when the key has signing switched on) */
+  secret: string;
+  /** MAP_BASE: where the web service is reached */
+  base: string;
+  /** lookups per member: LIMIT_MAP_PER_MINUTE, LIMIT_MAP_PER_HOUR (0 turns a window off) */
+  perMinute: Window;
+  perHour: Window;
+}
+
+export const REVIEW_PROVIDERS = ['standin', 'manual', 'aliyun'] as const;
+export type ReviewProvider = (typeof REVIEW_PROVIDERS)[number];
+
+export interface ReviewSettings {
+  /** REVIEW_PROVIDER; by default the stand-in while stand-ins are on, else the operator alone */
+  provider: ReviewProvider;
+  /** Aliyun Content Security: ALIYUN_GREEN_ENDPOINT (host, host:port or an http(s) address) and the cloud keys */
+  aliyun: { endpoint: string; accessKeyId: string; accessKeySecret: string };
 }
 
 export interface MemberLimits {
@@ -259,11 +284,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       reviewAuto: bool('CERTIFICATION_REVIEW_AUTO', true),
       privateLinkTtlMs: num('PRIVATE_LINK_MINUTES', 120) * 60 * 1000,
     },
+    ...mapAndReview(env, num, bool('STANDINS', true), problems),
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
       imAppSecret: env.IM_APP_SECRET ?? '',
       smsKey: env.SMS_KEY ?? '',
-      mapKey: env.MAP_KEY ?? '',
       payNotifyKey: env.PAY_NOTIFY_KEY ?? '',
       privateLinkKey: env.PRIVATE_LINK_KEY ?? '',
       codeKey: env.CODE_KEY ? createHash('sha256').update(env.CODE_KEY).digest('hex') : '',
@@ -271,6 +296,35 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return settings;
+}
+
+/** The map and review settings (MAP_*, LIMIT_MAP_*, REVIEW_PROVIDER, ALIYUN_*). */
+function mapAndReview(env: NodeJS.ProcessEnv, num: (name: string, d: number) => number, standins: boolean, problems: string[]): Pick<Settings, 'map' | 'review'> {
+  const base = (env.MAP_BASE || 'https://restapi.amap.com').trim().replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(base)) problems.push(`MAP_BASE must be an http(s) address such as https://restapi.amap.com (got "${env.MAP_BASE}")`);
+  let provider: ReviewProvider = standins ? 'standin' : 'manual';
+  if (env.REVIEW_PROVIDER) {
+    const asked = env.REVIEW_PROVIDER.trim().toLowerCase() as ReviewProvider;
+    if (REVIEW_PROVIDERS.includes(asked)) provider = asked;
+    else problems.push(`REVIEW_PROVIDER must be one of ${REVIEW_PROVIDERS.join(', ')} (got "${env.REVIEW_PROVIDER}")`);
+  }
+  const endpoint = (env.ALIYUN_GREEN_ENDPOINT || 'green-cip.cn-shanghai.aliyuncs.com').trim().replace(/\/+$/, '');
+  if (!/^(https?:\/\/)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(endpoint)) problems.push(`ALIYUN_GREEN_ENDPOINT must be a host such as green-cip.cn-shanghai.aliyuncs.com, or an http(s) address of one (got "${env.ALIYUN_GREEN_ENDPOINT}")`);
+  return {
+    map: {
+      key: (env.MAP_KEY ?? '').trim(),
+      secret: (env.MAP_SECRET ?? '').trim(),
+      base,
+      // the place chooser asks two or three lookups as it opens and one per search
+      perMinute: { max: num('LIMIT_MAP_PER_MINUTE', 30), windowMs: MINUTE },
+      perHour: { max: num('LIMIT_MAP_PER_HOUR', 300), windowMs: HOUR },
+    },
+    review: {
+      provider,
+      // the same cloud keys as Aliyun SMS
+      aliyun: { endpoint, accessKeyId: (env.ALIYUN_ACCESS_KEY_ID ?? '').trim(), accessKeySecret: (env.ALIYUN_ACCESS_KEY_SECRET ?? '').trim() },
+    },
+  };
 }
 
 /** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */

@@ -14,10 +14,6 @@ export interface AppEnvironment {
   uploadHost: string;
   /** path prefix after host for API calls */
   v: string;
-  /** key of the map web service */
-  mapKey: string;
-  /** base URL of the map web service; map answers are recognised by it */
-  mapBase: string;
   /** app key of the chat service */
   imKey: string;
   loadText: LoadText;
@@ -30,7 +26,6 @@ export interface AppConfigRecord {
 }
 
 // Demo values that work against the local backend's stand-ins; a real build passes its own (VITE_*).
-const DEMO_MAP_KEY = '0123456789abcdef0123456789abcdef';
 const DEMO_IM_KEY = 'orvanedemo001';
 const DEMO_ALIPAY_AUTH_INFO = [
   'apiname=com.alipay.account.auth',
@@ -59,8 +54,6 @@ export function appEnvironment(env: ImportMetaEnv): AppEnvironment {
     host,
     uploadHost: host + UPLOAD_PATH,
     v: '',
-    mapKey: env.VITE_MAP_KEY || DEMO_MAP_KEY,
-    mapBase: (env.VITE_MAP_BASE || `${host}/standins/map`).replace(/\/$/, ''),
     imKey: env.VITE_IM_KEY || DEMO_IM_KEY,
     loadText: { loadmore: '轻轻上拉或点击加载', loading: '努力加载中', nomore: '没有更多啦' },
     alipay: { authInfo: env.VITE_ALIPAY_AUTH_INFO || DEMO_ALIPAY_AUTH_INFO },

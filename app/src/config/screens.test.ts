@@ -42,19 +42,20 @@ describe('the screen table', () => {
 
 describe('the build settings', () => {
   it.each([
-    ['by default the page origin and the stand-in map service', {}, location.origin, `${location.origin}/standins/map`],
-    ['a host with a trailing slash gives no double slash', { VITE_HOST: 'https://api.example.cn/' }, 'https://api.example.cn', 'https://api.example.cn/standins/map'],
-    ['a map service of its own', { VITE_HOST: 'https://api.example.cn', VITE_MAP_BASE: 'https://restapi.amap.com/' }, 'https://api.example.cn', 'https://restapi.amap.com'],
-  ])('%s', (_name, env, host, mapBase) => {
+    ['by default the page origin', {}, location.origin],
+    ['a host with a trailing slash gives no double slash', { VITE_HOST: 'https://api.example.cn/' }, 'https://api.example.cn'],
+  ])('%s', (_name, env, host) => {
     const config = appEnvironment(env as ImportMetaEnv);
-    expect([config.host, config.uploadHost, config.mapBase]).toEqual([host, `${host}/base/uploadImg`, mapBase]);
+    expect([config.host, config.uploadHost]).toEqual([host, `${host}/base/uploadImg`]);
   });
 
   it('takes the service keys from the build, falling back to the demo values only when none is given', () => {
-    const keys = { VITE_MAP_KEY: 'm'.repeat(32), VITE_IM_KEY: 'imkey', VITE_ALIPAY_AUTH_INFO: 'app_id=1' };
+    const keys = { VITE_IM_KEY: 'imkey', VITE_ALIPAY_AUTH_INFO: 'app_id=1' };
     const built = appEnvironment(keys as unknown as ImportMetaEnv);
-    expect([built.mapKey, built.imKey, built.alipay.authInfo]).toEqual([keys.VITE_MAP_KEY, keys.VITE_IM_KEY, keys.VITE_ALIPAY_AUTH_INFO]);
+    expect([built.imKey, built.alipay.authInfo]).toEqual([keys.VITE_IM_KEY, keys.VITE_ALIPAY_AUTH_INFO]);
     const demo = appEnvironment({} as ImportMetaEnv);
-    expect([demo.mapKey, demo.imKey].every(Boolean)).toBe(true);
+    expect(demo.imKey).toBeTruthy();
+    // the map service's key stays on the server: no build carries one
+    expect(JSON.stringify(appEnvironment({ VITE_MAP_KEY: 'secret-map-key' } as unknown as ImportMetaEnv))).not.toContain('secret-map-key');
   });
 });

@@ -12,7 +12,6 @@ import { ROUTES } from '@/config/screens.ts';
 const HOME = ROUTES.homeTab;
 const DETAIL = ROUTES.detail;
 const LOGIN = ROUTES.login;
-const MAP_URL = `${AppConfig.mapBase}/v3/place/text`;
 
 type Reply = HttpResponse | { fail: string } | ((req: HttpRequest) => HttpResponse | { fail: string });
 
@@ -53,7 +52,6 @@ const outcome = (p: Promise<unknown>) =>
   );
 
 describe('HttpClient outcomes', () => {
-  const map = (status: number) => ({ status, data: { status: '1', pois: [] } });
   it.each([
     ['code 200', '/api/x', envelope(200, 'success', { a: 1 }), [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'success', data: { a: 1 } } }],
     ['code 200 without data', '/api/x', { status: 200, data: { code: 200, msg: 'ok' } }, [], SIGNED_IN, [HOME, DETAIL], { completed: { code: 200, msg: 'ok' } }],
@@ -63,9 +61,6 @@ describe('HttpClient outcomes', () => {
     ['code 800', '/api/x', envelope(800), ['账号被冻结'], {}, [LOGIN], { failed: { code: 800, msg: 'msg', data: null } }],
     ['another code', '/api/x', envelope(500, '手机号已注册'), ['手机号已注册'], SIGNED_IN, [HOME, DETAIL], { failed: { code: 500, msg: '手机号已注册', data: null } }],
     ['an answer that is no envelope', '/api/x', { status: 200, data: '<html>proxy</html>' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: expect.objectContaining({ code: -1 }) }],
-    ['a map answer', MAP_URL, map(200), [], SIGNED_IN, [HOME, DETAIL], { completed: { status: '1', pois: [] } }],
-    ['a time-out of a map request', MAP_URL, { fail: 'request:fail timeout' }, [], SIGNED_IN, [HOME, DETAIL], { completed: { errMsg: 'request:fail timeout' } }],
-    ['a map request answered 502', MAP_URL, map(502), [], SIGNED_IN, [HOME, DETAIL], { completed: expect.objectContaining({ errMsg: expect.any(String) }) }],
     ['a time-out', '/api/x', { fail: 'request:fail timeout' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
     ['no connection', '/base/x', { fail: 'request:fail network' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
     ['HTTP 500', '/api/x', { status: 500, data: 'oops' }, ['网络不稳定，请稍后再试吧'], SIGNED_IN, [HOME, DETAIL], { failed: 'error' }],
@@ -74,7 +69,7 @@ describe('HttpClient outcomes', () => {
     await inTheApp();
     transport(reply as Reply);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const call = path.startsWith('http') ? http.get(path, { keywords: '咖啡' }) : http.post(path, { a: 1 });
+    const call = http.post(path, { a: 1 });
     expect(await outcome(call)).toEqual(expected);
     expect(toastsShown()).toEqual(toasts);
     // 700 and 800 end the login whole, so the next launch does not bring it back; nothing else touches it
@@ -152,14 +147,10 @@ describe('what a request carries', () => {
     expect(Object.fromEntries(new URLSearchParams(sent[0].body))).toEqual({ phone: '13800000001', text: 'a&b=c 中文' });
   });
 
-  it('carries no Authorization header without a token, and never to the map service', async () => {
+  it('carries no Authorization header without a token', async () => {
     const sent = transport(envelope(200));
     await http.post('/api/x');
-    session.begin({ token: 'tok-9', id: 9 });
-    await http.get(MAP_URL, { keywords: '咖啡', key: 'k' });
-    expect(sent.map((r) => r.headers.Authorization)).toEqual([undefined, undefined]);
-    expect(sent[1].method).toBe('GET');
-    expect(new URL(sent[1].url).searchParams.get('keywords')).toBe('咖啡');
+    expect(sent.map((r) => r.headers.Authorization)).toEqual([undefined]);
   });
 
   it('reads the token for every request, so a sign-out stops it at once', async () => {

@@ -1,4 +1,4 @@
-import type { Envelope, Fields, Operation, RequestOf, ResponseOf } from '@orvane/protocol';
+import type { Envelope, Operation, RequestOf, ResponseOf } from '@orvane/protocol';
 import { Code } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { ROUTES } from '@/config/screens.ts';
@@ -54,23 +54,15 @@ export class HttpClient {
     return AppConfig.host + AppConfig.v;
   }
 
-  /** map answers are recognised by the configured base URL of the map service, not by a host name */
-  isMapRequest(url: string): boolean {
-    return !!AppConfig.mapBase && url.startsWith(AppConfig.mapBase);
-  }
-
-  /** Request hook: content type, token (backend only), empty fields dropped. */
-  prepare(url: string, method: HttpRequest['method'], fields?: Record<string, unknown>): HttpRequest {
+  /** Request hook: content type, token, empty fields dropped. */
+  prepare(url: string, fields?: Record<string, unknown>): HttpRequest {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
-    if (!this.isMapRequest(url)) {
-      const token = session.token();
-      if (token) headers.Authorization = `Bearer ${token}`;
-    }
+    const token = session.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
     const sent = dropEmpty(fields);
     const encoded = new URLSearchParams(sent).toString();
-    if (LOG_REQUESTS) console.debug(`http ${method} ${url.split('?')[0]}`, safeForLog(sent));
-    if (method === 'GET') return { url: encoded ? `${url}${url.includes('?') ? '&' : '?'}${encoded}` : url, method, headers, timeout: this.timeout };
-    return { url, method, headers, body: encoded, timeout: this.timeout };
+    if (LOG_REQUESTS) console.debug(`http POST ${url.split('?')[0]}`, safeForLog(sent));
+    return { url, method: 'POST', headers, body: encoded, timeout: this.timeout };
   }
 
   /** Answer hook: the first matching rule decides. */
@@ -83,7 +75,6 @@ export class HttpClient {
       this.onLoginCode(code, req.headers.Authorization !== undefined);
       return Promise.reject(body);
     }
-    if (this.isMapRequest(req.url)) return Promise.resolve(body as T);
     const msg = isEnvelope(body) && typeof body.msg === 'string' && body.msg ? body.msg : NETWORK_TEXT;
     platform.ui.toast({ message: msg, forbidClick: true });
     return Promise.reject(isEnvelope(body) ? body : { code: -1, msg, data: body });
@@ -92,7 +83,6 @@ export class HttpClient {
   /** Error hook: no answer in time, no connection, or an HTTP error status. */
   private failure<T>(req: HttpRequest, failure: HttpFailure): Promise<T> {
     console.debug(`http failure ${req.url.split('?')[0]}`, failure.errMsg);
-    if (this.isMapRequest(req.url)) return Promise.resolve(failure as T);
     platform.ui.toast({ message: NETWORK_TEXT, forbidClick: false });
     return Promise.reject('error');
   }
@@ -139,12 +129,12 @@ export class HttpClient {
 
   /** A backend operation by path: completes with the envelope, or fails with it (or "error") after a toast. */
   post<T = unknown>(path: string, fields?: object): Promise<Envelope<T>> {
-    return this.send<Envelope<T>>(this.prepare(this.base + path, 'POST', fields as Record<string, unknown> | undefined));
+    return this.send<Envelope<T>>(this.prepare(this.base + path, fields as Record<string, unknown> | undefined));
   }
 
   /** A backend operation of the protocol, typed by it. */
   call<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Promise<Envelope<ResponseOf<O>>> {
-    return this.send<Envelope<ResponseOf<O>>>(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+    return this.send<Envelope<ResponseOf<O>>>(this.prepare(this.base + op.path, fields as Record<string, unknown> | undefined));
   }
 
   /**
@@ -153,15 +143,10 @@ export class HttpClient {
    * call (anything but a success is met there, with its toast or login screen).
    */
   answered<O extends Operation<object, unknown>>(op: O, fields?: RequestOf<O>): Envelope<ResponseOf<O>> | null {
-    const res = platform.http.answered?.(this.prepare(this.base + op.path, 'POST', fields as Record<string, unknown> | undefined));
+    const res = platform.http.answered?.(this.prepare(this.base + op.path, fields as Record<string, unknown> | undefined));
     const body = res?.data;
     if (!res || res.status < 200 || res.status >= 300 || !isEnvelope(body) || body.code !== Code.ok) return null;
     return body as Envelope<ResponseOf<O>>;
-  }
-
-  /** A GET to an absolute URL (the map service): completes with the body, or with the failure record. */
-  get<T = unknown>(url: string, query?: Fields): Promise<T> {
-    return this.send<T>(this.prepare(url, 'GET', query));
   }
 
   /** True when a token is stored; otherwise the user is told and sent to the login screen. */

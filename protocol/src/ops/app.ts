@@ -1,8 +1,13 @@
 import { op } from '../operation.ts';
-import type { HtmlText } from '../records/core.ts';
+import type { HtmlText, MapPlaces, MapRegeo } from '../records/core.ts';
 
 export const appOps = {
   queryHtml: op<{ type: number }, HtmlText>('/base/appHtml/queryHtml'),
+  // the map web service, reached through the server (it holds the key and limits each member); `location` is "<lng>,<lat>"
+  mapRegeo: op<{ location: string }, MapRegeo>('/api/map/regeo'),
+  /** `types`: place type codes joined by "|" */
+  mapAround: op<{ location: string; types?: string }, MapPlaces>('/api/map/around'),
+  mapText: op<{ keywords: string; city?: string }, MapPlaces>('/api/map/text'),
 } as const;
 
 /** The upload endpoint: multipart field "file"; `data` is the absolute URL of the stored file. */

@@ -1,9 +1,12 @@
 import type { AppContext } from '../context.ts';
+import { StandinMap } from '../standins/map.ts';
 import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr } from '../standins/ocr.ts';
 import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
-import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import { AmapService, MissingMap } from './map/amap.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, SmsGateway } from './ports.ts';
+import { AliyunReview } from './review/aliyun.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -16,8 +19,10 @@ export interface Outside {
   /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
-  /** review of published dynamics */
+  /** review of published dynamics: REVIEW_PROVIDER's (the stand-in only while stand-ins are on) */
   review: DynamicReview;
+  /** the map web service: AMap once MAP_KEY is set, whether or not stand-ins are on */
+  map: MapService;
   idCardOcr: IdCardOcr;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
@@ -30,15 +35,22 @@ export function outsideOf(ctx: AppContext): Outside {
   if (o) return o;
   const clock = () => o!.now();
   const { settings } = ctx;
+  const reviewer = settings.review.provider === 'standin' && !settings.standins ? 'manual' : settings.review.provider;
   const standin = settings.standins
-    ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
+    ? {
+        sms: new StandinSmsGateway(ctx.db, clock),
+        oauth: new StandinOAuth(ctx.db, clock),
+        // another reviewer chosen: the stand-in's desk stays, its passing by itself does not
+        review: new StandinReview(ctx.db, settings.reviewDelayMs, reviewer === 'standin' && settings.reviewAuto),
+      }
     : null;
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
-    review: standin?.review ?? new ManualReview(),
+    review: reviewer === 'aliyun' ? new AliyunReview(ctx) : reviewer === 'standin' && standin ? standin.review : new ManualReview(),
+    map: settings.map.key ? new AmapService(settings.map) : standin ? new StandinMap() : new MissingMap(),
     idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
     standin,
   };

@@ -1,4 +1,4 @@
-import type { IdCardRecognition, LicenceRecognition } from '@orvane/protocol';
+import type { IdCardRecognition, LicenceRecognition, MapPlaces, MapRegeo } from '@orvane/protocol';
 
 // What the backend needs of the outside services it cannot reach here. The stand-ins in standins/
 // implement these; a real adapter implements the same.
@@ -49,4 +49,16 @@ export const PROVIDER_LABEL: Record<number, string> = { 1: '微信', 5: 'QQ', 7:
  */
 export interface DynamicReview {
   submitted(dynamicId: number): void;
+}
+
+/**
+ * The map web service, asked on a member's behalf. `at` is "<lng>,<lat>" on the map's grid. A refusal
+ * (a `Refusal` with the member's text) when the service cannot answer.
+ */
+export interface MapService {
+  regeo(at: string): Promise<MapRegeo>;
+  /** places around `at`, nearest first; `types` the type codes joined by "|" ("" any) */
+  around(at: string, types: string): Promise<MapPlaces>;
+  /** places matching `keywords`, within `city` when one is given */
+  text(keywords: string, city: string): Promise<MapPlaces>;
 }

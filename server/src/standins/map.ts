@@ -1,11 +1,15 @@
 /**
- * Map stand-in under /standins/map, answering like the AMap web service (no envelope, `status` "1"):
+ * Map stand-in: what the server's map operations answer from while no MAP_KEY is set (`StandinMap`), and
+ * the same under /standins/map, answering like the AMap web service (no envelope, `status` "1"):
  *   GET /standins/map/v3/geocode/regeo?location=<lng>,<lat>    { status, info, regeocode }
  *   GET /standins/map/v3/place/around?location=<lng>,<lat>&types=  { status, info, count, pois }
  *   GET /standins/map/v3/place/text?keywords=&city=             { status, info, count, pois }
  * The places are a fixed handful around Hangzhou's West Lake; distances are measured from the given point.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { MapPlaces, MapRegeo } from '@orvane/protocol';
+import { readPlaces, readRegeo } from '../outside/map/answer.ts';
+import type { MapService } from '../outside/ports.ts';
 
 interface Place {
   id: string;
@@ -31,7 +35,7 @@ const PLACES: Place[] = [
   { id: 'SB0008', name: '西溪湿地', type: '风景名胜;风景名胜;国家级景点', typecode: '110202', address: '天目山路518号', location: '120.063457,30.272857', pname: '浙江省', cityname: '杭州市', adname: '西湖区', tel: '0571-88106188' },
 ];
 
-type MapReq = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
+type MapReq = FastifyRequest<{ Querystring: Query }>;
 
 const pointOf = (v: string | undefined): [number, number] | null => {
   const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,2}(?:\.\d+)?)\s*$/.exec(v ?? '');
@@ -47,45 +51,65 @@ function distance([lng1, lat1]: [number, number], [lng2, lat2]: [number, number]
 
 const invalid = { status: '0', info: 'INVALID_PARAMS', infocode: '20000' };
 
-export function registerMapStandin(app: FastifyInstance): void {
-  app.get('/standins/map/v3/geocode/regeo', async (req: MapReq) => {
-    const at = pointOf(req.query.location);
-    if (!at) return invalid;
-    const nearest = [...PLACES].sort((a, b) => distance(at, pointOf(a.location)!) - distance(at, pointOf(b.location)!))[0];
-    return {
-      status: '1',
-      info: 'OK',
-      infocode: '10000',
-      regeocode: {
-        formatted_address: `${nearest.pname}${nearest.cityname}${nearest.adname}${nearest.address}`,
-        addressComponent: {
-          country: '中国',
-          province: nearest.pname,
-          city: nearest.cityname,
-          citycode: '0571',
-          district: nearest.adname,
-          adcode: '330106',
-          township: '',
-          streetNumber: { street: nearest.address.replace(/\d+号$/, ''), number: /\d+号$/.exec(nearest.address)?.[0] ?? '', location: nearest.location, distance: String(distance(at, pointOf(nearest.location)!)) },
-        },
-        pois: [],
+type Query = Record<string, string | undefined>;
+
+/** The answers, as AMap gives them. */
+function regeoAnswer(query: Query) {
+  const at = pointOf(query.location);
+  if (!at) return invalid;
+  const nearest = [...PLACES].sort((a, b) => distance(at, pointOf(a.location)!) - distance(at, pointOf(b.location)!))[0];
+  return {
+    status: '1',
+    info: 'OK',
+    infocode: '10000',
+    regeocode: {
+      formatted_address: `${nearest.pname}${nearest.cityname}${nearest.adname}${nearest.address}`,
+      addressComponent: {
+        country: '中国',
+        province: nearest.pname,
+        city: nearest.cityname,
+        citycode: '0571',
+        district: nearest.adname,
+        adcode: '330106',
+        township: '',
+        streetNumber: { street: nearest.address.replace(/\d+号$/, ''), number: /\d+号$/.exec(nearest.address)?.[0] ?? '', location: nearest.location, distance: String(distance(at, pointOf(nearest.location)!)) },
       },
-    };
-  });
+      pois: [],
+    },
+  };
+}
 
-  app.get('/standins/map/v3/place/around', async (req: MapReq) => {
-    const at = pointOf(req.query.location);
-    if (!at) return invalid;
-    const types = (req.query.types ?? '').split('|').filter(Boolean);
-    const pois = PLACES.filter((p) => !types.length || types.some((t) => p.typecode.startsWith(t.replace(/0+$/, ''))))
-      .map((p) => ({ ...p, distance: String(distance(at, pointOf(p.location)!)) }))
-      .sort((a, b) => Number(a.distance) - Number(b.distance));
-    return { status: '1', info: 'OK', infocode: '10000', count: String(pois.length), pois };
-  });
+function aroundAnswer(query: Query) {
+  const at = pointOf(query.location);
+  if (!at) return invalid;
+  const types = (query.types ?? '').split('|').filter(Boolean);
+  const pois = PLACES.filter((p) => !types.length || types.some((t) => p.typecode.startsWith(t.replace(/0+$/, ''))))
+    .map((p) => ({ ...p, distance: String(distance(at, pointOf(p.location)!)) }))
+    .sort((a, b) => Number(a.distance) - Number(b.distance));
+  return { status: '1', info: 'OK', infocode: '10000', count: String(pois.length), pois };
+}
 
-  app.get('/standins/map/v3/place/text', async (req: MapReq) => {
-    const words = (req.query.keywords ?? '').trim();
-    const pois = PLACES.filter((p) => !words || p.name.includes(words) || p.address.includes(words) || p.type.includes(words));
-    return { status: '1', info: 'OK', infocode: '10000', count: String(pois.length), pois };
-  });
+function textAnswer(query: Query) {
+  const words = (query.keywords ?? '').trim();
+  const pois = PLACES.filter((p) => !words || p.name.includes(words) || p.address.includes(words) || p.type.includes(words));
+  return { status: '1', info: 'OK', infocode: '10000', count: String(pois.length), pois };
+}
+
+/** The map operations' stand-in: the answers above, read as AMap's are. */
+export class StandinMap implements MapService {
+  async regeo(at: string): Promise<MapRegeo> {
+    return readRegeo(regeoAnswer({ location: at }));
+  }
+  async around(at: string, types: string): Promise<MapPlaces> {
+    return readPlaces(aroundAnswer({ location: at, types }));
+  }
+  async text(keywords: string, city: string): Promise<MapPlaces> {
+    return readPlaces(textAnswer({ keywords, city }));
+  }
+}
+
+export function registerMapStandin(app: FastifyInstance): void {
+  app.get('/standins/map/v3/geocode/regeo', async (req: MapReq) => regeoAnswer(req.query));
+  app.get('/standins/map/v3/place/around', async (req: MapReq) => aroundAnswer(req.query));
+  app.get('/standins/map/v3/place/text', async (req: MapReq) => textAnswer(req.query));
 }

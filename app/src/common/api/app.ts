@@ -1,8 +1,5 @@
 import { appAccountOps, appOps, type RequestOf } from '@orvane/protocol';
-import { AppConfig } from '@/config/app-config.ts';
 import { http } from '@/utils/http.ts';
-
-const map = (path: string) => AppConfig.mapBase + path;
 
 /** A place the map lookups start from (the store's `location`, which screens hand in). */
 export interface LocationRecord {
@@ -24,17 +21,13 @@ export const appApi = {
   /** business-licence recognition of an uploaded picture (`imgPath1`, `type` 2) */
   imgOCR: (fields: RequestOf<typeof appAccountOps.imgOCR>) => http.call(appAccountOps.imgOCR, fields),
 
-  // map web service: answers pass through unread, failures complete with the failure record
-  geocode: (location: string) => http.get(map('/v3/geocode/regeo'), { key: AppConfig.mapKey, radius: 10, poitype: '区县', location }),
-  getAround: (location: LocationRecord) =>
-    http.get(map('/v3/place/around'), {
-      key: AppConfig.mapKey,
-      location: `${location.longitude},${location.latitude}`,
-      keywords: '',
-      types: '120000',
-    }),
-  getPlace: (keywords: string, location: LocationRecord) =>
-    http.get(map('/v3/place/text'), { key: AppConfig.mapKey, keywords, city: location.address?.city, citylimit: true }),
+  // map lookups go through the backend, which holds the map service's key and limits each member
+  /** the address at "<lng>,<lat>" */
+  geocode: (location: string) => http.call(appOps.mapRegeo, { location }),
+  /** the companies around the place */
+  getAround: (location: LocationRecord) => http.call(appOps.mapAround, { location: `${location.longitude},${location.latitude}`, types: '120000' }),
+  /** places matching `keywords`, within the place's city when it has one */
+  getPlace: (keywords: string, location: LocationRecord) => http.call(appOps.mapText, { keywords, city: location.address?.city }),
 };
 
 export type AppApi = typeof appApi;

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig } from '@/config/app-config.ts';
 import { session } from '@/utils/session.ts';
 import { createBackend, ok } from '../../../test/harness.ts';
 import { appApi } from './app.ts';
@@ -9,7 +8,7 @@ const answered = () =>
   createBackend()
     .on('/base/queryAuthCode', () => ok(null))
     .on('/api/dynamic/imgOCR', () => ok({ name: '杭州青禾电子商务有限公司' }))
-    .on('/standins/map/v3/place/around', () => ({ status: '1', pois: [] }))
+    .on('/api/map/around', () => ok({ count: 0, pois: [] }))
     .install();
 
 describe('account calls of LoginApi and AppApi', () => {
@@ -33,13 +32,12 @@ describe('account calls of LoginApi and AppApi', () => {
     expect(sent.headers.Authorization).toBe('Bearer tok-1');
   });
 
-  it('getAround asks the map service with the given location and no keywords, without the bearer token', async () => {
+  it('getAround asks the backend with the given location and the token, and no map key', async () => {
     const backend = answered();
     session.begin({ token: 'tok-1', id: 1 });
-    expect(await appApi.getAround({ longitude: 120.16, latitude: 30.27, address: { city: '杭州市' } })).toEqual({ status: '1', pois: [] });
-    const [sent] = backend.sent('/standins/map/v3/place/around');
-    expect(sent.url.startsWith(`${AppConfig.mapBase}/v3/place/around?`)).toBe(true);
-    expect(sent.fields).toEqual({ key: AppConfig.mapKey, location: '120.16,30.27', types: '120000' });
-    expect(sent.headers.Authorization).toBeUndefined();
+    expect((await appApi.getAround({ longitude: 120.16, latitude: 30.27, address: { city: '杭州市' } })).data).toEqual({ count: 0, pois: [] });
+    const [sent] = backend.sent('/api/map/around');
+    expect(sent.fields).toEqual({ location: '120.16,30.27', types: '120000' });
+    expect(sent.headers.Authorization).toBe('Bearer tok-1');
   });
 });

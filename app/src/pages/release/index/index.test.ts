@@ -1,6 +1,6 @@
 import { getActivePinia } from 'pinia';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { DraftRecord, Label } from '@orvane/protocol';
+import type { DraftRecord, Label, MapPlace, MapRegeo } from '@orvane/protocol';
 import { AppConfig } from '@/config/app-config.ts';
 import { launch } from '@/launch.ts';
 import { navigation } from '@/navigation/index.ts';
@@ -382,19 +382,20 @@ describe('line breaks of the body', () => {
 });
 
 describe('the place', () => {
-  const MAP = AppConfig.mapBase.slice(AppConfig.host.length);
-  const POIS = [
-    { name: '黄龙体育中心', address: '黄龙路1号', location: '120.138953,30.268009' },
-    { name: '四季青服装市场', address: [], location: '120.195829,30.258472' },
-  ];
-  const REGEO = { status: '1', regeocode: { addressComponent: { province: '浙江省', city: '杭州市', district: '西湖区' } } };
+  const MAP = '/api/map';
+  const place = (name: string, address: string, location: string): MapPlace => ({ id: name, name, type: '', typecode: '', address, location, pname: '', cityname: '', adname: '', tel: '', distance: '' });
+  const POIS = [place('黄龙体育中心', '黄龙路1号', '120.138953,30.268009'), place('四季青服装市场', '', '120.195829,30.258472')];
+  const REGEO: MapRegeo = {
+    formattedAddress: '浙江省杭州市西湖区',
+    addressComponent: { country: '中国', province: '浙江省', city: '杭州市', citycode: '0571', district: '西湖区', adcode: '330106', township: '' },
+  };
 
   /** the composer with the browser's place chooser on the scripted map service, the position as `position` says */
   async function withChooser(position: 'granted' | 'auth deny') {
     const backend = composerBackend()
-      .on(`${MAP}/v3/place/around`, () => ({ status: '1', count: '2', pois: POIS }))
-      .on(`${MAP}/v3/place/text`, () => ({ status: '1', count: '1', pois: POIS.slice(1) }))
-      .on(`${MAP}/v3/geocode/regeo`, () => REGEO);
+      .on(`${MAP}/around`, () => ok({ count: 2, pois: POIS }))
+      .on(`${MAP}/text`, () => ok({ count: 1, pois: POIS.slice(1) }))
+      .on(`${MAP}/regeo`, () => ok(REGEO));
     if (position !== 'granted') devices().geolocation.answer = position;
     installPlatform({ place: placeChooser(() => platform.geolocation) });
     return openComposer({ backend });
@@ -412,8 +413,8 @@ describe('the place', () => {
     // the grid conversion is a chunk of its own, loaded with the first position: on a busy machine it takes a while
     await vi.waitFor(() => expect(rows()).toHaveLength(2));
     // the phone's WGS84 120.13,30.26 on the map's GCJ-02 grid
-    expect(mapFields(app, '/v3/place/around')).toEqual([{ key: AppConfig.mapKey, location: '120.134759,30.257708', types: '120000' }]);
-    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([{ key: AppConfig.mapKey, radius: '10', poitype: '区县', location: '120.134759,30.257708' }]);
+    expect(mapFields(app, '/around')).toEqual([{ location: '120.134759,30.257708', types: '120000' }]);
+    expect(mapFields(app, '/regeo')).toEqual([{ location: '120.134759,30.257708' }]);
     // the last position, with its city, for the searches by name
     const location = { longitude: 120.134759, latitude: 30.257708, address: { province: '浙江省', city: '杭州市', district: '西湖区' } };
     expect(app.store.location).toEqual(location);
@@ -428,20 +429,31 @@ describe('the place', () => {
     expect(pushed(app.backend)[0]).toMatchObject({ address: '黄龙体育中心', lat: '30.268009', lon: '120.138953' });
   });
 
+  it('tells the member why when the server refuses the lookup, and the chooser says the places did not load', async () => {
+    const app = await withChooser('granted');
+    app.backend.on(`${MAP}/around`, () => refusal('地图服务繁忙，请稍后再试')).on(`${MAP}/regeo`, () => refusal('地图服务繁忙，请稍后再试'));
+    await app.tap('[data-cell="place"]');
+    await settle();
+    expect(toastsShown()).toContain('地图服务繁忙，请稍后再试');
+    expect(document.body.querySelector('.place-sheet')?.textContent).toContain('地点加载失败，请稍后再试');
+    // the position is kept, without a city
+    expect(app.store.location).toEqual({ longitude: 120.134759, latitude: 30.257708 });
+  });
+
   it('refused, lists the default area and says so; a search by name finds a place and the draft keeps it', async () => {
     const app = await withChooser('auth deny');
     await app.tap('[data-cell="place"]');
     await vi.waitFor(() => expect(rows()).toHaveLength(2));
     expect(document.body.querySelector('.place-sheet [role="status"]')?.textContent).toBe(NO_POSITION_TEXT);
-    expect(mapFields(app, '/v3/place/around')[0].location).toBe(`${DEFAULT_POINT.longitude},${DEFAULT_POINT.latitude}`);
-    expect(mapFields(app, '/v3/geocode/regeo')).toEqual([]);
+    expect(mapFields(app, '/around')[0].location).toBe(`${DEFAULT_POINT.longitude},${DEFAULT_POINT.latitude}`);
+    expect(mapFields(app, '/regeo')).toEqual([]);
     expect(app.store.location).toEqual({});
     const input = document.body.querySelector<HTMLInputElement>('.place-sheet input[type="search"]')!;
     input.value = '服装';
     input.dispatchEvent(new Event('input'));
     document.body.querySelector('.place-sheet form')!.dispatchEvent(new Event('submit'));
     await settle();
-    expect(mapFields(app, '/v3/place/text')).toEqual([{ key: AppConfig.mapKey, keywords: '服装', citylimit: 'true' }]);
+    expect(mapFields(app, '/text')).toEqual([{ keywords: '服装' }]);
     rows()[0].click();
     await settle();
     await app.tap('[data-action="draft"]');

@@ -1,41 +1,16 @@
+import type { Envelope, MapPlace, MapPlaces } from '@orvane/protocol';
 import { appApi } from '@/common/api/app.ts';
 import type { ChosenPlace, GeoPoint, PlaceSource } from '@/platform/index.ts';
 import type { AppStore } from '@/store/app.ts';
 
-/** The parts of a map service answer the chooser reads; the rest passes through unread. */
-interface MapAnswer {
-  status?: unknown;
-  info?: unknown;
-  pois?: unknown;
-  regeocode?: { addressComponent?: Record<string, unknown> };
-}
-
-interface Poi {
-  name?: unknown;
-  address?: unknown;
-  location?: unknown;
-}
-
-const answerOf = (answer: unknown): MapAnswer => {
-  const a = typeof answer === 'object' && answer !== null ? (answer as MapAnswer) : {};
-  // a failure completes with the failure record ({ errMsg }), a refusal with status "0" and its info
-  if (a.status !== '1') throw new Error(`map service: ${String(a.info ?? (answer as { errMsg?: unknown } | null)?.errMsg ?? answer)}`);
-  return a;
+const toPlace = (p: MapPlace): ChosenPlace | null => {
+  const [lng, lat] = p.location.split(',').map(Number);
+  if (!p.name || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
+  return { name: p.name, address: p.address, longitude: lng, latitude: lat };
 };
 
-const toPlace = (p: Poi): ChosenPlace | null => {
-  const [lng, lat] = (typeof p.location === 'string' ? p.location : '').split(',').map(Number);
-  if (typeof p.name !== 'string' || !p.name || !Number.isFinite(lng) || !Number.isFinite(lat)) return null;
-  // a place without an address is answered with an empty list there
-  return { name: p.name, address: typeof p.address === 'string' ? p.address : '', longitude: lng, latitude: lat };
-};
-
-const placesOf = (answer: unknown): ChosenPlace[] => {
-  const { pois } = answerOf(answer);
-  return Array.isArray(pois) ? (pois as Poi[]).map(toPlace).filter((p): p is ChosenPlace => p !== null) : [];
-};
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
+// a refusal of the map service has been told to the member by the HTTP client and fails the lookup
+const placesOf = ({ data }: Envelope<MapPlaces>): ChosenPlace[] => data.pois.map(toPlace).filter((p): p is ChosenPlace => p !== null);
 
 /**
  * The member's position (on the map's grid) is kept as the store's `location`, with its city from the map's reverse
@@ -44,9 +19,8 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 async function remember(store: AppStore, at: GeoPoint): Promise<void> {
   let address: { province: string; city: string; district: string } | undefined;
   try {
-    const c = answerOf(await appApi.geocode(`${at.longitude},${at.latitude}`)).regeocode?.addressComponent ?? {};
-    // the four municipalities answer their city as an empty list and name it as the province
-    address = { province: text(c.province), city: text(c.city) || text(c.province), district: text(c.district) };
+    const { province, city, district } = (await appApi.geocode(`${at.longitude},${at.latitude}`)).data.addressComponent;
+    address = { province, city, district };
   } catch (err) {
     console.debug('no city for the position', err);
   }
