@@ -102,6 +102,12 @@ export interface Settings {
    * Secrets of outside services, read from the environment only (never committed, never logged).
    * Empty while the stand-ins serve.
    */
+  /**
+   * Outside sign-in. A provider whose app id (WECHAT_APP_ID, QQ_APP_ID, APPLE_CLIENT_ID) is set is the real
+   * one, stand-ins on or off; without it the stand-in serves while stand-ins are on. Endpoints default to
+   * the providers' own (WECHAT_API_BASE, QQ_API_BASE, APPLE_KEYS_URL).
+   */
+  oauth: OAuthSettings;
   secrets: {
     imAppKey: string;
     imAppSecret: string;
@@ -117,6 +123,12 @@ export interface Settings {
      */
     codeKey: string;
   };
+}
+
+export interface OAuthSettings {
+  wechat: { appId: string; appSecret: string; apiBase: string };
+  qq: { appId: string; appKey: string; apiBase: string };
+  apple: { clientId: string; keysUrl: string };
 }
 
 export interface MemberLimits {
@@ -167,6 +179,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = Number(env[name]);
     if (Number.isFinite(v) && v >= 0) return v;
     problems.push(`${name} must be a number of 0 or more (got "${env[name]}")`);
+    return d;
+  };
+  // an outside service's address: http(s) only (http for a private gateway or a test double)
+  const oauthUrl = (name: string, d: string) => {
+    if (!set(name)) return d;
+    const v = env[name]!.trim().replace(/\/+$/, '');
+    if (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(v)) return v;
+    problems.push(`${name} must be an http(s) address such as ${d} (got "${env[name]}")`);
     return d;
   };
   const bool = (name: string, d: boolean) => (set(name) ? !/^(0|false|off|no)$/i.test(env[name]!) : d);
@@ -258,6 +278,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       reviewDelayMs: num('CERTIFICATION_REVIEW_DELAY_S', 20) * 1000,
       reviewAuto: bool('CERTIFICATION_REVIEW_AUTO', true),
       privateLinkTtlMs: num('PRIVATE_LINK_MINUTES', 120) * 60 * 1000,
+    },
+    oauth: {
+      wechat: { appId: env.WECHAT_APP_ID?.trim() ?? '', appSecret: env.WECHAT_APP_SECRET ?? '', apiBase: oauthUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') },
+      qq: { appId: env.QQ_APP_ID?.trim() ?? '', appKey: env.QQ_APP_KEY ?? '', apiBase: oauthUrl('QQ_API_BASE', 'https://graph.qq.com') },
+      apple: { clientId: env.APPLE_CLIENT_ID?.trim() ?? '', keysUrl: oauthUrl('APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys') },
     },
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',

@@ -3,6 +3,7 @@ import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOc
 import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
+import { realOAuthProviders, signInStatuses } from './oauth/index.ts';
 import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
 
 /**
@@ -13,7 +14,10 @@ export interface Outside {
   /** the clock of codes, rate limits and outside tokens; tests replace it */
   now: () => number;
   sms: SmsGateway;
-  /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
+  /**
+   * the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves: the real one
+   * when its settings are complete (stand-ins on or off), else the stand-in while stand-ins are on
+   */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
   /** review of published dynamics */
@@ -33,10 +37,12 @@ export function outsideOf(ctx: AppContext): Outside {
   const standin = settings.standins
     ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
     : null;
+  const realOAuth = realOAuthProviders(settings);
+  const oauthStates = signInStatuses(settings);
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),
-    oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
+    oauth: (type) => realOAuth.get(type) ?? (standin && (type === 1 || type === 5 || type === 7) && oauthStates[type].state === 'standin' ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: standin?.review ?? new ManualReview(),
     idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
