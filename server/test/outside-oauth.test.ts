@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockIns
 import { Code, type LoginRecord, type OutsideSignInModes, type OutsideWebResult, type OutsideWebStart } from '@orvane/protocol';
 import { qqAnswer } from '../src/outside/oauth/qq.ts';
 import { readSettings } from '../src/settings.ts';
-import { post, startApp, type TestApp } from './helpers.ts';
+import { addMember, post, startApp, type TestApp } from './helpers.ts';
 import { appleDouble, qqDouble, wechatDouble, type Person } from './oauth-doubles.ts';
 
 // Outside sign-in against local doubles of WeChat, QQ Connect and Apple (see oauth-doubles.ts for the
@@ -169,7 +169,7 @@ describe('web authorisation', () => {
   const start = (type: number, extra: Record<string, string | number> = {}) => post<OutsideWebStart>(t.app, '/base/outsideSignIn/start', { type, back: '/pages/login/index/index', ...extra });
 
   /** The provider's page: the member agrees, and the browser follows the redirect with a code and the state. */
-  async function callback(provider: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'GET') {
+  async function callback(provider: string, fields: Record<string, string>, method: 'GET' | 'POST' = 'GET', route = '/pages/login/index/index') {
     const res =
       method === 'GET'
         ? await t.app.inject({ method, url: `/oauth/${provider}/callback?${new URLSearchParams(fields).toString()}` })
@@ -177,7 +177,7 @@ describe('web authorisation', () => {
     expect(res.statusCode).toBe(303);
     const location = String(res.headers.location);
     const back = new URL(location, PUBLIC);
-    expect(back.origin + back.pathname).toBe(`${PUBLIC}/pages/login/index/index`);
+    expect(back.origin + back.pathname).toBe(PUBLIC + route);
     return back.searchParams.get('outside')!;
   }
   const result = (ticket: string, key: string) => post<OutsideWebResult>(t.app, '/base/outsideSignIn/result', { ticket, key });
@@ -294,6 +294,31 @@ describe('web authorisation', () => {
     const oUrl = new URL(other.data.url);
     const wrong = await callback('apple', { state: oUrl.searchParams.get('state')!, id_token: await apple.idToken({ aud: APPLE_ID, sub, nonce: 'replayed-nonce' }) }, 'POST');
     expect(await result(wrong, other.data.key)).toMatchObject({ code: Code.fail, msg: 'Apple授权验证失败，请重新登录' });
+  });
+
+  it('account security binds what a web authorisation proved to the signed-in member, once', async () => {
+    const member = await addMember(t);
+    const p = person();
+    const security = '/pages/user/accountSecurity/accountSecurity';
+    const s = await post<OutsideWebStart>(t.app, '/base/outsideSignIn/start', { type: 5, back: security });
+    const url = new URL(s.data.url);
+    const ticket = await callback('qq', { code: qq.codeFor(p, url.searchParams.get('redirect_uri')!), state: url.searchParams.get('state')! }, 'GET', security);
+    const bindWith = (fields: Record<string, string | number>) => post(t.app, '/api/user/bindingAccount', fields, member.token);
+    expect(await bindWith({ type: 1, ticket, key: s.data.key })).toMatchObject({ code: Code.fail, msg: '微信授权验证失败，请重试' });
+
+    const again = await post<OutsideWebStart>(t.app, '/base/outsideSignIn/start', { type: 5, back: security });
+    const aUrl = new URL(again.data.url);
+    const ticket2 = await callback('qq', { code: qq.codeFor(p, aUrl.searchParams.get('redirect_uri')!), state: aUrl.searchParams.get('state')! }, 'GET', security);
+    expect((await bindWith({ type: 2, ticket: ticket2, key: again.data.key })).code).toBe(200);
+    const links = await t.ctx.db.selectFrom('user_oauth').selectAll().where('user_id', '=', member.id).execute();
+    expect(links).toEqual([expect.objectContaining({ type: 5, openid: p.openid, unionid: p.unionid, nickname: p.nickname })]);
+    expect(await bindWith({ type: 2, ticket: ticket2, key: again.data.key })).toMatchObject({ code: Code.fail, msg: '登录已过期，请重新登录' });
+
+    // the same person through the phone app (another openid, the same unionid) cannot go to another member
+    const other = await addMember(t);
+    const appSide: Person = { ...p, openid: `${p.openid}-app` };
+    const res = await post(t.app, '/api/user/bindingAccount', { type: 2, openId: appSide.openid, accessToken: qq.tokenFor(appSide) }, other.token);
+    expect(res).toMatchObject({ code: Code.fail, msg: '该QQ账号已绑定其他账号' });
   });
 
   it('keeps the return address inside the app', async () => {

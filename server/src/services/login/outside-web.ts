@@ -90,7 +90,9 @@ export async function startWebSignIn(ctx: AppContext, body: { type?: number; bac
 export async function finishWebSignIn(ctx: AppContext, name: string, answer: OAuthCallback & { state?: string; error?: string }): Promise<string> {
   const type = Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name as ProviderName] : 0;
   const pass = type ? await takePass(ctx, 'state', answer.state ?? '') : null;
-  const back = (data: ResultData) => putPass(ctx, 'result', type, pass?.key_hash ?? '', data, RESULT_TTL_MS).then((t) => `${data.back}?outside=${encodeURIComponent(t)}`);
+  // the account kind beside the result tells the screen what came back (account security binds either)
+  const back = (data: ResultData) =>
+    putPass(ctx, 'result', type, pass?.key_hash ?? '', data, RESULT_TTL_MS).then((t) => `${data.back}?outside=${encodeURIComponent(t)}&outsideType=${type}`);
   if (!pass || pass.type !== type) return back({ error: '登录已过期，请重新登录', back: LOGIN_ROUTE });
   const st = JSON.parse(pass.data) as StateData;
   const label = PROVIDER_LABEL[type];
@@ -106,15 +108,21 @@ export async function finishWebSignIn(ctx: AppContext, name: string, answer: OAu
   }
 }
 
-/** The result of a web sign-in, once, to the browser that started it: signed in, or a pass to bind a phone with. */
-export async function webSignInResult(ctx: AppContext, ticket: string, key: string): Promise<OutsideWebResult> {
+/** The account a web sign-in's result proved, once, to the browser holding its key; refuses otherwise. */
+export async function takeWebResult(ctx: AppContext, ticket: string, key: string): Promise<{ type: number; account: OutsideAccount }> {
   const pass = await takePass(ctx, 'result', ticket);
   if (!pass) return refuse('登录已过期，请重新登录');
   const data = JSON.parse(pass.data) as ResultData;
   if ('error' in data) return refuse(data.error);
-  // another browser's result (a link someone was sent) signs nobody in
+  // another browser's result (a link someone was sent) proves nothing
   if (!key || sha(key) !== pass.key_hash) return refuse('登录已过期，请重新登录');
-  const res = await signInWithAccount(ctx, data.account);
+  return { type: pass.type, account: data.account };
+}
+
+/** The result of a web sign-in: signed in, or a pass to bind a phone with. */
+export async function webSignInResult(ctx: AppContext, ticket: string, key: string): Promise<OutsideWebResult> {
+  const { type, account } = await takeWebResult(ctx, ticket, key);
+  const res = await signInWithAccount(ctx, account);
   if (res.jump === 2) return res;
-  return { jump: 1, type: pass.type, ticket: await putPass(ctx, 'bind', pass.type, '', { account: data.account }, BIND_TTL_MS) };
+  return { jump: 1, type, ticket: await putPass(ctx, 'bind', type, '', { account }, BIND_TTL_MS) };
 }

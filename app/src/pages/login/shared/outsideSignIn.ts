@@ -75,10 +75,11 @@ async function afterOutside(res: OutsideWebResult | { jump: 1; url: string; hidd
 
 /**
  * The providers' web authorisation: the server hands the authorize page, the browser leaves for it, and the
- * provider's answer comes back to this screen as `outside` (see `finishOutsideWeb`). False when the server
- * serves this provider otherwise (the stand-in's sheet).
+ * provider's answer comes back to the `back` screen as `outside` (see `finishOutsideWeb`). False when this
+ * device or the server signs in with this provider otherwise (an SDK, the stand-in's sheet); true when it
+ * left, or could not and the member has been told why.
  */
-async function startOutsideWeb(provider: OutsideProvider, opts: OutsideOptions): Promise<boolean> {
+export async function leaveForWebAuthorisation(provider: OutsideProvider, back: string): Promise<boolean> {
   const web = await platform.oauth.webAuthorisation();
   if (!web) return false;
   let mode;
@@ -97,7 +98,7 @@ async function startOutsideWeb(provider: OutsideProvider, opts: OutsideOptions):
   loading();
   let res;
   try {
-    res = await $apis.login.outsideWebStart({ type: TYPE[provider], back: opts.registration ? ROUTES.reg : ROUTES.login, inWechat: web.inWechat ? 1 : 2 });
+    res = await $apis.login.outsideWebStart({ type: TYPE[provider], back, inWechat: web.inWechat ? 1 : 2 });
   } catch (failure) {
     console.debug('web sign-in not started', failure);
     return true;
@@ -136,7 +137,7 @@ export function onOutsideReturn(): void {
  */
 export async function signInOutside(provider: OutsideProvider, opts: OutsideOptions): Promise<void> {
   if (!opts.check) return toast(AGREEMENT_TEXT);
-  if (await startOutsideWeb(provider, opts)) return;
+  if (await leaveForWebAuthorisation(provider, opts.registration ? ROUTES.reg : ROUTES.login)) return;
   const name = PROVIDER_NAME[provider];
   let auth: OutsideSignIn;
   loading();
