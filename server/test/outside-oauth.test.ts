@@ -321,6 +321,23 @@ describe('web authorisation', () => {
     expect(res).toMatchObject({ code: Code.fail, msg: '该QQ账号已绑定其他账号' });
   });
 
+  it('counts web sign-ins and outside sign-ins against the client address\'s sign-in limit', async () => {
+    const limited = await startApp({
+      limits: { codes: { perAddress: 0, overall: 0 }, signIn: { perAddress: 2, overall: 0 } },
+      oauth: { ...readSettings({}).oauth, wechat: { appId: WX.appId, appSecret: WX.secret, apiBase: wechat.base } },
+    });
+    try {
+      for (let i = 0; i < 2; i++) expect((await post(limited.app, '/base/outsideSignIn/start', { type: 1 })).code).toBe(200);
+      expect(await post(limited.app, '/base/outsideSignIn/start', { type: 1 })).toMatchObject({ code: Code.fail, msg: '登录尝试过于频繁，请稍后再试' });
+      const p = person();
+      expect((await post(limited.app, '/base/thirdPartyLogin', { type: 1, openid: p.openid, accessToken: wechat.tokenFor(p) })).code).toBe(200);
+      expect((await post(limited.app, '/base/thirdPartyLogin', { type: 1, openid: p.openid, accessToken: wechat.tokenFor(p) })).code).toBe(200);
+      expect(await post(limited.app, '/base/thirdPartyLogin', { type: 1, openid: p.openid, accessToken: wechat.tokenFor(p) })).toMatchObject({ msg: '登录尝试过于频繁，请稍后再试' });
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('keeps the return address inside the app', async () => {
     const s = await post<OutsideWebStart>(t.app, '/base/outsideSignIn/start', { type: 1, back: '//evil.example/pages/x' });
     const ticket = await callback('wechat', { code: wechat.codeFor(person()), state: new URL(s.data.url).searchParams.get('state')! });

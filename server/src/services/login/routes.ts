@@ -5,6 +5,7 @@ import { f, operation } from '../../operations.ts';
 import { passwordLogin, phoneLogin, register, sendCode, validateCode } from './accounts.ts';
 import { recognizeLicence } from './licence.ts';
 import { OUTSIDE_TYPES, bindPhone, thirdPartyLogin } from './outside-accounts.ts';
+import { limitRequests } from './guards.ts';
 import { finishWebSignIn, outsideModes, startWebSignIn, webSignInResult } from './outside-web.ts';
 
 export function registerLoginService(app: FastifyInstance, ctx: AppContext): void {
@@ -23,7 +24,11 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
     ctx,
     loginOps.loginOther,
     { fields: { ...outsideFields, nickname: f.str(100), headImg: f.str(1000), birthday: f.str(20) }, required: ['type'] },
-    ({ body }) => thirdPartyLogin(ctx, body),
+    // each one asks the provider: counted as sign-ins of the client's address
+    async ({ body, req }) => {
+      await limitRequests(ctx, 'signIn', 'thirdPartyLogin', req.ip);
+      return thirdPartyLogin(ctx, body);
+    },
   );
   operation(app, ctx, loginOps.bind, { fields: { phone: str, code: str, ticket: str, ...outsideFields } }, ({ body }) => bindPhone(ctx, body));
 
@@ -33,7 +38,10 @@ export function registerLoginService(app: FastifyInstance, ctx: AppContext): voi
     ctx,
     loginOps.outsideWebStart,
     { fields: { type: f.oneOf(...OUTSIDE_TYPES), back: f.str(200), inWechat: f.oneOf(1, 2) }, required: ['type'] },
-    ({ body }) => startWebSignIn(ctx, body),
+    async ({ body, req }) => {
+      await limitRequests(ctx, 'signIn', 'outsideWebStart', req.ip);
+      return startWebSignIn(ctx, body);
+    },
   );
   operation(app, ctx, loginOps.outsideWebResult, { fields: { ticket: str, key: str }, required: ['ticket'] }, ({ body }) => webSignInResult(ctx, body.ticket, body.key));
 
