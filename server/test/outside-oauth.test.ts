@@ -112,7 +112,12 @@ describe('native sign-in: the SDK token proven with the provider', () => {
     expect(Object.fromEntries(me.query)).toMatchObject({ unionid: '1', fmt: 'json' });
   });
 
-  it('reads the JSON and the historical callback( ... ) forms of oauth2.0/* answers', () => {
+  it('reads the JSON and the historical callback( ... ) and form forms of oauth2.0/* answers', () => {
+    expect(qqAnswer('/oauth2.0/token', 'access_token=FE04************************CCE2&expires_in=7776000&refresh_token=88E4************************BE14')).toEqual({
+      access_token: 'FE04************************CCE2',
+      expires_in: '7776000',
+      refresh_token: '88E4************************BE14',
+    });
     expect(qqAnswer('/oauth2.0/me', 'callback( {"client_id":"YOUR_APPID","openid":"YOUR_OPENID","unionid":"YOUR_UNIONID"} );\n')).toEqual({ client_id: 'YOUR_APPID', openid: 'YOUR_OPENID', unionid: 'YOUR_UNIONID' });
     expect(qqAnswer('/oauth2.0/me', '{"error":100016,"error_description":"access token check failed"}')).toEqual({ error: 100016, error_description: 'access token check failed' });
   });

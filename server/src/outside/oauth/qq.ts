@@ -23,9 +23,10 @@ export function qqSignInStatus(settings: { standins: boolean; oauth: OAuthSettin
 
 /**
  * The object in an answer of `oauth2.0/*`: JSON with `fmt=json`, else (and from gateways that drop the
- * parameter) the historical `callback( {...} );`.
+ * parameter) the historical forms: `callback( {...} );`, or for a token `access_token=...&expires_in=...`.
  */
 export function qqAnswer(path: string, text: string): Record<string, unknown> {
+  if (/^\s*access_token=/.test(text)) return Object.fromEntries(new URLSearchParams(text.trim()));
   const jsonp = /^\s*callback\(\s*([\s\S]*?)\s*\);?\s*$/.exec(text);
   return jsonObject('qq', LABEL, path, jsonp ? jsonp[1]! : text);
 }

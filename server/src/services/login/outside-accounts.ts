@@ -5,7 +5,7 @@ import { outsideOf } from '../../outside/index.ts';
 import { PROVIDER_LABEL, type OutsideAccount } from '../../outside/ports.ts';
 import { codeOf, createMember, memberById, memberByPhone, phoneOf, signIn, text } from './accounts.ts';
 import { codesOf } from './codes.ts';
-import { accountOfBindPass, dropBindPass } from './outside-web.ts';
+import { accountOfBindPass, dropBindPass } from './outside-passes.ts';
 
 export const OUTSIDE_TYPES = [1, 5, 7];
 

@@ -1,4 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { OutsideSignInModes, OutsideWebResult, OutsideWebStart } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { Refusal, refuse } from '../../envelope.ts';
@@ -6,6 +5,7 @@ import { outsideOf } from '../../outside/index.ts';
 import { signInStatuses } from '../../outside/oauth/index.ts';
 import { PROVIDERS, PROVIDER_LABEL, type OAuthCallback, type OutsideAccount, type ProviderName } from '../../outside/ports.ts';
 import { OUTSIDE_TYPES, signInWithAccount } from './outside-accounts.ts';
+import { newSecret, putPass, sha, takePass } from './outside-passes.ts';
 
 const MINUTE = 60_000;
 /** the member has this long on the provider's page (QQ's and WeChat's codes live 10 minutes) */
@@ -15,13 +15,10 @@ const RESULT_TTL_MS = 5 * MINUTE;
 /** a new account's pass, while the member asks for and types an SMS code */
 const BIND_TTL_MS = 30 * MINUTE;
 
-const sha = (s: string) => createHash('sha256').update(s).digest('hex');
-const secret = () => randomBytes(24).toString('base64url');
 /** an app route, nothing more: the return address can lead nowhere but into the app */
 const APP_ROUTE = /^\/pages(\/[A-Za-z0-9_-]+){1,6}$/;
 const LOGIN_ROUTE = '/pages/login/index/index';
 
-type PassKind = 'state' | 'result' | 'bind';
 interface StateData {
   back: string;
   nonce: string;
@@ -42,41 +39,14 @@ export function outsideModes(ctx: AppContext): OutsideSignInModes {
   return { wechat: mode(1), qq: mode(5), apple: mode(7) };
 }
 
-async function putPass(ctx: AppContext, kind: PassKind, type: number, keyHash: string, data: object, ttlMs: number): Promise<string> {
-  const value = secret();
-  const now = outsideOf(ctx).now();
-  // passes nobody came back for go as new ones come
-  await ctx.db.deleteFrom('oauth_web_pass').where('expires_at', '<', now).execute();
-  await ctx.db.insertInto('oauth_web_pass').values({ id_hash: sha(value), kind, type, key_hash: keyHash, data: JSON.stringify(data), expires_at: now + ttlMs }).execute();
-  return value;
-}
-
-/** The pass of this value and kind, taken out so that no second request finds it; null when none is alive. */
-async function takePass(ctx: AppContext, kind: PassKind, value: string) {
-  if (!value) return null;
-  const row = await ctx.db.deleteFrom('oauth_web_pass').where('id_hash', '=', sha(value)).where('kind', '=', kind).returningAll().executeTakeFirst();
-  return row && Number(row.expires_at) >= outsideOf(ctx).now() ? row : null;
-}
-
-/** The account a `bind` pass names, without using it up (a wrong SMS code may be typed again). */
-export async function accountOfBindPass(ctx: AppContext, type: number, value: string): Promise<OutsideAccount | null> {
-  const row = await ctx.db.selectFrom('oauth_web_pass').select(['type', 'data', 'expires_at']).where('id_hash', '=', sha(value)).where('kind', '=', 'bind').executeTakeFirst();
-  if (!row || row.type !== type || Number(row.expires_at) < outsideOf(ctx).now()) return null;
-  return (JSON.parse(row.data) as { account: OutsideAccount }).account;
-}
-
-export async function dropBindPass(ctx: AppContext, value: string): Promise<void> {
-  await ctx.db.deleteFrom('oauth_web_pass').where('id_hash', '=', sha(value)).where('kind', '=', 'bind').execute();
-}
-
 /** The provider's authorize page for a web sign-in, with a one-use state and a key the browser keeps. */
 export async function startWebSignIn(ctx: AppContext, body: { type?: number; back?: string; inWechat?: number }): Promise<OutsideWebStart> {
   const type = body.type ?? 0;
   if (!OUTSIDE_TYPES.includes(type)) return refuse('不支持的登录方式');
   const web = outsideOf(ctx).oauth(type)?.web ?? refuse(`${PROVIDER_LABEL[type]}网页登录暂不可用`);
   const back = body.back && APP_ROUTE.test(body.back) ? body.back : LOGIN_ROUTE;
-  const key = secret();
-  const data: StateData = { back, nonce: secret(), inWechat: body.inWechat === 1 };
+  const key = newSecret();
+  const data: StateData = { back, nonce: newSecret(), inWechat: body.inWechat === 1 };
   const state = await putPass(ctx, 'state', type, sha(key), data, STATE_TTL_MS);
   const redirectUri = ctx.publicUrl() + callbackPath(nameOf(type));
   return { url: web.authorizeUrl({ state, nonce: data.nonce, redirectUri, inWechat: data.inWechat }), key };
@@ -90,10 +60,11 @@ export async function startWebSignIn(ctx: AppContext, body: { type?: number; bac
 export async function finishWebSignIn(ctx: AppContext, name: string, answer: OAuthCallback & { state?: string; error?: string }): Promise<string> {
   const type = Object.hasOwn(PROVIDERS, name) ? PROVIDERS[name as ProviderName] : 0;
   const pass = type ? await takePass(ctx, 'state', answer.state ?? '') : null;
+  // a state never issued (or used, or expired) stores nothing: a result nobody has reads as expired
+  if (!pass || pass.type !== type) return `${LOGIN_ROUTE}?outside=${newSecret()}&outsideType=${type}`;
   // the account kind beside the result tells the screen what came back (account security binds either)
   const back = (data: ResultData) =>
-    putPass(ctx, 'result', type, pass?.key_hash ?? '', data, RESULT_TTL_MS).then((t) => `${data.back}?outside=${encodeURIComponent(t)}&outsideType=${type}`);
-  if (!pass || pass.type !== type) return back({ error: '登录已过期，请重新登录', back: LOGIN_ROUTE });
+    putPass(ctx, 'result', type, pass.key_hash, data, RESULT_TTL_MS).then((t) => `${data.back}?outside=${encodeURIComponent(t)}&outsideType=${type}`);
   const st = JSON.parse(pass.data) as StateData;
   const label = PROVIDER_LABEL[type];
   if (answer.error) return back({ error: `已取消${label}授权`, back: st.back });
