@@ -103,7 +103,13 @@ export async function leaveForWebAuthorisation(provider: OutsideProvider, back: 
     console.debug('web sign-in not started', failure);
     return true;
   }
-  await platform.oauth.leaveForAuthorisation(res.data.url, res.data.key);
+  try {
+    await platform.oauth.leaveForAuthorisation(res.data.url, res.data.key);
+  } catch (failure) {
+    hideLoading();
+    console.debug('authorize page not opened', failure);
+    toast(`${PROVIDER_NAME[provider]}登录失败，请重试`);
+  }
   return true;
 }
 
