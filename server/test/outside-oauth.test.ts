@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { Code, type LoginRecord, type OutsideSignInModes, type OutsideWebResult, type OutsideWebStart } from '@orvane/protocol';
+import { signInStatuses } from '../src/outside/oauth/index.ts';
 import { qqAnswer } from '../src/outside/oauth/qq.ts';
 import { readSettings } from '../src/settings.ts';
 import { addMember, post, startApp, type TestApp } from './helpers.ts';
@@ -64,6 +65,19 @@ describe('settings and modes', () => {
     });
     expect(readSettings({ QQ_API_BASE: 'http://10.0.0.5:9000/qq/' }).oauth.qq.apiBase).toBe('http://10.0.0.5:9000/qq');
     expect(() => readSettings({ APPLE_KEYS_URL: 'file:///etc/keys' })).toThrow(/APPLE_KEYS_URL/);
+  });
+
+  it.each([
+    // a stand-in's missing settings are what it takes to go live
+    ['nothing set, stand-ins on', {}, ['standin', 'standin', 'standin'], [['WECHAT_APP_ID', 'WECHAT_APP_SECRET'], ['QQ_APP_ID', 'QQ_APP_KEY'], ['APPLE_CLIENT_ID']]],
+    ['nothing set, stand-ins off', { STANDINS: '0' }, ['missing', 'missing', 'missing'], [['WECHAT_APP_ID', 'WECHAT_APP_SECRET'], ['QQ_APP_ID', 'QQ_APP_KEY'], ['APPLE_CLIENT_ID']]],
+    ['ids without secrets', { WECHAT_APP_ID: 'wx1', QQ_APP_ID: '1' }, ['missing', 'missing', 'standin'], [['WECHAT_APP_SECRET'], ['QQ_APP_KEY'], ['APPLE_CLIENT_ID']]],
+    ['everything', { WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 's', QQ_APP_ID: '1', QQ_APP_KEY: 'k', APPLE_CLIENT_ID: 'a', STANDINS: '0' }, ['real', 'real', 'real'], [[], [], []]],
+  ])('the doctor\'s status with %s', (_name, env, states, missing) => {
+    const st = signInStatuses(readSettings(env));
+    expect([st[1], st[5], st[7]].map((s) => s.state)).toEqual(states);
+    expect([st[1], st[5], st[7]].map((s) => s.missing)).toEqual(missing);
+    expect(st[1]).toMatchObject({ service: '微信登录', provider: states[0] === 'standin' ? 'standin' : 'wechat' });
   });
 
   it('tells the app which sign-ins go by the web, by the stand-in, or not at all', async () => {
