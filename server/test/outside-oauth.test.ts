@@ -80,6 +80,19 @@ describe('settings and modes', () => {
     expect(st[1]).toMatchObject({ service: '微信登录', provider: states[0] === 'standin' ? 'standin' : 'wechat' });
   });
 
+  it('a real provider serves with the stand-ins off, the others refusing', async () => {
+    const live = await startApp({ standins: false, oauth: { ...readSettings({}).oauth, wechat: { appId: WX.appId, appSecret: WX.secret, apiBase: wechat.base } } });
+    try {
+      expect((await post<OutsideSignInModes>(live.app, '/base/outsideSignIn/modes')).data).toEqual({ wechat: 'web', qq: 'off', apple: 'off' });
+      const p = person();
+      expect((await post(live.app, '/base/thirdPartyLogin', { type: 1, openid: p.openid, accessToken: wechat.tokenFor(p) })).data).toEqual({ jump: 1 });
+      expect(await post(live.app, '/base/thirdPartyLogin', { type: 5, openid: p.openid, accessToken: 'T' })).toMatchObject({ code: Code.fail, msg: 'QQ登录暂不可用' });
+      expect(await post(live.app, '/base/outsideSignIn/start', { type: 7 })).toMatchObject({ code: Code.fail, msg: 'Apple网页登录暂不可用' });
+    } finally {
+      await live.close();
+    }
+  });
+
   it('tells the app which sign-ins go by the web, by the stand-in, or not at all', async () => {
     expect((await post<OutsideSignInModes>(t.app, '/base/outsideSignIn/modes')).data).toEqual({ wechat: 'web', qq: 'web', apple: 'web' });
     const partial = await startApp({ standins: true, oauth: { ...readSettings({}).oauth, wechat: { appId: WX.appId, appSecret: '', apiBase: wechat.base } } });
