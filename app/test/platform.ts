@@ -420,12 +420,35 @@ export const OUTSIDE_PROFILES: Record<OutsideProvider, OutsideProfile> = {
   apple: { nickname: 'Apple昵称', avatarUrl: 'http://h/apple.png' },
 };
 
-/** Outside sign-in: every call is logged ("login weixin", "profile qq"); `answer` and `profileAnswer` script the outcome. */
+/**
+ * Outside sign-in: every call is logged ("login weixin", "profile qq", "leave <url>"); `answer` and
+ * `profileAnswer` script the outcome; `webPage` makes it a browser that signs in through the providers' pages.
+ */
 export function scriptedOAuth() {
-  const oauth: OAuthService & { calls: string[]; answer: 'success' | 'cancel' | 'fail'; profileAnswer: 'success' | 'fail' } = {
+  const oauth: OAuthService & {
+    calls: string[];
+    answer: 'success' | 'cancel' | 'fail';
+    profileAnswer: 'success' | 'fail';
+    webPage: { inWechat: boolean } | null;
+    key: string;
+  } = {
     calls: [],
     answer: 'success',
     profileAnswer: 'success',
+    webPage: null,
+    key: '',
+    async webAuthorisation() {
+      return oauth.webPage;
+    },
+    async leaveForAuthorisation(url, key) {
+      oauth.calls.push(`leave ${url}`);
+      oauth.key = key;
+    },
+    async takeAuthorisationKey() {
+      const key = oauth.key;
+      oauth.key = '';
+      return key;
+    },
     async login(provider) {
       oauth.calls.push(`login ${provider}`);
       if (oauth.answer !== 'success') throw { errMsg: `login:fail ${oauth.answer}` };

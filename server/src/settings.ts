@@ -106,6 +106,12 @@ export interface Settings {
    * Secrets of outside services, read from the environment only (never committed, never logged).
    * Empty while the stand-ins serve.
    */
+  /**
+   * Outside sign-in. A provider whose app id (WECHAT_APP_ID, QQ_APP_ID, APPLE_CLIENT_ID) is set is the real
+   * one, stand-ins on or off; without it the stand-in serves while stand-ins are on. Endpoints default to
+   * the providers' own (WECHAT_API_BASE, QQ_API_BASE, APPLE_KEYS_URL).
+   */
+  oauth: OAuthSettings;
   secrets: {
     imAppKey: string;
     imAppSecret: string;
@@ -142,6 +148,12 @@ export interface ReviewSettings {
   provider: ReviewProvider;
   /** Aliyun Content Security: ALIYUN_GREEN_ENDPOINT (host, host:port or an http(s) address) and the cloud keys */
   aliyun: { endpoint: string; accessKeyId: string; accessKeySecret: string };
+}
+
+export interface OAuthSettings {
+  wechat: { appId: string; appSecret: string; apiBase: string };
+  qq: { appId: string; appKey: string; apiBase: string };
+  apple: { clientId: string; keysUrl: string };
 }
 
 export interface MemberLimits {
@@ -192,6 +204,14 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     const v = Number(env[name]);
     if (Number.isFinite(v) && v >= 0) return v;
     problems.push(`${name} must be a number of 0 or more (got "${env[name]}")`);
+    return d;
+  };
+  // an outside service's address: http(s) only (http for a private gateway or a test double)
+  const oauthUrl = (name: string, d: string) => {
+    if (!set(name)) return d;
+    const v = env[name]!.trim().replace(/\/+$/, '');
+    if (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(v)) return v;
+    problems.push(`${name} must be an http(s) address such as ${d} (got "${env[name]}")`);
     return d;
   };
   const bool = (name: string, d: boolean) => (set(name) ? !/^(0|false|off|no)$/i.test(env[name]!) : d);
@@ -285,6 +305,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       privateLinkTtlMs: num('PRIVATE_LINK_MINUTES', 120) * 60 * 1000,
     },
     ...mapAndReview(env, num, bool('STANDINS', true), problems),
+    oauth: {
+      wechat: { appId: env.WECHAT_APP_ID?.trim() ?? '', appSecret: env.WECHAT_APP_SECRET ?? '', apiBase: oauthUrl('WECHAT_API_BASE', 'https://api.weixin.qq.com') },
+      qq: { appId: env.QQ_APP_ID?.trim() ?? '', appKey: env.QQ_APP_KEY ?? '', apiBase: oauthUrl('QQ_API_BASE', 'https://graph.qq.com') },
+      apple: { clientId: env.APPLE_CLIENT_ID?.trim() ?? '', keysUrl: oauthUrl('APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys') },
+    },
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
       imAppSecret: env.IM_APP_SECRET ?? '',

@@ -94,3 +94,25 @@ describe('outside sign-in sheet (browser)', () => {
     expect(await browserOAuth.getUserInfo('qq', { openid: 'o', unionid: 'u', accessToken: 'tk' })).toEqual({ nickname: '昵称-tk', avatarUrl: 'http://h/p.svg' });
   });
 });
+
+describe('web authorisation (browser)', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('says whether the page is in WeChat\'s own browser', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (iPhone) AppleWebKit/605.1.15 MicroMessenger/8.0.50');
+    expect(await browserOAuth.webAuthorisation()).toEqual({ inWechat: true });
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 14) Chrome/131.0');
+    expect(await browserOAuth.webAuthorisation()).toEqual({ inWechat: false });
+  });
+
+  it('keeps the key for the way back, hands it once, and opens only web addresses', async () => {
+    const assign = vi.spyOn(location, 'assign').mockImplementation(() => undefined);
+    await browserOAuth.leaveForAuthorisation('https://graph.qq.com/oauth2.0/authorize?state=s', 'k-1');
+    expect(assign).toHaveBeenCalledWith('https://graph.qq.com/oauth2.0/authorize?state=s');
+    expect(await browserOAuth.takeAuthorisationKey()).toBe('k-1');
+    expect(await browserOAuth.takeAuthorisationKey()).toBe('');
+    await expect(browserOAuth.leaveForAuthorisation('javascript:alert(1)', 'k-2')).rejects.toThrow(/refusing/);
+    expect(assign).toHaveBeenCalledTimes(1);
+    expect(await browserOAuth.takeAuthorisationKey()).toBe('');
+  });
+});

@@ -28,6 +28,15 @@ export interface OAuthFailure {
 export interface OAuthService {
   login(provider: OutsideProvider): Promise<OutsideSignIn>;
   getUserInfo(provider: OutsideProvider, signIn: OutsideSignIn): Promise<OutsideProfile>;
+  /**
+   * Where this device signs in through the providers' web pages (a browser): whether the page is open in
+   * WeChat's own browser, which authorises in place. Null where an SDK signs in (a native shell).
+   */
+  webAuthorisation(): Promise<{ inWechat: boolean } | null>;
+  /** leaves the app for the provider's authorize page, keeping the sign-in's key for the way back */
+  leaveForAuthorisation(url: string, key: string): Promise<void>;
+  /** the key `leaveForAuthorisation` kept, once ("" when none) */
+  takeAuthorisationKey(): Promise<string>;
 }
 
 export const PROVIDER_NAME: Record<OutsideProvider, string> = { weixin: '微信', qq: 'QQ', apple: 'Apple' };
@@ -138,8 +147,24 @@ function openSheet(provider: OutsideProvider): Promise<OutsideSignIn> {
   });
 }
 
+const WEB_KEY = 'orvane.outsideSignInKey';
+
 export const browserOAuth: OAuthService = {
   login: openSheet,
+  // the provider's page opens in this tab; the key waits in this tab's session storage
+  async webAuthorisation() {
+    return { inWechat: /MicroMessenger/i.test(navigator.userAgent) };
+  },
+  async leaveForAuthorisation(url, key) {
+    if (!/^https?:\/\//i.test(url)) throw new Error(`refusing to open ${url}`);
+    sessionStorage.setItem(WEB_KEY, key);
+    location.assign(url);
+  },
+  async takeAuthorisationKey() {
+    const key = sessionStorage.getItem(WEB_KEY) ?? '';
+    sessionStorage.removeItem(WEB_KEY);
+    return key;
+  },
   async getUserInfo(provider, signIn) {
     try {
       const p = await standin<{ nickname: string; avatar: string }>(provider, 'userinfo', { access_token: signIn.accessToken });

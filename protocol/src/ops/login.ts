@@ -25,7 +25,31 @@ export interface OutsideAccountReq {
   unionid?: string;
   /** WeChat/QQ: the sign-in's access token, which proves the openid (Apple sends it as `openid`) */
   accessToken?: string;
+  /** Apple: the nonce the app gave Apple's sign-in, when it gave one */
+  nonce?: string;
 }
+
+/** How each outside sign-in is served: by the provider's web authorisation, by the stand-in's sheet, or not at all. */
+export type OutsideSignInMode = 'web' | 'standin' | 'off';
+export type OutsideSignInModes = Record<'wechat' | 'qq' | 'apple', OutsideSignInMode>;
+
+export interface OutsideWebStartReq {
+  type: number;
+  /** the app route to come back to (the login or registration screen) */
+  back: string;
+  /** 1: the page is open in WeChat's own browser */
+  inWechat?: number;
+}
+
+export interface OutsideWebStart {
+  /** the provider's authorize page to open in place of the app */
+  url: string;
+  /** kept by this browser until it comes back: the result is handed only to the one that started */
+  key: string;
+}
+
+/** The one-time result of a web sign-in: signed in, or (`jump` 1) a pass for `bindPhone` in place of openid and token. */
+export type OutsideWebResult = (LoginRecord & { jump: 2 }) | { jump: 1; type: number; ticket: string };
 
 export interface ThirdPartyLoginReq extends OutsideAccountReq {
   nickname?: string;
@@ -33,7 +57,8 @@ export interface ThirdPartyLoginReq extends OutsideAccountReq {
   birthday?: string;
 }
 
-export type BindPhoneReq = { phone: string; code: string } & Partial<OutsideAccountReq>;
+/** `ticket`: a web sign-in's pass (`OutsideWebResult`), in place of the account's openid and token */
+export type BindPhoneReq = { phone: string; code: string; ticket?: string } & Partial<OutsideAccountReq>;
 
 /** LoginApi: sign-in, registration and phone binding; none needs a token. */
 export const loginOps = {
@@ -45,6 +70,11 @@ export const loginOps = {
   /** the same request as `appAccountOps.queryAuthCode`; the login screens send `type` 2 when none is given */
   getCode: op<AuthCodeReq, null>('/base/queryAuthCode'),
   getHtmlContent: op<{ type: number }, HtmlText>('/base/appHtml/queryHtml'),
+  outsideModes: op<Record<string, never>, OutsideSignInModes>('/base/outsideSignIn/modes'),
+  /** the provider's authorize page for a web sign-in; it comes back to the server, which returns to `back` with `outside` */
+  outsideWebStart: op<OutsideWebStartReq, OutsideWebStart>('/base/outsideSignIn/start'),
+  /** the result named by the `outside` value of the return address, once, to the browser holding its `key` */
+  outsideWebResult: op<{ ticket: string; key: string }, OutsideWebResult>('/base/outsideSignIn/result'),
 } as const;
 
 /** The account part of AppApi (beside `appOps.queryHtml`). */

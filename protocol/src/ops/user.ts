@@ -27,7 +27,11 @@ export const BindingType = { wechat: 1, qq: 2 } as const;
 export interface BindingAccountReq {
   /** 1 WeChat, 2 QQ */
   type: number;
-  openId: string;
+  /** the SDK's account; absent after a web authorisation, whose `ticket` and `key` stand for it */
+  openId?: string;
+  /** the `outside` value a web authorisation came back with, and the key this browser kept for it */
+  ticket?: string;
+  key?: string;
   unionid?: string;
   nickname?: string;
   /** the sign-in's access token, which proves `openId` to the backend */

@@ -63,6 +63,21 @@ export interface StandinOauthTokenTable {
   expires_at: number;
 }
 
+/**
+ * The passes of a web outside sign-in, each by the hash of its value, used once: `state` (the authorize
+ * request, with the hash of the key the browser holds), `result` (what the provider's callback proved,
+ * handed to the app in the return address), `bind` (an account waiting for its phone).
+ */
+export interface OauthWebPassTable {
+  id_hash: string;
+  kind: 'state' | 'result' | 'bind';
+  type: number;
+  key_hash: string;
+  /** JSON: the state's return route and nonce, or the account or refusal of a result */
+  data: string;
+  expires_at: number;
+}
+
 /** The last code the SMS stand-in "sent" to each phone. */
 export interface StandinSmsInboxTable {
   phone: string;
@@ -81,6 +96,7 @@ export interface StandinPushAliasTable {
 export interface AccountTables {
   standin_push_alias: StandinPushAliasTable;
   standin_oauth_token: StandinOauthTokenTable;
+  oauth_web_pass: OauthWebPassTable;
   standin_sms_inbox: StandinSmsInboxTable;
   sms_code: SmsCodeTable;
   sms_verified: SmsVerifiedTable;

@@ -5,6 +5,7 @@ import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
 import { AmapService, MissingMap } from './map/amap.ts';
+import { realOAuthProviders, signInStatuses } from './oauth/index.ts';
 import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, SmsGateway } from './ports.ts';
 import { AliyunReview } from './review/aliyun.ts';
 
@@ -16,7 +17,10 @@ export interface Outside {
   /** the clock of codes, rate limits and outside tokens; tests replace it */
   now: () => number;
   sms: SmsGateway;
-  /** the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves */
+  /**
+   * the provider of an outside account kind (1 WeChat, 5 QQ, 7 Apple), null when none serves: the real one
+   * when its settings are complete (stand-ins on or off), else the stand-in while stand-ins are on
+   */
   oauth: (type: number) => OAuthProvider | null;
   ocr: LicenceOcr;
   /** review of published dynamics: REVIEW_PROVIDER's (the stand-in only while stand-ins are on) */
@@ -44,10 +48,12 @@ export function outsideOf(ctx: AppContext): Outside {
         review: new StandinReview(ctx.db, settings.reviewDelayMs, reviewer === 'standin' && settings.reviewAuto),
       }
     : null;
+  const realOAuth = realOAuthProviders(settings);
+  const oauthStates = signInStatuses(settings);
   o = {
     now: () => Date.now(),
     sms: standin?.sms ?? new MissingSmsGateway(),
-    oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
+    oauth: (type) => realOAuth.get(type) ?? (standin && (type === 1 || type === 5 || type === 7) && oauthStates[type].state === 'standin' ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: reviewer === 'aliyun' ? new AliyunReview(ctx) : reviewer === 'standin' && standin ? standin.review : new ManualReview(),
     map: settings.map.key ? new AmapService(settings.map) : standin ? new StandinMap() : new MissingMap(),

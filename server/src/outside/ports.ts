@@ -36,7 +36,26 @@ export interface OAuthProvider {
    * WeChat/QQ: `openid` (and `unionid` when sent) of the account, proven by the sign-in's `accessToken`;
    * Apple: `openid` is the access token.
    */
-  resolve(claim: { openid: string; unionid?: string; accessToken?: string }): Promise<OutsideAccount | null>;
+  resolve(claim: { openid: string; unionid?: string; accessToken?: string; nonce?: string }): Promise<OutsideAccount | null>;
+  /** the provider's web authorisation, when it is a real one */
+  web?: OAuthWebFlow;
+}
+
+/** What the provider's authorize page sent back to the callback. */
+export interface OAuthCallback {
+  code?: string;
+  /** Apple: the identity token, and on the first sign-in the member's name as JSON */
+  idToken?: string;
+  user?: string;
+}
+
+/**
+ * A provider's web authorisation: its authorize page, then the account behind what it sends back to
+ * `redirectUri`. `complete` refuses (a `Refusal` with the member's message) when the provider does.
+ */
+export interface OAuthWebFlow {
+  authorizeUrl(p: { state: string; nonce: string; redirectUri: string; inWechat: boolean }): string;
+  complete(answer: OAuthCallback, p: { nonce: string; redirectUri: string; inWechat: boolean }): Promise<OutsideAccount>;
 }
 
 export const PROVIDERS = { wechat: 1, qq: 5, apple: 7 } as const;

@@ -1,4 +1,4 @@
-import { AuthCodeType, loginOps, type AuthCodeReq, type BindPhoneReq, type ThirdPartyLoginReq } from '@orvane/protocol';
+import { AuthCodeType, loginOps, type AuthCodeReq, type BindPhoneReq, type OutsideWebStartReq, type ThirdPartyLoginReq } from '@orvane/protocol';
 import { http } from '@/utils/http.ts';
 
 /** LoginApi: sign-in, registration and phone binding; none needs a token. */
@@ -12,6 +12,10 @@ export const loginApi = {
   /** registration's code (type 2) unless another type is given */
   getCode: ({ phone, type = AuthCodeType.free }: AuthCodeReq) => http.call(loginOps.getCode, { phone, type }),
   getHtmlContent: (fields: { type: number }) => http.call(loginOps.getHtmlContent, fields),
+  /** which outside sign-ins the server serves by the providers' web authorisation */
+  outsideModes: () => http.call(loginOps.outsideModes, {}),
+  outsideWebStart: (fields: OutsideWebStartReq) => http.call(loginOps.outsideWebStart, fields),
+  outsideWebResult: (fields: { ticket: string; key: string }) => http.call(loginOps.outsideWebResult, fields),
 };
 
 export type LoginApi = typeof loginApi;

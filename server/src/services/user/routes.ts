@@ -65,7 +65,10 @@ export function registerUserService(app: FastifyInstance, ctx: AppContext): void
     app,
     ctx,
     userOps.bindingAccount,
-    { fields: { type: f.oneOf(1, 2), openId: f.str(512), unionid: f.str(512), nickname: f.str(100), accessToken: f.str(512) }, required: ['type'] },
+    {
+      fields: { type: f.oneOf(1, 2), openId: f.str(512), unionid: f.str(512), nickname: f.str(100), accessToken: f.str(512), ticket: f.str(64), key: f.str(64) },
+      required: ['type'],
+    },
     ({ body, userId }) => bindAccount(ctx, userId, body),
   );
   operation(app, ctx, userOps.unbindingAccount, { fields: { type: f.oneOf(1, 2) }, required: ['type'] }, ({ body, userId }) =>

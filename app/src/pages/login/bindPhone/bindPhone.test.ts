@@ -53,6 +53,16 @@ describe('phone binding after an outside sign-in', () => {
     for (const secret of ['apple.access=token&7', encodeURIComponent('apple.access=token&7')]) expect(seen).not.toContain(secret);
   });
 
+  it('after a web sign-in: the pass is sent in place of openid and token, and stays out of the address bar', async () => {
+    stubScreens({ home: R.home });
+    const backend = createBackend().on(PATHS.bind, signedIn);
+    const app = await mountScreen(R.bind, { backend, query: { type: '1' }, hidden: { ticket: 'web-pass-1' } });
+    await fill(app, PHONE);
+    expect(devices().address.current()).toBe(`${R.bind}?type=1`);
+    await confirmAndLand(app);
+    expect(backend.sent(PATHS.bind).map((r) => r.fields)).toEqual([{ code: PHONE.code, phone: PHONE.phone, type: '1', ticket: 'web-pass-1' }]);
+  });
+
   it('going back returns to the login screen with nobody signed in', async () => {
     const app = await toBinding('weixin', createBackend());
     await navigation.back();

@@ -6,13 +6,17 @@ import { toast } from '@/utils/global.ts';
 import { checkFields } from '@/utils/rules.ts';
 import { bindChecks } from '../shared/checks.ts';
 
-type OutsideInfo = Pick<BindPhoneReq, 'type' | 'openid' | 'unionid' | 'accessToken'>;
+type OutsideInfo = Pick<BindPhoneReq, 'type' | 'openid' | 'unionid' | 'accessToken' | 'ticket'>;
 
 const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : undefined);
 
-/** The outside account handed over with the route (token values beside it, not in it); empty without a `type`. */
+/**
+ * The outside account handed over with the route (token values beside it, not in it): its openid and token,
+ * or a web sign-in's pass (`ticket`); empty without a `type`.
+ */
 export function outsideInfoOf(query: Record<string, unknown>): OutsideInfo {
   if (!text(query.type)) return {};
+  if (text(query.ticket)) return { type: Number(query.type), ticket: text(query.ticket) };
   return { type: Number(query.type), openid: text(query.openid), unionid: text(query.unionid), accessToken: text(query.accessToken) };
 }
 

@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createBackend, mountScreen, ok, refusal, stackRoutes, stubScreens, type Backend } from '../../../../test/harness.ts';
 import { devices, OUTSIDE_ACCOUNTS } from '../../../../test/platform.ts';
+import { navigation } from '@/navigation/index.ts';
 import { fill, R, RECORD, signedIn } from '../shared/fixtures.ts';
 import { sessionNotice } from '@/common/lib/sessionNotice.ts';
+import { resetOutsideModes } from '../shared/outsideSignIn.ts';
 
 const PATHS = { code: '/base/queryAuthCode', byCode: '/base/phoneLogin', byPassword: '/base/login', other: '/base/thirdPartyLogin' };
 
@@ -192,5 +194,71 @@ describe('login screen: outside accounts', () => {
     await app.tap('.outside__button--qq');
     expect(devices().ui.toasts).toEqual(['QQ登录失败，请重试']);
     expect(app.backend.requests).toEqual([]);
+  });
+});
+
+describe('login screen: outside sign-in by the providers\' web pages', () => {
+  const WEB = { modes: '/base/outsideSignIn/modes', start: '/base/outsideSignIn/start', result: '/base/outsideSignIn/result' };
+  const modes = (wechat: string) => () => ok({ wechat, qq: 'standin', apple: 'standin' });
+  const AUTHORIZE = 'https://open.weixin.qq.com/connect/qrconnect?appid=wx1&state=s1#wechat_redirect';
+
+  async function browser(backend: Backend, inWechat = false, query?: Record<string, string>) {
+    resetOutsideModes();
+    stubScreens({ home: R.home, reg: R.reg, h5: R.h5, bind: R.bind });
+    devices().oauth.webPage = { inWechat };
+    const app = await mountScreen(R.login, { backend, query });
+    return app;
+  }
+
+  it.each([
+    ['outside WeChat', false, '2'],
+    ['inside WeChat\'s browser', true, '1'],
+  ])('leaves %s for the authorize page the server hands, keeping its key', async (_name, inWechat, flag) => {
+    const backend = createBackend().on(WEB.modes, modes('web')).on(WEB.start, () => ok({ url: AUTHORIZE, key: 'k-1' }));
+    const app = await browser(backend, inWechat);
+    await app.tap('.agreement');
+    await app.tap('.outside__button--weixin');
+    expect(backend.sent(WEB.start).map((r) => r.fields)).toEqual([{ type: '1', back: R.login, inWechat: flag }]);
+    expect(devices().oauth.calls).toEqual([`leave ${AUTHORIZE}`]);
+    expect(devices().oauth.key).toBe('k-1');
+    expect(backend.sent(PATHS.other)).toEqual([]);
+  });
+
+  it('keeps the stand-in sheet where the server serves the stand-in, and says so where it serves none', async () => {
+    const backend = createBackend().on(WEB.modes, modes('standin')).on(PATHS.other, () => ok({ ...RECORD, jump: 2 }));
+    const app = await browser(backend);
+    await app.tap('.agreement');
+    await app.tap('.outside__button--weixin');
+    expect(devices().oauth.calls[0]).toBe('login weixin');
+
+    const off = await browser(createBackend().on(WEB.modes, modes('off')));
+    await off.tap('.agreement');
+    await off.tap('.outside__button--weixin');
+    expect(devices().ui.toasts).toContain('微信登录暂不可用');
+    expect(off.backend.sent(WEB.start)).toEqual([]);
+  });
+
+  it('back with a result: a linked account signs in', async () => {
+    devices().oauth.key = 'k-2';
+    const backend = createBackend().on(WEB.result, () => ok({ ...RECORD, jump: 2 }));
+    const app = await browser(backend, false, { outside: 't-1' });
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([R.home]));
+    expect(backend.sent(WEB.result).map((r) => r.fields)).toEqual([{ ticket: 't-1', key: 'k-2' }]);
+    expect(app.store.token).toBe(RECORD.token);
+  });
+
+  it('back with a result for a new account: binding opens with the pass beside the route, not in it', async () => {
+    const backend = createBackend().on(WEB.result, () => ok({ jump: 1, type: 1, ticket: 'bind-pass' }));
+    await browser(backend, false, { outside: 't-2' });
+    await vi.waitFor(() => expect(stackRoutes()).toEqual([R.login, R.bind]));
+    expect(navigation.current()).toMatchObject({ query: { type: '1' }, hidden: { ticket: 'bind-pass' } });
+  });
+
+  it('back with a refused result: the server\'s reason is shown and the screen stays', async () => {
+    const backend = createBackend().on(WEB.result, () => refusal('已取消微信授权'));
+    const app = await browser(backend, false, { outside: 't-3' });
+    await vi.waitFor(() => expect(devices().ui.toasts).toContain('已取消微信授权'));
+    expect(stackRoutes()).toEqual([R.login]);
+    expect(app.store.token).toBe('');
   });
 });

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { typeInto } from '../../../../test/feed-fixtures.ts';
 import { createBackend, mountScreen, ok, refusal, settle, stackRoutes, stubScreens, toastsShown } from '../../../../test/harness.ts';
-import { OUTSIDE_ACCOUNTS } from '../../../../test/platform.ts';
+import { devices, OUTSIDE_ACCOUNTS } from '../../../../test/platform.ts';
+import { resetOutsideModes } from '@/pages/login/shared/outsideSignIn.ts';
 import { onTop, openOnTop, profileOf } from '../shared/fixtures.ts';
 
 const SECURITY = '/pages/user/accountSecurity/accountSecurity';
@@ -152,5 +153,25 @@ describe('the password screens', () => {
     await app.tap('完成');
     expect(backend.sent('/api/user/updatePassword').map((r) => r.fields)).toEqual([{ password: '123456', type: '1' }]);
     expect(toastsShown()).toContain('设置成功');
+  });
+});
+
+describe('account security: binding by the providers\' web pages', () => {
+  it('leaves for the authorize page and, back with its result, binds it with the kept key', async () => {
+    resetOutsideModes();
+    const { backend } = securityBackend(profileOf({ weChatName: '', qQName: '' }));
+    backend
+      .on('/base/outsideSignIn/modes', () => ok({ wechat: 'standin', qq: 'web', apple: 'off' }))
+      .on('/base/outsideSignIn/start', () => ok({ url: 'https://graph.qq.com/oauth2.0/authorize?state=s', key: 'k-9' }));
+    devices().oauth.webPage = { inWechat: false };
+    const app = await mountScreen(SECURITY, { backend, storage: SIGNED_IN });
+    await app.tap('[data-cell="qq"]');
+    await vi.waitFor(() => expect(devices().oauth.calls).toEqual(['leave https://graph.qq.com/oauth2.0/authorize?state=s']));
+    expect(backend.sent('/base/outsideSignIn/start').map((r) => r.fields)).toEqual([{ type: '5', back: SECURITY, inWechat: '2' }]);
+
+    const back = await mountScreen(SECURITY, { backend, storage: SIGNED_IN, query: { outside: 'r-1', outsideType: '5' } });
+    await vi.waitFor(() => expect(backend.sent('/api/user/bindingAccount').map((r) => r.fields)).toEqual([{ type: '2', ticket: 'r-1', key: 'k-9' }]));
+    await vi.waitFor(() => expect(cell(back, 'qq')).toBe('(新QQ) 换绑'));
+    expect(toastsShown()).toContain('绑定成功');
   });
 });

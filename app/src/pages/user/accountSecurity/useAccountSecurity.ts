@@ -1,8 +1,10 @@
 import { shallowRef } from 'vue';
-import { BindingType, type UserInfo } from '@orvane/protocol';
+import { BindingType, OutsideType, type UserInfo } from '@orvane/protocol';
 import { NO } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
+import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
+import { leaveForWebAuthorisation } from '@/pages/login/shared/outsideSignIn.ts';
 import { platform, type OutsideProvider, type OutsideSignIn } from '@/platform/index.ts';
 import { PROVIDER_NAME } from '@/platform/oauth.ts';
 import { hideLoading, loading, toast } from '@/utils/global.ts';
@@ -53,6 +55,8 @@ export function useAccountSecurity() {
 
   /** The provider's sign-in, its profile, then `bindingAccount`; a bound account is replaced. */
   async function bind(provider: 'weixin' | 'qq'): Promise<void> {
+    // in a browser with the real provider, its page comes back here (see `bindFromWeb`)
+    if (await leaveForWebAuthorisation(provider, ROUTES.accountSecurity)) return;
     const name = PROVIDER_NAME[provider];
     let auth: OutsideSignIn;
     loading();
@@ -81,6 +85,22 @@ export function useAccountSecurity() {
     await load();
   }
 
+  /** Back from the provider's page with `outside` (and its account kind): bind what it proved. */
+  async function bindFromWeb(query: Record<string, unknown>): Promise<void> {
+    if (typeof query.outside !== 'string' || !query.outside) return;
+    const type = Number(query.outsideType) === OutsideType.qq ? BindingType.qq : BindingType.wechat;
+    const key = await platform.oauth.takeAuthorisationKey();
+    try {
+      await userApi.bindingAccount({ type, ticket: query.outside, key });
+    } catch (failure) {
+      // the HTTP client has shown the server's reason (declined, expired, bound to another member)
+      console.debug('web binding refused', failure);
+      return;
+    }
+    toast(TEXTS.bound);
+    await load();
+  }
+
   async function unbind(provider: 'weixin' | 'qq'): Promise<void> {
     if (!(await platform.ui.confirm({ content: TEXTS.unbindConfirm(PROVIDER_NAME[provider]) }))) return;
     loading();
@@ -103,5 +123,5 @@ export function useAccountSecurity() {
     if (chosen === 1) return unbind(provider);
   }
 
-  return { profile, load, changePhone, openPassword, tapBinding, bind, unbind };
+  return { profile, load, changePhone, openPassword, tapBinding, bind, bindFromWeb, unbind };
 }
