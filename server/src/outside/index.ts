@@ -4,10 +4,12 @@ import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
 import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import { realSmsGateway } from './sms/index.ts';
 
 /**
- * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
- * otherwise adapters that refuse politely (no real gateway is wired yet).
+ * The outside services one app instance talks to. A real provider named by its setting (SMS_PROVIDER,
+ * OCR_PROVIDER) serves even while the stand-ins are on; otherwise the stand-in while `settings.standins`
+ * is on, else an adapter that refuses politely.
  */
 export interface Outside {
   /** the clock of codes, rate limits and outside tokens; tests replace it */
@@ -35,7 +37,7 @@ export function outsideOf(ctx: AppContext): Outside {
     : null;
   o = {
     now: () => Date.now(),
-    sms: standin?.sms ?? new MissingSmsGateway(),
+    sms: realSmsGateway(settings) ?? standin?.sms ?? new MissingSmsGateway(),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: standin?.review ?? new ManualReview(),
