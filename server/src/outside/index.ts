@@ -4,6 +4,7 @@ import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
 import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import { realOcr } from './ocr/index.ts';
 import { realSmsGateway } from './sms/index.ts';
 
 /**
@@ -35,13 +36,14 @@ export function outsideOf(ctx: AppContext): Outside {
   const standin = settings.standins
     ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
     : null;
+  const ocr = realOcr(settings);
   o = {
     now: () => Date.now(),
     sms: realSmsGateway(settings) ?? standin?.sms ?? new MissingSmsGateway(),
     oauth: (type) => (standin && [1, 5, 7].includes(type) ? standin.oauth.provider(type) : null),
-    ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
+    ocr: ocr?.licence ?? (standin ? new StandinLicenceOcr() : new MissingLicenceOcr()),
     review: standin?.review ?? new ManualReview(),
-    idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
+    idCardOcr: ocr?.idCard ?? (standin ? new StandinIdCardOcr() : new MissingIdCardOcr()),
     standin,
   };
   outsides.set(ctx, o);
