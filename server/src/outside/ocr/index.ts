@@ -1,7 +1,8 @@
 import { refuse } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 import type { IdCardOcr, LicenceOcr } from '../ports.ts';
-import { providerStatus, type ServiceStatus } from '../status.ts';
+import { providerStatus } from '../needs.ts';
+import type { ServiceStatus } from '../status.ts';
 import { OCR_REFUSED, TencentIdCardOcr, TencentLicenceOcr } from './tencent.ts';
 
 export function ocrStatus(settings: Settings): ServiceStatus {
