@@ -185,6 +185,8 @@ async function tencentDouble(service: string, secrets: Record<string, string>, h
  * TemplateParamSet. Each phone's outcome is one SendStatus {SerialNo, PhoneNumber, Fee, Code ("Ok" or
  * an error code such as LimitExceeded.PhoneNumberDailyLimit), Message, IsoCode}.
  */
+const REQUEST_FAULTS = /^(AuthFailure|RequestLimitExceeded|FailedOperation\.(TemplateIncorrectOrUnapproved|SignatureIncorrectOrUnapproved|InsufficientBalanceInSmsPackage)|InvalidParameterValue\.SdkAppIdNotExist)/;
+
 export async function tencentSmsDouble(secrets: Record<string, string>, appId: string) {
   const sent: Record<string, unknown>[] = [];
   const state = { nextError: '' };
@@ -194,6 +196,8 @@ export async function tencentSmsDouble(secrets: Record<string, string>, appId: s
     const phones = Array.isArray(p.PhoneNumberSet) ? (p.PhoneNumberSet as string[]) : [];
     const code = state.nextError || 'Ok';
     state.nextError = '';
+    // faults of the account, template or rate fail the whole request; a phone's limits fail that phone
+    if (REQUEST_FAULTS.test(code)) return { Error: { Code: code, Message: code } };
     if (code === 'Ok') sent.push(p);
     return {
       SendStatusSet: phones.map((PhoneNumber) => ({ SerialNo: code === 'Ok' ? '2028:6699' : '', PhoneNumber, Fee: code === 'Ok' ? 1 : 0, SessionContext: '', Code: code, Message: code === 'Ok' ? 'send success' : code, IsoCode: 'CN' })),

@@ -63,6 +63,7 @@ const errors: Record<Provider, [string, string][]> = {
     ['FailedOperation.TemplateIncorrectOrUnapproved', '短信发送失败，请稍后再试'],
     ['FailedOperation.PhoneNumberInBlacklist', '该手机号暂时无法接收短信，请使用其他方式登录'],
     ['FailedOperation.InsufficientBalanceInSmsPackage', '短信发送失败，请稍后再试'],
+    ['RequestLimitExceeded.IPLimitExceeded', '获取验证码过于频繁，请稍后再试'],
   ],
 };
 

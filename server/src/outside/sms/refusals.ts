@@ -20,7 +20,8 @@ export type ErrorTable = Record<string, [SmsRefusal, string]>;
  * the message its code maps to; an unknown code is a failure of the service, not of the member.
  */
 export function refuseSms(provider: string, table: ErrorTable, phone: string, code: string, message: string, requestId = ''): never {
-  const [kind, hint] = table[code] ?? ['unavailable', 'see the provider’s error code list'];
+  // a family of codes ("Throttling.User", "RequestLimitExceeded.IPLimitExceeded") is listed by its first part
+  const [kind, hint] = table[code] ?? table[code.split('.')[0]] ?? ['unavailable', 'see the provider’s error code list'];
   console.warn(`[sms ${provider}] not sent to ${maskPhone(phone)}: ${code} ${message}${requestId ? ` (request ${requestId})` : ''}; ${hint}`);
   return refuse(SMS_REFUSED[kind]);
 }
