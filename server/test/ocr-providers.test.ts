@@ -35,8 +35,7 @@ afterAll(async () => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-const idCard = (side: 'front' | 'back', image = PNG.toString('base64')) =>
-  t.app.inject({ method: 'POST', url: '/standins/ocr/idcard', payload: { side, image } }).then((r) => r.json() as { code: number; msg: string; data: IdCardRecognition });
+const idCard = (side: 'front' | 'back', image = PNG.toString('base64'), app = t) => post<IdCardRecognition>(app.app, '/api/userCertification/idCardOCR', { side, image }, member.token);
 
 async function uploadedPicture(): Promise<string> {
   const boundary = '----orvane-ocr';
@@ -82,10 +81,36 @@ describe('recognition through Tencent Cloud OCR', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const bare = await startApp({ cloud: readSettings({ OCR_PROVIDER: 'tencent' }).cloud });
     try {
-      const res = await bare.app.inject({ method: 'POST', url: '/standins/ocr/idcard', payload: { side: 'front', image: PNG.toString('base64') } });
-      expect(res.json()).toMatchObject({ code: Code.fail, msg: '识别服务暂不可用，请手动填写' });
+      const someone = await addMember(bare);
+      const res = await post(bare.app, '/api/userCertification/idCardOCR', { side: 'front', image: PNG.toString('base64') }, someone.token);
+      expect(res).toMatchObject({ code: Code.fail, msg: '识别服务暂不可用，请手动填写' });
     } finally {
       await bare.close();
     }
+  });
+});
+
+describe('the ID-card recognition operation', () => {
+  let app: TestApp;
+  beforeAll(async () => {
+    app = await startApp({ bodyLimitBytes: 64 * 1024 });
+  });
+  afterAll(() => app.close());
+
+  it('reads a photograph larger than other forms may be, for a signed-in member only', async () => {
+    const someone = await addMember(app);
+    // the stand-in reads any bytes; these are well past the form limit of 64 KB
+    const photo = Buffer.alloc(300 * 1024, 7).toString('base64');
+    expect(await post<IdCardRecognition>(app.app, '/api/userCertification/idCardOCR', { side: 'front', image: photo }, someone.token)).toMatchObject({ code: 200, data: { type: 'IDCARD_FRONT', idCard: expect.stringMatching(/^\d{17}[\dX]$/) } });
+    expect(await post(app.app, '/api/userCertification/idCardOCR', { side: 'front', image: photo })).toMatchObject({ code: Code.notSignedIn });
+    expect(await post(app.app, '/api/userCertification/idCardOCR', { side: 'side', image: photo }, someone.token)).toMatchObject({ code: Code.fail });
+  });
+
+  it('stops a member who asks for more recognitions than a certification needs', async () => {
+    const someone = await addMember(app);
+    const answers = [];
+    for (let i = 0; i < 21; i++) answers.push((await post(app.app, '/api/userCertification/idCardOCR', { side: 'back', image: PNG.toString('base64') }, someone.token)).msg);
+    expect(answers.slice(0, 20).every((m) => m === 'success')).toBe(true);
+    expect(answers[20]).toBe('识别次数过多，请稍后再试或手动填写');
   });
 });
