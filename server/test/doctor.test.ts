@@ -4,14 +4,15 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { outsideStatus, standinExposure, statusReport } from '../src/outside/status.ts';
 import { readSettings } from '../src/settings.ts';
+import { aliyunSmsDouble } from './provider-doubles.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
 
 /** `npm run doctor`'s own command, with only the given settings in its environment. */
-async function doctor(env: Record<string, string>) {
+async function doctor(env: Record<string, string>, args: string[] = []) {
   try {
-    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/src/doctor.ts'], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/src/doctor.ts', ...args], { cwd: ROOT, env: { PATH: process.env.PATH ?? '', ...env } });
     return { code: 0, out: stdout + stderr };
   } catch (err) {
     const e = err as { code: number; stdout: string; stderr: string };
@@ -67,5 +68,32 @@ describe('npm run doctor', () => {
     expect(standinExposure(settings) !== null).toBe(loud);
     if (loud) expect(standinExposure(settings)).toMatch(/WARNING: the server listens on 0\.0\.0\.0, beyond this machine, and stand-ins answer\n!! sms, ocr, oauth wechat/);
     expect(statusReport(settings)).not.toContain('WARNING');
+  });
+});
+
+describe('npm run doctor -- --sms', () => {
+  it('sends a test code through the provider, and says what a member would read when it is refused', async () => {
+    const double = await aliyunSmsDouble({ id: 'secret' });
+    const env = { ...ALIYUN, SMS_ENDPOINT: double.url };
+    try {
+      const sent = await doctor(env, ['--sms', '13912345678']);
+      expect(sent.out).toContain('Test code sent to 139****5678 through aliyun');
+      expect(double.sent).toMatchObject([{ PhoneNumbers: '13912345678', TemplateCode: 'SMS_1', SignName: 'Orvane' }]);
+      double.state.nextError = 'isv.AMOUNT_NOT_ENOUGH';
+      const refused = await doctor(env, ['--sms', '13912345678']);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('isv.AMOUNT_NOT_ENOUGH');
+      expect(refused.out).toContain('a member would read "短信发送失败，请稍后再试"');
+      expect(refused.out).not.toContain('13912345678');
+    } finally {
+      await double.close();
+    }
+  });
+
+  it.each([
+    [{}, ['--sms', '13912345678'], 'no SMS provider is set'],
+    [ALIYUN, ['--sms', '12345'], '--sms needs a mainland mobile number'],
+  ])('refuses a test it cannot make (%j %j)', async (env, args, says) => {
+    expect(await doctor(env, args)).toMatchObject({ code: 1, out: expect.stringContaining(says) });
   });
 });
