@@ -50,15 +50,17 @@ if (notReady) {
 } else {
   const url = settings.publicUrl || local;
   const phone = '13800000001';
+  // a real SMS provider named by SMS_PROVIDER sends the codes even while the other stand-ins serve
+  const smsStandin = !/^(0|false|off|no)$/i.test(process.env.STANDINS ?? '') && !/^(aliyun|tencent)$/i.test(process.env.SMS_PROVIDER?.trim() ?? '');
   console.log(`
   Orvane is running:  ${url}/
   (open it in a phone-sized window, or the browser's device mode)
 
   Sign in with the demo data:
     phone ${phone}, password ${process.env.DEMO_PASSWORD ? 'from DEMO_PASSWORD' : '"orvane123"'}
-    or by SMS code: the SMS stand-in prints every code in this log as
+    ${smsStandin ? `or by SMS code: the SMS stand-in prints every code in this log as
       [sms stand-in] <phone>: <code>
-    and ${url}/standins/sms/last?phone=${phone} shows the last one.
+    and ${url}/standins/sms/last?phone=${phone} shows the last one.` : `or by SMS code, sent by ${process.env.SMS_PROVIDER} (the summary above says whether it is set up).`}
 
   ${settings.databaseUrl ? `Database: PostgreSQL at ${databaseShown(settings.databaseUrl)}   Files: ${env.DATA_DIR}` : `Data folder: ${env.DATA_DIR}`}   Stop with Ctrl-C.
 `);

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
+import { standinExposure, statusReport } from './outside/status.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { standinWarning } from './standins/routes.ts';
 
@@ -85,5 +86,8 @@ const hosts =
     ? ['127.0.0.1', ...Object.values(os.networkInterfaces()).flatMap((list) => (list ?? []).filter((i) => i.family === 'IPv4' && !i.internal).map((i) => i.address))]
     : [settings.host];
 console.log(`\nOrvane is running at ${settings.publicUrl ? `${settings.publicUrl}/` : hosts.map((h) => `http://${h}:${port}/`).join('  ')}`);
+console.log(`\n${statusReport(settings)}`);
+const exposure = standinExposure(settings);
+if (exposure) console.warn(`\n${exposure}`);
 const warning = standinWarning(settings);
 if (warning) console.warn(`\n${warning}\n`);

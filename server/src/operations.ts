@@ -12,6 +12,8 @@ export interface OperationOptions {
   /** the fields the operation accepts; any other field is dropped */
   fields?: Record<string, FieldSchema>;
   required?: string[];
+  /** a larger body than BODY_LIMIT_KB, for the one operation that carries a photograph */
+  bodyLimit?: number;
 }
 
 /** The operations registered for one app, by path, with their fields: what a client may send to each (for tools and tests that walk the whole API). */
@@ -57,6 +59,7 @@ export function operation<O extends Operation<object, unknown>>(
   // callback hooks, answered at once where they can, spare every operation a few promise turns
   const members = new WeakMap<FastifyRequest, Sender>();
   app.post(def.path, {
+    ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
     onRequest: (req, _reply, done) => {
       let sender: Sender | Promise<Sender>;
       try {

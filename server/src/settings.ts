@@ -89,6 +89,7 @@ export interface Settings {
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
+  cloud: CloudSettings;
   certification: {
     personalFen: number;
     enterpriseFen: number;
@@ -154,6 +155,37 @@ export interface OAuthSettings {
   wechat: { appId: string; appSecret: string; apiBase: string };
   qq: { appId: string; appKey: string; apiBase: string };
   apple: { clientId: string; keysUrl: string };
+}
+
+/** Who delivers SMS codes and who reads ID cards and licences: the stand-in, or a cloud provider. */
+export const SMS_PROVIDERS = ['standin', 'aliyun', 'tencent'] as const;
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+export const OCR_PROVIDERS = ['standin', 'tencent'] as const;
+export type OcrProviderName = (typeof OCR_PROVIDERS)[number];
+
+/**
+ * SMS codes and recognition by a cloud provider. The keys come from the environment only and are
+ * never logged; an endpoint left empty is the provider's own address.
+ */
+export interface CloudSettings {
+  /** SMS_PROVIDER: a real provider named here serves even while the other stand-ins are on */
+  smsProvider: SmsProviderName;
+  /** SMS_SIGN_NAME: the approved sign name ("Orvane") */
+  smsSignName: string;
+  /** SMS_TEMPLATE: the approved template (Aliyun's TemplateCode, Tencent's TemplateId), the code its only parameter */
+  smsTemplate: string;
+  /** SMS_ENDPOINT: host[:port] or http(s)://host[:port] */
+  smsEndpoint: string;
+  /** OCR_PROVIDER */
+  ocrProvider: OcrProviderName;
+  /** OCR_ENDPOINT: host[:port] or http(s)://host[:port] */
+  ocrEndpoint: string;
+  aliyunAccessKeyId: string;
+  aliyunAccessKeySecret: string;
+  tencentSecretId: string;
+  tencentSecretKey: string;
+  /** TENCENT_SMS_APP_ID: the SmsSdkAppId of the SMS application */
+  tencentSmsAppId: string;
 }
 
 export interface MemberLimits {
@@ -251,6 +283,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (chatDelivery === 'redis' && !redisUrl) problems.push('CHAT_DELIVERY=redis needs REDIS_URL');
   const dataDir = path.resolve(env.DATA_DIR || 'data');
 
+  const choice = <T extends string>(name: string, allowed: readonly T[]): T => {
+    const asked = (env[name] ?? '').trim().toLowerCase() as T;
+    if (!asked) return allowed[0];
+    if (allowed.includes(asked)) return asked;
+    problems.push(`${name} must be one of ${allowed.join(', ')} (got "${env[name]}")`);
+    return allowed[0];
+  };
+  const endpoint = (name: string) => {
+    const v = (env[name] ?? '').trim().replace(/\/+$/, '');
+    if (v && !/^(https?:\/\/)?[A-Za-z0-9.-]+(:\d{1,5})?$/.test(v)) problems.push(`${name} must be a host such as sms.tencentcloudapi.com, with an optional port and http:// or https:// (got "${env[name]}")`);
+    return v;
+  };
+  const secret = (name: string) => (env[name] ?? '').trim();
+  const cloud: CloudSettings = {
+    smsProvider: choice('SMS_PROVIDER', SMS_PROVIDERS),
+    smsSignName: (env.SMS_SIGN_NAME ?? '').trim(),
+    smsTemplate: (env.SMS_TEMPLATE ?? '').trim(),
+    smsEndpoint: endpoint('SMS_ENDPOINT'),
+    ocrProvider: choice('OCR_PROVIDER', OCR_PROVIDERS),
+    ocrEndpoint: endpoint('OCR_ENDPOINT'),
+    aliyunAccessKeyId: secret('ALIYUN_ACCESS_KEY_ID'),
+    aliyunAccessKeySecret: secret('ALIYUN_ACCESS_KEY_SECRET'),
+    tencentSecretId: secret('TENCENT_SECRET_ID'),
+    tencentSecretKey: secret('TENCENT_SECRET_KEY'),
+    tencentSmsAppId: (env.TENCENT_SMS_APP_ID ?? '').trim(),
+  };
+
   const settings: Settings = {
     host,
     port,
@@ -297,6 +356,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
     reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    cloud,
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),

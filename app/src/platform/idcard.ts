@@ -1,6 +1,5 @@
-import type { IdCardRecognition } from '@orvane/protocol';
+import { authenticateOps, type IdCardRecognition } from '@orvane/protocol';
 import { isCancel } from './mediaCancel.ts';
-import { standinPost } from './standinFetch.ts';
 import { browserUi } from './ui.ts';
 
 export type IdCardSide = 'front' | 'back';
@@ -11,6 +10,8 @@ export interface IdCardScan {
   message?: string;
   image?: string;
   fields?: IdCardRecognition;
+  /** the member has been told why already (the server's refusal, toasted by the HTTP client) */
+  told?: boolean;
 }
 
 /** ID-card recognition: photograph one side of a card and read it. Never rejects: a cancel or failure is a code other than 200. */
@@ -37,7 +38,7 @@ const chooseCardPicture: IdCardCapture = async () => {
 
 /**
  * A browser has no recognition plug-in: `capture` gets the photo (the app's camera screen, or a picked
- * picture), and the server's recognition stand-in reads it.
+ * picture), and the server's recognition (its stand-in or the provider it is set up with) reads it.
  */
 export function browserIdCardOf(capture: IdCardCapture): IdCardService {
   return {
@@ -51,11 +52,23 @@ export function browserIdCardOf(capture: IdCardCapture): IdCardService {
       if (!picture) return { code: 0, message: 'cancel' };
       browserUi.showLoading('识别中');
       try {
-        const image = (await dataUrlOf(picture)).replace(/^data:[^,]*,/, '');
-        const fields = await standinPost<IdCardRecognition>('ocr/idcard', { side, image });
-        return { code: 200, image, fields };
-      } catch (err) {
-        return { code: -1, message: err instanceof Error ? err.message : String(err) };
+        let image;
+        let http;
+        try {
+          image = (await dataUrlOf(picture)).replace(/^data:[^,]*,/, '');
+          // loaded here: the HTTP client itself stands on the platform
+          ({ http } = await import('@/utils/http.ts'));
+        } catch (err) {
+          return { code: -1, message: err instanceof Error ? err.message : String(err) };
+        }
+        try {
+          const { data: fields } = await http.call(authenticateOps.recognizeIdCard, { side, image });
+          return { code: 200, image, fields };
+        } catch (err) {
+          // the HTTP client has toasted the reason (the server's refusal, or the network) before failing
+          const message = typeof err === 'object' && err !== null && 'msg' in err ? String(err.msg) : String(err);
+          return { code: -1, message, told: true };
+        }
       } finally {
         browserUi.hideLoading();
       }

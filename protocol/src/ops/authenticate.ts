@@ -8,6 +8,7 @@ import type {
   CertificationStatus,
   EnterpriseApplication,
   EnterpriseEntry,
+  IdCardRecognition,
   PaymentOrder,
   PersonalApplication,
   RegionNode,
@@ -33,6 +34,8 @@ export const authenticateOps = {
   /** for visitors: only the certificate's public fields */
   queryCertificationInfoH5: op<{ type: number | string; id: number | string }, CertificationInfo>('/base/userCertification/queryCertificationInfo1'),
   authenticationRenew: op<{ id: number | string; payType: number; type: number | string }, PaymentOrder>('/api/userCertification/authenticationRenew'),
+  /** one side of a photographed ID card (base64, no data: prefix), read by the recognition service */
+  recognizeIdCard: op<{ side: 'front' | 'back'; image: string }, IdCardRecognition>('/api/userCertification/idCardOCR'),
 } as const;
 
 /** The brand side of agent authorizations (part of UserApi). */
@@ -44,6 +47,9 @@ export const userAgentOps = {
   refuseAuthorize: op<{ id: number | string; reason: string }, null>('/api/userAgent/refuseAuthorize'),
   returnAuthorization: op<{ id: number | string }, null>('/api/userAgent/returnAuthorization'),
 } as const;
+
+/** The largest ID-card photograph `recognizeIdCard` takes, in bytes before base64. */
+export const ID_CARD_PHOTO_MAX_BYTES = 8 * 1024 * 1024;
 
 /**
  * ID-card, licence and face pictures go here instead of the public upload endpoint: multipart field

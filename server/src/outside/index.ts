@@ -6,12 +6,15 @@ import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
 import { AmapService, MissingMap } from './map/amap.ts';
 import { realOAuthProviders, signInStatuses } from './oauth/index.ts';
+import { realOcr } from './ocr/index.ts';
 import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, SmsGateway } from './ports.ts';
 import { AliyunReview } from './review/aliyun.ts';
+import { realSmsGateway } from './sms/index.ts';
 
 /**
- * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
- * otherwise adapters that refuse politely (no real gateway is wired yet).
+ * The outside services one app instance talks to. A real provider named by its setting (SMS_PROVIDER,
+ * OCR_PROVIDER) serves even while the stand-ins are on; otherwise the stand-in while `settings.standins`
+ * is on, else an adapter that refuses politely.
  */
 export interface Outside {
   /** the clock of codes, rate limits and outside tokens; tests replace it */
@@ -50,14 +53,15 @@ export function outsideOf(ctx: AppContext): Outside {
     : null;
   const realOAuth = realOAuthProviders(settings);
   const oauthStates = signInStatuses(settings);
+  const ocr = realOcr(settings);
   o = {
     now: () => Date.now(),
-    sms: standin?.sms ?? new MissingSmsGateway(),
+    sms: realSmsGateway(settings) ?? standin?.sms ?? new MissingSmsGateway(),
     oauth: (type) => realOAuth.get(type) ?? (standin && (type === 1 || type === 5 || type === 7) && oauthStates[type].state === 'standin' ? standin.oauth.provider(type) : null),
-    ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
+    ocr: ocr?.licence ?? (standin ? new StandinLicenceOcr() : new MissingLicenceOcr()),
     review: reviewer === 'aliyun' ? new AliyunReview(ctx) : reviewer === 'standin' && standin ? standin.review : new ManualReview(),
     map: settings.map.key ? new AmapService(settings.map) : standin ? new StandinMap() : new MissingMap(),
-    idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
+    idCardOcr: ocr?.idCard ?? (standin ? new StandinIdCardOcr() : new MissingIdCardOcr()),
     standin,
   };
   outsides.set(ctx, o);

@@ -3,14 +3,23 @@ import type { IdCardRecognition, LicenceRecognition, MapPlaces, MapRegeo } from 
 // What the backend needs of the outside services it cannot reach here. The stand-ins in standins/
 // implement these; a real adapter implements the same.
 
-/** Deliver one text to one phone. */
+/**
+ * Deliver a verification code to one phone. A real gateway sends it in the deployment's approved
+ * template, the code its only parameter; a provider's refusal is thrown as a `Refusal` the member can read.
+ */
 export interface SmsGateway {
-  send(phone: string, text: string): Promise<void>;
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+/** A picture kept on this server: its stored name, and its bytes when a reader needs them. */
+export interface StoredPicture {
+  fileName: string;
+  read(): Promise<Buffer>;
 }
 
 /** Read a business licence from a stored picture. */
 export interface LicenceOcr {
-  recognize(picture: { fileName: string }): Promise<LicenceRecognition>;
+  recognize(picture: StoredPicture): Promise<LicenceRecognition>;
 }
 
 export type IdCardSide = 'front' | 'back';

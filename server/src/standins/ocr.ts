@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { IdCardRecognition, LicenceRecognition } from '@orvane/protocol';
 import { refuse } from '../envelope.ts';
-import type { IdCardOcr, IdCardSide, LicenceOcr } from '../outside/ports.ts';
+import type { IdCardOcr, IdCardSide, LicenceOcr, StoredPicture } from '../outside/ports.ts';
 
 
 const DEMO_LICENCES: LicenceRecognition[] = [
@@ -12,7 +12,7 @@ const DEMO_LICENCES: LicenceRecognition[] = [
 
 /** Stand-in: the same picture always "reads" as the same demo licence. */
 export class StandinLicenceOcr implements LicenceOcr {
-  async recognize({ fileName }: { fileName: string }): Promise<LicenceRecognition> {
+  async recognize({ fileName }: StoredPicture): Promise<LicenceRecognition> {
     const i = parseInt(createHash('sha256').update(fileName).digest('hex').slice(0, 6), 16) % DEMO_LICENCES.length;
     return { ...DEMO_LICENCES[i] };
   }

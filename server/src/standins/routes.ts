@@ -7,7 +7,6 @@ import { registerMapStandin } from './map.ts';
 import { registerOauthStandin } from './oauth.ts';
 import { registerPushStandin } from './push.ts';
 import { registerReviewStandin } from './review.ts';
-import { answer } from './answer.ts';
 import { registerPayStandin } from './pay.ts';
 
 const isLoopback = (address: string | undefined) => !!address && (/^(::ffff:)?127\./i.test(address) || address === '::1');
@@ -53,17 +52,6 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
     registerMapStandin(scope);
     registerReviewStandin(scope, ctx);
     registerPayStandin(scope, ctx);
-
-    // the ID-card recognition plug-in's stand-in: one side's photo (base64) in, the fields it "reads" out
-    scope.post(
-      '/standins/ocr/idcard',
-      { bodyLimit: 16 * 1024 * 1024 },
-      answer(async (req: FastifyRequest<{ Body: { side?: string; image?: string } }>) => {
-        const side = req.body?.side === 'back' ? 'back' : 'front';
-        const image = String(req.body?.image ?? '').replace(/^data:[^,]*,/, '');
-        return outsideOf(ctx).idCardOcr.recognize(side, Buffer.from(image, 'base64'));
-      }),
-    );
   });
   app.addHook('onReady', () => standin.review.resume());
   app.addHook('onClose', async () => standin.review.stop());

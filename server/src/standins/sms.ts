@@ -13,8 +13,7 @@ export class StandinSmsGateway implements SmsGateway {
     private readonly now: () => number,
   ) {}
 
-  async send(phone: string, text: string): Promise<void> {
-    const code = /\d{6}/.exec(text)?.[0] ?? text;
+  async sendCode(phone: string, code: string): Promise<void> {
     const sent_at = this.now();
     await this.db
       .insertInto('standin_sms_inbox')
@@ -31,7 +30,7 @@ export class StandinSmsGateway implements SmsGateway {
 
 /** Used while stand-ins are off and no real gateway is configured. */
 export class MissingSmsGateway implements SmsGateway {
-  async send(): Promise<void> {
+  async sendCode(): Promise<void> {
     refuse('短信服务暂不可用，请稍后再试');
   }
 }

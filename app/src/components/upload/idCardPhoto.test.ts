@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
-import type { IdCardRecognition } from '@orvane/protocol';
+import { authenticateOps, type IdCardRecognition } from '@orvane/protocol';
 import { overrideComponent } from '@/navigation/components.ts';
 import { installPlatform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
@@ -16,17 +16,10 @@ const BACK: IdCardRecognition = { type: 'IDCARD_BACK', name: '成都市公安局
 afterEach(() => vi.unstubAllGlobals());
 
 /** A form holding the real upload control in an ID-card mode, with the browser's recognition through the camera screen. */
-async function form(picType: 'idcard' | 'idcard-back') {
+async function form(picType: 'idcard' | 'idcard-back', recognition: object = ok(BACK)) {
   installPlatform({ idcard: browserIdCardOf(photographIdCard) });
   const recognised: { side: string; image: string }[] = [];
-  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
-    if (url.startsWith('blob:')) return new Response(new Blob([url], { type: 'image/jpeg' }));
-    if (url.endsWith('/standins/ocr/idcard')) {
-      recognised.push(JSON.parse(String(init?.body)) as { side: string; image: string });
-      return Response.json({ code: 200, msg: 'ok', data: BACK });
-    }
-    return new Response('', { status: 404 });
-  });
+  vi.stubGlobal('fetch', async (url: string) => (url.startsWith('blob:') ? new Response(new Blob([url], { type: 'image/jpeg' })) : new Response('', { status: 404 })));
   const scans = ref<IdCardRecognition[]>([]);
   const urls = ref<string[]>([]);
   overrideComponent(
@@ -36,7 +29,12 @@ async function form(picType: 'idcard' | 'idcard-back') {
         h(Upload, { picType, class: 'slot', onScanResult: (f: IdCardRecognition) => scans.value.push(f), onSuccess: (u: string) => urls.value.push(u) }, () => h('span', '上传')),
     }),
   );
-  const backend = createBackend().onUpload(async () => JSON.stringify(ok('http://127.0.0.1:8080/private/p.jpg')));
+  const backend = createBackend()
+    .on(authenticateOps.recognizeIdCard.path, (fields) => {
+      recognised.push(fields as { side: string; image: string });
+      return recognition;
+    })
+    .onUpload(async () => JSON.stringify(ok('http://127.0.0.1:8080/private/p.jpg')));
   const app = await mountScreen(HOST, { backend });
   return { app, recognised, scans, urls };
 }
@@ -88,14 +86,12 @@ describe('ID-card photographs in the browser', () => {
   });
 
   it('a card the recognition cannot read is said so', async () => {
-    const { app, scans } = await form('idcard-back');
-    vi.stubGlobal('fetch', async (url: string) =>
-      url.startsWith('blob:') ? new Response(new Blob(['x'])) : Response.json({ code: 500, msg: '无法识别' }),
-    );
+    const { app, scans } = await form('idcard-back', { code: 500, msg: '未能识别身份证，请拍摄清晰完整的证件照片', data: null });
     devices().ui.sheetAnswer = 1;
     await app.tap('.slot');
     await settle(20);
     expect(scans.value).toEqual([]);
-    expect(devices().ui.toasts).toEqual(['识别失败']);
+    // the server's reason, said once
+    expect(devices().ui.toasts).toEqual(['未能识别身份证，请拍摄清晰完整的证件照片']);
   });
 });

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { authenticateOps, ENTERPRISE_INTRODUCTION_MAX, REASON_MAX, userAgentOps } from '@orvane/protocol';
+import { authenticateOps, ENTERPRISE_INTRODUCTION_MAX, ID_CARD_PHOTO_MAX_BYTES, REASON_MAX, userAgentOps } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { f, operation } from '../../operations.ts';
 import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, restoreAgent, updateOwn } from './agents.ts';
 import { pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
 import { paymentNotified } from './payments.ts';
+import { recognizeIdCard } from './recognition.ts';
 import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
 import { startReviewStandin } from './review.ts';
 import { scheduleBadgeSweep } from './badges.ts';
@@ -54,6 +55,14 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
     fields: { type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture() },
     required: ['type'],
   }, ({ userId, body }) => pushOther(ctx, userId, body));
+
+  // base64 of the photograph: a third larger than its bytes, and a little more for the form's escapes
+  const photoChars = Math.ceil((ID_CARD_PHOTO_MAX_BYTES * 4) / 3);
+  operation(app, ctx, a.recognizeIdCard, {
+    fields: { side: { type: 'string', enum: ['front', 'back'] }, image: s(photoChars) },
+    required: ['side', 'image'],
+    bodyLimit: Math.ceil(photoChars * 1.1) + 1024,
+  }, ({ userId, body }) => recognizeIdCard(ctx, userId, body.side, body.image));
 
   operation(app, ctx, a.authenticationRenew, { fields: { id: f.id(), payType: f.oneOf(1, 2), type: f.oneOf(1, 2) }, required: ['id', 'payType', 'type'] }, ({ userId, body }) =>
     renew(ctx, userId, { id: Number(body.id), payType: body.payType, type: Number(body.type) }),

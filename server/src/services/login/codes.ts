@@ -59,7 +59,7 @@ export class SmsCodes {
         .executeTakeFirstOrThrow();
     });
     try {
-      await this.gateway().send(phone, `【Orvane】您的验证码是${code}，5分钟内有效，请勿泄露给他人。`);
+      await this.gateway().sendCode(phone, code);
     } catch (err) {
       // not sent, so it must not hold back the next request
       await this.db.deleteFrom('sms_code').where('id', '=', row.id).execute();
