@@ -3,7 +3,8 @@ import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOc
 import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
-import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import { paymentGateways } from './pay/index.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, PaymentGateway, SmsGateway } from './ports.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -19,6 +20,8 @@ export interface Outside {
   /** review of published dynamics */
   review: DynamicReview;
   idCardOcr: IdCardOcr;
+  /** the payment gateway of a payment type (1 WeChat Pay, 2 Alipay) */
+  pay: (payType: number) => PaymentGateway;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
@@ -29,6 +32,7 @@ export function outsideOf(ctx: AppContext): Outside {
   let o = outsides.get(ctx);
   if (o) return o;
   const clock = () => o!.now();
+  let pays: ReturnType<typeof paymentGateways> | undefined;
   const { settings } = ctx;
   const standin = settings.standins
     ? { sms: new StandinSmsGateway(ctx.db, clock), oauth: new StandinOAuth(ctx.db, clock), review: new StandinReview(ctx.db, settings.reviewDelayMs, settings.reviewAuto) }
@@ -40,6 +44,7 @@ export function outsideOf(ctx: AppContext): Outside {
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: standin?.review ?? new ManualReview(),
     idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
+    pay: (payType) => (pays ??= paymentGateways(ctx, clock))[payType === 2 ? 2 : 1],
     standin,
   };
   outsides.set(ctx, o);
