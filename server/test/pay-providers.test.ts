@@ -152,6 +152,18 @@ describe('Alipay', () => {
     expect((await askOrder(other.token, orderNo)).msg).toBe('订单不存在');
   });
 
+  it('believes no query answer Alipay did not sign', async () => {
+    const { m, answer } = await apply(t, 2, 'h5');
+    alipay.trades.set(answer.data.orderNo, { trade_no: '2027010522001400088', total_amount: '99.00', trade_status: 'TRADE_SUCCESS' });
+    alipay.state.signWith = strangerKeys.privateKey;
+    try {
+      expect((await askOrder(m.token, answer.data.orderNo)).msg).toBe('支付宝繁忙，请稍后再试');
+    } finally {
+      alipay.state.signWith = null;
+    }
+    expect((await orderRow(answer.data.orderNo)).state).toBe(1);
+  });
+
   it('turns a busy gateway into a clear refusal', async () => {
     const { m, answer } = await apply(t, 2, 'h5');
     alipay.state.busy = true;
@@ -231,14 +243,30 @@ describe('WeChat Pay v3', () => {
     expect(await certState(m.id)).toBe(State.review);
   });
 
-  it('a paid order closed by a newer one keeps its money for a refund', async () => {
+  it('an older cashier page paid after a newer one opened is taken, and the newer one then kept for a refund', async () => {
     const { m, answer } = await apply(t, 1, 'h5');
     const first = answer.data.orderNo;
-    const newer = await post<WebPayOrder>(t.app, a.pushUserCertification.path, await refile(m.token, 'h5'), m.token);
-    expect(newer.data.orderNo).not.toBe(first);
-    expect((await signedNotice(sealedNotification(API_V3_KEY, transaction(first, { transaction_id: '4200000001202701050000000009' })))).statusCode).toBe(204);
-    expect(await refunds(first)).toEqual([{ trade_no: '4200000001202701050000000009', amount_fen: 9900, reason: 'order closed', state: 1 }]);
-    expect(await certState(m.id)).toBe(State.unpaid);
+    const newer = (await post<WebPayOrder>(t.app, a.pushUserCertification.path, await refile(m.token, 'h5'), m.token)).data.orderNo;
+    expect((await orderRow(first)).state).toBe(3);
+    expect((await signedNotice(sealedNotification(API_V3_KEY, transaction(first, { transaction_id: '4200000001202701050000000008' })))).statusCode).toBe(204);
+    expect(await orderRow(first)).toMatchObject({ state: 2, trade_no: '4200000001202701050000000008' });
+    expect(await certState(m.id)).toBe(State.review);
+    expect((await orderRow(newer)).state).toBe(3);
+    expect((await signedNotice(sealedNotification(API_V3_KEY, transaction(newer, { transaction_id: '4200000001202701050000000009' })))).statusCode).toBe(204);
+    expect(await refunds(newer)).toEqual([{ trade_no: '4200000001202701050000000009', amount_fen: 9900, reason: 'order closed', state: 1 }]);
+  });
+
+  it('believes no query answer the platform key did not sign', async () => {
+    const { m, answer } = await apply(t, 1, 'h5');
+    const orderNo = answer.data.orderNo;
+    wechat.trades.set(orderNo, { transaction_id: '4200000001202701050000000010', trade_state: 'SUCCESS', total: 9900 });
+    wechat.state.signWith = strangerKeys.privateKey;
+    try {
+      expect((await askOrder(m.token, orderNo)).msg).toBe('微信支付暂不可用，请选择其他支付方式或稍后再试');
+    } finally {
+      wechat.state.signWith = null;
+    }
+    expect((await orderRow(orderNo)).state).toBe(1);
   });
 
   it('turns WeChat Pay\'s refusals into clear messages, never a 500', async () => {

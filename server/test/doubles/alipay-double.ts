@@ -37,11 +37,11 @@ export function alipayNotification(alipayKey: KeyObject, fields: Record<string, 
 
 export async function startAlipayDouble(o: { appId: string; appPublicKey: KeyObject; alipayPrivateKey: KeyObject }) {
   const trades = new Map<string, AlipayTrade>();
-  const state = { busy: false };
+  const state: { busy: boolean; signWith: KeyObject | null } = { busy: false, signWith: null };
   const answer = (method: string, response: Record<string, unknown>) => {
     const text = JSON.stringify(response);
     const key = `${method.replaceAll('.', '_')}_response`;
-    return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${key}":${text},"sign":"${rsa2(o.alipayPrivateKey, text)}"}` };
+    return { status: 200, headers: { 'content-type': 'application/json;charset=utf-8' }, body: `{"${key}":${text},"sign":"${rsa2(state.signWith ?? o.alipayPrivateKey, text)}"}` };
   };
   const double = await startDouble((r) => {
     const url = new URL(r.url, 'http://double');

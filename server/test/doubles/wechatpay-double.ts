@@ -54,11 +54,11 @@ export function authorizationOf(header: string | undefined): Record<string, stri
 
 export async function startWechatPayDouble(o: { mchId: string; appId: string; merchantSerial: string; merchantPublicKey: KeyObject; platformKey: KeyObject; platformSerial: string }) {
   const trades = new Map<string, WechatTrade>();
-  const state = { rateLimited: false };
+  const state: { rateLimited: boolean; signWith: KeyObject | null } = { rateLimited: false, signWith: null };
   const bodies: Array<Record<string, unknown>> = [];
   const answer = (status: number, data: object) => {
     const body = JSON.stringify(data);
-    return { status, headers: { 'content-type': 'application/json', ...platformSigned(o.platformKey, o.platformSerial, body) }, body };
+    return { status, headers: { 'content-type': 'application/json', ...platformSigned(state.signWith ?? o.platformKey, o.platformSerial, body) }, body };
   };
   const signedByMerchant = (r: Received) => {
     const a = authorizationOf(r.headers.authorization);

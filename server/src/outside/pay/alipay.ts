@@ -90,7 +90,7 @@ export class AlipayGateway implements NotifyingGateway {
     try {
       a = (await this.sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: orderNo } }, { validateSign: true })) as QueryAnswer;
     } catch (err) {
-      if (err instanceof AlipayRequestError) throw new PaymentFailure(BUSY, `alipay.trade.query: ${err.message}`);
+      if (err instanceof AlipayRequestError) throw new PaymentFailure(BUSY, `alipay.trade.query: ${err.message.slice(0, 200)}`);
       throw err;
     }
     // the trade exists only once the member opened Alipay's cashier

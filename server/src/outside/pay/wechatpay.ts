@@ -188,7 +188,13 @@ export class WechatPayGateway implements NotifyingGateway {
       if (e.code && absent.includes(e.code)) return {} as T;
       throw new PaymentFailure(failureText(res.status, e.code), `${method} ${pathAndQuery.split('?')[0]}: ${res.status} ${e.code ?? ''} ${e.message ?? ''}`.trim());
     }
-    this.checkSigned(Object.fromEntries(res.headers), answer, this.clock(), 'answer');
+    try {
+      this.checkSigned(Object.fromEntries(res.headers), answer, this.clock(), 'answer');
+    } catch (err) {
+      // an answer the platform key does not vouch for is not believed: most often a key not yet updated here
+      if (err instanceof PaymentFailure) throw new PaymentFailure(UNAVAILABLE, err.detail);
+      throw err;
+    }
     if (res.status === 204) return {} as T;
     const data = parse<T>(answer);
     if (!data) throw new PaymentFailure(BUSY, `${method} ${pathAndQuery.split('?')[0]}: answer is not JSON`);

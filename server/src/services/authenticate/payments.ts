@@ -30,8 +30,8 @@ export interface NewOrder {
 }
 
 /**
- * Opens a payment order in `tx`, closing the certification's earlier unpaid orders: only the latest
- * order can be paid, so a member who paid an old cashier page and a new one is not charged twice.
+ * Opens a payment order in `tx`, closing the certification's earlier unpaid orders: one purchase has one
+ * order to pay. A provider may still take money for a closed one; `settlePayment` reconciles it.
  */
 export async function openOrder(tx: Tx, o: NewOrder, now = Date.now()): Promise<string> {
   await tx.updateTable('pay_order').set({ state: OrderState.closed }).where('certification_id', '=', o.certificationId).where('state', '=', OrderState.unpaid).execute();
@@ -79,8 +79,8 @@ export async function paymentOrder(
   log: PayLog,
 ): Promise<PaymentOrder> {
   const gateway = outsideOf(ctx).pay(o.payType);
+  // JSAPI pays as the member's WeChat account; the gateway says so when there is none
   const payerOpenid = paying.channel === 'jsapi' ? await wechatOpenidOf(ctx, o.userId) : undefined;
-  if (paying.channel === 'jsapi' && !payerOpenid) refuse('请先用微信登录，再在微信里支付');
   try {
     const order = await gateway.prepare({
       orderNo: o.orderNo,
@@ -164,26 +164,42 @@ export type Settled = 'paid' | 'already' | 'refund';
 
 /**
  * A payment a provider vouched for (its notification or its answer to a query). Taken once, for the
- * order's exact amount and provider; the same trade number again changes nothing. A second payment of a
- * paid order, or one of a closed order, is kept as a refund for the operator. A paid application goes
- * to review; a paid renewal adds a year from the later of today and the end of the certificate.
+ * order's exact amount and provider; the same trade number again changes nothing. An order a newer one
+ * replaced is still taken while no later order of its certification was paid (the member finished an
+ * older cashier page), and closes the newer ones; a second payment, or one that came too late, is kept
+ * as a refund for the operator. A paid application goes to review; a paid renewal adds a year from the
+ * later of today and the end of the certificate.
  */
 export async function settlePayment(ctx: AppContext, payType: number, p: ProviderPayment, log: PayLog, now = Date.now()): Promise<Settled> {
   const settled = await transaction(ctx.db, async (tx) => {
-    // payments of one order are taken one after the other: a repeat finds it paid
+    // payments of one order, then of one certification, are taken one after the other: a repeat finds it paid
     await lockKey(tx, `pay:${p.orderNo}`);
     const order = (await tx.selectFrom('pay_order').selectAll().where('order_no', '=', p.orderNo).executeTakeFirst()) ?? refuse('订单不存在');
     if (order.pay_type !== payType) return refuse('支付方式不符');
     if (order.amount_fen !== p.amountFen) return refuse('金额不符');
     if (order.trade_no === p.tradeNo) return 'already' as const;
-    if (order.state !== OrderState.unpaid) {
-      const kept = await tx.selectFrom('pay_refund').select('id').where('pay_type', '=', payType).where('trade_no', '=', p.tradeNo).executeTakeFirst();
-      if (kept) return 'already' as const;
+    await lockKey(tx, `pay:certification:${order.certification_id}`);
+    const kept = await tx.selectFrom('pay_refund').select('id').where('pay_type', '=', payType).where('trade_no', '=', p.tradeNo).executeTakeFirst();
+    if (kept) return 'already' as const;
+    const laterPaid =
+      order.state === OrderState.closed &&
+      (await tx
+        .selectFrom('pay_order')
+        .select('id')
+        .where('certification_id', '=', order.certification_id)
+        .where('purpose', '=', order.purpose)
+        .where('state', '=', OrderState.paid)
+        // paid instead of it: opened after it, or paid while it was open
+        .where((eb) => eb.or([eb('id', '>', order.id), eb('paid_at', '>=', order.created_at)]))
+        .executeTakeFirst());
+    if (order.state === OrderState.paid || laterPaid) {
       const reason = order.state === OrderState.paid ? 'paid twice' : 'order closed';
       await tx.insertInto('pay_refund').values({ order_no: order.order_no, pay_type: payType, trade_no: p.tradeNo, amount_fen: p.amountFen, reason, state: 1, created_at: now }).execute();
       return 'refund' as const;
     }
-    await tx.updateTable('pay_order').set({ state: OrderState.paid, paid_at: now, trade_no: p.tradeNo }).where('id', '=', order.id).where('state', '=', OrderState.unpaid).execute();
+    await tx.updateTable('pay_order').set({ state: OrderState.paid, paid_at: now, trade_no: p.tradeNo }).where('id', '=', order.id).execute();
+    // the newer cashier pages of the same purchase are not to be paid any more
+    await tx.updateTable('pay_order').set({ state: OrderState.closed }).where('certification_id', '=', order.certification_id).where('state', '=', OrderState.unpaid).execute();
     await paid(ctx, tx, order, now);
     return 'paid' as const;
   });
