@@ -310,6 +310,19 @@ describe('payment settings', () => {
     }
   });
 
+  it('leaves every channel to the stand-in while no provider is set up, WeChat\'s browser included', async () => {
+    const plain = await startApp();
+    try {
+      for (const [payType, channel] of [[1, 'jsapi'], [2, 'jsapi'], [1, 'h5'], [2, 'app']] as const) {
+        const { answer } = await apply(plain, payType, channel);
+        expect(answer.code).toBe(200);
+        expect(Object.keys(answer.data)).toContain(payType === 1 ? 'prepayid' : 'orderString');
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('reads keys as PEM text or from a file, and names a path it cannot read', () => {
     const dir = tmpDataDir();
     const file = path.join(dir, 'alipay_public.pem');

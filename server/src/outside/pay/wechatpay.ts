@@ -6,8 +6,8 @@ import type { ServiceStatus } from '../status.ts';
 import { privateKeyOf, publicKeyOf } from './keys.ts';
 import { authorization, decryptResource, nonce, signLines, verifyLines, type EncryptedResource } from './wechatpaySign.ts';
 
-// WeChat Pay API v3 with its documented signing in wechatpaySign.ts (the npm libraries for it are each
-// kept by one person and bring an HTTP client of their own; the algorithm is three calls of node:crypto).
+// WeChat Pay API v3 with its documented signing in wechatpaySign.ts: WeChat Pay publishes no Node SDK, the
+// community libraries bring HTTP clients of their own, and the algorithm is three calls of node:crypto.
 
 type WechatSettings = PaySettings['wechat'];
 
