@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../envelope.ts';
-import { PAY_NOTIFY_PATHS, PayType, settlePayment } from '../../services/authenticate/payments.ts';
+import { PAY_NOTIFY_PATHS, PAY_RETURN_PATH, PayType, settlePayment } from '../../services/authenticate/payments.ts';
 import { outsideOf } from '../index.ts';
 import { PaymentFailure, type NotifyingGateway, type PaymentGateway } from '../ports.ts';
 
@@ -45,7 +45,7 @@ export function registerPayRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // back from a provider's cashier page: to the pay screen of the order, which asks how it stands
-  app.get<{ Params: { orderNo: string } }>('/base/pay/return/:orderNo', async (req, reply) => {
+  app.get<{ Params: { orderNo: string } }>(`${PAY_RETURN_PATH}/:orderNo`, async (req, reply) => {
     const orderNo = /^[A-Za-z0-9]{1,64}$/.test(req.params.orderNo) ? req.params.orderNo : '';
     const order = orderNo
       ? await ctx.db

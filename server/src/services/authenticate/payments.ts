@@ -59,13 +59,11 @@ export interface Paying {
   clientIp: string;
 }
 
-export const APP_PAYING: Paying = { channel: 'app', clientIp: '127.0.0.1' };
-
 /** The operator's log of payments: what a provider refused or could not answer, and money to refund. */
 export type PayLog = Pick<FastifyBaseLogger, 'info' | 'warn' | 'error'>;
 
 /** Where the provider's cashier page sends the member back: a path of ours, which finds the pay screen. */
-export const payReturnPath = (orderNo: string) => `/base/pay/return/${orderNo}`;
+export const PAY_RETURN_PATH = '/base/pay/return';
 export const PAY_NOTIFY_PATHS = { [PayType.wechat]: '/base/pay/wechatpay/notify', [PayType.alipay]: '/base/pay/alipay/notify' } as const;
 
 /**
@@ -90,7 +88,7 @@ export async function paymentOrder(
       clientIp: paying.clientIp,
       payerOpenid,
       notifyUrl: ctx.publicUrl() + PAY_NOTIFY_PATHS[o.payType === PayType.alipay ? PayType.alipay : PayType.wechat],
-      returnUrl: ctx.publicUrl() + payReturnPath(o.orderNo),
+      returnUrl: `${ctx.publicUrl()}${PAY_RETURN_PATH}/${o.orderNo}`,
     });
     return { ...order, orderNo: o.orderNo };
   } catch (err) {
