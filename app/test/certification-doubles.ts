@@ -1,3 +1,4 @@
+import type { PayChannel } from '@orvane/protocol';
 import type {
   AlbumService,
   CanvasService,
@@ -34,10 +35,14 @@ export function scriptedIdCard() {
 
 /** The payment apps: records what each was handed and answers as `answer` says. */
 export function scriptedPayment() {
-  const payment: PaymentService & { calls: { provider: PaymentProvider; orderInfo: unknown }[]; answer: 'success' | 'cancel' | 'fail'; held: (() => void) | null } = {
+  const payment: PaymentService & { calls: { provider: PaymentProvider; orderInfo: unknown }[]; answer: 'success' | 'cancel' | 'fail'; held: (() => void) | null; paysBy: PayChannel } = {
     calls: [],
     answer: 'success',
     held: null,
+    paysBy: 'app',
+    async channel() {
+      return payment.paysBy;
+    },
     async requestPayment(provider, orderInfo) {
       payment.calls.push({ provider, orderInfo });
       if (payment.answer === 'cancel') throw { errMsg: 'requestPayment:fail cancel' };

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Window } from './limits.ts';
 
@@ -88,6 +89,8 @@ export interface Settings {
   reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
+  /** the real payment providers; an empty field is a setting not given */
+  pay: PaySettings;
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   cloud: CloudSettings;
   certification: {
@@ -186,6 +189,11 @@ export interface CloudSettings {
   tencentSecretKey: string;
   /** TENCENT_SMS_APP_ID: the SmsSdkAppId of the SMS application */
   tencentSmsAppId: string;
+}
+
+export interface PaySettings {
+  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string };
+  wechat: { mchId: string; appId: string; apiV3Key: string; privateKey: string; serial: string; platformKey: string; platformSerial: string; baseUrl: string };
 }
 
 export interface MemberLimits {
@@ -357,6 +365,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
     cloud,
+    pay: paySettings(env, problems),
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
@@ -408,6 +417,50 @@ function mapAndReview(env: NodeJS.ProcessEnv, num: (name: string, d: number) => 
       provider,
       // the same cloud keys as Aliyun SMS
       aliyun: { endpoint, accessKeyId: (env.ALIYUN_ACCESS_KEY_ID ?? '').trim(), accessKeySecret: (env.ALIYUN_ACCESS_KEY_SECRET ?? '').trim() },
+    },
+  };
+}
+
+/**
+ * Alipay's and WeChat Pay's settings. A key is PEM text (or Alipay's bare base64) or the path of a file
+ * holding it; a path that cannot be read is named, its content never shown.
+ */
+function paySettings(env: NodeJS.ProcessEnv, problems: string[]): PaySettings {
+  const text = (name: string) => env[name]?.trim() ?? '';
+  const key = (name: string) => {
+    const v = text(name);
+    // a key's base64 is hundreds of characters; a path is short
+    if (!v || v.includes('-----BEGIN') || /^[A-Za-z0-9+/=\s]{200,}$/.test(v)) return v;
+    try {
+      return readFileSync(v, 'utf8').trim();
+    } catch (err) {
+      problems.push(`${name} is neither a key nor a readable file (got the path "${v}": ${(err as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      return '';
+    }
+  };
+  const address = (name: string, d: string) => {
+    const v = text(name).replace(/\/+$/, '') || d;
+    if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(v)) problems.push(`${name} must be an http(s) address such as ${d} (got "${v}")`);
+    return v;
+  };
+  const apiV3Key = text('WECHATPAY_API_V3_KEY');
+  if (apiV3Key && Buffer.byteLength(apiV3Key) !== 32) problems.push('WECHATPAY_API_V3_KEY must be the 32 characters of the API v3 key set in the WeChat Pay merchant platform (the value is not shown)');
+  return {
+    alipay: {
+      appId: text('ALIPAY_APP_ID'),
+      privateKey: key('ALIPAY_PRIVATE_KEY'),
+      publicKey: key('ALIPAY_PUBLIC_KEY'),
+      gateway: address('ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    },
+    wechat: {
+      mchId: text('WECHATPAY_MCH_ID'),
+      appId: text('WECHATPAY_APP_ID'),
+      apiV3Key,
+      privateKey: key('WECHATPAY_PRIVATE_KEY'),
+      serial: text('WECHATPAY_SERIAL'),
+      platformKey: key('WECHATPAY_PLATFORM_KEY'),
+      platformSerial: text('WECHATPAY_PLATFORM_SERIAL'),
+      baseUrl: address('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     },
   };
 }

@@ -36,8 +36,8 @@ describe('npm run doctor', () => {
     ['a real provider with stand-ins off', { STANDINS: '0', ...ALIYUN }, 'sms', { provider: 'aliyun', state: 'real' }],
     ['Tencent OCR with its keys', { OCR_PROVIDER: 'tencent', ...TENCENT }, 'ocr', { provider: 'tencent', state: 'real' }],
     ['Tencent OCR without keys', { OCR_PROVIDER: 'tencent' }, 'ocr', { state: 'missing', missing: ['TENCENT_SECRET_ID', 'TENCENT_SECRET_KEY'] }],
-    ['stand-ins off for payment', { STANDINS: '0' }, 'payment', { provider: 'alipay', state: 'missing', missing: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'] }],
-    ['stand-ins off for review: the operator decides', { STANDINS: '0' }, 'review', { provider: 'manual', state: 'real' }],
+    ['stand-ins off for payment', { STANDINS: '0' }, 'pay-alipay', { provider: 'alipay', state: 'missing', missing: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY', 'PUBLIC_URL'] }],
+    ['stand-ins off for review: the operator decides', { STANDINS: '0' }, 'review', { provider: expect.stringMatching(/^manual/), state: 'real' }],
   ])('%s', (_name, env, service, expected) => {
     expect(line(env, service)).toMatchObject({ service, ...expected });
   });
@@ -48,7 +48,7 @@ describe('npm run doctor', () => {
     expect(out).toMatch(/^Outside services: 2 real, 0 stand-in, 8 missing \(STANDINS off\)$/m);
     expect(out).toMatch(/^ {2}sms +aliyun +real$/m);
     expect(out).toMatch(/^ {2}ocr +none +MISSING +set OCR_PROVIDER$/m);
-    expect(out).toMatch(/^ {2}oauth +wechat +MISSING +set WECHAT_APP_ID, WECHAT_APP_SECRET$/m);
+    expect(out).toMatch(/^ {2}oauth-wechat +wechat +MISSING +set WECHAT_APP_ID, WECHAT_APP_SECRET$/m);
     // names, never values
     expect(out).not.toContain('secret');
   });
@@ -66,7 +66,7 @@ describe('npm run doctor', () => {
   ])('warns loudly of stand-ins when listening on %s: %s', (host, env, loud) => {
     const settings = readSettings({ HOST: host, ...env });
     expect(standinExposure(settings) !== null).toBe(loud);
-    if (loud) expect(standinExposure(settings)).toMatch(/WARNING: the server listens on 0\.0\.0\.0, beyond this machine, and stand-ins answer\n!! sms, ocr, oauth wechat/);
+    if (loud) expect(standinExposure(settings)).toMatch(/WARNING: the server listens on 0\.0\.0\.0, beyond this machine, and stand-ins answer\n!! sms, ocr, oauth-wechat/);
     expect(statusReport(settings)).not.toContain('WARNING');
   });
 });

@@ -77,7 +77,7 @@ describe('settings and modes', () => {
     const st = signInStatuses(readSettings(env));
     expect([st[1], st[5], st[7]].map((s) => s.state)).toEqual(states);
     expect([st[1], st[5], st[7]].map((s) => s.missing)).toEqual(missing);
-    expect(st[1]).toMatchObject({ service: '微信登录', provider: states[0] === 'standin' ? 'standin' : 'wechat' });
+    expect(st[1]).toMatchObject({ service: 'oauth-wechat', provider: states[0] === 'standin' ? 'standin' : 'wechat' });
   });
 
   it('a real provider serves with the stand-ins off, the others refusing', async () => {

@@ -1,5 +1,5 @@
 import { h, ref } from 'vue';
-import type { CashierOrder } from '@orvane/protocol';
+import type { CashierOrder, PayChannel, WechatJsapiParams } from '@orvane/protocol';
 import { standinPost } from './standinFetch.ts';
 import { openStandinSheet } from './standinSheet.ts';
 
@@ -12,9 +12,13 @@ export interface PaymentFailure {
 /**
  * WeChat Pay or Alipay: hands the backend's order to the payment app. Completes when paid; fails with
  * "requestPayment:fail cancel" when the member backs out, or another `errMsg` when the payment fails.
+ * An order with `payUrl` is the provider's cashier page: the app leaves for it and the provider sends
+ * the member back to the pay screen, so the call never completes.
  */
 export interface PaymentService {
   requestPayment(provider: PaymentProvider, orderInfo: Record<string, unknown> | string): Promise<void>;
+  /** how this phone pays: "app" in a native shell, "jsapi" inside WeChat's browser, "h5" in another browser */
+  channel(): Promise<PayChannel>;
 }
 
 const NAMES: Record<PaymentProvider, string> = { wxpay: '微信支付', alipay: '支付宝' };
@@ -83,4 +87,39 @@ function cashier(provider: PaymentProvider, orderInfo: Record<string, unknown> |
   });
 }
 
-export const browserPayment: PaymentService = { requestPayment: cashier };
+interface WeixinBridge {
+  invoke(name: 'getBrandWCPayRequest', params: WechatJsapiParams, done: (res: { err_msg?: string }) => void): void;
+}
+
+/** WeChat's JSAPI cashier, inside WeChat's browser (its bridge may arrive after the page). */
+function jsapiPay(params: WechatJsapiParams): Promise<void> {
+  const w = window as unknown as { WeixinJSBridge?: WeixinBridge };
+  const bridge = (): Promise<WeixinBridge> =>
+    w.WeixinJSBridge ? Promise.resolve(w.WeixinJSBridge) : new Promise((resolve) => document.addEventListener('WeixinJSBridgeReady', () => resolve(w.WeixinJSBridge!), { once: true }));
+  return bridge().then(
+    (b) =>
+      new Promise<void>((resolve, reject) =>
+        b.invoke('getBrandWCPayRequest', params, (res) => {
+          if (res.err_msg === 'get_brand_wcpay_request:ok') resolve();
+          else reject({ errMsg: res.err_msg === 'get_brand_wcpay_request:cancel' ? PAY_CANCELLED : `requestPayment:fail ${res.err_msg ?? ''}`.trim() } satisfies PaymentFailure);
+        }),
+      ),
+  );
+}
+
+function requestPayment(provider: PaymentProvider, orderInfo: Record<string, unknown> | string): Promise<void> {
+  if (typeof orderInfo === 'object' && typeof orderInfo.payUrl === 'string') {
+    // the provider's page takes over; it comes back to the pay screen, which asks how the order stands
+    window.location.assign(orderInfo.payUrl);
+    return new Promise<void>(() => {});
+  }
+  if (typeof orderInfo === 'object' && orderInfo.jsapi && typeof orderInfo.jsapi === 'object') return jsapiPay(orderInfo.jsapi as WechatJsapiParams);
+  return cashier(provider, orderInfo);
+}
+
+export const inWechatBrowser = (userAgent: string) => /MicroMessenger/i.test(userAgent);
+
+export const browserPayment: PaymentService = {
+  requestPayment,
+  channel: async () => (inWechatBrowser(navigator.userAgent) ? 'jsapi' : 'h5'),
+};

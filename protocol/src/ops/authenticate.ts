@@ -10,12 +10,16 @@ import type {
   EnterpriseEntry,
   IdCardRecognition,
   PaymentOrder,
+  PayChannel,
+  PayOrderState,
   PersonalApplication,
   RegionNode,
 } from '../records/authenticate.ts';
 
 type Partial2<T> = { [K in keyof T]?: T[K] };
 type Paged = { pageNo?: number; pageSize?: number };
+/** how the phone will pay: "app" when left out */
+type Paying = { payChannel?: PayChannel };
 
 /** AuthenticateApi: applications, payments, certificates and the agent's own authorizations. */
 export const authenticateOps = {
@@ -28,12 +32,14 @@ export const authenticateOps = {
   queryEnterprise: op<Paged & { name?: string }, EnterpriseEntry[]>('/api/enterpriseCertification/queryEnterprise'),
   queryMyCertification: op<Paged & { phone?: string; type?: number | string }, CertificationEntry[]>('/api/userCertification/queryMyCertification'),
   pushOtherCertification: op<Partial2<BrandAuthorizationRequest>, null>('/api/userCertification/pushOtherCertification'),
-  pushUserCertification: op<Partial2<PersonalApplication>, PaymentOrder>('/api/userCertification/pushUserCertification'),
-  pushEnterpriseCertification: op<Partial2<EnterpriseApplication>, PaymentOrder>('/api/enterpriseCertification/pushEnterpriseCertification'),
+  pushUserCertification: op<Partial2<PersonalApplication> & Paying, PaymentOrder>('/api/userCertification/pushUserCertification'),
+  pushEnterpriseCertification: op<Partial2<EnterpriseApplication> & Paying, PaymentOrder>('/api/enterpriseCertification/pushEnterpriseCertification'),
   queryCertificationInfo: op<{ type: number | string; id?: number | string }, CertificationInfo>('/api/userCertification/queryCertificationInfo'),
   /** for visitors: only the certificate's public fields */
   queryCertificationInfoH5: op<{ type: number | string; id: number | string }, CertificationInfo>('/base/userCertification/queryCertificationInfo1'),
-  authenticationRenew: op<{ id: number | string; payType: number; type: number | string }, PaymentOrder>('/api/userCertification/authenticationRenew'),
+  authenticationRenew: op<{ id: number | string; payType: number; type: number | string } & Paying, PaymentOrder>('/api/userCertification/authenticationRenew'),
+  /** the member's own order; asks the provider when no notification came yet */
+  queryPayOrder: op<{ orderNo: string }, PayOrderState>('/api/userCertification/queryPayOrder'),
   /** one side of a photographed ID card (base64, no data: prefix), read by the recognition service */
   recognizeIdCard: op<{ side: 'front' | 'back'; image: string }, IdCardRecognition>('/api/userCertification/idCardOCR'),
 } as const;

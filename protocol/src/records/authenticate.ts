@@ -128,14 +128,53 @@ export interface WechatPayOrder {
   noncestr: string;
   timestamp: string;
   sign: string;
+  /** the backend's order number, to ask about the order afterwards */
+  orderNo?: string;
 }
 
 /** Alipay: the order text in `orderString`. */
 export interface AlipayOrder {
   orderString: string;
+  orderNo?: string;
 }
 
-export type PaymentOrder = WechatPayOrder | AlipayOrder;
+/** What WeChat's browser takes for `getBrandWCPayRequest`. */
+export interface WechatJsapiParams {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: 'RSA';
+  paySign: string;
+}
+
+/**
+ * A payment made in a browser: the provider's cashier page to open (Alipay's, WeChat Pay's H5), which
+ * sends the member back to the pay screen, or WeChat's JSAPI parameters inside WeChat's browser.
+ */
+export interface WebPayOrder {
+  orderNo: string;
+  payUrl?: string;
+  jsapi?: WechatJsapiParams;
+}
+
+export type PaymentOrder = WechatPayOrder | AlipayOrder | WebPayOrder;
+
+/** How the phone pays: its payment app (a native shell), a cashier page in a browser, JSAPI in WeChat's browser. */
+export type PayChannel = 'app' | 'h5' | 'jsapi';
+
+/** The state of a payment order as the backend knows it, after asking the provider when no notification came. */
+export interface PayOrderState {
+  orderNo: string;
+  /** 1 unpaid, 2 paid, 3 closed (a later order replaced it) */
+  state: 1 | 2 | 3;
+  /** what it pays for: 1 personal, 2 enterprise certification */
+  type: 1 | 2;
+  /** "apply" or "renew" */
+  purpose: 'apply' | 'renew';
+  /** the certification it pays for */
+  certificationId: number;
+}
 
 /** What the payment stand-in's cashier shows of an order the backend made. */
 export interface CashierOrder {

@@ -69,6 +69,25 @@ export interface PayOrderTable {
   paid_at: number | null;
 }
 
+/**
+ * Money a provider took that no unpaid order was waiting for (a second payment of a paid order, a
+ * payment of a closed one): kept for the operator to refund.
+ */
+export interface PayRefundTable {
+  id: Generated<number>;
+  order_no: string;
+  pay_type: number;
+  /** the provider's trade number of the payment to give back */
+  trade_no: string;
+  amount_fen: number;
+  /** "paid twice" or "order closed" */
+  reason: string;
+  /** 1 to refund, 2 refunded */
+  state: number;
+  created_at: number;
+  refunded_at: number | null;
+}
+
 export interface ForeignRegionTable {
   id: number;
   pid: number;
@@ -80,5 +99,6 @@ export interface CertificationTables {
   certification_private: CertificationPrivateTable;
   private_file: PrivateFileTable;
   pay_order: PayOrderTable;
+  pay_refund: PayRefundTable;
   foreign_region: ForeignRegionTable;
 }

@@ -7,7 +7,8 @@ import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
 import { AmapService, MissingMap } from './map/amap.ts';
 import { realOAuthProviders, signInStatuses } from './oauth/index.ts';
 import { realOcr } from './ocr/index.ts';
-import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, SmsGateway } from './ports.ts';
+import { paymentGateways } from './pay/index.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, PaymentGateway, SmsGateway } from './ports.ts';
 import { AliyunReview } from './review/aliyun.ts';
 import { realSmsGateway } from './sms/index.ts';
 
@@ -31,6 +32,8 @@ export interface Outside {
   /** the map web service: AMap once MAP_KEY is set, whether or not stand-ins are on */
   map: MapService;
   idCardOcr: IdCardOcr;
+  /** the payment gateway of a payment type (1 WeChat Pay, 2 Alipay) */
+  pay: (payType: number) => PaymentGateway;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
@@ -41,6 +44,7 @@ export function outsideOf(ctx: AppContext): Outside {
   let o = outsides.get(ctx);
   if (o) return o;
   const clock = () => o!.now();
+  let pays: ReturnType<typeof paymentGateways> | undefined;
   const { settings } = ctx;
   const reviewer = settings.review.provider === 'standin' && !settings.standins ? 'manual' : settings.review.provider;
   const standin = settings.standins
@@ -62,6 +66,7 @@ export function outsideOf(ctx: AppContext): Outside {
     review: reviewer === 'aliyun' ? new AliyunReview(ctx) : reviewer === 'standin' && standin ? standin.review : new ManualReview(),
     map: settings.map.key ? new AmapService(settings.map) : standin ? new StandinMap() : new MissingMap(),
     idCardOcr: ocr?.idCard ?? (standin ? new StandinIdCardOcr() : new MissingIdCardOcr()),
+    pay: (payType) => (pays ??= paymentGateways(ctx, clock))[payType === 2 ? 2 : 1],
     standin,
   };
   outsides.set(ctx, o);

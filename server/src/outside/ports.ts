@@ -1,4 +1,4 @@
-import type { IdCardRecognition, LicenceRecognition, MapPlaces, MapRegeo } from '@orvane/protocol';
+import type { IdCardRecognition, LicenceRecognition, MapPlaces, MapRegeo, PayChannel, PaymentOrder } from '@orvane/protocol';
 
 // What the backend needs of the outside services it cannot reach here. The stand-ins in standins/
 // implement these; a real adapter implements the same.
@@ -89,4 +89,67 @@ export interface MapService {
   around(at: string, types: string): Promise<MapPlaces>;
   /** places matching `keywords`, within `city` when one is given */
   text(keywords: string, city: string): Promise<MapPlaces>;
+}
+
+export interface PayRequest {
+  orderNo: string;
+  /** the server's price, never the phone's */
+  amountFen: number;
+  subject: string;
+  channel: PayChannel;
+  /** where the provider posts its notification */
+  notifyUrl: string;
+  /** where the provider's cashier page sends the member back */
+  returnUrl: string;
+  /** the member's address (WeChat Pay H5 asks for it) */
+  clientIp: string;
+  /** the member's WeChat openid under the merchant's app id (JSAPI) */
+  payerOpenid?: string;
+}
+
+/** A payment the provider confirmed: its order, amount and trade number. */
+export interface ProviderPayment {
+  orderNo: string;
+  tradeNo: string;
+  amountFen: number;
+}
+
+/** A notification as it arrived: its headers and its body, unparsed (signatures cover the exact bytes). */
+export interface PayNotice {
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What a checked notification reports: a payment, or news that is no payment (an order closed, still waiting). */
+export type NoticeOutcome = { paid: ProviderPayment } | { ignored: string };
+
+/** WeChat Pay or Alipay: makes the provider's order for the phone and asks the provider about it. */
+export interface PaymentGateway {
+  /** "alipay", "wechatpay" or "standin", for the log */
+  readonly provider: string;
+  /** what the phone hands to the payment app or opens */
+  prepare(request: PayRequest): Promise<PaymentOrder>;
+  /** the payment of the order the provider knows of, or null while none was made */
+  query(orderNo: string): Promise<ProviderPayment | null>;
+}
+
+/** A real provider, which also posts notifications of payments. */
+export interface NotifyingGateway extends PaymentGateway {
+  /** Checks a notification (signature, merchant); throws `PaymentFailure` on a forged or foreign one. */
+  notification(notice: PayNotice, now: number): NoticeOutcome;
+  /** the answer the provider expects, so that it stops (or keeps) sending */
+  notifyAnswer(accepted: boolean): { status: number; type: string; body: string };
+}
+
+/**
+ * A provider's refusal or fault: `message` is for the member, `detail` for the operator's log (no
+ * secrets, no phone numbers).
+ */
+export class PaymentFailure extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
 }

@@ -4,6 +4,8 @@ import { appleSignInStatus } from './oauth/apple.ts';
 import { qqSignInStatus } from './oauth/qq.ts';
 import { wechatSignInStatus } from './oauth/wechat.ts';
 import { ocrStatus } from './ocr/index.ts';
+import { alipayStatus } from './pay/alipay.ts';
+import { wechatpayStatus } from './pay/wechatpay.ts';
 import { placeholderStatuses } from './placeholders.ts';
 import { reviewStatus } from './review/aliyun.ts';
 import { smsStatus } from './sms/index.ts';
@@ -24,7 +26,7 @@ export type StatusOf = (settings: Settings) => ServiceStatus;
  * Every outside service's status function, in the order the doctor lists them. A service whose
  * adapter lands replaces its placeholder here with the status function of its adapter module.
  */
-export const STATUS_OF: StatusOf[] = [smsStatus, ocrStatus, wechatSignInStatus, qqSignInStatus, appleSignInStatus, mapStatus, reviewStatus, ...placeholderStatuses];
+export const STATUS_OF: StatusOf[] = [smsStatus, ocrStatus, wechatSignInStatus, qqSignInStatus, appleSignInStatus, alipayStatus, wechatpayStatus, mapStatus, reviewStatus, ...placeholderStatuses];
 
 export function outsideStatus(settings: Settings): ServiceStatus[] {
   return STATUS_OF.map((of) => of(settings));

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { CashierOrder } from '@orvane/protocol';
+import type { CashierOrder, PaymentOrder } from '@orvane/protocol';
 import type { AppContext } from '../context.ts';
 import { refuse } from '../envelope.ts';
-import { orderNoOf, signNotification } from '../services/authenticate/payments.ts';
+import type { PaymentGateway, PayRequest, ProviderPayment } from '../outside/ports.ts';
+import { orderNoOf, signNotification, standinOrder } from '../services/authenticate/payments.ts';
 import { PAY_NOTIFY_PATH } from '../services/authenticate/routes.ts';
 import { answer } from './answer.ts';
 
@@ -33,4 +34,24 @@ export function registerPayStandin(app: FastifyInstance, ctx: AppContext): void 
     if (env.code !== 200) refuse(env.msg);
     return { tradeNo: n.tradeNo };
   }));
+}
+
+/**
+ * The stand-in as a payment gateway: its orders are the payment apps' own fields signed with its key,
+ * whatever the channel (the app's cashier sheet takes them); it notifies at once, so a query finds nothing new.
+ */
+export class StandinPayment implements PaymentGateway {
+  readonly provider = 'standin';
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly payType: 1 | 2,
+  ) {}
+
+  async prepare(r: PayRequest): Promise<PaymentOrder> {
+    return standinOrder(this.ctx, r.orderNo, this.payType, r.amountFen, r.subject);
+  }
+
+  async query(): Promise<ProviderPayment | null> {
+    return null;
+  }
 }

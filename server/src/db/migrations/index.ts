@@ -18,6 +18,7 @@ import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
 import * as m024 from './024_chat_public_cards.ts';
+import * as m025 from './025_pay_reconcile.ts';
 import * as m031 from './031_oauth_web_pass.ts';
 
 /**
@@ -44,5 +45,6 @@ export const migrations: Record<string, Migration> = {
   '022_kept_checks': m022,
   '023_category_feeds': m023,
   '024_chat_public_cards': m024,
+  '025_pay_reconcile': m025,
   '031_oauth_web_pass': m031,
 };

@@ -11,7 +11,7 @@ export const APPLE_ISSUER = 'https://appleid.apple.com';
 export function appleSignInStatus(settings: { standins: boolean; oauth: OAuthSettings }): ServiceStatus {
   const { clientId } = settings.oauth.apple;
   const state = clientId ? 'real' : settings.standins ? 'standin' : 'missing';
-  return { service: 'Apple登录', provider: state === 'standin' ? 'standin' : 'apple', state, missing: clientId ? [] : ['APPLE_CLIENT_ID'] };
+  return { service: 'oauth-apple', provider: state === 'standin' ? 'standin' : 'apple', state, missing: clientId ? [] : ['APPLE_CLIENT_ID'] };
 }
 
 /** The token's own faults: it proves nothing, and the member signs in again. */

@@ -18,7 +18,7 @@ export function qqSignInStatus(settings: { standins: boolean; oauth: OAuthSettin
   const { appId, appKey } = settings.oauth.qq;
   const missing = [!appId && 'QQ_APP_ID', !appKey && 'QQ_APP_KEY'].filter((v): v is string => !!v);
   const state = !missing.length ? 'real' : !appId && !appKey && settings.standins ? 'standin' : 'missing';
-  return { service: 'QQ登录', provider: state === 'standin' ? 'standin' : 'qq', state, missing };
+  return { service: 'oauth-qq', provider: state === 'standin' ? 'standin' : 'qq', state, missing };
 }
 
 /**

@@ -21,7 +21,7 @@ export function wechatSignInStatus(settings: { standins: boolean; oauth: OAuthSe
   const { appId, appSecret } = settings.oauth.wechat;
   const missing = [!appId && 'WECHAT_APP_ID', !appSecret && 'WECHAT_APP_SECRET'].filter((v): v is string => !!v);
   const state = !missing.length ? 'real' : !appId && !appSecret && settings.standins ? 'standin' : 'missing';
-  return { service: '微信登录', provider: state === 'standin' ? 'standin' : 'wechat', state, missing };
+  return { service: 'oauth-wechat', provider: state === 'standin' ? 'standin' : 'wechat', state, missing };
 }
 
 /**

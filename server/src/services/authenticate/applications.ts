@@ -4,7 +4,7 @@ import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { codesOf } from '../login/codes.ts';
 import { FOREVER, normalDay } from './dates.ts';
-import { openOrder, paymentOrder } from './payments.ts';
+import { openOrder, paymentOrder, type PayLog, type Paying } from './payments.ts';
 import { ownUpload } from '../upload/own.ts';
 import { ownPrivateFile } from './privateFiles.ts';
 import { fileAgentRequest, type AgentRequest } from './agents.ts';
@@ -36,7 +36,7 @@ interface Filing {
  * type is in progress: an unpaid one is brought up to date and paid anew; one under review or approved
  * refuses.
  */
-async function file(ctx: AppContext, userId: number, f: Filing, now = Date.now()): Promise<PaymentOrder> {
+async function file(ctx: AppContext, userId: number, f: Filing, paying: Paying, log: PayLog, now = Date.now()): Promise<PaymentOrder> {
   const title = TITLES[f.type];
   const kind = f.type === 1 ? '个人认证' : '企业认证';
   const amountFen = f.type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
@@ -63,10 +63,10 @@ async function file(ctx: AppContext, userId: number, f: Filing, now = Date.now()
     await tx.insertInto('certification_private').values({ certification_id: id, data }).onConflict((oc) => oc.column('certification_id').doUpdateSet({ data })).execute();
     return openOrder(tx, { userId, certificationId: id, purpose: 'apply', payType: f.payType, amountFen, subject: title }, now);
   });
-  return paymentOrder(ctx, orderNo, f.payType, amountFen, title, now);
+  return paymentOrder(ctx, { orderNo, payType: f.payType, amountFen, subject: title, userId }, paying, log);
 }
 
-export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<PersonalApplication> & Fields<BrandAuthorizationRequest>): Promise<PaymentOrder> {
+export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<PersonalApplication> & Fields<BrandAuthorizationRequest>, paying: Paying, log: PayLog): Promise<PaymentOrder> {
   const name = need(b.name, '请输入姓名');
   const front = await ownPrivateFile(ctx.db, userId, b.IDCardImgPositive, '身份证正面照');
   const back = await ownPrivateFile(ctx.db, userId, b.IDCardImgBack, '身份证背面照');
@@ -89,10 +89,10 @@ export async function pushPersonal(ctx: AppContext, userId: number, b: Fields<Pe
     payType: b.payType === 2 ? 2 : 1,
     details: { sex: b.sex, addressType: b.addressType === 2 ? 2 : 1, address, termOfValidity, weChatID, ...(agentRequest ? { agentRequest } : {}) },
     private: { name, idCard, birthday, phone, idCardFront: front, idCardBack: back, face },
-  });
+  }, paying, log);
 }
 
-export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<EnterpriseApplication>): Promise<PaymentOrder> {
+export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<EnterpriseApplication>, paying: Paying, log: PayLog): Promise<PaymentOrder> {
   const name = need(b.name, '请输入企业名称');
   const introduction = need(b.introduction, '请输入企业简介');
   if (introduction.length > ENTERPRISE_INTRODUCTION_MAX) refuse(`企业简介不能超过${ENTERPRISE_INTRODUCTION_MAX}字`);
@@ -127,7 +127,7 @@ export async function pushEnterprise(ctx: AppContext, userId: number, b: Fields<
     payType: b.payType === 2 ? 2 : 1,
     details: { introduction, businessLicenseCode, enterpriseAddress, termOfValidity, legalPersonName, headManName, headManSex: b.headManSex, headManIDCardEndTime, headManWeChatID, brandName: b.brandName?.trim() ?? '' },
     private: { licence, legalFront, legalBack, headFront, headBack, headManIDCard, headManAddress, headManBirthday, headManPhone },
-  });
+  }, paying, log);
 }
 
 async function provenBefore(ctx: AppContext, userId: number, phone: string): Promise<boolean> {
@@ -172,12 +172,12 @@ export async function pushOther(ctx: AppContext, userId: number, b: Fields<Brand
 }
 
 /** A renewal of the member's own approved certificate: a year more once paid. */
-export async function renew(ctx: AppContext, userId: number, b: { id: number; payType: number; type: number }, now = Date.now()): Promise<PaymentOrder> {
+export async function renew(ctx: AppContext, userId: number, b: { id: number; payType: number; type: number }, paying: Paying, log: PayLog, now = Date.now()): Promise<PaymentOrder> {
   const cert = await ctx.db.selectFrom('certification').select(['id', 'type', 'state']).where('id', '=', b.id).where('user_id', '=', userId).executeTakeFirst();
   if (!cert || cert.type !== b.type || (cert.type !== 1 && cert.type !== 2)) return refuse('证书不存在');
   if (cert.state !== State.approved) return refuse('证书未通过审核，无需续费');
   const amountFen = cert.type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
   const subject = `${TITLES[cert.type as 1 | 2]}续费`;
   const orderNo = await transaction(ctx.db, (tx) => openOrder(tx, { userId, certificationId: cert.id, purpose: 'renew', payType: b.payType, amountFen, subject }, now));
-  return paymentOrder(ctx, orderNo, b.payType, amountFen, subject, now);
+  return paymentOrder(ctx, { orderNo, payType: b.payType, amountFen, subject, userId }, paying, log);
 }

@@ -5,7 +5,10 @@ import { f, operation } from '../../operations.ts';
 import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, restoreAgent, updateOwn } from './agents.ts';
 import { pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
-import { paymentNotified } from './payments.ts';
+import type { FastifyRequest } from 'fastify';
+import type { PayChannel } from '@orvane/protocol';
+import { registerPayRoutes } from '../../outside/pay/routes.ts';
+import { paymentNotified, payOrderState, type Paying } from './payments.ts';
 import { recognizeIdCard } from './recognition.ts';
 import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
 import { startReviewStandin } from './review.ts';
@@ -16,7 +19,15 @@ const picture = () => f.str(1000);
 const day = () => f.str(20);
 const paged = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 
-/** Where the payment service posts its signed notification of a payment. */
+const CHANNELS: readonly PayChannel[] = ['app', 'h5', 'jsapi'];
+/** How the member pays (their payment app unless the browser said otherwise), from their address. */
+const payingOf = (req: FastifyRequest, body: { payChannel?: string }): Paying => ({
+  channel: CHANNELS.find((c) => c === body.payChannel) ?? 'app',
+  clientIp: req.ip,
+});
+const payChannel = () => ({ type: 'string', enum: [...CHANNELS] });
+
+/** Where the payment stand-in posts its signed notification of a payment. */
 export const PAY_NOTIFY_PATH = '/base/pay/notify';
 
 export function registerAuthenticateService(app: FastifyInstance, ctx: AppContext): void {
@@ -35,11 +46,11 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(app, ctx, a.pushUserCertification, {
     fields: {
       name: s(50), IDCardImgPositive: picture(), IDCardImgBack: picture(), IDCard: s(18), sex: f.int(0, 2), birthday: day(),
-      addressType: f.oneOf(1, 2), address: s(200), termOfValidity: day(), phone: s(20), weChatID: s(64), headImg: picture(), payType: f.oneOf(1, 2),
+      addressType: f.oneOf(1, 2), address: s(200), termOfValidity: day(), phone: s(20), weChatID: s(64), headImg: picture(), payType: f.oneOf(1, 2), payChannel: payChannel(),
       // an agent request riding along (the brand request's paying form)
       type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture(),
     },
-  }, ({ userId, body }) => pushPersonal(ctx, userId, body));
+  }, ({ userId, body, req }) => pushPersonal(ctx, userId, body, payingOf(req, body), req.log));
 
   operation(app, ctx, a.pushEnterpriseCertification, {
     fields: {
@@ -47,9 +58,9 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
       legalPersonName: s(50), legalPersonIDCardImgPositive: picture(), legalPersonIDCardImgBack: picture(), headManName: s(50),
       headManIDCardImgPositive: picture(), headManIDCardImgBack: picture(), headManIDCard: s(18), headManAddress: s(200), headManBirthday: day(),
       headManSex: f.int(0, 2), headManIDCardEndTime: day(), headManPhone: s(20), code: s(10), headManWeChatID: s(64), brandName: s(100), logo: picture(),
-      payType: f.oneOf(1, 2),
+      payType: f.oneOf(1, 2), payChannel: payChannel(),
     },
-  }, ({ userId, body }) => pushEnterprise(ctx, userId, body));
+  }, ({ userId, body, req }) => pushEnterprise(ctx, userId, body, payingOf(req, body), req.log));
 
   operation(app, ctx, a.pushOtherCertification, {
     fields: { type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture() },
@@ -64,9 +75,10 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
     bodyLimit: Math.ceil(photoChars * 1.1) + 1024,
   }, ({ userId, body }) => recognizeIdCard(ctx, userId, body.side, body.image));
 
-  operation(app, ctx, a.authenticationRenew, { fields: { id: f.id(), payType: f.oneOf(1, 2), type: f.oneOf(1, 2) }, required: ['id', 'payType', 'type'] }, ({ userId, body }) =>
-    renew(ctx, userId, { id: Number(body.id), payType: body.payType, type: Number(body.type) }),
+  operation(app, ctx, a.authenticationRenew, { fields: { id: f.id(), payType: f.oneOf(1, 2), type: f.oneOf(1, 2), payChannel: payChannel() }, required: ['id', 'payType', 'type'] }, ({ userId, body, req }) =>
+    renew(ctx, userId, { id: Number(body.id), payType: body.payType, type: Number(body.type) }, payingOf(req, body), req.log),
   );
+  operation(app, ctx, a.queryPayOrder, { fields: { orderNo: s(64) }, required: ['orderNo'] }, ({ userId, body, req }) => payOrderState(ctx, userId, body.orderNo, req.log));
 
   operation(app, ctx, a.queryAuthenticationStatus, {}, ({ userId }) => authenticationStatus(db, userId));
   operation(app, ctx, a.queryCertificationInfo, { fields: { type: f.oneOf(1, 2, 3), id: f.id() }, required: ['type'] }, ({ userId, body }) =>
@@ -100,8 +112,9 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   operation(
     app,
     ctx,
-    { path: PAY_NOTIFY_PATH } as { path: string; __req?: { orderNo: string; amountFen: number; tradeNo: string; sign: string }; __res?: 'paid' | 'already' },
+    { path: PAY_NOTIFY_PATH } as { path: string; __req?: { orderNo: string; amountFen: number; tradeNo: string; sign: string }; __res?: 'paid' | 'already' | 'refund' },
     { fields: { orderNo: s(64), amountFen: f.int(), tradeNo: s(64), sign: s(128) }, required: ['orderNo', 'amountFen', 'tradeNo', 'sign'] },
-    ({ body }) => paymentNotified(ctx, body),
+    ({ body, req }) => paymentNotified(ctx, body, req.log),
   );
+  registerPayRoutes(app, ctx);
 }

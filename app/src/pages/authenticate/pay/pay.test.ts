@@ -87,3 +87,66 @@ describe('payment screen', () => {
     expect(toastsShown()).toEqual(['个人认证审核中']);
   });
 });
+
+describe('payment screen in a browser', () => {
+  const QUERY = '/api/userCertification/queryPayOrder';
+  const WAP = { orderNo: 'OV2', payUrl: 'https://openapi.alipay.com/gateway.do?method=alipay.trade.wap.pay&sign=s' };
+  const JSAPI = { orderNo: 'OV3', jsapi: { appId: 'wx1', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'p' } };
+  const stateOf = (state: number) => ok({ orderNo: 'OV2', state, type: 1, purpose: 'apply', certificationId: 7 });
+
+  it('names its channel and hands the whole browser order to the payment service', async () => {
+    const app = await open('gr');
+    app.devices.payment.paysBy = 'h5';
+    app.backend.on(PATHS.gr, () => ok(WAP));
+    await app.tap('[data-method="2"]');
+    expect(app.backend.sent(PATHS.gr)[0].fields).toMatchObject({ payType: '2', payChannel: 'h5' });
+    expect(app.devices.payment.calls).toEqual([{ provider: 'alipay', orderInfo: WAP }]);
+  });
+
+  it.each([
+    [2, ['支付成功'], '/pages/authenticate/index/index'],
+    [1, ['尚未完成支付，可重新选择支付方式'], PAY],
+    [3, ['订单已失效，请重新发起支付'], PAY],
+  ])('back from the provider with the order in state %i, asks the server and tells the member', async (state, toasts, lands) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      stubScreens({ tab: '/pages/authenticate/index/index' });
+      const backend = orderBackend().on(QUERY, () => stateOf(state));
+      const app = await mountScreen(`${PAY}?type=gr&orderNo=OV2`, { backend });
+      await app.settle();
+      expect(app.backend.sent(QUERY).map((r) => r.fields)).toEqual([{ orderNo: 'OV2' }]);
+      expect(toastsShown()).toEqual(toasts);
+      vi.advanceTimersByTime(1300);
+      await app.settle();
+      expect(app.stack().at(-1)).toBe(lands);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a renewal paid on the provider\'s page, with nothing below, lands on the certification tab', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      stubScreens({ tab: '/pages/authenticate/index/index' });
+      const app = await mountScreen(`${PAY}?type=xf&id=7&payType=1&orderNo=OV2`, { backend: orderBackend().on(QUERY, () => stateOf(2)) });
+      await app.settle();
+      vi.advanceTimersByTime(1300);
+      await app.settle();
+      expect(app.stack()).toEqual(['/pages/authenticate/index/index']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('inside WeChat, trusts the server rather than the JSAPI cashier closing', async () => {
+    const app = await open('gr');
+    app.devices.payment.paysBy = 'jsapi';
+    app.backend.on(PATHS.gr, () => ok(JSAPI)).on(QUERY, () => stateOf(1));
+    await app.tap('[data-method="1"]');
+    expect(app.backend.sent(PATHS.gr)[0].fields.payChannel).toBe('jsapi');
+    expect(app.devices.payment.calls).toEqual([{ provider: 'wxpay', orderInfo: JSAPI }]);
+    expect(app.backend.sent(QUERY).map((r) => r.fields)).toEqual([{ orderNo: 'OV3' }]);
+    expect(toastsShown()).toEqual(['尚未完成支付，可重新选择支付方式']);
+    expect(app.stack().at(-1)).toBe(PAY);
+  });
+});

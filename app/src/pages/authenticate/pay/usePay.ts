@@ -1,5 +1,5 @@
 import { ref } from 'vue';
-import type { Envelope, PaymentOrder } from '@orvane/protocol';
+import type { Envelope, PaymentOrder, PayOrderState } from '@orvane/protocol';
 import { $apis } from '@/common/api/index.ts';
 import { platform, type PaymentProvider } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
@@ -11,9 +11,12 @@ import { CERT_TAB } from '../shared/routes.ts';
 export type PayKind = 'gr' | 'qy' | 'xf';
 const PROVIDER: Record<1 | 2, PaymentProvider> = { 1: 'wxpay', 2: 'alipay' };
 
-/** WeChat Pay takes the whole order; Alipay its `orderString`. */
+/** A browser's order (a cashier page or WeChat's JSAPI) goes whole; otherwise WeChat Pay takes the whole order, Alipay its `orderString`. */
 export const orderFor = (method: 1 | 2, data: PaymentOrder): Record<string, unknown> | string =>
-  method === 1 ? (data as unknown as Record<string, unknown>) : (data as { orderString: string }).orderString;
+  'payUrl' in data || 'jsapi' in data || method === 1 ? (data as unknown as Record<string, unknown>) : (data as { orderString: string }).orderString;
+
+/** What the member is told of an order that is not paid when they come back to this screen. */
+const NOT_PAID: Record<1 | 3, string> = { 1: '尚未完成支付，可重新选择支付方式', 3: '订单已失效，请重新发起支付' };
 
 export function usePay() {
   const store = useAppStore();
@@ -23,23 +26,56 @@ export function usePay() {
 
   function open(q: Record<string, string | undefined>) {
     query.value = { type: (q.type as PayKind) ?? 'gr', id: q.id ?? '', payType: q.payType ?? '' };
+    // back from a provider's cashier page: the server says how the order stands
+    if (q.orderNo) void confirm(q.orderNo);
   }
 
-  function submit(method: 1 | 2): Promise<Envelope<PaymentOrder>> {
+  async function submit(method: 1 | 2): Promise<Envelope<PaymentOrder>> {
     const { type, id, payType } = query.value;
-    if (type === 'xf') return $apis.authenticate.authenticationRenew({ id, payType: method, type: payType });
+    const channel = await platform.payment.channel();
+    // a payment app (the native shell) is what the backend assumes when no channel is named
+    const paying = channel === 'app' ? {} : { payChannel: channel };
+    if (type === 'xf') return $apis.authenticate.authenticationRenew({ id, payType: method, type: payType, ...paying });
     const application = type === 'gr' ? store.authenticate.personal : store.authenticate.enterprise;
     // the stored application keeps the last choice
     application.payType = method;
     loading();
-    return type === 'gr' ? $apis.authenticate.pushUserCertification(cleanCopy(application)) : $apis.authenticate.pushEnterpriseCertification(cleanCopy(application));
+    return type === 'gr'
+      ? $apis.authenticate.pushUserCertification({ ...cleanCopy(application), ...paying })
+      : $apis.authenticate.pushEnterpriseCertification({ ...cleanCopy(application), ...paying });
+  }
+
+  function paid() {
+    const { type } = query.value;
+    // a renewal goes back to its certificate; after a provider's page there may be nothing below
+    toast('支付成功', () => void (type === 'xf' && navigation.stack().length > 1 ? navBack() : navigation.switchTab(CERT_TAB)));
+  }
+
+  /** Asks the server about an order (it asks the provider when no notification came yet). */
+  async function confirm(orderNo: string): Promise<void> {
+    if (busy.value) return;
+    busy.value = true;
+    loading();
+    let answer: Envelope<PayOrderState>;
+    try {
+      answer = await $apis.authenticate.queryPayOrder({ orderNo });
+    } catch {
+      // refused: the HTTP client has shown why; the member may pay again from here
+      return;
+    } finally {
+      hideLoading();
+      busy.value = false;
+    }
+    const { state } = answer.data;
+    if (state === 2) paid();
+    else toast(NOT_PAID[state]);
   }
 
   async function pay(method: 1 | 2): Promise<void> {
     if (busy.value) return;
     busy.value = true;
+    let answer: Envelope<PaymentOrder>;
     try {
-      let answer: Envelope<PaymentOrder>;
       try {
         answer = await submit(method);
       } catch {
@@ -55,10 +91,12 @@ export function usePay() {
       } finally {
         hideLoading();
       }
-      toast('支付成功', () => void (query.value.type === 'xf' ? navBack() : navigation.switchTab(CERT_TAB)));
     } finally {
       busy.value = false;
     }
+    // WeChat's JSAPI reports the cashier closing, not the payment: the server's word is the one that counts
+    if ('jsapi' in answer.data && answer.data.orderNo) await confirm(answer.data.orderNo);
+    else paid();
   }
 
   return { query, busy, open, pay };
