@@ -100,7 +100,9 @@ test('a phone whose sign-in was ended on the server (signed out elsewhere) is to
 
   await expect(linked.page).toHaveURL(atRoute(ROUTES.login));
   await expect(linked.page.getByRole('alert')).toHaveText('登录已失效，请重新登录');
-  await unlinked.page.locator('.tab-bar').getByText('我的', { exact: true }).click();
+  // its next request tells it: a tap on a tab, unless a request of its own (a reconnection's) came first
+  const tab = unlinked.page.locator('.tab-bar').getByText('我的', { exact: true });
+  if (await tab.isVisible()) await tab.click({ timeout: 5000 }).catch(() => undefined);
   await expect(unlinked.page).toHaveURL(atRoute(ROUTES.login));
   await expect(unlinked.page.getByRole('alert')).toHaveText('登录已失效，请重新登录');
 });
