@@ -7,22 +7,12 @@
  * The places are a fixed handful around Hangzhou's West Lake; distances are measured from the given point.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { MapPlaces, MapRegeo } from '@orvane/protocol';
+import type { MapPlace, MapPlaces, MapRegeo } from '@orvane/protocol';
 import { readPlaces, readRegeo } from '../outside/map/answer.ts';
 import type { MapService } from '../outside/ports.ts';
 
-interface Place {
-  id: string;
-  name: string;
-  type: string;
-  typecode: string;
-  address: string;
-  location: string;
-  pname: string;
-  cityname: string;
-  adname: string;
-  tel: string;
-}
+/** a place as the map's answer carries it, before its distance from the point asked about */
+type Place = Omit<MapPlace, 'distance'>;
 
 const PLACES: Place[] = [
   { id: 'SB0001', name: '西湖文化广场', type: '风景名胜;公园广场;城市广场', typecode: '110105', address: '中山北路581号', location: '120.165245,30.276937', pname: '浙江省', cityname: '杭州市', adname: '拱墅区', tel: '' },

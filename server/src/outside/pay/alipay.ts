@@ -3,6 +3,7 @@ import type { PaymentOrder } from '@orvane/protocol';
 import type { PaySettings } from '../../settings.ts';
 import { PaymentFailure, type NoticeOutcome, type NotifyingGateway, type PayNotice, type PayRequest, type ProviderPayment } from '../ports.ts';
 import type { ServiceStatus } from '../status.ts';
+import { paymentStatus } from './status.ts';
 import { fenOf, pkcs8Pem, privateKeyOf, publicKeyOf, spkiPem, yuanOf } from './keys.ts';
 
 // Alipay through its official SDK (alipay-sdk): it signs requests with the app's key (RSA2) and checks
@@ -30,13 +31,7 @@ export const alipayWanted = (s: AlipaySettings) => !!(s.appId || s.privateKey ||
 
 export function alipayStatus(settings: { pay: PaySettings; standins: boolean; publicUrl?: string }): ServiceStatus {
   const s = settings.pay.alipay;
-  if (alipayWanted(s)) {
-    const missing = alipayMissing(s, settings.publicUrl);
-    return { service: 'pay-alipay', provider: 'alipay', state: missing.length ? 'missing' : 'real', missing };
-  }
-  return settings.standins
-    ? { service: 'pay-alipay', provider: 'standin', state: 'standin', missing: [] }
-    : { service: 'pay-alipay', provider: 'alipay', state: 'missing', missing: alipayMissing(s, settings.publicUrl) };
+  return paymentStatus('pay-alipay', 'alipay', alipayWanted(s), alipayMissing(s, settings.publicUrl), settings.standins);
 }
 
 /** Alipay's answer fields this adapter reads (snake case, as Alipay sends them). */

@@ -3,6 +3,7 @@ import type { PaymentOrder } from '@orvane/protocol';
 import type { PaySettings } from '../../settings.ts';
 import { PaymentFailure, type NoticeOutcome, type NotifyingGateway, type PayNotice, type PayRequest, type ProviderPayment } from '../ports.ts';
 import type { ServiceStatus } from '../status.ts';
+import { paymentStatus } from './status.ts';
 import { privateKeyOf, publicKeyOf } from './keys.ts';
 import { authorization, decryptResource, nonce, signLines, verifyLines, type EncryptedResource } from './wechatpaySign.ts';
 
@@ -37,13 +38,7 @@ export const wechatpayWanted = (s: WechatSettings) => !!(s.mchId || s.appId || s
 
 export function wechatpayStatus(settings: { pay: PaySettings; standins: boolean; publicUrl?: string }): ServiceStatus {
   const s = settings.pay.wechat;
-  if (wechatpayWanted(s)) {
-    const missing = wechatpayMissing(s, settings.publicUrl);
-    return { service: 'pay-wechat', provider: 'wechatpay', state: missing.length ? 'missing' : 'real', missing };
-  }
-  return settings.standins
-    ? { service: 'pay-wechat', provider: 'standin', state: 'standin', missing: [] }
-    : { service: 'pay-wechat', provider: 'wechatpay', state: 'missing', missing: wechatpayMissing(s, settings.publicUrl) };
+  return paymentStatus('pay-wechat', 'wechatpay', wechatpayWanted(s), wechatpayMissing(s, settings.publicUrl), settings.standins);
 }
 
 interface Transaction {
