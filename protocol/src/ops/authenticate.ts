@@ -5,6 +5,7 @@ import type {
   BrandAuthorizationRequest,
   CertificationEntry,
   CertificationInfo,
+  CertificationPrice,
   CertificationStatus,
   EnterpriseApplication,
   EnterpriseEntry,
@@ -32,6 +33,8 @@ export const authenticateOps = {
   queryCertificationInfo: op<{ type: number | string; id?: number | string }, CertificationInfo>('/api/userCertification/queryCertificationInfo'),
   /** for visitors: only the certificate's public fields */
   queryCertificationInfoH5: op<{ type: number | string; id: number | string }, CertificationInfo>('/base/userCertification/queryCertificationInfo1'),
+  /** the price of a certification of `type` (1 personal, 2 enterprise), shown before the cashier */
+  queryCertificationPrice: op<{ type: number | string }, CertificationPrice>('/api/userCertification/queryCertificationPrice'),
   authenticationRenew: op<{ id: number | string; payType: number; type: number | string }, PaymentOrder>('/api/userCertification/authenticationRenew'),
 } as const;
 

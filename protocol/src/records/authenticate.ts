@@ -137,6 +137,12 @@ export interface AlipayOrder {
 
 export type PaymentOrder = WechatPayOrder | AlipayOrder;
 
+/** What a certification of a type costs, as the backend will put it into the order. */
+export interface CertificationPrice {
+  /** yuan, two decimals */
+  amount: string;
+}
+
 /** What the payment stand-in's cashier shows of an order the backend made. */
 export interface CashierOrder {
   orderNo: string;

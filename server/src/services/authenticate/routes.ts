@@ -3,7 +3,7 @@ import { authenticateOps, ENTERPRISE_INTRODUCTION_MAX, REASON_MAX, userAgentOps 
 import type { AppContext } from '../../context.ts';
 import { f, operation } from '../../operations.ts';
 import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, restoreAgent, updateOwn } from './agents.ts';
-import { pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
+import { certificationPrice, pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
 import { paymentNotified } from './payments.ts';
 import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
@@ -54,6 +54,8 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
     fields: { type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture() },
     required: ['type'],
   }, ({ userId, body }) => pushOther(ctx, userId, body));
+
+  operation(app, ctx, a.queryCertificationPrice, { fields: { type: f.oneOf(1, 2) }, required: ['type'] }, ({ body }) => certificationPrice(ctx, Number(body.type)));
 
   operation(app, ctx, a.authenticationRenew, { fields: { id: f.id(), payType: f.oneOf(1, 2), type: f.oneOf(1, 2) }, required: ['id', 'payType', 'type'] }, ({ userId, body }) =>
     renew(ctx, userId, { id: Number(body.id), payType: body.payType, type: Number(body.type) }),
