@@ -92,9 +92,7 @@ test('blocking a member empties their lists on their page and the label follows'
   await expect(menuRow(member, 'shielding')).toHaveText('已拉黑');
   await menu.getByRole('button', { name: '取消' }).click();
 
-  // the page's list no longer holds the blocked member's dynamics
-  await member.getByRole('tab', { name: '收藏' }).click();
-  await member.getByRole('tab', { name: '动态' }).click();
+  // the page's list no longer holds the blocked member's dynamics, at once
   await expect(member.locator('.load-more')).toHaveText('TA还没有发布动态');
   await expect(member.locator('[data-card]')).toHaveCount(0);
 
@@ -103,8 +101,6 @@ test('blocking a member empties their lists on their page and the label follows'
   await menuRow(member, 'shielding').click();
   await expect(dialog).toContainText('不会恢复');
   await dialog.getByRole('button', { name: '取消拉黑' }).click();
-  await member.getByRole('tab', { name: '点赞' }).click();
-  await member.getByRole('tab', { name: '动态' }).click();
   await expect(member.locator('[data-card]').first()).toBeVisible();
   await member.getByLabel('更多').click();
   await expect(menuRow(member, 'shielding')).toHaveText('拉黑');

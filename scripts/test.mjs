@@ -1,12 +1,14 @@
 // npm test: install what is missing, then type-check, lint, unit/screen/server tests, the server tests
 // again on PostgreSQL (a throwaway local cluster of Debian's PostgreSQL, installed when missing; or the
-// cluster of TEST_DATABASE_URL) and the browser journeys (on SQLite and on PostgreSQL), in parallel where they do not depend on each other. Ends with one plain line
+// cluster of TEST_DATABASE_URL), the browser journeys (on SQLite and on PostgreSQL) and the WebKit journey
+// (e2e/webkit), in parallel where they do not depend on each other. Ends with one plain line
 // "N passed, N failed[, N skipped]" summed from the Vitest and Playwright JSON reports.
 import fs from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs';
 import { ROOT, ensureAppBuilt, ensureDependencies, log, run, stopChildrenOnSignals } from './lib.mjs';
 import { playwrightCounts, vitestCounts } from './reports.mjs';
+import { ensureWebKit } from './webkit.mjs';
 
 stopChildrenOnSignals();
 const started = Date.now();
@@ -17,6 +19,7 @@ fs.mkdirSync(reportDir, { recursive: true });
 const vitestReport = path.join(reportDir, 'vitest.json');
 const vitestPgReport = path.join(reportDir, 'vitest-postgres.json');
 const playwrightReport = path.join(reportDir, 'playwright.json');
+const webkitReport = path.join(reportDir, 'webkit.json');
 const bin = (name) => path.join(ROOT, 'node_modules', '.bin', name);
 
 /** Stages that failed outside any test report (install, build, type-check, lint, a runner crash). */
@@ -50,11 +53,14 @@ async function ensureChromium() {
   return { ...res, output: `${res.output.split('\n').slice(-3).join('\n')}\ninstalled ${installed}`, path: installed };
 }
 
-// Chromium comes from apt and the packages from npm: the two installs do not wait for each other.
+// Chromium and WebKit come from apt and the packages from npm: the installs do not wait for each other
+// (the two apt installs one after the other, as apt takes one at a time).
 let chromiumPath;
 let vitestOk = false;
 let vitestPgOk = false;
 let e2eOk = false;
+let webkitOk = false;
+let webkitReady;
 const [depsOk, chromiumOk] = await Promise.all([
   stage('install packages', async () => {
     const res = await ensureDependencies({ capture: true });
@@ -64,6 +70,9 @@ const [depsOk, chromiumOk] = await Promise.all([
     const res = await ensureChromium();
     chromiumPath = res.path;
     return res;
+  }).then((ok) => {
+    webkitReady = stage('webkit', ensureWebKit);
+    return ok;
   }),
 ]);
 if (!depsOk) failedStages.push('install packages');
@@ -85,6 +94,17 @@ if (depsOk) {
       }),
     );
   });
+  // the iPhone's engine, beside Playwright: one browser and one server of its own
+  const webkitJourney = Promise.all([build, webkitReady]).then(async ([built, webkitInstalled]) => {
+    if (!webkitInstalled) failedStages.push('webkit');
+    if (!built || !webkitInstalled) {
+      log('WebKit journey: not run (it needs the built app and WebKit)');
+      return;
+    }
+    webkitOk = await stage('WebKit journey (WebKitGTK through WebDriver)', () =>
+      run(bin('vitest'), ['run', '--config', 'e2e/webkit/vitest.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${webkitReport}`], { capture: true }),
+    );
+  });
   await Promise.all([
     checked('type-check', () => run('npm', ['run', '--silent', 'typecheck'], { capture: true })),
     checked('lint', () => run(bin('eslint'), ['.'], { capture: true })),
@@ -100,12 +120,14 @@ if (depsOk) {
       )
       .then((ok) => (vitestPgOk = ok)),
     e2e,
+    webkitJourney,
   ]);
 }
 
 const vitest = vitestCounts(vitestReport);
 const vitestPg = vitestCounts(vitestPgReport);
 const playwright = playwrightCounts(playwrightReport);
+const webkit = vitestCounts(webkitReport);
 // A runner that failed without a failing test in its report (it crashed, a file did not load,
 // an unhandled error, the web server did not start) still counts as one failure.
 if (depsOk && !vitestOk && !vitest?.failed) failedStages.push(vitest ? 'Vitest (errors outside tests)' : 'Vitest (no report)');
@@ -114,7 +136,10 @@ if (depsOk && !vitestPgOk && !vitestPg?.failed) failedStages.push(vitestPg ? 'Vi
 const e2eRan = depsOk && chromiumOk && !failedStages.includes('build app');
 if (e2eRan && !e2eOk && !playwright?.failed) failedStages.push(playwright ? 'Playwright (errors outside tests)' : 'Playwright (no report)');
 
-const sum = (key) => (vitest?.[key] ?? 0) + (vitestPg?.[key] ?? 0) + (playwright?.[key] ?? 0);
+const webkitRan = depsOk && !failedStages.includes('build app') && !failedStages.includes('webkit');
+if (webkitRan && !webkitOk && !webkit?.failed) failedStages.push(webkit ? 'WebKit journey (errors outside tests)' : 'WebKit journey (no report)');
+
+const sum = (key) => (vitest?.[key] ?? 0) + (vitestPg?.[key] ?? 0) + (playwright?.[key] ?? 0) + (webkit?.[key] ?? 0);
 const passed = sum('passed');
 const failed = sum('failed') + failedStages.length;
 const skipped = sum('skipped');
@@ -126,6 +151,7 @@ if (playwright) {
   const each = Object.entries(playwright.projects).map(([name, c]) => `${name} ${c.passed}/${c.passed + c.failed + c.skipped}`);
   console.log(`Playwright: ${playwright.passed} passed, ${playwright.failed} failed, ${playwright.skipped} skipped${each.length ? ` (passed per project: ${each.join(', ')})` : ''}`);
 }
+if (webkit) console.log(`WebKit:     ${webkit.passed} passed, ${webkit.failed} failed, ${webkit.skipped} skipped`);
 if (failedStages.length) console.log(`Failed stages (one failure each): ${failedStages.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

@@ -130,6 +130,19 @@ describe('a personal application', () => {
   });
 });
 
+describe('the price before the cashier', () => {
+  it('is the amount the order then carries, per type; another type is refused', async () => {
+    const m = await addMember(t);
+    const price = (type: number) => post<{ amount: string }>(t.app, a.queryCertificationPrice.path, { type }, m.token);
+    expect((await price(1)).data).toEqual({ amount: '99.00' });
+    expect((await price(2)).data).toEqual({ amount: '299.00' });
+    expect((await price(3)).code).not.toBe(200);
+    const order = await post<AlipayOrder>(t.app, a.pushUserCertification.path, { ...(await personalFields(m.token)), payType: 2 }, m.token);
+    const biz = JSON.parse(decodeURIComponent(new URLSearchParams(order.data.orderString).get('biz_content')!)) as { total_amount: string };
+    expect(biz.total_amount).toBe((await price(1)).data.amount);
+  });
+});
+
 describe('private pictures', () => {
   it('are served only through a signed, unexpired link and never from the public files', async () => {
     const m = await addMember(t);

@@ -228,6 +228,29 @@ describe('"不让TA看" and blocking', () => {
     expect((await b.call(homeOps.postComment, { type: 1, id: mine, content: '你好', json: '[{}]' })).code).toBe(200);
   });
 
+  it("after a block neither member's page lists the other's dynamics, favourites or likes, and they come back after", async () => {
+    const c = await actor(t);
+    const mine = await dynamic(t, a);
+    const theirs = await dynamic(t, b);
+    const third = await dynamic(t, c);
+    for (const who of [a, b]) {
+      await who.data(homeOps.giveALikeDynamic, { dynamicId: third });
+      await who.data(homeOps.collectionDynamic, { dynamicId: third });
+    }
+    const lists = async (viewer: Actor, of: Actor) =>
+      Promise.all(([1, 2, 3] as const).map(async (type) => ids(await viewer.data(homeOps.queryUserDynamicList, { userId: of.id, type, userType: 1 }))));
+    expect(await lists(a, b)).toEqual([[theirs], [third], [third]]);
+
+    await a.data(homeOps.setUserShielding, { userId: b.id, userType: 1 });
+    expect(await lists(a, b)).toEqual([[], [], []]);
+    expect(await lists(b, a)).toEqual([[], [], []]);
+    // a third member's view of both pages is as before
+    expect(await lists(c, a)).toEqual([[mine], [third], [third]]);
+
+    await a.data(homeOps.setUserShielding, { userId: b.id, userType: 1 });
+    expect(await lists(a, b)).toEqual([[theirs], [third], [third]]);
+  });
+
   it('the chat gate answers both members by who blocked whom', async () => {
     const gate = (from: Actor, to: Actor) => from.call(messageOps.blackDetected, { userId: to.id });
     expect((await gate(a, b)).code).toBe(200);

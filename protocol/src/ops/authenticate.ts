@@ -5,6 +5,7 @@ import type {
   BrandAuthorizationRequest,
   CertificationEntry,
   CertificationInfo,
+  CertificationPrice,
   CertificationStatus,
   EnterpriseApplication,
   EnterpriseEntry,
@@ -37,6 +38,8 @@ export const authenticateOps = {
   queryCertificationInfo: op<{ type: number | string; id?: number | string }, CertificationInfo>('/api/userCertification/queryCertificationInfo'),
   /** for visitors: only the certificate's public fields */
   queryCertificationInfoH5: op<{ type: number | string; id: number | string }, CertificationInfo>('/base/userCertification/queryCertificationInfo1'),
+  /** the price of a certification of `type` (1 personal, 2 enterprise), shown before the cashier */
+  queryCertificationPrice: op<{ type: number | string }, CertificationPrice>('/api/userCertification/queryCertificationPrice'),
   authenticationRenew: op<{ id: number | string; payType: number; type: number | string } & Paying, PaymentOrder>('/api/userCertification/authenticationRenew'),
   /** the member's own order; asks the provider when no notification came yet */
   queryPayOrder: op<{ orderNo: string }, PayOrderState>('/api/userCertification/queryPayOrder'),

@@ -176,6 +176,12 @@ export interface PayOrderState {
   certificationId: number;
 }
 
+/** What a certification of a type costs, as the backend will put it into the order. */
+export interface CertificationPrice {
+  /** yuan, two decimals */
+  amount: string;
+}
+
 /** What the payment stand-in's cashier shows of an order the backend made. */
 export interface CashierOrder {
   orderNo: string;

@@ -92,6 +92,8 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
       if (!isCancel(err)) console.debug('no picture', err);
       return;
     }
+    // the panel would cover the new message at the end of the list
+    more.value = false;
     await sendThenClear({ messageType: ChatKind.image, content: { content: '图片消息', imageUri: path, type: 'img' } });
   }
 
@@ -104,6 +106,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
       if (!isCancel(err)) console.debug('no video', err);
       return;
     }
+    more.value = false;
     await sendThenClear({
       messageType: ChatKind.sight,
       content: { content: '视频消息', width: v.width, height: v.height, duration: v.duration, size: v.size, sightUrl: v.path, type: 'video', image: '' },

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { COMMENT_MAX, COMMENT_TOO_LONG } from '@orvane/protocol';
 import { createBackend, ok, settle, toastsShown } from '../../../test/harness.ts';
@@ -89,5 +89,41 @@ describe('the composer', () => {
     expect(backend.sent(POST)).toHaveLength(times);
     expect(toastsShown()).toEqual(times ? [] : [COMMENT_TOO_LONG]);
     w.unmount();
+  });
+
+  describe('the sheet field grows with its text', () => {
+    afterEach(() => vi.unstubAllGlobals());
+
+    /** A field whose text takes 32 px a line, as a browser lays it out. */
+    function lines(el: HTMLTextAreaElement) {
+      Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 32 * (el.value.split('\n').length || 1) });
+    }
+
+    it('takes the height of its text where the engine has no field-sizing (WebKit), and shrinks after sending', async () => {
+      vi.stubGlobal('CSS', { supports: () => false });
+      const { w } = setUp(false);
+      await settle();
+      const field = w.find<HTMLTextAreaElement>('textarea.comment-composer__field');
+      lines(field.element);
+      await field.setValue('一\n二\n三');
+      await settle();
+      expect(field.element.style.height).toBe('96px');
+      await w.find('.comment-composer__send').trigger('click');
+      await settle();
+      expect(field.element.style.height).toBe('32px');
+      w.unmount();
+    });
+
+    it('leaves the height to the engine where field-sizing is there', async () => {
+      vi.stubGlobal('CSS', { supports: (prop: string) => prop === 'field-sizing' });
+      const { w } = setUp(false);
+      await settle();
+      const field = w.find<HTMLTextAreaElement>('textarea.comment-composer__field');
+      lines(field.element);
+      await field.setValue('一\n二');
+      await settle();
+      expect(field.element.style.height).toBe('');
+      w.unmount();
+    });
   });
 });

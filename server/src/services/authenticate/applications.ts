@@ -1,4 +1,4 @@
-import { ENTERPRISE_INTRODUCTION_MAX, ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
+import { ENTERPRISE_INTRODUCTION_MAX, ID_NUMBER_PATTERN, PHONE_PATTERN, type BrandAuthorizationRequest, type CertificationPrice, type EnterpriseApplication, type PaymentOrder, type PersonalApplication } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
@@ -31,6 +31,13 @@ interface Filing {
   payType: number;
 }
 
+/** What a certification of `type` costs in fen (1 personal, else enterprise): one price for applying and renewing. */
+export const priceFen = (ctx: AppContext, type: number): number =>
+  type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
+
+/** The price as the pay screen shows it before the cashier. */
+export const certificationPrice = (ctx: AppContext, type: number): CertificationPrice => ({ amount: (priceFen(ctx, type) / 100).toFixed(2) });
+
 /**
  * Files the member's application of a paid type and opens its payment. One application per member and
  * type is in progress: an unpaid one is brought up to date and paid anew; one under review or approved
@@ -39,7 +46,7 @@ interface Filing {
 async function file(ctx: AppContext, userId: number, f: Filing, paying: Paying, log: PayLog, now = Date.now()): Promise<PaymentOrder> {
   const title = TITLES[f.type];
   const kind = f.type === 1 ? '个人认证' : '企业认证';
-  const amountFen = f.type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
+  const amountFen = priceFen(ctx, f.type);
   const orderNo = await transaction(ctx.db, async (tx: Tx) => {
     await lockKey(tx, `certification:${userId}:${f.type}`);
     const current = await tx
@@ -176,7 +183,7 @@ export async function renew(ctx: AppContext, userId: number, b: { id: number; pa
   const cert = await ctx.db.selectFrom('certification').select(['id', 'type', 'state']).where('id', '=', b.id).where('user_id', '=', userId).executeTakeFirst();
   if (!cert || cert.type !== b.type || (cert.type !== 1 && cert.type !== 2)) return refuse('证书不存在');
   if (cert.state !== State.approved) return refuse('证书未通过审核，无需续费');
-  const amountFen = cert.type === 1 ? ctx.settings.certification.personalFen : ctx.settings.certification.enterpriseFen;
+  const amountFen = priceFen(ctx, cert.type);
   const subject = `${TITLES[cert.type as 1 | 2]}续费`;
   const orderNo = await transaction(ctx.db, (tx) => openOrder(tx, { userId, certificationId: cert.id, purpose: 'renew', payType: b.payType, amountFen, subject }, now));
   return paymentOrder(ctx, { orderNo, payType: b.payType, amountFen, subject, userId }, paying, log);

@@ -3,7 +3,7 @@ import { authenticateOps, ENTERPRISE_INTRODUCTION_MAX, ID_CARD_PHOTO_MAX_BYTES, 
 import type { AppContext } from '../../context.ts';
 import { f, operation } from '../../operations.ts';
 import { deleteOwn, agentApplicant, agentList, freezeAgent, grant, refuseAgent, restoreAgent, updateOwn } from './agents.ts';
-import { pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
+import { certificationPrice, pushEnterprise, pushOther, pushPersonal, renew } from './applications.ts';
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
 import type { FastifyRequest } from 'fastify';
 import type { PayChannel } from '@orvane/protocol';
@@ -66,6 +66,8 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
     fields: { type: f.oneOf(1, 2), enterpriseCertificationId: f.id(), brandName: s(100), startTime: day(), endTime: day(), certificateOfAuthorization: picture(), logo: picture() },
     required: ['type'],
   }, ({ userId, body }) => pushOther(ctx, userId, body));
+
+  operation(app, ctx, a.queryCertificationPrice, { fields: { type: f.oneOf(1, 2) }, required: ['type'] }, ({ body }) => certificationPrice(ctx, Number(body.type)));
 
   // base64 of the photograph: a third larger than its bytes, and a little more for the form's escapes
   const photoChars = Math.ceil((ID_CARD_PHOTO_MAX_BYTES * 4) / 3);

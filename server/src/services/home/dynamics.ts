@@ -6,7 +6,7 @@ import { transaction, type Db, type Tx } from '../../db/database.ts';
 import { notBelowZero } from '../../db/queries/dialect.ts';
 import { refuse } from '../../envelope.ts';
 import { page } from '../../db/queries/paging.ts';
-import { togglePair } from '../../db/queries/relations.ts';
+import { isBlocked, togglePair } from '../../db/queries/relations.ts';
 import type { Statement } from '../../db/statement.ts';
 import { cstDayNumber } from '../../time.ts';
 import { cards, readCards, whereVisible } from './card.ts';
@@ -60,6 +60,8 @@ export async function readDynamic(ctx: AppContext, viewer: number | null, id: nu
 /**
  * A member's dynamics (type 1), favourites (2) or likes (3), as `viewer` may see them, newest first.
  * `ownUnpublished` adds the member's drafts and dynamics under review to type 1 (the member's own list).
+ * Between two members where either blocks the other, the page lists nothing: neither sees the other's
+ * activity, not even the favourites and likes of dynamics by third members.
  */
 export async function memberDynamics(
   ctx: AppContext,
@@ -68,6 +70,7 @@ export async function memberDynamics(
   opts: { ownUnpublished?: boolean } = {},
 ): Promise<Dynamic[]> {
   const { limit, offset } = page(body);
+  if (viewer !== null && viewer !== body.userId && (await isBlocked(ctx.db, viewer, body.userId))) return [];
   const own = opts.ownUnpublished === true && viewer === body.userId;
   let st: Statement;
   if (body.type === 1) {

@@ -92,9 +92,12 @@ describe('certificate landing', () => {
     const backend = () => createBackend().on('/base/userCertification/queryCertificationInfo1', () => ok({ ...record, type: 1, nickname: '林小满', code: 'GR1', remainingDays: 9 }));
     const app = await mountScreen('/pages/home/H5/certificate/certificate', { backend: backend(), query: { type: '1', id: '7' } });
     expect(app.find('.nav-bar')).toBeNull();
+    // a visitor still sees what the page is: its heading, as its window title
+    expect(app.find('h1')?.textContent).toBe('认证');
     expect(app.find('.certificate-card__text--holder')?.textContent).toBe('林小满');
     expect(app.devices.address.title).toBe('认证');
     const inApp = await mountScreen('/pages/home/H5/certificate/certificateApp', { backend: backend(), query: { type: '1', id: '7' } });
     expect(inApp.find('.nav-bar__title')?.textContent).toBe('认证查询');
+    expect(inApp.find('h1')).toBeNull();
   });
 });

@@ -5,9 +5,12 @@ const PAY = '/pages/authenticate/pay/pay';
 const WECHAT = { appid: 'wx', partnerid: 'p', prepayid: 'OV1', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's' };
 const ALIPAY = { orderString: 'app_id=x&biz_content=y&sign=z' };
 const PATHS = { gr: '/api/userCertification/pushUserCertification', qy: '/api/enterpriseCertification/pushEnterpriseCertification', xf: '/api/userCertification/authenticationRenew' };
+const PRICE = '/api/userCertification/queryCertificationPrice';
+const PRICES: Record<string, string> = { 1: '99.00', 2: '299.00' };
 
 const orderBackend = () =>
   createBackend()
+    .on(PRICE, (f) => ok({ amount: PRICES[f.type] }))
     .on(PATHS.gr, (f) => ok(f.payType === '1' ? WECHAT : ALIPAY))
     .on(PATHS.qy, (f) => ok(f.payType === '1' ? WECHAT : ALIPAY))
     .on(PATHS.xf, (f) => ok(f.payType === '1' ? WECHAT : ALIPAY));
@@ -46,6 +49,17 @@ describe('payment screen', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it.each([
+    ['gr', {}, '1', '¥99.00'],
+    ['qy', {}, '2', '¥299.00'],
+    ['xf', { id: '12', payType: '2' }, '2', '¥299.00'],
+  ] as const)('%s shows the price the backend names before any method is chosen', async (type, query, kind, shown) => {
+    const app = await open(type, query);
+    expect(app.backend.sent(PRICE).map((r) => r.fields)).toEqual([{ type: kind }]);
+    expect(app.find('[data-test="price"]')?.textContent).toContain(shown);
+    expect(app.backend.sent(PATHS[type])).toEqual([]);
   });
 
   it('a renewal sends the certificate type and the method, and goes back once paid', async () => {

@@ -24,8 +24,20 @@ export function usePay() {
   /** a submission or payment is under way: further taps are ignored */
   const busy = ref(false);
 
+  /** the amount the backend will charge, in yuan, once it has said; null before */
+  const price = ref<string | null>(null);
+
   function open(q: Record<string, string | undefined>) {
     query.value = { type: (q.type as PayKind) ?? 'gr', id: q.id ?? '', payType: q.payType ?? '' };
+    // the certification type: personal, enterprise, or the renewed certificate's own
+    const { type, payType } = query.value;
+    const kind = type === 'qy' ? 2 : type === 'xf' ? Number(payType) : 1;
+    price.value = null;
+    $apis.authenticate.queryCertificationPrice({ type: kind }).then(
+      (res) => (price.value = res.data.amount),
+      // the HTTP client has said why; paying does not need the figure on screen
+      (err: unknown) => console.debug('price not read', err),
+    );
     // back from a provider's cashier page: the server says how the order stands
     if (q.orderNo) void confirm(q.orderNo);
   }
@@ -99,5 +111,5 @@ export function usePay() {
     else paid();
   }
 
-  return { query, busy, open, pay };
+  return { query, busy, price, open, pay };
 }

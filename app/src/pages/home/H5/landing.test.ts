@@ -132,6 +132,21 @@ describe('the landing video', () => {
     expect(app.find('.dynamic-author__follow')).toBeNull();
   });
 
+  it('a video the browser started without sound offers the sound to the visitor, and a tap turns it on here', async () => {
+    ownStub();
+    const app = await mountScreen(R.video, { query: { id: '50' }, backend: visitorBackend(clip()) });
+    const player = devices().video.last();
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+    player.autoMute();
+    await settle();
+    expect(app.find('[data-test="unmute"]')?.textContent?.trim()).toBe('点击开启声音');
+    await app.tap('[data-test="unmute"]');
+    expect(player.calls).toEqual(['play', 'unmute']);
+    expect(app.find('[data-test="unmute"]')).toBeNull();
+    // the sound, not the download screen
+    expect(stackRoutes()).toEqual([R.video]);
+  });
+
   it('comments show as sent with every reply; a writer\'s avatar opens the in-app page even for the dynamic\'s author', async () => {
     const { queries } = ownStub();
     const app = await mountScreen(R.video, { query: { id: '50' }, backend: visitorBackend(clip()), storage: SIGNED_IN });

@@ -104,6 +104,8 @@ describe('opening', () => {
   it('from a category shows its results with its name, and a search stays inside it also after cancel', async () => {
     const app = await open({ id: '3', name: '美食' });
     expect(app.find('.search__category')!.textContent).toBe('美食');
+    // the name sits under the bar: the box keeps the bar's width for its whole hint
+    expect(app.find('.nav-bar .search__category')).toBeNull();
     expect(listSent(app)[0]).toMatchObject({ type: '4', classificationId: '3', pageNo: '1' });
     expect(cards(app)).toBe(3);
     await app.tap('取消');

@@ -132,7 +132,10 @@ export function useUserDetail() {
     const blocking = Number(info.value?.shielding ?? NO) === NO;
     const dialog = blocking ? BLOCK_DIALOG.block : BLOCK_DIALOG.unblock;
     if (!(await platform.ui.confirm(dialog))) return;
-    if (await toggle(() => homeApi.setUserShielding(member()))) toast(blocking ? TEXTS.blocked : TEXTS.unblocked);
+    if (!(await toggle(() => homeApi.setUserShielding(member())))) return;
+    toast(blocking ? TEXTS.blocked : TEXTS.unblocked);
+    // the lists follow the block at once: a blocked member's dynamics would only open to "not found"
+    await dynamics.refresh({ clear: true });
   }
 
   function openNoteName() {

@@ -225,6 +225,21 @@ describe('the member menu', () => {
     expect(toastsShown()).toEqual(['已拉黑', '已取消拉黑']);
   });
 
+  it('the list follows a block at once: emptied after blocking, back after unblocking', async () => {
+    const { backend, state } = memberBackend();
+    // as the backend does: nothing of a blocked member is listed
+    backend.on(P.list, (f) => ok(state.shielding === 2 || Number(f.pageNo) > 1 ? [] : [dynamicOf({ id: 1, name: '动态一' })]));
+    const app = await openMember(backend);
+    expect(cards(app)).toEqual(['动态一']);
+    await openMenu(app);
+    await menuTap(app, '拉黑');
+    expect(cards(app)).toEqual([]);
+    expect(app.find('[data-test="empty"]')?.textContent).toBe('TA还没有发布动态');
+    await openMenu(app);
+    await menuTap(app, '已拉黑');
+    expect(cards(app)).toEqual(['动态一']);
+  });
+
   it.each([
     [1, 'TA还没有发布动态'],
     [2, 'TA还没有收藏动态'],

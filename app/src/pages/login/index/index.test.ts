@@ -69,6 +69,22 @@ describe('login screen: sign-in by code or password', () => {
     expect(JSON.stringify(vi.mocked(console.debug).mock.calls)).not.toContain('abc123');
   });
 
+  it.each([
+    ['password', true, PATHS.byPassword, { phone: '13800000001', password: 'abc123' }],
+    ['code', false, PATHS.byCode, { phone: '13800000001', code: '123456' }],
+  ])('the keyboard Go key in the %s field signs in as "登录" does', async (name, byPassword, path, fields) => {
+    const backend = createBackend().on(path, signedIn);
+    const app = await login(backend);
+    if (byPassword) await app.tap('密码登录');
+    await fill(app, fields);
+    await app.tap('.agreement');
+    const input = app.find<HTMLInputElement>(`input[name="${name}"]`);
+    expect(input?.getAttribute('enterkeyhint')).toBe('go');
+    input?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    await app.settle();
+    expect(backend.sent(path).map((r) => r.fields)).toEqual([fields]);
+  });
+
   it('switching kinds keeps what was typed in each field', async () => {
     const app = await login();
     await fill(app, { phone: '13800000001', code: '654321' });

@@ -98,6 +98,22 @@ describe('the chat screen', () => {
     expect(toastsShown()).toContain('没有更多了');
   });
 
+  it('pull-down keeps the messages in view where they were: the older page goes in above them', async () => {
+    const now = Date.now();
+    const { app, bubbles } = await openChat(Array.from({ length: 30 }, (_, i) => msg(now - (30 - i) * MIN)));
+    // laid out as a browser would: 50 px a bubble, pulled to the top of the 10 newest
+    const scroller = app.screen()!.closest<HTMLElement>('.screen-scroll') ?? app.screen()!.querySelector<HTMLElement>('.screen-scroll')!;
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => 50 * bubbles().length });
+    scroller.scrollTop = 0;
+    const firstInView = bubbles()[0];
+    startPullDownRefresh();
+    await settle();
+    expect(bubbles()).toHaveLength(30);
+    // the bubble that was at the top is still at the top of the view, with 20 older ones above it
+    expect(bubbles().indexOf(firstInView)).toBe(20);
+    expect(scroller.scrollTop).toBe(20 * 50);
+  });
+
   it('a failed older page leaves the list as it was and ends the pull-down', async () => {
     const now = Date.now();
     const { bubbles } = await openChat(Array.from({ length: 12 }, (_, i) => msg(now - (12 - i) * MIN)));
@@ -253,6 +269,17 @@ describe('the input panel', () => {
     expect(chat().sent).toHaveLength(2);
     expect(toastsShown()).toContain('说话时间太短');
   }, 10_000);
+
+  it.each(['图片', '短视频'])('%s sent from the more panel closes it, so the new message shows above the bar', async (tool) => {
+    const { app } = await openChat([]);
+    if (tool === '图片') devices().media.next([fakePicture('a.png')]);
+    await app.tap('.input-panel__icon[aria-label="更多"]');
+    expect(app.find('.input-panel__more')).not.toBeNull();
+    await app.tap(tool);
+    await settle();
+    expect(chat().sent).toHaveLength(1);
+    expect(app.find('.input-panel__more')).toBeNull();
+  });
 
   it('the album sends only the first of several pictures; the emoji button brings back the text line', async () => {
     const { app } = await openChat([]);

@@ -16,8 +16,11 @@ export const OLDER_PAGE = 20;
 export const FIRST_SCROLL_DELAY_MS = 500;
 export const READ_DELAY_MS = 200;
 
-/** The chat screen's state and rules: history, marking read, pull-down for older pages, following the newest message. */
-export function useChatPage(scrollToEnd: (animated: boolean) => void) {
+/**
+ * The chat screen's state and rules: history, marking read, pull-down for older pages, following the newest message.
+ * `keepPlace` makes a change to the list while what the member sees stays in view (older pages go in front).
+ */
+export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace: (change: () => void) => void = (change) => change()) {
   const chat = useChatStore();
   const peerId = ref('');
   const handle = shallowRef<ChatConversationHandle | null>(null);
@@ -70,7 +73,7 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void) {
     imService
       .getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
         const entry = chat.entryOf(peerId.value);
-        entry.messageList = [...page.list, ...entry.messageList];
+        keepPlace(() => (entry.messageList = [...page.list, ...entry.messageList]));
         hasMore.value = page.hasMore;
       })
       // a failed page leaves the list as it was, and the pull-down ends all the same

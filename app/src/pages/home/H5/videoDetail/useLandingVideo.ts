@@ -16,6 +16,8 @@ export function useLandingVideo() {
   const state = ref<LandingState>('loading');
   const playStatus = ref(true);
   const panelShow = ref(false);
+  /** the browser let the video start only without sound: the screen offers the sound */
+  const muted = ref(false);
 
   const comments = useComments({ dynamicId: () => id.value });
   const actions = useDynamicActions({ id: () => id.value, info, reload: () => loadInfo() });
@@ -73,6 +75,7 @@ export function useLandingVideo() {
     state,
     playStatus,
     panelShow,
+    muted,
     comments,
     composer,
     open,
@@ -82,6 +85,7 @@ export function useLandingVideo() {
     favourite: actions.favourite,
     onPlay: () => (playStatus.value = true),
     onPause: () => (playStatus.value = false),
+    onMutedChange: (m: boolean) => (muted.value = m),
     dispose: actions.dispose,
   };
 }
