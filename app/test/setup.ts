@@ -2,7 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { closeToast } from 'vant';
 import { createPinia, setActivePinia } from 'pinia';
 import { navigation, tabBar } from '@/navigation/index.ts';
-import { clearComponentOverrides } from '@/navigation/components.ts';
+import { clearComponentOverrides, screensLoaded } from '@/navigation/components.ts';
 import { events } from '@/utils/events.ts';
 import { http } from '@/utils/http.ts';
 import { clearFollowups } from '@/store/followups.ts';
@@ -58,7 +58,9 @@ beforeEach(() => {
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // a screen file still on its way would arrive after the test's environment is gone
+  await screensLoaded();
   unmountScreen();
   closeToast(true);
   // a launch with a stored login leaves chat expected; the next test starts with none

@@ -28,8 +28,20 @@ export async function loadComponent(route: string): Promise<Component | null> {
   if (hit) return hit;
   const loader = files[`/src${route}.vue`] as Loader | undefined;
   if (!loader) return null;
-  const mod = await loader();
-  const component = markRaw(mod.default);
-  loaded.set(route, component);
-  return component;
+  const loading = loader();
+  inFlight.add(loading);
+  try {
+    const component = markRaw((await loading).default);
+    loaded.set(route, component);
+    return component;
+  } finally {
+    inFlight.delete(loading);
+  }
+}
+
+const inFlight = new Set<Promise<unknown>>();
+
+/** Settles once every screen file being loaded now has arrived (or failed): a test waits for it before it ends. */
+export async function screensLoaded(): Promise<void> {
+  await Promise.allSettled([...inFlight]);
 }
