@@ -126,6 +126,15 @@ describe("a member's copy of their data", () => {
     expect((await readyCopy(m.token)).status).toBe(DataCopyStatus.ready);
   });
 
+  it('is taken up again when the process assembling it stopped', async () => {
+    const m = await addMember(t);
+    const long = Date.now() - 3600_000;
+    await t.ctx.db.insertInto('data_copy').values({ user_id: m.id, requested_at: long, state: DataCopyStatus.preparing, started_at: long }).execute();
+    expect((await state(m.token)).status).toBe(DataCopyStatus.preparing);
+    await sweepDataCopies(t.ctx);
+    expect((await state(m.token)).status).toBe(DataCopyStatus.ready);
+  });
+
   it('opens for its owner only, and not without the signature, once it expired, or once removed', async () => {
     const url = new URL(copy.url!);
     expect((await download(copy.url!)).statusCode).toBe(401);

@@ -321,7 +321,7 @@ async function writeZip(target: string, index: CopyIndex, read: (f: CopyFile) =>
 
 /** Removes copies past their days, and takes up copies a stopped process left half made. */
 export async function sweepDataCopies(ctx: AppContext, now = Date.now()): Promise<void> {
-  const gone = await ctx.db.selectFrom('data_copy').select(['id', 'file_name']).where('expires_at', '<=', now).execute();
+  const gone = await ctx.db.selectFrom('data_copy').select(['id', 'file_name']).where('expires_at', '<=', now).where('file_name', 'is not', null).execute();
   const store = storeOf(ctx);
   for (const g of gone) {
     if (g.file_name) await store.remove(g.file_name);
