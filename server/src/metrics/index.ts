@@ -64,7 +64,10 @@ export const queueLength = new Gauge({
 // the labelled children are looked up once per label, not per request
 const answerChildren = new Map<string, ReturnType<typeof answers.labels>>();
 
-/** Counts one answer of `operation` with `code`. */
+/** The counter of `operation`'s answers with `code`, to be held by the operation: nothing is looked up per request. */
+export const answerCounter = (operation: string, code: number) => answers.labels(operation, String(code));
+
+/** Counts one answer of `operation` with `code` (failures, whose code is known only then). */
 export function countAnswer(operation: string, code: number): void {
   const key = `${operation} ${code}`;
   let child = answerChildren.get(key);
