@@ -12,6 +12,8 @@ import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
 import { openDelivery, registerChat, type Delivery } from './im/index.ts';
+import { registerMetrics } from './metrics/routes.ts';
+import { countAnswer } from './metrics/index.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -128,6 +130,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   // chat between processes: the one given (tests), else the one the settings choose
   await registerChat(app, ctx, opts.delivery ?? (await openDelivery(settings)));
   registerServices(app, ctx);
+  registerMetrics(app, ctx);
 
   // the start image goes into the page's launch splash (see appPage)
   const startImage = async () => {
@@ -141,6 +144,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     const p = pathOf(req.url);
     if (isEnvelopePath(p)) {
       const wrongMethod = req.method !== 'POST' && app.hasRoute({ method: 'POST', url: p });
+      countAnswer(wrongMethod ? p : 'unmatched', 404);
       return reply.code(200).send(fail(wrongMethod ? Msg.wrongMethod : Msg.notFound, 404));
     }
     // the app's own routes ("/pages/...") get its page; a missing file or upload, and the stand-ins'

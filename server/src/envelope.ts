@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '@orvane/protocol';
+import { countAnswer } from './metrics/index.ts';
 
 export function ok<T>(data: T, msg = 'success'): Envelope<T> {
   return { code: Code.ok, msg, data };
@@ -92,7 +93,13 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
     req.log.error(err);
     return reply.code(500).send(fail(Msg.fault, Code.error));
   }
-  if (envelope) return reply.code(200).send(envelope);
+  // counted by the route's path: the operations are a fixed list, the addresses asked for are not
+  const operation = req.routeOptions.url ?? 'unmatched';
+  if (envelope) {
+    countAnswer(operation, envelope.code);
+    return reply.code(200).send(envelope);
+  }
   req.log.error(err);
+  countAnswer(operation, Code.error);
   return reply.code(200).send(fail(Msg.fault, Code.error));
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import type { Db } from './db/database.ts';
 import { lockKey, transaction, writeArrays } from './db/database.ts';
+import { countRefusal } from './metrics/index.ts';
 
 /** At most `max` hits per `windowMs`; a `max` of 0 is no limit. */
 export interface Window {
@@ -44,7 +45,10 @@ export async function allow(db: Db, name: string, address: string, limits: { per
   // a refusal is remembered until its window ends, so a flood is turned away without a write each
   let refusedUntil = remembered.get(db);
   if (!refusedUntil) remembered.set(db, (refusedUntil = new Map()));
-  if ((limits.perAddress.max > 0 && (refusedUntil.get(own) ?? 0) > now) || (limits.overall.max > 0 && (refusedUntil.get(all) ?? 0) > now)) return false;
+  if ((limits.perAddress.max > 0 && (refusedUntil.get(own) ?? 0) > now) || (limits.overall.max > 0 && (refusedUntil.get(all) ?? 0) > now)) {
+    countRefusal(name);
+    return false;
+  }
   const refused = await transaction(db, async (tx): Promise<{ key: string; until: number } | null> => {
     // one address's requests are counted one after the other, so a refusal for the address is seen before it counts overall
     await lockKey(tx, `limit:${own}`);
@@ -67,6 +71,7 @@ export async function allow(db: Db, name: string, address: string, limits: { per
   if (!refused) return true;
   if (refusedUntil.size >= REMEMBERED) refusedUntil.delete(refusedUntil.keys().next().value as string);
   refusedUntil.set(refused.key, refused.until);
+  countRefusal(name);
   return false;
 }
 
@@ -187,7 +192,10 @@ export class MemberLimit {
   refused(member: number, now: number): boolean {
     const until = this.refusedUntil.get(member);
     if (until === undefined) return false;
-    if (until > now) return true;
+    if (until > now) {
+      countRefusal(this.name);
+      return true;
+    }
     this.refusedUntil.delete(member);
     return false;
   }
@@ -206,6 +214,7 @@ export class MemberLimit {
       if (w && Number(count) > w.max) until = Math.max(until, Number(resetAt));
     }
     if (until === 0) return false;
+    countRefusal(this.name);
     if (this.refusedUntil.size >= REMEMBERED) this.refusedUntil.delete(this.refusedUntil.keys().next().value as number);
     this.refusedUntil.set(member, until);
     return true;

@@ -4,6 +4,8 @@ import { bearerOf, memberOfToken, memberOfTokenNow, viewerOfToken, viewerOfToken
 import type { AppContext } from './context.ts';
 import { Msg, ok, refuse } from './envelope.ts';
 import { JsonData } from './records.ts';
+import { answerCounter } from './metrics/index.ts';
+import { timerOf } from './metrics/timers.ts';
 
 /** JSON-schema of one form field; form values arrive as text and are coerced to the declared type. */
 export type FieldSchema = Record<string, unknown>;
@@ -58,7 +60,11 @@ export function operation<O extends Operation<object, unknown>>(
   // the member is settled before the body is read, so a caller without a valid token learns that first;
   // callback hooks, answered at once where they can, spare every operation a few promise turns
   const members = new WeakMap<FastifyRequest, Sender>();
+  // only the operations a latency is kept of pay for the hook
+  const timer = timerOf(def.path);
+  const answered = answerCounter(def.path, Code.ok);
   app.post(def.path, {
+    ...(timer ? { onResponse: (req: FastifyRequest, reply: FastifyReply, done: () => void) => (timer(req.body, reply.elapsedTime), done()) } : {}),
     ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
     onRequest: (req, _reply, done) => {
       let sender: Sender | Promise<Sender>;
@@ -104,7 +110,7 @@ export function operation<O extends Operation<object, unknown>>(
       if (!member) throw new Error(`member of ${def.path} not settled`);
       const { userId, viewerId } = member;
       const data = handler({ body: req.body as RequestOf<O>, userId, viewerId, req });
-      return isThenable(data) ? Promise.resolve(data).then((d) => answerOf(reply, d)) : answerOf(reply, data);
+      return isThenable(data) ? Promise.resolve(data).then((d) => answerOf(answered, reply, d)) : answerOf(answered, reply, data);
     },
   });
 }
@@ -112,7 +118,8 @@ export function operation<O extends Operation<object, unknown>>(
 const isThenable = (v: unknown): v is PromiseLike<unknown> => typeof (v as { then?: unknown } | null)?.then === 'function';
 
 /** What a handler's `data` is sent as: the envelope `ok` makes, or the bytes of a `JsonData` inside it. */
-function answerOf(reply: FastifyReply, data: unknown) {
+function answerOf(answered: { inc(): void }, reply: FastifyReply, data: unknown) {
+  answered.inc();
   if (!(data instanceof JsonData)) return ok(data ?? null);
   reply.type('application/json; charset=utf-8');
   return Buffer.concat([OK_HEAD, ...data.chunks, OK_TAIL]);

@@ -116,6 +116,10 @@ export interface Settings {
    * the providers' own (WECHAT_API_BASE, QQ_API_BASE, APPLE_KEYS_URL).
    */
   oauth: OAuthSettings;
+  /** the bearer token a monitor sends for "/metrics" (METRICS_TOKEN); empty: no metrics served */
+  metricsToken: string;
+  /** a member's copy of their data: days it is kept, and the lifetime of its signed link */
+  dataCopy: { keepMs: number; linkTtlMs: number };
   secrets: {
     imAppKey: string;
     imAppSecret: string;
@@ -379,6 +383,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       qq: { appId: env.QQ_APP_ID?.trim() ?? '', appKey: env.QQ_APP_KEY ?? '', apiBase: oauthUrl('QQ_API_BASE', 'https://graph.qq.com') },
       apple: { clientId: env.APPLE_CLIENT_ID?.trim() ?? '', keysUrl: oauthUrl('APPLE_KEYS_URL', 'https://appleid.apple.com/auth/keys') },
     },
+    metricsToken: (env.METRICS_TOKEN ?? '').trim(),
+    dataCopy: { keepMs: num('DATA_COPY_KEEP_DAYS', 3) * 24 * HOUR, linkTtlMs: num('DATA_COPY_LINK_MINUTES', 60) * MINUTE },
     secrets: {
       imAppKey: env.IM_APP_KEY ?? '',
       imAppSecret: env.IM_APP_SECRET ?? '',

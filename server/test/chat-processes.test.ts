@@ -6,6 +6,7 @@ import { ChatClose, ChatKind, userOps, type ChatConversation, type ChatMessage, 
 import { buildApp, type BuiltApp } from '../src/app.ts';
 import type { Db } from '../src/db/database.ts';
 import { PostgresDelivery, RedisDelivery, type Delivery } from '../src/im/index.ts';
+import { deliveryLagSeconds } from '../src/metrics/index.ts';
 import { chatToken, chatUrl, closeOf, connectChat, type TestChat } from './chat-client.ts';
 import { asAdmin, databaseAt, dropDatabase, runPrefix } from './databases.ts';
 import { addMember, openTestDatabase, post, removeDataDir, settingsFor, tmpDataDir, type TestApp } from './helpers.ts';
@@ -24,6 +25,7 @@ async function freshPgDatabase(admin: string): Promise<{ url: string; drop: () =
 const text = (s: string, messageId: string) => ({ messageType: ChatKind.text, content: { content: s, messageId } });
 const contentOf = (f: ChatServerFrame) => (f.op === 'message' ? (f.data as ChatMessage).content.content : null);
 const conversationOf = (f: ChatServerFrame) => (f.op === 'conversation' ? (f.data as ChatConversation[])[0] : null);
+const lagsMeasured = async () => (await deliveryLagSeconds.get()).values.find((v) => v.metricName === 'orvane_chat_delivery_lag_seconds_count')?.value ?? 0;
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `chat` holds `n` message pushes, then a moment more for any that would come twice. */
@@ -149,8 +151,11 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       const cb = await connect(pair.two, b.token);
       // a message too large for one notification travels by the table
       const texts = Array.from({ length: 30 }, (_, i) => (i === 7 ? '长'.repeat(4000) : `第${i}条`));
+      const lagsBefore = await lagsMeasured();
       await Promise.all(texts.map((s, i) => ca.request('send', { targetId: String(b.id), ...text(s, `m-${i}`) })));
       expect(await messagesOf(cb, texts.length)).toEqual(texts);
+      // the receiving process measured how late the batches came (both processes count into this one registry)
+      expect(await lagsMeasured()).toBeGreaterThan(lagsBefore);
       // the peer's badge as the last change left it
       const last = cb.pushes.filter((p) => p.op === 'conversation').map(conversationOf).at(-1);
       expect(last).toMatchObject({ targetId: String(a.id), unreadMessageCount: texts.length });

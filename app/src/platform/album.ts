@@ -1,14 +1,14 @@
 /** Pictures to the phone: downloading one, and saving one to the photo album. */
 export interface AlbumService {
-  /** the file at `url`; fails when it cannot be fetched */
-  download(url: string): Promise<Blob>;
+  /** the file at `url` (with `headers`, for a file only its owner may fetch); fails when it cannot be fetched */
+  download(url: string, headers?: Record<string, string>): Promise<Blob>;
   save(picture: Blob, fileName: string): Promise<void>;
 }
 
 /** In a browser the "album" is the downloads folder. */
 export const browserAlbum: AlbumService = {
-  async download(url) {
-    const res = await fetch(url);
+  async download(url, headers) {
+    const res = await fetch(url, headers ? { headers } : undefined);
     if (!res.ok) throw new Error(`download failed: ${res.status}`);
     return res.blob();
   },

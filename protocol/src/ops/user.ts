@@ -39,7 +39,24 @@ export interface BindingAccountReq {
 }
 
 /** UserApi: the member's own account; every path needs the token. */
+/** Where the member's copy of their data stands: none asked for, being assembled, ready (with its link), failed. */
+export const DataCopyStatus = { none: 0, preparing: 1, ready: 2, failed: 3 } as const;
+
+export interface DataCopyState {
+  status: (typeof DataCopyStatus)[keyof typeof DataCopyStatus];
+  /** ready: a link signed for the member, good until `linkExpiresAt`; fetched with the member's token */
+  url: string | null;
+  linkExpiresAt: number | null;
+  /** ready: when the copy is removed */
+  expiresAt: number | null;
+  /** when another copy may be asked for (one a day) */
+  nextRequestAt: number | null;
+}
+
 export const userOps = {
+  /** a copy of the member's own data, assembled in the background */
+  requestDataCopy: op<Record<string, never>, DataCopyState>('/api/user/requestDataCopy'),
+  queryDataCopy: op<Record<string, never>, DataCopyState>('/api/user/queryDataCopy'),
   getRongYunToken: op<Record<string, never>, ChatTokenAnswer>('/api/systemMessage/getRongYunToken'),
   queryMyInfo: op<Record<string, never>, UserInfo>('/api/user/queryMyInfo'),
   queryMyDynamicList: op<MyDynamicListReq, Dynamic[]>('/api/dynamic/queryMyDynamicList'),

@@ -48,7 +48,21 @@ export interface BusinessSchoolViewTable {
   day: number;
 }
 
+/** A member's copy of their data; `state` 1 being assembled, 2 ready, 3 failed. */
+export interface DataCopyTable {
+  id: Generated<number>;
+  user_id: number;
+  requested_at: number;
+  state: number;
+  /** when a process took it up, so a copy left by a process that stopped is taken up again */
+  started_at: number | null;
+  file_name: string | null;
+  size: Generated<number>;
+  expires_at: number | null;
+}
+
 export interface UserCentreTables {
+  data_copy: DataCopyTable;
   /** user_id does not want target's dynamics in their feeds */
   hidden_author: PairTable;
   complaint: ComplaintTable;

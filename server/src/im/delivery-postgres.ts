@@ -90,8 +90,8 @@ export class PostgresDelivery extends Relay {
     client.on('notification', (n) => {
       if (n.channel !== CHANNEL || !n.payload) return;
       try {
-        const b = JSON.parse(n.payload) as { p: string; s: number; e?: DeliveryEvent[] };
-        this.heardBatch(b.p, b.s, b.e);
+        const b = JSON.parse(n.payload) as { p: string; s: number; e?: DeliveryEvent[]; t?: number };
+        this.heardBatch(b.p, b.s, b.e, b.t);
       } catch (err) {
         console.error('chat delivery: an unreadable notification', err);
       }
@@ -147,7 +147,7 @@ export class PostgresDelivery extends Relay {
     // a batch larger than a notification (one large event) is announced by its number and read from the table
     const notes = batches.map((b) => {
       const whole = JSON.stringify(b);
-      return Buffer.byteLength(whole) <= MAX_NOTIFY_BYTES ? whole : JSON.stringify({ p: b.p, s: b.s });
+      return Buffer.byteLength(whole) <= MAX_NOTIFY_BYTES ? whole : JSON.stringify({ p: b.p, s: b.s, t: b.t });
     });
     // one statement, one transaction: the notifications go out, in their order, when the rows are committed
     await this.pool.query(

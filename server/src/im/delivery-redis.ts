@@ -74,7 +74,7 @@ export class RedisDelivery extends Relay {
   private onMessage(raw: string): void {
     try {
       const b = parse(raw);
-      this.heardBatch(b.p, b.s, b.e);
+      this.heardBatch(b.p, b.s, b.e, b.t);
     } catch (err) {
       console.error('chat delivery: an unreadable message', err);
     }

@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { InProcessDelivery, type Delivery, type DeliveryEvent } from './delivery.ts';
+import { deliveryLagSeconds } from '../metrics/index.ts';
 
 /** What one process hands to the others at once: its id, the batch's number in its own sequence, the events. */
 export interface Batch {
   p: string;
   s: number;
   e: DeliveryEvent[];
+  /** when it was published, by the publisher's clock: what the receiver's delivery lag is measured from */
+  t?: number;
 }
 
 /** How a relay reaches the other processes: a PostgreSQL channel, a Redis one. */
@@ -104,14 +107,14 @@ export abstract class Relay implements Delivery, Transport {
     for (const event of events) {
       const size = Buffer.byteLength(JSON.stringify(event)) + 1;
       if (current.length && bytes + size > this.maxBatchBytes) {
-        batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current });
+        batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current, t: Date.now() });
         current = [];
         bytes = BATCH_OVERHEAD_BYTES;
       }
       current.push(event);
       bytes += size;
     }
-    if (current.length) batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current });
+    if (current.length) batches.push({ p: this.publisher, s: this.seq + batches.length + 1, e: current, t: Date.now() });
     return batches;
   }
 
@@ -120,7 +123,9 @@ export abstract class Relay implements Delivery, Transport {
   }
 
   /** A batch the transport heard; `e` absent: the events are to be read from where the transport keeps them. */
-  protected heardBatch(p: string, s: number, e?: DeliveryEvent[]): void {
+  protected heardBatch(p: string, s: number, e?: DeliveryEvent[], t?: number): void {
+    // live batches only: a catch-up's are late by design
+    if (t !== undefined && p !== this.publisher) deliveryLagSeconds.observe(Math.max(0, Date.now() - t) / 1000);
     // a failure is logged by the queue; the publisher's next batch fetches what this one missed
     this.serially(() => this.take(p, s, e)).catch(() => undefined);
   }

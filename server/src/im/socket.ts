@@ -10,6 +10,7 @@ import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
+import { chatSendSeconds, openSockets } from '../metrics/index.ts';
 
 export const CHAT_PATH = '/im';
 /** how long a socket may stay open without saying who it is */
@@ -90,11 +91,12 @@ class SocketHub {
     let set = this.sockets.get(member);
     if (!set) this.sockets.set(member, (set = new Map()));
     set.set(ws, open);
+    openSockets.inc();
   }
 
   remove(member: number, ws: WebSocket): void {
     const set = this.sockets.get(member);
-    set?.delete(ws);
+    if (set?.delete(ws)) openSockets.dec();
     if (set?.size === 0) {
       this.sockets.delete(member);
       this.marks.delete(member);
@@ -140,7 +142,10 @@ class SocketHub {
   }
 
   closeAll(code = 1001, reason = 'server going down'): void {
-    for (const set of this.sockets.values()) for (const ws of set.keys()) ws.close(code, reason);
+    for (const set of this.sockets.values()) {
+      openSockets.dec(set.size);
+      for (const ws of set.keys()) ws.close(code, reason);
+    }
     this.sockets.clear();
     this.marks.clear();
   }
@@ -174,7 +179,14 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       if (peer === null) throw new Refusal('对方不存在');
       return historyOf(ctx.db, member, peer, num(d?.timestamp, Date.now()) || Date.now(), num(d?.count, 20, MAX_PAGE) || 20);
     },
-    send: (member, d) => chat.send(member, d),
+    send: async (member, d) => {
+      const end = chatSendSeconds.startTimer();
+      try {
+        return await chat.send(member, d);
+      } finally {
+        end();
+      }
+    },
     read: (member, d) => chat.read(member, d?.targetId),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };

@@ -20,6 +20,7 @@ import * as m023 from './023_category_feeds.ts';
 import * as m024 from './024_chat_public_cards.ts';
 import * as m025 from './025_pay_reconcile.ts';
 import * as m031 from './031_oauth_web_pass.ts';
+import * as m050 from './050_data_copies.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -47,4 +48,5 @@ export const migrations: Record<string, Migration> = {
   '024_chat_public_cards': m024,
   '025_pay_reconcile': m025,
   '031_oauth_web_pass': m031,
+  '050_data_copies': m050,
 };

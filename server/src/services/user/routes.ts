@@ -6,6 +6,7 @@ import { privacyOf, promptOf } from '../../db/queries/privacy.ts';
 import { f, operation, type FieldSchema } from '../../operations.ts';
 import { complaint, replacePhone, requestCancellation, signOut, updatePassword } from './account.ts';
 import { bindAccount, unbindAccount } from './bindings.ts';
+import { dataCopyState, registerDataCopyFiles, requestDataCopy, scheduleDataCopySweep, settleDataCopies } from './dataCopy.ts';
 import { issueImToken } from './chat-token.ts';
 import { blacklist, myDynamics, removeFan, toggleHiddenAuthor, unblock } from './lists.ts';
 import { myInfo, updateProfile } from './profile.ts';
@@ -77,6 +78,15 @@ export function registerUserService(app: FastifyInstance, ctx: AppContext): void
 
   const feedback = f.str(FEEDBACK_MAX * 2);
   operation(app, ctx, userOps.complaint, { fields: { content: feedback } }, ({ body, userId }) => complaint(ctx, userId, body.content));
+  operation(app, ctx, userOps.requestDataCopy, {}, ({ userId }) => requestDataCopy(ctx, userId));
+  operation(app, ctx, userOps.queryDataCopy, {}, ({ userId }) => dataCopyState(ctx, userId));
+  registerDataCopyFiles(app, ctx);
+  const stopCopySweep = scheduleDataCopySweep(ctx);
+  // before the database closes
+  app.addHook('preClose', async () => {
+    stopCopySweep();
+    await settleDataCopies(ctx);
+  });
   operation(app, ctx, userOps.cancellationAccount, { fields: { cause: feedback } }, ({ body, userId }) => requestCancellation(ctx, userId, body.cause));
 
   operation(app, ctx, userOps.queryBusinessSchoolList, { fields: paging }, ({ body }) => schoolArticles(ctx, body));

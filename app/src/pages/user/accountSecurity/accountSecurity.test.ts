@@ -21,6 +21,7 @@ function securityBackend(start = profileOf()) {
   const state = { ...start };
   const backend = createBackend()
     .on('/api/user/queryMyInfo', () => ok({ ...state }))
+    .on('/api/user/queryDataCopy', () => ok({ status: 0, url: null, linkExpiresAt: null, expiresAt: null, nextRequestAt: null }))
     .on('/api/user/bindingAccount', (f) => {
       if (f.type === '1') state.weChatName = '新微信';
       else state.qQName = '新QQ';
