@@ -88,6 +88,12 @@ export interface Settings {
   reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
+  /**
+   * The operator's console: the built console (CONSOLE_DIR) served under /console, absent in tests; an
+   * operator's session ends after CONSOLE_IDLE_MINUTES without a request; sign-ins per client address
+   * per 10 minutes (LIMIT_CONSOLE_SIGNIN_PER_ADDRESS).
+   */
+  console: { dir?: string; idleMs: number; signInPerAddress: number };
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   certification: {
     personalFen: number;
@@ -149,6 +155,7 @@ export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
 
 /** The Vite build output next to this server in the repository. */
 export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
+export const defaultConsoleDir = path.resolve(import.meta.dirname, '../../console/dist');
 
 /** A setting that cannot be used, with what it should be: shown as such, not as a stack trace. */
 export class SettingsError extends Error {}
@@ -252,6 +259,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
     reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    console: {
+      dir: path.resolve(env.CONSOLE_DIR || defaultConsoleDir),
+      idleMs: num('CONSOLE_IDLE_MINUTES', 30) * MINUTE,
+      signInPerAddress: num('LIMIT_CONSOLE_SIGNIN_PER_ADDRESS', 20),
+    },
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
@@ -279,5 +291,6 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 /** Settings for tests: a given data folder, no app, no log, no seed and no request or member limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
+  const base = readSettings({});
+  return { ...base, dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, console: { ...base.console, dir: undefined, signInPerAddress: 0 }, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
 }

@@ -1,0 +1,289 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AuditState,
+  ChatClose,
+  Code,
+  CSRF_HEADER,
+  consoleOps,
+  homeOps,
+  type AuditEntry,
+  type ConsoleOpName,
+  type ConsoleSession,
+  type Dynamic,
+  type Envelope,
+  type OperatorRole,
+  type Page,
+  type RequestOf,
+} from '@orvane/protocol';
+import { addOperator, totpOf } from '../src/console/operators.ts';
+import { chatToken, chatUrl, closeOf, connectChat } from './chat-client.ts';
+import { actor, dynamic } from './feed-fixture.ts';
+import { addMember, post, startApp, type TestApp } from './helpers.ts';
+
+const exec = promisify(execFile);
+const SERVER = path.resolve(import.meta.dirname, '..');
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await startApp();
+  await t.app.listen({ port: 0, host: '127.0.0.1' });
+});
+afterAll(() => t.close());
+
+/** An operator's browser: the session cookie it was given and the CSRF token it keeps. */
+interface Desk {
+  cookie: string;
+  csrf: string;
+  call<N extends ConsoleOpName>(name: N, body?: RequestOf<(typeof consoleOps)[N]>): Promise<Envelope<unknown>>;
+  data<T>(name: ConsoleOpName, body?: object): Promise<T>;
+}
+
+const inject = (url: string, body: object, headers: Record<string, string>) =>
+  t.app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: JSON.stringify(body) });
+
+async function signIn(name: string, password: string, secret: string, at = Date.now()): Promise<Desk> {
+  const res = await inject(consoleOps.signIn.path, { name, password, code: totpOf(name, secret).generate({ timestamp: at }) }, { [CSRF_HEADER]: '1' });
+  const env = res.json() as Envelope<ConsoleSession>;
+  if (env.code !== Code.ok) throw new Error(`sign-in refused: ${env.msg}`);
+  const set = String(res.headers['set-cookie']);
+  expect(set).toMatch(/HttpOnly/i);
+  expect(set).toMatch(/SameSite=Strict/i);
+  const cookie = set.split(';')[0];
+  const desk: Desk = {
+    cookie,
+    csrf: env.data.csrf,
+    call: async (n, body = {} as never) => (await inject(consoleOps[n].path, body, { cookie, [CSRF_HEADER]: env.data.csrf })).json(),
+    async data<T>(n: ConsoleOpName, body: object = {}) {
+      const e = await desk.call(n, body as never);
+      if (e.code !== Code.ok) throw new Error(`${n} answered ${e.code}: ${e.msg}`);
+      return e.data as T;
+    },
+  };
+  return desk;
+}
+
+let seq = 0;
+async function operator(role: OperatorRole = 'admin'): Promise<Desk & { name: string }> {
+  const c = await addOperator(t.ctx.db, `op${++seq}${role}`, role);
+  return { ...(await signIn(c.name, c.password, c.totpSecret)), name: c.name };
+}
+
+const auditOf = async (desk: Desk, q: string) => (await desk.data<Page<AuditEntry>>('audit', { q, pageSize: 200 })).list;
+
+describe('operators and their sessions', () => {
+  it('an operator made with the command signs in with password and code, once per code', async () => {
+    const env = t.ctx.settings.databaseUrl ? { DATABASE_URL: t.ctx.settings.databaseUrl } : {};
+    const { stdout } = await exec(process.execPath, ['--import', 'tsx', 'src/operator.ts', 'add-operator', 'lin', '--role', 'moderator'], {
+      cwd: SERVER,
+      env: { ...process.env, DATA_DIR: t.dataDir, ...env },
+    });
+    const password = /一次性密码: (\S+)/.exec(stdout)?.[1] ?? '';
+    const secret = /TOTP\): (\S+)/.exec(stdout)?.[1] ?? '';
+    expect(stdout).toContain('otpauth://totp/');
+    const at = Date.now();
+    const desk = await signIn('lin', password, secret, at);
+    expect(await desk.data<ConsoleSession>('session')).toMatchObject({ operator: { name: 'lin', role: 'moderator' } });
+    // the same code a second time, a wrong code, a wrong password: one answer for all
+    const code = totpOf('lin', secret).generate({ timestamp: at });
+    for (const body of [{ password, code }, { password, code: '000000' }, { password: 'wrong', code }]) {
+      const res = (await inject(consoleOps.signIn.path, { name: 'lin', ...body }, { [CSRF_HEADER]: '1' })).json() as Envelope<null>;
+      expect(res).toMatchObject({ code: Code.fail, msg: '名称、密码或验证码错误' });
+    }
+    expect((await auditOf(await operator(), 'lin')).map((e) => e.action)).toEqual(expect.arrayContaining(['operatorAdd', 'signIn', 'signInFailed']));
+  });
+
+  it('failed sign-ins lock the name a while', async () => {
+    const c = await addOperator(t.ctx.db, 'locked', 'reviewer');
+    for (let i = 0; i < 5; i++) await inject(consoleOps.signIn.path, { name: 'locked', password: 'x', code: '123456' }, { [CSRF_HEADER]: '1' });
+    const res = (await inject(consoleOps.signIn.path, { name: 'locked', password: c.password, code: totpOf('locked', c.totpSecret).generate() }, { [CSRF_HEADER]: '1' })).json() as Envelope<null>;
+    expect(res.msg).toBe('尝试次数过多，请稍后再试');
+  });
+
+  const every = Object.keys(consoleOps) as ConsoleOpName[];
+
+  it.each(every)('%s refuses a member’s token, and a session without its CSRF header', async (name) => {
+    const member = await addMember(t);
+    const desk = await operator();
+    const byMember = (await inject(consoleOps[name].path, {}, { authorization: `Bearer ${member.token}`, [CSRF_HEADER]: desk.csrf })).json() as Envelope<null>;
+    expect(byMember.code === Code.notSignedIn || (name === 'signIn' && byMember.code === Code.fail)).toBe(true);
+    const noCsrf = (await inject(consoleOps[name].path, {}, { cookie: desk.cookie })).json() as Envelope<null>;
+    expect(noCsrf.code).toBe(Code.fail);
+    expect(noCsrf.msg).toBe('请求校验失败，请刷新页面');
+    if (name === 'signIn') return;
+    const wrongCsrf = (await inject(consoleOps[name].path, {}, { cookie: desk.cookie, [CSRF_HEADER]: 'x'.repeat(43) })).json() as Envelope<null>;
+    expect(wrongCsrf.msg).toBe('请求校验失败，请刷新页面');
+  });
+
+  it('a console session never acts as a member', async () => {
+    const desk = await operator();
+    const res = await t.app.inject({ method: 'POST', url: homeOps.queryHotSearch.path, headers: { cookie: desk.cookie, [CSRF_HEADER]: desk.csrf } });
+    expect((res.json() as Envelope<null>).code).toBe(Code.notSignedIn);
+  });
+
+  it('roles limit what each operator may open', async () => {
+    const reviewer = await operator('reviewer');
+    const moderator = await operator('moderator');
+    expect((await reviewer.call('reviewList')).code).toBe(Code.ok);
+    expect((await reviewer.call('certList')).code).toBe(Code.ok);
+    for (const name of ['memberFind', 'reportList', 'bannerList', 'audit'] as const) expect(await reviewer.call(name)).toMatchObject({ code: Code.fail, msg: '无权进行此操作' });
+    expect((await moderator.call('memberFind')).code).toBe(Code.ok);
+    for (const name of ['certList', 'bannerSave', 'noticeSend'] as const) expect((await moderator.call(name)).msg).toBe('无权进行此操作');
+  });
+
+  it('an idle session ends', async () => {
+    const idle = await startApp({ console: { idleMs: 1, signInPerAddress: 0 } });
+    try {
+      const c = await addOperator(idle.ctx.db, 'idle', 'admin');
+      const res = await idle.app.inject({ method: 'POST', url: consoleOps.signIn.path, headers: { [CSRF_HEADER]: '1' }, payload: { name: 'idle', password: c.password, code: totpOf('idle', c.totpSecret).generate() } });
+      const { csrf } = (res.json() as Envelope<ConsoleSession>).data;
+      const cookie = String(res.headers['set-cookie']).split(';')[0];
+      await new Promise((r) => setTimeout(r, 5));
+      const later = await idle.app.inject({ method: 'POST', url: consoleOps.session.path, headers: { cookie, [CSRF_HEADER]: csrf }, payload: {} });
+      expect((later.json() as Envelope<null>).code).toBe(Code.expired);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
+describe('the queues', () => {
+  it('a dynamic passed in the console reaches another member’s feed; a refused one shows its reason to its author', async () => {
+    const desk = await operator('reviewer');
+    const author = await actor(t);
+    const reader = await actor(t);
+    const [passing, refusing] = [await dynamic(t, author, { audit_state: AuditState.pending, name: '待审核甲' }), await dynamic(t, author, { audit_state: AuditState.pending, name: '待审核乙' })];
+    const waiting = await desk.data<Page<{ id: number }>>('reviewList', { pageSize: 200 });
+    expect(waiting.list.map((d) => d.id)).toEqual(expect.arrayContaining([passing, refusing]));
+
+    expect((await desk.call('reviewDecide', { id: refusing, pass: 1 })).msg).toBe('请写明不通过的原因，作者会看到');
+    await desk.data('reviewDecide', { id: passing, pass: 2 });
+    await desk.data('reviewDecide', { id: refusing, pass: 1, reason: '图片与内容不符' });
+
+    const feed = await reader.data(homeOps.queryDynamicList, { type: 1, sort: 2, pageSize: 50 });
+    expect(feed.map((d) => d.id)).toContain(passing);
+    expect(feed.map((d) => d.id)).not.toContain(refusing);
+    const mine = await post<Dynamic>(t.app, homeOps.queryDynamicInfo.path, { id: refusing }, author.token);
+    expect(mine.data).toMatchObject({ auditState: AuditState.refused, auditReason: '图片与内容不符' });
+
+    const log = await auditOf(await operator(), `${refusing}`);
+    expect(log.find((e) => e.targetType === 'dynamic' && e.targetId === String(refusing))).toMatchObject({ action: 'reviewRefuse', operatorName: desk.name, detail: '图片与内容不符' });
+  });
+
+  it('a second operator cannot decide an item another has claimed; the first can', async () => {
+    const [first, second] = [await operator('reviewer'), await operator('reviewer')];
+    const id = await dynamic(t, await actor(t), { audit_state: AuditState.pending });
+    await first.data('claim', { queue: 'review', id });
+    expect((await second.call('claim', { queue: 'review', id })).msg).toBe(`${first.name} 正在处理该条目`);
+    expect((await second.call('reviewDecide', { id, pass: 2 })).msg).toBe(`${first.name} 正在处理该条目`);
+    const listed = await second.data<Page<{ id: number; claimedBy: string | null }>>('reviewList', { pageSize: 200 });
+    expect(listed.list.find((d) => d.id === id)?.claimedBy).toBe(first.name);
+    await first.data('reviewDecide', { id, pass: 2 });
+    const row = await t.ctx.db.selectFrom('dynamic').select('audit_state').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.audit_state).toBe(AuditState.passed);
+  });
+
+  it('a reported member frozen in the console gets 800 on the next request and their chat socket closes', async () => {
+    const desk = await operator('moderator');
+    const reporter = await actor(t);
+    const abuser = await actor(t);
+    const label = await t.ctx.db.insertInto('report_label').values({ content: '骚扰', sort: 1 }).returning('id').executeTakeFirstOrThrow();
+    expect((await reporter.call(homeOps.reportUser, { userId: abuser.id, reportLabelId: label.id, content: '反复骚扰' })).code).toBe(Code.ok);
+    const reports = await desk.data<Page<{ id: number; targetUserId: number; decision: string }>>('reportList', { waiting: 2, pageSize: 200 });
+    const report = reports.list.find((r) => r.targetUserId === abuser.id) ?? expect.unreachable();
+
+    const chat = await connectChat(chatUrl(t), await chatToken(t, abuser.token));
+    const closed = closeOf(chat.ws);
+    await desk.data('reportDecide', { id: report.id, action: 'freeze', days: 7, reason: '骚扰他人' });
+    expect((await abuser.call(homeOps.queryHotSearch)).code).toBe(Code.frozen);
+    expect((await closed).code).toBe(ChatClose.unauthorised);
+    expect((await desk.call('reportDecide', { id: report.id, action: 'dismiss' })).msg).toBe('该举报已处理');
+
+    const notices = await t.ctx.db.selectFrom('system_notice').select(['user_id', 'content']).where('user_id', 'in', [reporter.id, abuser.id]).execute();
+    expect(notices.map((n) => n.user_id).sort()).toEqual([reporter.id, abuser.id].sort());
+    expect(notices.find((n) => n.user_id === abuser.id)?.content).toContain('骚扰他人');
+
+    // unfrozen, the same token works again
+    await desk.data('memberUnfreeze', { id: abuser.id });
+    expect((await abuser.call(homeOps.queryHotSearch)).code).toBe(Code.ok);
+    const log = await auditOf(desk, `${report.id}`);
+    expect(log.some((e) => e.action === 'report:freeze' && e.targetId === String(report.id))).toBe(true);
+  });
+
+  it('a certification approved in the console gives the badge', async () => {
+    const desk = await operator('reviewer');
+    const m = await addMember(t);
+    const now = Date.now();
+    const cert = await t.ctx.db
+      .insertInto('certification')
+      .values({ user_id: m.id, type: 1, state: 1, name: '王小明', details: JSON.stringify({ name: '王小明' }), created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.ctx.db.insertInto('certification_private').values({ certification_id: cert.id, data: JSON.stringify({ idCard: '110101199001011234', idFront: `${'a'.repeat(32)}.jpg` }) }).execute();
+    const shown = await desk.data<{ fields: Array<{ key: string; value: string }>; pictures: Array<{ key: string; url: string }> }>('certShow', { id: cert.id });
+    expect(shown.fields).toEqual(expect.arrayContaining([{ key: 'idCard', value: '110101199001011234' }]));
+    expect(shown.pictures[0].url).toMatch(/\/private\/a{32}\.jpg\?e=\d+&s=/);
+
+    await desk.data('certDecide', { id: cert.id, pass: 2 });
+    const user = await t.ctx.db.selectFrom('user').select('wechat_business').where('id', '=', m.id).executeTakeFirstOrThrow();
+    expect(user.wechat_business).toBe(2);
+    expect((await desk.call('certDecide', { id: cert.id, pass: 2 })).msg).toBe('该申请不在审核中');
+    const log = await auditOf(await operator(), `${cert.id}`);
+    expect(log.map((e) => `${e.targetType}:${e.action}`)).toEqual(expect.arrayContaining(['certification:certificationApprove', 'certification:certificationView']));
+  });
+
+  it('a complaint answered reaches its member as a system notice', async () => {
+    const desk = await operator('moderator');
+    const m = await actor(t);
+    const row = await t.ctx.db.insertInto('complaint').values({ user_id: m.id, content: '加载太慢', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    await desk.data('complaintReply', { id: row.id, reply: '已优化，感谢反馈' });
+    expect((await desk.call('complaintReply', { id: row.id, reply: '再答一次' })).msg).toBe('该投诉已回复');
+    const notice = await t.ctx.db.selectFrom('system_notice').select('content').where('user_id', '=', m.id).executeTakeFirstOrThrow();
+    expect(notice.content).toBe('已优化，感谢反馈');
+  });
+});
+
+describe('members and content', () => {
+  it('a member is found by phone, public ID, id or nickname; lists mask the phone, the member’s page shows it and is logged', async () => {
+    const desk = await operator('moderator');
+    const m = await addMember(t);
+    const row = await t.ctx.db.selectFrom('user').select(['phone', 'code', 'nickname']).where('id', '=', m.id).executeTakeFirstOrThrow();
+    for (const q of [row.phone ?? '', row.code, String(m.id), row.nickname]) {
+      const found = await desk.data<Page<{ id: number; phone: string }>>('memberFind', { q });
+      const hit = found.list.find((x) => x.id === m.id) ?? expect.unreachable(`not found by ${q}`);
+      expect(hit.phone).toMatch(/^\d{3}\*{4}\d{4}$/);
+    }
+    const detail = await desk.data<{ phone: string; sessions: unknown[] }>('memberShow', { id: m.id });
+    expect(detail.phone).toBe(row.phone);
+    expect(detail.sessions).toHaveLength(1);
+    await desk.data('memberSignOut', { id: m.id });
+    expect((await post(t.app, homeOps.queryHotSearch.path, {}, m.token)).code).toBe(Code.notSignedIn);
+    const log = await auditOf(desk, String(m.id));
+    expect(log.map((e) => e.action)).toEqual(expect.arrayContaining(['memberView', 'memberSignOut']));
+  });
+
+  it('a banner added in the console shows on the home tab', async () => {
+    const desk = await operator('admin');
+    expect((await desk.call('bannerSave', { url: 'javascript:alert(1)' })).msg).toBe('请上传图片');
+    expect((await desk.call('bannerSave', { url: '/files/seed/feed/tea-1.svg', jumpWay: 2, content: 'javascript:alert(1)' })).code).toBe(Code.fail);
+    const id = await desk.data<number>('bannerSave', { url: '/files/seed/feed/tea-1.svg', jumpWay: 2, content: 'https://example.com/sale', sort: 0 });
+    const banners = await post<Array<{ id: number; url: string; content: string }>>(t.app, homeOps.bannerList.path);
+    expect(banners.data.find((b) => b.id === id)).toMatchObject({ content: 'https://example.com/sale' });
+    expect((await auditOf(desk, 'banner')).find((e) => e.targetId === String(id))?.action).toBe('bannerAdd');
+  });
+});
+
+describe('the dashboard', () => {
+  it('counts the waiting items per queue and today’s sign-ups', async () => {
+    const desk = await operator('reviewer');
+    const before = await desk.data<{ waiting: Record<string, number>; days: Array<{ signUps: number; dynamics: number }> }>('dashboard');
+    await dynamic(t, await actor(t), { audit_state: AuditState.pending, created_at: Date.now() });
+    const after = await desk.data<typeof before>('dashboard');
+    expect(after.waiting.review).toBe(before.waiting.review + 1);
+    expect(after.days).toHaveLength(14);
+    expect(after.days.at(-1)!.signUps).toBe(before.days.at(-1)!.signUps + 1);
+    expect(after.days.at(-1)!.dynamics).toBe(before.days.at(-1)!.dynamics + 1);
+  });
+});
