@@ -15,7 +15,7 @@ import {
 import type { AppContext } from '../context.ts';
 import { ok, Refusal, refuse } from '../envelope.ts';
 import { allow } from '../limits.ts';
-import { f, type FieldSchema } from '../operations.ts';
+import { f, recordOperation, type FieldSchema } from '../operations.ts';
 import { approveIn, refuseApplication } from '../services/authenticate/review.ts';
 import { decideReview } from '../services/release/review.ts';
 import { reviewCancellationIn } from '../services/user/account.ts';
@@ -303,6 +303,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
 
   function register(scope: FastifyInstance, name: ConsoleOpName, spec: Spec<ConsoleOpName>) {
     const signedIn = new WeakMap<FastifyRequest, { operator: ConsoleOperator; csrf: string }>();
+    recordOperation(ctx, consoleOps[name].path, { fields: spec.fields ?? {}, required: spec.required ?? [] });
     scope.post(consoleOps[name].path, {
       // the session is settled before the body is read, so a caller without one learns that first
       onRequest: async (req) => {

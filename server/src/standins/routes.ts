@@ -9,6 +9,7 @@ import { registerPushStandin } from './push.ts';
 import { registerReviewStandin } from './review.ts';
 import { answer } from './answer.ts';
 import { registerPayStandin } from './pay.ts';
+import { registerConsoleStandin } from '../console/standin.ts';
 
 const isLoopback = (address: string | undefined) => !!address && (/^(::ffff:)?127\./i.test(address) || address === '::1');
 const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
@@ -53,6 +54,7 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
     registerMapStandin(scope);
     registerReviewStandin(scope, ctx);
     registerPayStandin(scope, ctx);
+    registerConsoleStandin(scope, ctx);
 
     // the ID-card recognition plug-in's stand-in: one side's photo (base64) in, the fields it "reads" out
     scope.post(

@@ -1,0 +1,31 @@
+const NAMES: Record<string, string> = {
+  signIn: '登录',
+  signInFailed: '登录失败',
+  signOut: '退出登录',
+  claim: '认领',
+  unclaim: '放弃认领',
+  reviewPass: '动态审核通过',
+  reviewRefuse: '动态审核不通过',
+  'report:dismiss': '驳回举报',
+  'report:hide': '隐藏被举报动态',
+  'report:freeze': '举报冻结用户',
+  certificationView: '查看认证资料',
+  certificationApprove: '认证通过',
+  certificationRefuse: '认证拒绝',
+  cancellationApprove: '同意注销',
+  cancellationRefuse: '驳回注销',
+  complaintReply: '回复投诉',
+  memberView: '查看用户',
+  memberFreeze: '冻结用户',
+  memberUnfreeze: '解冻用户',
+  memberSignOut: '用户全部退出',
+  bannerAdd: '添加轮播图',
+  bannerEdit: '编辑轮播图',
+  bannerDelete: '删除轮播图',
+  noticeSend: '发送系统通知',
+  operatorAdd: '添加操作员',
+  operatorReset: '重置操作员',
+};
+
+/** The action's name as operators read it; an unknown one as it was logged. */
+export const actionName = (action: string) => NAMES[action] ?? action;
