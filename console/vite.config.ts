@@ -1,3 +1,4 @@
+import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
@@ -7,6 +8,8 @@ const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
 export default defineConfig({
   base: '/console/',
   plugins: [vue()],
+  // the app's own modules the console shares (the sanitiser of the texts it previews) name the app's folder as "@"
+  resolve: { alias: { '@': fileURLToPath(new URL('../app/src', import.meta.url)) } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

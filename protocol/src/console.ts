@@ -144,6 +144,16 @@ export interface ConsoleBanner {
   sort: number;
 }
 
+/** The texts of the app: 1 the start image, 2 the guide pictures, 3 agreement, 4 privacy, 5 about (HTML). */
+export interface ConsoleText {
+  type: number;
+  title: string;
+  /** type 1: the picture's URL; 3 to 5: the HTML */
+  content: string;
+  /** type 2: the guide's picture URLs */
+  pictures: string[];
+}
+
 export interface AuditEntry {
   id: number;
   operatorName: string;
@@ -199,6 +209,11 @@ export const consoleOps = {
   bannerSave: c<{ id?: number; url: string; content?: string; jumpWay?: number; referenceId?: number; sort?: number }, number>('banner/save'),
   bannerDelete: c<{ id: number }>('banner/delete'),
   noticeSend: c<{ userId?: number; title: string; content: string }>('notice/send'),
+  textList: c<Record<string, never>, ConsoleText[]>('text/list'),
+  /** `pictures` as a JSON list of URLs */
+  textSave: c<{ type: number; title?: string; content?: string; pictures?: string }>('text/save'),
+  /** multipart, one picture in the field "file": answers its URL among the public files */
+  upload: c<Record<string, never>, string>('upload'),
 } as const;
 
 export type ConsoleOpName = keyof typeof consoleOps;
@@ -232,6 +247,9 @@ export const CONSOLE_ROLES: Record<ConsoleOpName, readonly OperatorRole[]> = {
   bannerSave: ['admin'],
   bannerDelete: ['admin'],
   noticeSend: ['admin'],
+  textList: ['admin'],
+  textSave: ['admin'],
+  upload: ['admin'],
 };
 
 /** The queue an operation of a queue's items claims for. */

@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -285,5 +286,32 @@ describe('the dashboard', () => {
     expect(after.days).toHaveLength(14);
     expect(after.days.at(-1)!.signUps).toBe(before.days.at(-1)!.signUps + 1);
     expect(after.days.at(-1)!.dynamics).toBe(before.days.at(-1)!.dynamics + 1);
+  });
+});
+
+describe('the community’s texts and pictures', () => {
+  it('a picture uploaded through the console lands in the public files and becomes the start image', async () => {
+    const desk = await operator('admin');
+    const png = fs.readFileSync(path.resolve(import.meta.dirname, '../../e2e/fixtures/evidence.png'));
+    const boundary = 'consoleboundary';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="start.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const sendFile = (headers: Record<string, string>) =>
+      t.app.inject({ method: 'POST', url: consoleOps.upload.path, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers }, payload });
+    expect(((await sendFile({ cookie: desk.cookie })).json() as Envelope<null>).code).toBe(Code.fail);
+    const sent = (await sendFile({ cookie: desk.cookie, [CSRF_HEADER]: desk.csrf })).json() as Envelope<string>;
+    expect(sent.code, sent.msg).toBe(Code.ok);
+    const file = await t.app.inject({ method: 'GET', url: new URL(sent.data).pathname });
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/png');
+
+    await desk.data('textSave', { type: 1, content: sent.data });
+    const row = await t.ctx.db.selectFrom('html_text').select('content').where('type', '=', 1).executeTakeFirstOrThrow();
+    expect(row.content).toBe(new URL(sent.data).pathname);
+    expect((await desk.call('textSave', { type: 2, pictures: JSON.stringify(['https://evil.example/x.png']) })).msg).toBe('请上传图片');
+    expect((await auditOf(desk, 'text')).some((e) => e.action === 'textSave' && e.targetId === '1')).toBe(true);
   });
 });

@@ -23,6 +23,8 @@ const NAMES: Record<string, string> = {
   bannerEdit: '编辑轮播图',
   bannerDelete: '删除轮播图',
   noticeSend: '发送系统通知',
+  textSave: '修改文本',
+  upload: '上传图片',
   operatorAdd: '添加操作员',
   operatorReset: '重置操作员',
 };

@@ -1,3 +1,5 @@
+import type { ConsoleText } from '@orvane/protocol';
+import type { AppContext } from '../context.ts';
 import type { Db, Tx } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
 
@@ -37,4 +39,54 @@ export async function saveBanner(tx: Db | Tx, body: { id?: number; url: string; 
   }
   const row = await tx.insertInto('banner').values(values).returning('id').executeTakeFirstOrThrow();
   return row.id;
+}
+
+export const TEXT_TYPES = { startImage: 1, guide: 2 } as const;
+const HTML_MAX = 200_000;
+
+/** The five texts, named as the app names them when a database holds none yet. */
+const TEXT_TITLES: Record<number, string> = { 1: '启动图', 2: '引导页', 3: '用户协议', 4: '隐私政策', 5: '关于我们' };
+
+export async function textList(ctx: AppContext): Promise<ConsoleText[]> {
+  const stored = await ctx.db.selectFrom('html_text').selectAll().orderBy('type').execute();
+  const byType = new Map(stored.map((r) => [r.type, r]));
+  const rows = Object.entries(TEXT_TITLES).map(([type, title]) => byType.get(Number(type)) ?? { type: Number(type), title, content: '', strs: '[]' });
+  return rows.map((r) => ({
+    type: r.type,
+    title: r.title,
+    content: r.type === TEXT_TYPES.startImage && r.content ? ctx.absoluteUrl(r.content) : r.content,
+    pictures: r.type === TEXT_TYPES.guide ? listOf(r.strs).map((u) => ctx.absoluteUrl(u)) : [],
+  }));
+}
+
+const listOf = (json: string): string[] => {
+  try {
+    const v: unknown = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch (err) {
+    if (err instanceof SyntaxError) return [];
+    throw err;
+  }
+};
+
+/**
+ * Saves one text: the start image and the guide take pictures of this server only; the HTML texts are
+ * kept as written and pass through the app's sanitiser wherever they are shown.
+ */
+export async function saveText(tx: Db | Tx, body: { type: number; title?: string; content?: string; pictures?: string }): Promise<void> {
+  const title = TEXT_TITLES[body.type] ?? refuse('文本不存在');
+  const row = { type: body.type };
+  await tx.insertInto('html_text').values({ type: row.type, title, content: '', strs: '[]' }).onConflict((oc) => oc.column('type').doNothing()).execute();
+  const set: { title?: string; content?: string; strs?: string } = {};
+  if (body.title !== undefined) set.title = body.title.trim() || refuse('请输入标题');
+  if (row.type === TEXT_TYPES.startImage) set.content = body.content ? ownFilePath(body.content) : '';
+  else if (row.type === TEXT_TYPES.guide) {
+    const pictures = body.pictures === undefined ? [] : listOf(body.pictures);
+    if (!pictures.length) refuse('请至少上传一张引导图');
+    set.strs = JSON.stringify(pictures.map(ownFilePath));
+  } else if (body.content !== undefined) {
+    if (body.content.length > HTML_MAX) refuse('内容过长');
+    set.content = body.content;
+  }
+  await tx.updateTable('html_text').set(set).where('type', '=', row.type).execute();
 }

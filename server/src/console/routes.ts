@@ -21,7 +21,8 @@ import { decideReview } from '../services/release/review.ts';
 import { reviewCancellationIn } from '../services/user/account.ts';
 import { endSessionsIn } from '../services/user/sessions.ts';
 import { audited, auditPage, writeAudit, type Actor } from './audit.ts';
-import { saveBanner } from './content.ts';
+import { saveBanner, saveText, textList } from './content.ts';
+import { registerConsoleUpload } from './upload.ts';
 import { claim, settleClaim, unclaim } from './claims.ts';
 import { dashboard } from './dashboard.ts';
 import { freezeMember, liftEndedFreezes, unfreezeMember } from './freeze.ts';
@@ -63,7 +64,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
   const { db } = ctx;
   const idleMs = ctx.settings.console.idleMs;
 
-  const specs: { [N in ConsoleOpName]: Spec<N> } = {
+  const specs: { [N in Exclude<ConsoleOpName, 'upload'>]: Spec<N> } = {
     signIn: {
       fields: { name: f.str(32), password: f.str(128), code: f.str(10) },
       required: ['name', 'password', 'code'],
@@ -294,14 +295,24 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
         return null;
       },
     },
+    textList: { handler: () => textList(ctx) },
+    textSave: {
+      fields: { type: f.oneOf(1, 2, 3, 4, 5), title: f.str(50), content: f.str(200_000), pictures: f.str(5000) },
+      required: ['type'],
+      handler: async ({ body, who }) => {
+        await audited(db, who, { action: 'textSave', targetType: 'text', targetId: body.type, detail: body.title ?? '' }, (tx) => saveText(tx, body));
+        return null;
+      },
+    },
   };
 
   await app.register(async (scope) => {
     await scope.register(cookie);
-    for (const name of Object.keys(specs) as ConsoleOpName[]) register(scope, name, specs[name] as Spec<ConsoleOpName>);
+    for (const name of Object.keys(specs) as Array<keyof typeof specs>) register(scope, name, specs[name] as Spec<ConsoleOpName>);
+    await scope.register(async (files) => registerConsoleUpload(files, ctx, idleMs));
   });
 
-  function register(scope: FastifyInstance, name: ConsoleOpName, spec: Spec<ConsoleOpName>) {
+  function register(scope: FastifyInstance, name: Exclude<ConsoleOpName, 'upload'>, spec: Spec<ConsoleOpName>) {
     const signedIn = new WeakMap<FastifyRequest, { operator: ConsoleOperator; csrf: string }>();
     recordOperation(ctx, consoleOps[name].path, { fields: spec.fields ?? {}, required: spec.required ?? [] });
     scope.post(consoleOps[name].path, {
