@@ -104,4 +104,13 @@ test('an operator signs in with password and code, passes a dynamic, freezes a m
   for (const action of ['动态审核通过', '冻结用户', '添加轮播图', '删除轮播图', '登录']) await expect(page.locator('.el-table__row', { hasText: action }).first()).toBeVisible();
   await expect(page.locator('.el-table__row', { hasText: '动态审核通过' }).first()).toContainText(String(id));
   await shot(page, 'audit');
+
+  // the texts beside their preview through the app's sanitiser, and the community's lists
+  await open(page, '文本与启动图');
+  await page.getByRole('radio', { name: '用户协议' }).check({ force: true });
+  await expect(page.getByText('预览（与 App 中显示一致）')).toBeVisible();
+  await shot(page, 'texts');
+  await open(page, '社区内容');
+  await expect(page.locator('.el-table__row').first()).toBeVisible();
+  await shot(page, 'catalog');
 });

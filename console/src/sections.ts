@@ -10,6 +10,7 @@ export const SECTIONS = [
   { key: 'complaints', title: '投诉与建议', op: 'complaintList' },
   { key: 'members', title: '用户管理', op: 'memberFind' },
   { key: 'banners', title: '轮播图', op: 'bannerList' },
+  { key: 'catalog', title: '社区内容', op: 'catalogList' },
   { key: 'texts', title: '文本与启动图', op: 'textList' },
   { key: 'notices', title: '系统通知', op: 'noticeSend' },
   { key: 'audit', title: '操作日志', op: 'audit' },

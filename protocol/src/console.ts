@@ -154,6 +154,34 @@ export interface ConsoleText {
   pictures: string[];
 }
 
+/** The community's lists the console keeps: categories, tags and topics, report labels, home notice lines, the editors' hot searches, business-school articles. */
+export type CatalogKind = 'category' | 'label' | 'reportLabel' | 'homeNotice' | 'hotSearch' | 'article';
+export const CATALOG_KINDS: readonly CatalogKind[] = ['category', 'label', 'reportLabel', 'homeNotice', 'hotSearch', 'article'];
+
+/** One item of a list, by its fields' names as `catalogSave` takes them. */
+export interface CatalogItem {
+  id: number;
+  [field: string]: string | number | null;
+}
+
+export interface CatalogSaveReq {
+  kind: CatalogKind;
+  id?: number;
+  name?: string;
+  img?: string;
+  sort?: number;
+  /** labels: 1 a tag, 2 a topic */
+  type?: number;
+  /** a notice's lines (one a line), an article's HTML, a hot search's text, a report label's text */
+  content?: string;
+  /** seconds a notice line shows */
+  second?: number;
+  title?: string;
+  cover?: string;
+  authorName?: string;
+  authorHeadImg?: string;
+}
+
 export interface AuditEntry {
   id: number;
   operatorName: string;
@@ -212,6 +240,9 @@ export const consoleOps = {
   textList: c<Record<string, never>, ConsoleText[]>('text/list'),
   /** `pictures` as a JSON list of URLs */
   textSave: c<{ type: number; title?: string; content?: string; pictures?: string }>('text/save'),
+  catalogList: c<{ kind: CatalogKind }, CatalogItem[]>('catalog/list'),
+  catalogSave: c<CatalogSaveReq, number>('catalog/save'),
+  catalogDelete: c<{ kind: CatalogKind; id: number }>('catalog/delete'),
   /** multipart, one picture in the field "file": answers its URL among the public files */
   upload: c<Record<string, never>, string>('upload'),
 } as const;
@@ -247,6 +278,9 @@ export const CONSOLE_ROLES: Record<ConsoleOpName, readonly OperatorRole[]> = {
   bannerSave: ['admin'],
   bannerDelete: ['admin'],
   noticeSend: ['admin'],
+  catalogList: ['admin'],
+  catalogSave: ['admin'],
+  catalogDelete: ['admin'],
   textList: ['admin'],
   textSave: ['admin'],
   upload: ['admin'],

@@ -315,3 +315,35 @@ describe('the community’s texts and pictures', () => {
     expect((await auditOf(desk, 'text')).some((e) => e.action === 'textSave' && e.targetId === '1')).toBe(true);
   });
 });
+
+describe('the community’s lists', () => {
+  it.each([
+    ['category', { name: '茶叶', sort: 1 }, 'name', '茶叶'],
+    ['label', { name: '春茶', type: 2 }, 'name', '春茶'],
+    ['reportLabel', { content: '虚假宣传' }, 'content', '虚假宣传'],
+    ['homeNotice', { content: '第一行\n第二行', second: 5 }, 'content', '第一行\n第二行'],
+    ['hotSearch', { content: '明前龙井' }, 'content', '明前龙井'],
+    ['article', { title: '开店第一课', content: '<p>从选品开始</p>', authorName: '编辑部' }, 'title', '开店第一课'],
+  ] as const)('%s: added, listed, changed, removed, each in the log', async (kind, fields, key, shown) => {
+    const desk = await operator('admin');
+    const id = await desk.data<number>('catalogSave', { kind, ...fields });
+    expect((await desk.data<Array<Record<string, unknown>>>('catalogList', { kind })).find((r) => r.id === id)?.[key]).toBe(shown);
+    await desk.data('catalogSave', { kind, id, ...fields, sort: 9 });
+    await desk.data('catalogDelete', { kind, id });
+    expect((await desk.data<Array<{ id: number }>>('catalogList', { kind })).some((r) => r.id === id)).toBe(false);
+    expect((await desk.call('catalogDelete', { kind, id })).msg).toBe('该条目不存在');
+    const actions = (await auditOf(desk, kind)).filter((e) => e.targetId === String(id)).map((e) => e.action);
+    expect(actions).toEqual(['catalogDelete', 'catalogEdit', 'catalogAdd']);
+  });
+
+  it('a home notice line added shows on the home tab; a category removed leaves its dynamics in place', async () => {
+    const desk = await operator('admin');
+    await desk.data('catalogSave', { kind: 'homeNotice', content: '春茶节开幕' });
+    const notices = await post<Array<{ content: string }>>(t.app, homeOps.queryHomeNotice.path);
+    expect(notices.data.some((n) => n.content.includes('春茶节开幕'))).toBe(true);
+    const cat = await desk.data<number>('catalogSave', { kind: 'category', name: '在用' });
+    const used = await dynamic(t, await actor(t), { classification_id: cat });
+    await desk.data('catalogDelete', { kind: 'category', id: cat });
+    expect(await t.ctx.db.selectFrom('dynamic').select('id').where('id', '=', used).executeTakeFirst()).toBeTruthy();
+  });
+});

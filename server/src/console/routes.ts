@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import {
   AuditState,
+  CATALOG_KINDS,
   CONSOLE_PREFIX,
   CSRF_HEADER,
   consoleOps,
@@ -21,6 +22,7 @@ import { decideReview } from '../services/release/review.ts';
 import { reviewCancellationIn } from '../services/user/account.ts';
 import { endSessionsIn } from '../services/user/sessions.ts';
 import { audited, auditPage, writeAudit, type Actor } from './audit.ts';
+import { CATALOG } from './catalog.ts';
 import { saveBanner, saveText, textList } from './content.ts';
 import { registerConsoleUpload } from './upload.ts';
 import { claim, settleClaim, unclaim } from './claims.ts';
@@ -50,6 +52,7 @@ interface Spec<N extends ConsoleOpName> {
 }
 
 const QUEUES: ClaimQueue[] = ['review', 'report', 'certification', 'cancellation', 'complaint'];
+const KIND = { type: 'string', enum: [...CATALOG_KINDS] };
 const page = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 const reason = () => f.str(REASON_MAX);
 const SIGN_IN_WINDOW_MS = 10 * 60_000;
@@ -292,6 +295,38 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
           (id: number) => ({ action: 'noticeSend', targetType: 'systemNotice', targetId: id, detail: `${body.userId ? `→${body.userId}` : '→全体'} ${body.title}` }),
           (tx) => sendSystemNotice(tx, body.userId ?? null, body.title, body.content),
         );
+        return null;
+      },
+    },
+    catalogList: { fields: { kind: KIND }, required: ['kind'], handler: ({ body }) => CATALOG[body.kind].list(ctx) },
+    catalogSave: {
+      fields: {
+        kind: KIND,
+        id: f.id(),
+        name: f.str(50),
+        img: f.str(500),
+        sort: f.int(0, 10000),
+        type: f.oneOf(1, 2),
+        content: f.str(200_000),
+        second: f.int(1, 120),
+        title: f.str(50),
+        cover: f.str(500),
+        authorName: f.str(30),
+        authorHeadImg: f.str(500),
+      },
+      required: ['kind'],
+      handler: ({ body, who }) =>
+        audited(db, who, (id: number) => ({ action: body.id ? 'catalogEdit' : 'catalogAdd', targetType: body.kind, targetId: id, detail: body.name ?? body.title ?? body.content?.slice(0, 50) ?? '' }), (tx) =>
+          CATALOG[body.kind].save(tx, body, Date.now()),
+        ),
+    },
+    catalogDelete: {
+      fields: { kind: KIND, id: f.id() },
+      required: ['kind', 'id'],
+      handler: async ({ body, who }) => {
+        await audited(db, who, { action: 'catalogDelete', targetType: body.kind, targetId: body.id }, async (tx) => {
+          if ((await CATALOG[body.kind].remove(tx, body.id)) !== 1) refuse('该条目不存在');
+        });
         return null;
       },
     },
