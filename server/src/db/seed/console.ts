@@ -21,9 +21,13 @@ export async function seedConsole(db: Tx, settings: Settings): Promise<void> {
       .values({ name: DEMO_OPERATOR, role: 'admin', password_hash: await hashPassword(settings.demoPassword), totp_secret: new Secret({ size: 20 }).base32, created_at: now })
       .execute();
   }
-  const members = await db.selectFrom('user').select('id').where('user_type', '=', 1).orderBy('id').limit(12).execute();
-  if (members.length < 6) return;
-  const [a, b, c, d, e, f] = members.map((m) => m.id);
+  // members no journey signs in as, so what waits here changes nothing another test reads
+  const phones = ['13800000007', '13800000008', '13800000009', '13800000010', '13800000011', '13800000013'];
+  const rows = await db.selectFrom('user').select(['id', 'phone']).where('phone', 'in', phones).execute();
+  const byPhone = new Map(rows.map((r) => [r.phone, r.id]));
+  const ids = phones.map((p) => byPhone.get(p));
+  if (ids.some((id) => id === undefined)) return;
+  const [a, b, c, d, e, f] = ids as number[];
   const labels = await db.selectFrom('report_label').select('id').orderBy('sort').limit(2).execute();
   const shown = await db.selectFrom('dynamic').select(['id', 'user_id']).where('draft', '=', NO).where('audit_state', '=', AuditState.passed).where('user_id', '=', c).limit(1).executeTakeFirst();
   if (labels.length) {
