@@ -1,6 +1,6 @@
 import type { CatalogKind } from '@orvane/protocol';
 
-export type FieldInput = 'text' | 'lines' | 'number' | 'picture' | 'html' | 'labelType';
+export type FieldInput = 'text' | 'lines' | 'number' | 'picture' | 'html' | 'labelType' | 'ruleType';
 
 export interface CatalogField {
   key: string;
@@ -48,6 +48,13 @@ export const CATALOG_VIEWS: Record<CatalogKind, { title: string; fields: Catalog
       { key: 'sort', label: '排序', input: 'number' },
     ],
   },
+  hotSearchRule: {
+    title: '热门搜索置顶与隐藏',
+    fields: [
+      { key: 'type', label: '设置', input: 'ruleType' },
+      { key: 'content', label: '搜索词', input: 'text', max: 20 },
+    ],
+  },
   article: {
     title: '商学院文章',
     fields: [
@@ -65,6 +72,7 @@ export const CATALOG_VIEWS: Record<CatalogKind, { title: string; fields: Catalog
 export function cellText(field: CatalogField, value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (field.input === 'labelType') return value === 2 ? '话题' : '标签';
+  if (field.input === 'ruleType') return value === 2 ? '置顶' : '隐藏';
   const text = String(value);
   return field.input === 'html' || text.length > 60 ? `${text.replace(/<[^>]*>/g, '').slice(0, 60)}…` : text;
 }

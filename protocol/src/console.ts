@@ -154,9 +154,9 @@ export interface ConsoleText {
   pictures: string[];
 }
 
-/** The community's lists the console keeps: categories, tags and topics, report labels, home notice lines, the editors' hot searches, business-school articles. */
-export type CatalogKind = 'category' | 'label' | 'reportLabel' | 'homeNotice' | 'hotSearch' | 'article';
-export const CATALOG_KINDS: readonly CatalogKind[] = ['category', 'label', 'reportLabel', 'homeNotice', 'hotSearch', 'article'];
+/** The community's lists the console keeps: categories, tags and topics, report labels, home notice lines, the editors' hot searches and the pinned or hidden ones, business-school articles. */
+export type CatalogKind = 'category' | 'label' | 'reportLabel' | 'homeNotice' | 'hotSearch' | 'hotSearchRule' | 'article';
+export const CATALOG_KINDS: readonly CatalogKind[] = ['category', 'label', 'reportLabel', 'homeNotice', 'hotSearch', 'hotSearchRule', 'article'];
 
 /** One item of a list, by its fields' names as `catalogSave` takes them. */
 export interface CatalogItem {
@@ -170,7 +170,7 @@ export interface CatalogSaveReq {
   name?: string;
   img?: string;
   sort?: number;
-  /** labels: 1 a tag, 2 a topic */
+  /** labels: 1 a tag, 2 a topic; hot-search rules: 1 hidden, 2 pinned */
   type?: number;
   /** a notice's lines (one a line), an article's HTML, a hot search's text, a report label's text */
   content?: string;

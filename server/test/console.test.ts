@@ -19,6 +19,7 @@ import {
   type Page,
   type RequestOf,
 } from '@orvane/protocol';
+import { liftEndedFreezes } from '../src/console/freeze.ts';
 import { addOperator, totpOf } from '../src/console/operators.ts';
 import { chatToken, chatUrl, closeOf, connectChat } from './chat-client.ts';
 import { actor, dynamic } from './feed-fixture.ts';
@@ -213,6 +214,20 @@ describe('the queues', () => {
     expect(log.some((e) => e.action === 'report:freeze' && e.targetId === String(report.id))).toBe(true);
   });
 
+  it('a freeze for some days is lifted once they are over; one for good stays', async () => {
+    const desk = await operator('moderator');
+    const [brief, lasting] = [await actor(t), await actor(t)];
+    await desk.data('memberFreeze', { id: brief.id, days: 3, reason: '刷屏' });
+    await desk.data('memberFreeze', { id: lasting.id, days: 0, reason: '诈骗' });
+    expect(await liftEndedFreezes(t.ctx.db, Date.now() + 2 * 24 * 3600_000)).not.toContain(brief.id);
+    expect((await brief.call(homeOps.queryHotSearch)).code).toBe(Code.frozen);
+    const lifted = await liftEndedFreezes(t.ctx.db, Date.now() + 4 * 24 * 3600_000);
+    expect(lifted).toContain(brief.id);
+    expect(lifted).not.toContain(lasting.id);
+    expect((await brief.call(homeOps.queryHotSearch)).code).toBe(Code.ok);
+    expect((await lasting.call(homeOps.queryHotSearch)).code).toBe(Code.frozen);
+  });
+
   it('a certification approved in the console gives the badge', async () => {
     const desk = await operator('reviewer');
     const m = await addMember(t);
@@ -323,6 +338,7 @@ describe('the community’s lists', () => {
     ['reportLabel', { content: '虚假宣传' }, 'content', '虚假宣传'],
     ['homeNotice', { content: '第一行\n第二行', second: 5 }, 'content', '第一行\n第二行'],
     ['hotSearch', { content: '明前龙井' }, 'content', '明前龙井'],
+    ['hotSearchRule', { content: '白茶饼', type: 2 }, 'content', '白茶饼'],
     ['article', { title: '开店第一课', content: '<p>从选品开始</p>', authorName: '编辑部' }, 'title', '开店第一课'],
   ] as const)('%s: added, listed, changed, removed, each in the log', async (kind, fields, key, shown) => {
     const desk = await operator('admin');
@@ -334,6 +350,19 @@ describe('the community’s lists', () => {
     expect((await desk.call('catalogDelete', { kind, id })).msg).toBe('该条目不存在');
     const actions = (await auditOf(desk, kind)).filter((e) => e.targetId === String(id)).map((e) => e.action);
     expect(actions).toEqual(['catalogDelete', 'catalogEdit', 'catalogAdd']);
+  });
+
+  it('a hot search pinned shows first on the home tab, a hidden one nowhere', async () => {
+    const desk = await operator('admin');
+    const reader = await actor(t);
+    await t.ctx.db.insertInto('hot_search').values([{ content: '编辑甲', sort: 1 }, { content: '编辑乙', sort: 2 }]).execute();
+    await desk.data('catalogSave', { kind: 'hotSearchRule', content: '编辑甲', type: 1 });
+    await desk.data('catalogSave', { kind: 'hotSearchRule', content: '置顶词', type: 2 });
+    expect((await desk.call('catalogSave', { kind: 'hotSearchRule', content: '置顶词', type: 1 })).msg).toBe('该搜索词已有设置');
+    const hot = (await reader.data(homeOps.queryHotSearch)).map((h) => h.content);
+    expect(hot[0]).toBe('置顶词');
+    expect(hot).toContain('编辑乙');
+    expect(hot).not.toContain('编辑甲');
   });
 
   it('a home notice line added shows on the home tab; a category removed leaves its dynamics in place', async () => {

@@ -2,6 +2,7 @@ import type { CatalogItem, CatalogKind, CatalogSaveReq } from '@orvane/protocol'
 import type { AppContext } from '../context.ts';
 import type { Db, Tx } from '../db/database.ts';
 import { refuse } from '../envelope.ts';
+import { HotSearchRule } from '../db/schema-console.ts';
 import { ownFilePath } from './content.ts';
 
 const text = (v: string | undefined, what: string, max: number) => {
@@ -29,7 +30,7 @@ interface Kind {
 const affected = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint }) => Number(r.numUpdatedRows ?? r.numDeletedRows ?? 0n);
 
 /** Saves `values` as a new row, or over row `id`; answers the id. */
-async function upsert<T extends 'dynamic_classification' | 'lable' | 'report_label' | 'home_notice' | 'hot_search' | 'business_school'>(
+async function upsert<T extends 'dynamic_classification' | 'lable' | 'report_label' | 'home_notice' | 'hot_search' | 'hot_search_rule' | 'business_school'>(
   tx: Db | Tx,
   table: T,
   id: number | undefined,
@@ -88,6 +89,17 @@ export const CATALOG: Record<CatalogKind, Kind> = {
     list: async (ctx) => (await ctx.db.selectFrom('hot_search').selectAll().orderBy('sort').orderBy('id').execute()).map((r) => ({ id: r.id, content: r.content, sort: r.sort })),
     save: (tx, b) => upsert(tx, 'hot_search', b.id, { content: text(b.content, '热门搜索', 20), sort: b.sort ?? 0 }),
     remove: (tx, id) => removeFrom(tx, 'hot_search', id),
+  },
+  hotSearchRule: {
+    list: async (ctx) => (await ctx.db.selectFrom('hot_search_rule').selectAll().orderBy('rule', 'desc').orderBy('created_at').execute()).map((r) => ({ id: r.id, content: r.content, type: r.rule })),
+    save: async (tx, b, now) => {
+      const content = text(b.content, '搜索词', 20);
+      const rule = b.type === HotSearchRule.pinned ? HotSearchRule.pinned : HotSearchRule.hidden;
+      const same = await tx.selectFrom('hot_search_rule').select('id').where('content', '=', content).executeTakeFirst();
+      if (same && same.id !== b.id) refuse('该搜索词已有设置');
+      return upsert(tx, 'hot_search_rule', b.id, { content, rule, ...(b.id ? {} : { created_at: now }) });
+    },
+    remove: (tx, id) => removeFrom(tx, 'hot_search_rule', id),
   },
   article: {
     list: async (ctx) =>

@@ -68,7 +68,18 @@ export interface ReportDecisionTable {
   decided_at: number;
 }
 
+export const HotSearchRule = { hidden: 1, pinned: 2 } as const;
+
+export interface HotSearchRuleTable {
+  id: Generated<number>;
+  content: string;
+  /** `HotSearchRule` */
+  rule: number;
+  created_at: number;
+}
+
 export interface ConsoleTables {
+  hot_search_rule: HotSearchRuleTable;
   operator: OperatorTable;
   operator_session: OperatorSessionTable;
   console_audit: ConsoleAuditTable;

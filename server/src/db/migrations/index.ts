@@ -19,6 +19,7 @@ import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
 import * as m024 from './024_chat_public_cards.ts';
 import * as m030 from './030_console.ts';
+import * as m031 from './031_hot_search_rules.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -45,4 +46,5 @@ export const migrations: Record<string, Migration> = {
   '023_category_feeds': m023,
   '024_chat_public_cards': m024,
   '030_console': m030,
+  '031_hot_search_rules': m031,
 };
