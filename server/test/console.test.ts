@@ -10,6 +10,7 @@ import {
   CSRF_HEADER,
   consoleOps,
   homeOps,
+  messageOps,
   type AuditEntry,
   type ConsoleOpName,
   type ConsoleSession,
@@ -20,6 +21,7 @@ import {
   type RequestOf,
 } from '@orvane/protocol';
 import { liftEndedFreezes } from '../src/console/freeze.ts';
+import { runReview } from '../src/standins/review-cli.ts';
 import { addOperator, totpOf } from '../src/console/operators.ts';
 import { chatToken, chatUrl, closeOf, connectChat } from './chat-client.ts';
 import { actor, dynamic } from './feed-fixture.ts';
@@ -301,6 +303,27 @@ describe('the dashboard', () => {
     expect(after.days).toHaveLength(14);
     expect(after.days.at(-1)!.signUps).toBe(before.days.at(-1)!.signUps + 1);
     expect(after.days.at(-1)!.dynamics).toBe(before.days.at(-1)!.dynamics + 1);
+  });
+});
+
+describe('system notices and the commands', () => {
+  it('a notice to one member reaches only them; one to everyone reaches all', async () => {
+    const desk = await operator('admin');
+    const [one, other] = [await actor(t), await actor(t)];
+    await desk.data('noticeSend', { userId: one.id, title: '账号提醒', content: '请完善店铺资料' });
+    await desk.data('noticeSend', { title: '平台公告', content: '春节期间客服照常' });
+    const titles = async (m: Awaited<ReturnType<typeof actor>>) => (await m.data(messageOps.querySystemMessage, { pageNo: 1, pageSize: 50 })).map((n) => n.title);
+    expect(await titles(one)).toEqual(expect.arrayContaining(['账号提醒', '平台公告']));
+    expect(await titles(other)).toContain('平台公告');
+    expect(await titles(other)).not.toContain('账号提醒');
+  });
+
+  it('the review command writes the same audit entry as the console, under the command’s user', async () => {
+    const id = await dynamic(t, await actor(t), { audit_state: AuditState.pending });
+    expect(await runReview(['refuse', String(id), '含有外链'], t.dataDir, () => undefined, t.ctx.settings.databaseUrl)).toBe(0);
+    const entry = (await auditOf(await operator(), String(id))).find((e) => e.targetType === 'dynamic' && e.targetId === String(id));
+    expect(entry).toMatchObject({ action: 'reviewRefuse', detail: '含有外链', ip: 'cli' });
+    expect(entry?.operatorName).toMatch(/^cli:/);
   });
 });
 
