@@ -13,6 +13,7 @@ export const SECTIONS = [
   { key: 'catalog', title: '社区内容', op: 'catalogList' },
   { key: 'texts', title: '文本与启动图', op: 'textList' },
   { key: 'notices', title: '系统通知', op: 'noticeSend' },
+  { key: 'operators', title: '操作员', op: 'operatorList' },
   { key: 'audit', title: '操作日志', op: 'audit' },
 ] as const satisfies ReadonlyArray<{ key: string; title: string; op: ConsoleOpName }>;
 

@@ -182,6 +182,19 @@ export interface CatalogSaveReq {
   authorHeadImg?: string;
 }
 
+export interface ConsoleOperatorRow extends ConsoleOperator {
+  disabled: boolean;
+  createdAt: number;
+}
+
+/** Shown once, to the admin who made or reset the operator, to hand over. */
+export interface OperatorCredentials {
+  name: string;
+  password: string;
+  totpSecret: string;
+  otpauthUrl: string;
+}
+
 export interface AuditEntry {
   id: number;
   operatorName: string;
@@ -243,6 +256,11 @@ export const consoleOps = {
   catalogList: c<{ kind: CatalogKind }, CatalogItem[]>('catalog/list'),
   catalogSave: c<CatalogSaveReq, number>('catalog/save'),
   catalogDelete: c<{ kind: CatalogKind; id: number }>('catalog/delete'),
+  operatorList: c<Record<string, never>, ConsoleOperatorRow[]>('operator/list'),
+  operatorAdd: c<{ name: string; role: OperatorRole }, OperatorCredentials>('operator/add'),
+  operatorReset: c<{ id: number; role?: OperatorRole }, OperatorCredentials>('operator/reset'),
+  /** 2 disables the operator (their sessions end), 1 enables them again */
+  operatorDisable: c<{ id: number; disabled: 1 | 2 }>('operator/disable'),
   /** multipart, one picture in the field "file": answers its URL among the public files */
   upload: c<Record<string, never>, string>('upload'),
 } as const;
@@ -284,6 +302,10 @@ export const CONSOLE_ROLES: Record<ConsoleOpName, readonly OperatorRole[]> = {
   textList: ['admin'],
   textSave: ['admin'],
   upload: ['admin'],
+  operatorList: ['admin'],
+  operatorAdd: ['admin'],
+  operatorReset: ['admin'],
+  operatorDisable: ['admin'],
 };
 
 /** The queue an operation of a queue's items claims for. */

@@ -137,6 +137,19 @@ describe('operators and their sessions', () => {
     for (const name of ['certList', 'bannerSave', 'noticeSend'] as const) expect((await moderator.call(name)).msg).toBe('无权进行此操作');
   });
 
+  it('an admin adds an operator in the console, who signs in; disabled, their session ends', async () => {
+    const admin = await operator('admin');
+    const made = await admin.data<{ name: string; password: string; totpSecret: string }>('operatorAdd', { name: 'zhou', role: 'reviewer' });
+    const zhou = await signIn(made.name, made.password, made.totpSecret);
+    expect((await zhou.data<ConsoleSession>('session')).operator.role).toBe('reviewer');
+    const id = (await admin.data<Array<{ id: number; name: string }>>('operatorList')).find((o) => o.name === 'zhou')!.id;
+    expect((await zhou.call('operatorDisable', { id, disabled: 2 })).msg).toBe('无权进行此操作');
+    await admin.data('operatorDisable', { id, disabled: 2 });
+    expect((await zhou.call('session')).code).toBe(Code.notSignedIn);
+    expect((await admin.call('operatorDisable', { id: (await admin.data<ConsoleSession>('session')).operator.id, disabled: 2 })).msg).toBe('不能停用自己');
+    expect((await auditOf(admin, 'zhou')).map((e) => e.action)).toEqual(expect.arrayContaining(['operatorAdd', 'signIn']));
+  });
+
   it('an idle session ends', async () => {
     const idle = await startApp({ console: { idleMs: 1, signInPerAddress: 0 } });
     try {

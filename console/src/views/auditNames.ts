@@ -30,6 +30,8 @@ const NAMES: Record<string, string> = {
   upload: '上传图片',
   operatorAdd: '添加操作员',
   operatorReset: '重置操作员',
+  operatorDisable: '停用操作员',
+  operatorEnable: '启用操作员',
 };
 
 /** The action's name as operators read it; an unknown one as it was logged. */

@@ -5,6 +5,7 @@ import {
   CATALOG_KINDS,
   CONSOLE_PREFIX,
   CSRF_HEADER,
+  OPERATOR_ROLES,
   consoleOps,
   type ClaimQueue,
   type ConsoleOpName,
@@ -30,7 +31,7 @@ import { dashboard } from './dashboard.ts';
 import { freezeMember, liftEndedFreezes, unfreezeMember } from './freeze.ts';
 import { findMembers, memberDetail } from './members.ts';
 import { sendSystemNotice } from './notices.ts';
-import { checkSignIn } from './operators.ts';
+import { addOperator, checkSignIn, resetOperator } from './operators.ts';
 import { cancellationPage, certificationDetail, certificationPage, complaintPage, REASON_MAX, reportPage, reviewPage } from './queues.ts';
 import { closeSession, openSession, operatorOf } from './session.ts';
 
@@ -53,6 +54,7 @@ interface Spec<N extends ConsoleOpName> {
 
 const QUEUES: ClaimQueue[] = ['review', 'report', 'certification', 'cancellation', 'complaint'];
 const KIND = { type: 'string', enum: [...CATALOG_KINDS] };
+const ROLE = { type: 'string', enum: [...OPERATOR_ROLES] };
 const page = { pageNo: f.pageNo(), pageSize: f.pageSize() };
 const reason = () => f.str(REASON_MAX);
 const SIGN_IN_WINDOW_MS = 10 * 60_000;
@@ -326,6 +328,44 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       handler: async ({ body, who }) => {
         await audited(db, who, { action: 'catalogDelete', targetType: body.kind, targetId: body.id }, async (tx) => {
           if ((await CATALOG[body.kind].remove(tx, body.id)) !== 1) refuse('该条目不存在');
+        });
+        return null;
+      },
+    },
+    operatorList: {
+      handler: async () =>
+        (await db.selectFrom('operator').select(['id', 'name', 'role', 'disabled', 'created_at']).orderBy('id').execute()).map((o) => ({ id: o.id, name: o.name, role: o.role, disabled: o.disabled !== 0, createdAt: o.created_at })),
+    },
+    operatorAdd: {
+      fields: { name: f.str(32), role: ROLE },
+      required: ['name', 'role'],
+      handler: async ({ body, who }) => {
+        const made = await audited(db, who, (c: { id: number }) => ({ action: 'operatorAdd', targetType: 'operator', targetId: c.id, detail: `${body.name} ${body.role}` }), (tx) =>
+          addOperator(tx, body.name.trim(), body.role),
+        );
+        return { name: made.name, password: made.password, totpSecret: made.totpSecret, otpauthUrl: made.otpauthUrl };
+      },
+    },
+    operatorReset: {
+      fields: { id: f.id(), role: ROLE },
+      required: ['id'],
+      handler: async ({ body, who }) => {
+        const made = await audited(db, who, { action: 'operatorReset', targetType: 'operator', targetId: body.id, detail: body.role ?? '' }, async (tx) => {
+          const op = (await tx.selectFrom('operator').select('name').where('id', '=', body.id).executeTakeFirst()) ?? refuse('没有该操作员');
+          return resetOperator(tx, op.name, body.role);
+        });
+        return { name: made.name, password: made.password, totpSecret: made.totpSecret, otpauthUrl: made.otpauthUrl };
+      },
+    },
+    operatorDisable: {
+      fields: { id: f.id(), disabled: f.oneOf(1, 2) },
+      required: ['id', 'disabled'],
+      handler: async ({ body, who }) => {
+        if (body.id === who.operatorId) refuse('不能停用自己');
+        await audited(db, who, { action: body.disabled === 2 ? 'operatorDisable' : 'operatorEnable', targetType: 'operator', targetId: body.id }, async (tx) => {
+          const res = await tx.updateTable('operator').set({ disabled: body.disabled === 2 ? 1 : 0 }).where('id', '=', body.id).executeTakeFirst();
+          if (Number(res.numUpdatedRows) !== 1) refuse('没有该操作员');
+          if (body.disabled === 2) await tx.deleteFrom('operator_session').where('operator_id', '=', body.id).execute();
         });
         return null;
       },
