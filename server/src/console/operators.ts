@@ -75,12 +75,14 @@ export async function checkSignIn(db: Db, name: string, password: string, code: 
   const delta = /^\d{6}$/.test(code) ? totpOf(op.name, op.totp_secret).validate({ token: code, timestamp: now, window: 1 }) : null;
   const step = delta === null ? 0 : Math.floor(now / 1000 / PERIOD_S) + delta;
   if (!passwordOk || delta === null || step <= op.totp_step) {
-    const failures = op.failures + 1;
-    await db
+    // counted in the database, so guesses sent at once, or to several processes, all count
+    const counted = await db
       .updateTable('operator')
-      .set(failures >= MAX_FAILURES ? { failures: 0, locked_until: now + LOCK_MS } : { failures })
+      .set((eb) => ({ failures: eb('failures', '+', 1) }))
       .where('id', '=', op.id)
-      .execute();
+      .returning('failures')
+      .executeTakeFirstOrThrow();
+    if (counted.failures >= MAX_FAILURES) await db.updateTable('operator').set({ failures: 0, locked_until: now + LOCK_MS }).where('id', '=', op.id).execute();
     return refuse(SIGN_IN_REFUSED);
   }
   // taken once: a second sign-in with the same code (one looked over a shoulder) fails
