@@ -113,4 +113,13 @@ test('an operator signs in with password and code, passes a dynamic, freezes a m
   await open(page, '社区内容');
   await expect(page.locator('.el-table__row').first()).toBeVisible();
   await shot(page, 'catalog');
+
+  // the seeded queues: reports beside the reported content, applications with their private pictures
+  await open(page, '举报处理');
+  await expect(page.locator('.el-table__row').first()).toBeVisible();
+  await shot(page, 'reports');
+  await open(page, '认证审核');
+  await page.locator('.el-table__row').first().getByRole('button', { name: '查看' }).click();
+  await expect(page.getByText('证件图片（链接短时有效）')).toBeVisible();
+  await shot(page, 'certification');
 });

@@ -53,3 +53,4 @@ export async function confirm(text: string, title = '请确认'): Promise<boolea
 }
 
 export const time = (ms: number) => new Date(ms).toLocaleString('zh-CN', { hour12: false });
+
