@@ -28,14 +28,15 @@ export async function seedConsole(db: Tx, settings: Settings): Promise<void> {
   const ids = phones.map((p) => byPhone.get(p));
   if (ids.some((id) => id === undefined)) return;
   const [a, b, c, d, e, f] = ids as number[];
-  const labels = await db.selectFrom('report_label').select('id').orderBy('sort').limit(2).execute();
+  const labels = await db.selectFrom('report_label').select(['id', 'content']).orderBy('sort').execute();
+  const labelOf = (text: string) => (labels.find((l) => l.content === text) ?? labels[0]).id;
   const shown = await db.selectFrom('dynamic').select(['id', 'user_id']).where('draft', '=', NO).where('audit_state', '=', AuditState.passed).where('user_id', '=', c).limit(1).executeTakeFirst();
   if (labels.length) {
     await db
       .insertInto('report')
       .values([
-        ...(shown ? [{ reporter_id: a, kind: 1, dynamic_id: shown.id, target_user_id: shown.user_id, label_id: labels[0].id, content: '图片与实物不符，疑似盗图', img: '[]', state: 1, created_at: now - 3 * HOUR }] : []),
-        { reporter_id: b, kind: 2, dynamic_id: null, target_user_id: d, label_id: labels[labels.length - 1].id, content: '私信反复发广告，拉黑后换号继续', img: '[]', state: 1, created_at: now - 5 * HOUR },
+        ...(shown ? [{ reporter_id: a, kind: 1, dynamic_id: shown.id, target_user_id: shown.user_id, label_id: labelOf('虚假宣传'), content: '图片与实物不符，疑似盗图', img: '[]', state: 1, created_at: now - 3 * HOUR }] : []),
+        { reporter_id: b, kind: 2, dynamic_id: null, target_user_id: d, label_id: labelOf('垃圾广告'), content: '私信反复发广告，拉黑后换号继续', img: '[]', state: 1, created_at: now - 5 * HOUR },
       ])
       .execute();
   }
