@@ -26,7 +26,7 @@ const OPEN_TO_ALL = /^\/standins\/(map\/|oauth\/avatar\/)/;
 export function standinWarning(settings: Settings): string | null {
   if (!settings.standins || isLoopbackHost(settings.host)) return null;
   return settings.standinsRemote
-    ? `WARNING: the stand-ins are on and open to the network (STANDINS_REMOTE=1): anyone who can reach ${settings.host} can read any phone's SMS code and sign in as any member. Use this only on a network you trust.`
+    ? `WARNING: the stand-ins are on and open to the network (STANDINS_REMOTE=1): anyone who can reach ${settings.host} can read any phone's SMS code, sign in as any member and, with the authenticator stand-in, open the operator's console as its demo admin. Use this only on a network you trust.`
     : `Note: the stand-ins are on and the server listens on ${settings.host}; their endpoints (SMS code inbox, outside sign-in sheet, push aliases) answer this machine only. STANDINS_REMOTE=1 opens them to the network, where anyone could then sign in as any member.`;
 }
 
