@@ -47,7 +47,7 @@ interface ConsoleInput<Req> {
 
 type Handler<N extends ConsoleOpName> = (input: ConsoleInput<RequestOf<(typeof consoleOps)[N]>>) => Promise<ResponseOf<(typeof consoleOps)[N]>>;
 
-interface Spec<N extends ConsoleOpName> {
+interface ConsoleRoute<N extends ConsoleOpName> {
   fields?: Record<string, FieldSchema>;
   required?: string[];
   handler: Handler<N>;
@@ -70,7 +70,7 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
   const { db } = ctx;
   const idleMs = ctx.settings.console.idleMs;
 
-  const specs: { [N in Exclude<ConsoleOpName, 'upload'>]: Spec<N> } = {
+  const routes: { [N in Exclude<ConsoleOpName, 'upload'>]: ConsoleRoute<N> } = {
     signIn: {
       fields: { name: f.str(32), password: f.str(128), code: f.str(10) },
       required: ['name', 'password', 'code'],
@@ -361,13 +361,13 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
 
   await app.register(async (scope) => {
     await scope.register(cookie);
-    for (const name of Object.keys(specs) as Array<keyof typeof specs>) register(scope, name, specs[name] as Spec<ConsoleOpName>);
+    for (const name of Object.keys(routes) as Array<keyof typeof routes>) register(scope, name, routes[name] as ConsoleRoute<ConsoleOpName>);
     await scope.register(async (files) => registerConsoleUpload(files, ctx, idleMs));
   });
 
-  function register(scope: FastifyInstance, name: Exclude<ConsoleOpName, 'upload'>, spec: Spec<ConsoleOpName>) {
+  function register(scope: FastifyInstance, name: Exclude<ConsoleOpName, 'upload'>, route: ConsoleRoute<ConsoleOpName>) {
     const signedIn = new WeakMap<FastifyRequest, { operator: ConsoleOperator; csrf: string }>();
-    recordOperation(ctx, consoleOps[name].path, { fields: spec.fields ?? {}, required: spec.required ?? [] });
+    recordOperation(ctx, consoleOps[name].path, { fields: route.fields ?? {}, required: route.required ?? [] });
     scope.post(consoleOps[name].path, {
       // the session is settled before the body is read, so a caller without one learns that first
       onRequest: async (req) => {
@@ -381,12 +381,12 @@ export async function registerConsole(app: FastifyInstance, ctx: AppContext): Pr
       preValidation: async (req) => {
         if (req.body === undefined || req.body === null) req.body = {};
       },
-      schema: { body: { type: 'object', properties: spec.fields ?? {}, required: spec.required ?? [], additionalProperties: false } },
+      schema: { body: { type: 'object', properties: route.fields ?? {}, required: route.required ?? [], additionalProperties: false } },
       handler: async (req, reply) => {
         const s = signedIn.get(req);
         const operator = s?.operator ?? { id: 0, name: '', role: 'reviewer' as const };
         const who: Actor = { operatorId: s ? operator.id : null, name: operator.name, ip: req.ip };
-        const data = await spec.handler({ body: req.body as never, operator, who, csrf: s?.csrf ?? '', req, reply });
+        const data = await route.handler({ body: req.body as never, operator, who, csrf: s?.csrf ?? '', req, reply });
         return ok(data ?? null);
       },
     });
