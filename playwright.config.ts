@@ -29,6 +29,9 @@ const journeyServer = (engine: 'sqlite' | 'postgres', port: string) => ({
 // Journeys that start servers of their own (a deployment of several processes over PostgreSQL)
 // are about one setup, not about the shared server's engine: they run in the SQLite project only.
 const OWN_SERVERS = ['multi-process.test.ts'];
+// the operator's console is a desktop page: its journeys run at a desktop size, not a phone's
+const CONSOLE = 'console*.test.ts';
+const desktop = { viewport: { width: 1280, height: 800 }, deviceScaleFactor: 1, isMobile: false, hasTouch: false, userAgent: undefined };
 
 export default defineConfig({
   testDir: 'e2e',
@@ -57,8 +60,10 @@ export default defineConfig({
   // every journey on both engines: the embedded SQLite of `npm start`, and PostgreSQL as a
   // deployment past one machine runs it (chat delivered over LISTEN/NOTIFY)
   projects: [
-    { name: 'phone', use: { browserName: 'chromium', baseURL } },
-    { name: 'phone-postgres', use: { browserName: 'chromium', baseURL: pgBaseURL }, testIgnore: OWN_SERVERS },
+    { name: 'phone', use: { browserName: 'chromium', baseURL }, testIgnore: CONSOLE },
+    { name: 'phone-postgres', use: { browserName: 'chromium', baseURL: pgBaseURL }, testIgnore: [...OWN_SERVERS, CONSOLE] },
+    { name: 'console', use: { browserName: 'chromium', baseURL, ...desktop }, testMatch: CONSOLE },
+    { name: 'console-postgres', use: { browserName: 'chromium', baseURL: pgBaseURL, ...desktop }, testMatch: CONSOLE },
   ],
   webServer: [journeyServer('sqlite', process.env.E2E_PORT), journeyServer('postgres', process.env.E2E_PG_PORT)],
 });

@@ -7,6 +7,8 @@ import path from 'node:path';
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(ROOT, 'app');
 export const DIST_DIR = path.join(APP_DIR, 'dist');
+export const CONSOLE_DIR = path.join(ROOT, 'console');
+export const CONSOLE_DIST_DIR = path.join(CONSOLE_DIR, 'dist');
 export const SERVER_DIR = path.join(ROOT, 'server');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
 
@@ -180,11 +182,31 @@ export function buildReason() {
   return null;
 }
 
+const CONSOLE_INPUTS = ['src', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'].map((p) => path.join(CONSOLE_DIR, p));
+
+/** Why the operator's console must be built, or null when console/dist is newer than its sources. */
+export function consoleBuildReason() {
+  const built = mtime(path.join(CONSOLE_DIST_DIR, 'index.html'));
+  if (!built) return 'console/dist is missing';
+  if (newestMtime([...CONSOLE_INPUTS, ...PROTOCOL_INPUTS]) > built) return 'the console sources changed';
+  return null;
+}
+
+/** Builds what is stale of the app and the operator's console (the server serves both). */
 export async function ensureAppBuilt({ capture = false, force = false } = {}) {
-  const reason = force ? 'asked for' : buildReason();
-  if (!reason) return { code: 0, output: '', skipped: true };
-  log(`building the app (${reason}): vite build`);
-  return run(path.join(BIN, 'vite'), ['build'], { cwd: APP_DIR, capture });
+  const results = [];
+  for (const [name, dir, reason] of [
+    ['app', APP_DIR, force ? 'asked for' : buildReason()],
+    ['console', CONSOLE_DIR, force ? 'asked for' : consoleBuildReason()],
+  ]) {
+    if (!reason) continue;
+    log(`building the ${name} (${reason}): vite build`);
+    const res = await run(path.join(BIN, 'vite'), ['build'], { cwd: dir, capture });
+    results.push(res);
+    if (res.code !== 0) break;
+  }
+  if (!results.length) return { code: 0, output: '', skipped: true };
+  return { code: results.find((r) => r.code !== 0)?.code ?? 0, output: results.map((r) => r.output ?? '').join('') };
 }
 
 // ---- server ----

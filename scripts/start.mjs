@@ -62,6 +62,11 @@ if (notReady) {
       [sms stand-in] <phone>: <code>
     and ${url}/standins/sms/last?phone=${phone} shows the last one.` : `or by SMS code, sent by ${process.env.SMS_PROVIDER} (the summary above says whether it is set up).`}
 
+  The operator's console:  ${url}/console/
+    operator "demo", the same password, and the code of the moment from the
+    authenticator stand-in: ${url}/standins/console/totp
+    (an operator of your own: npm run operator -- add-operator <name> --role admin)
+
   ${settings.databaseUrl ? `Database: PostgreSQL at ${databaseShown(settings.databaseUrl)}   Files: ${env.DATA_DIR}` : `Data folder: ${env.DATA_DIR}`}   Stop with Ctrl-C.
 `);
 }

@@ -10,6 +10,8 @@ import { Msg, errorHandler, fail, isEnvelopePath } from './envelope.ts';
 import { inlineScriptHashes, registerAppFiles, registerFiles, registerSecurityHeaders } from './files.ts';
 import type { Settings } from './settings.ts';
 import { registerServices } from './services/index.ts';
+import { registerConsole } from './console/routes.ts';
+import { registerConsoleFiles } from './console/files.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
 import { openDelivery, registerChat, type Delivery } from './im/index.ts';
 import { registerMetrics } from './metrics/routes.ts';
@@ -131,6 +133,8 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   await registerChat(app, ctx, opts.delivery ?? (await openDelivery(settings)));
   registerServices(app, ctx);
   registerMetrics(app, ctx);
+  await registerConsole(app, ctx);
+  await registerConsoleFiles(app, ctx.settings);
 
   // the start image goes into the page's launch splash (see appPage)
   const startImage = async () => {

@@ -28,7 +28,7 @@ export const refuse = (msg: string, code?: number): never => {
 };
 
 /** Paths whose every answer is an envelope; the client reads any HTTP error there as a network failure. */
-export const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/base/');
+export const isEnvelopePath = (url: string) => url.startsWith('/api/') || url.startsWith('/base/') || url.startsWith('/console/api/');
 
 export const Msg = {
   notSignedIn: '请登陆后操作',

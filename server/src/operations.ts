@@ -25,6 +25,13 @@ export function operationsOf(ctx: AppContext): ReadonlyMap<string, OperationOpti
   return registered.get(ctx) ?? new Map();
 }
 
+/** Lists an operation registered by other means (the console's) among the app's operations. */
+export function recordOperation(ctx: AppContext, path: string, opts: OperationOptions): void {
+  let known = registered.get(ctx);
+  if (!known) registered.set(ctx, (known = new Map()));
+  known.set(path, opts);
+}
+
 export interface HandlerInput<Req> {
   body: Req;
   /** the signed-in member; on "/api/" paths always set (the hook refuses otherwise) */
@@ -54,9 +61,7 @@ export function operation<O extends Operation<object, unknown>>(
   const texts = Object.entries(fields).filter(([, schema]) => schema.type === 'string');
   const searches = new Set(texts.filter(([, schema]) => searchFields.has(schema)).map(([name]) => name));
   const others = texts.filter(([name]) => !searches.has(name)).map(([name]) => name);
-  let known = registered.get(ctx);
-  if (!known) registered.set(ctx, (known = new Map()));
-  known.set(def.path, { fields, required: opts.required ?? [] });
+  recordOperation(ctx, def.path, { fields, required: opts.required ?? [] });
   // the member is settled before the body is read, so a caller without a valid token learns that first;
   // callback hooks, answered at once where they can, spare every operation a few promise turns
   const members = new WeakMap<FastifyRequest, Sender>();

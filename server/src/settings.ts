@@ -91,6 +91,12 @@ export interface Settings {
   demoPassword: string;
   /** the real payment providers; an empty field is a setting not given */
   pay: PaySettings;
+  /**
+   * The operator's console: the built console (CONSOLE_DIR) served under /console, absent in tests; an
+   * operator's session ends after CONSOLE_IDLE_MINUTES without a request; sign-ins per client address
+   * per 10 minutes (LIMIT_CONSOLE_SIGNIN_PER_ADDRESS).
+   */
+  console: { dir?: string; idleMs: number; signInPerAddress: number };
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   cloud: CloudSettings;
   certification: {
@@ -230,6 +236,7 @@ export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
 
 /** The Vite build output next to this server in the repository. */
 export const defaultAppDir = path.resolve(import.meta.dirname, '../../app/dist');
+export const defaultConsoleDir = path.resolve(import.meta.dirname, '../../console/dist');
 
 /** A setting that cannot be used, with what it should be: shown as such, not as a stack trace. */
 export class SettingsError extends Error {}
@@ -370,6 +377,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
     cloud,
     pay: paySettings(env, problems),
+    console: {
+      dir: path.resolve(env.CONSOLE_DIR || defaultConsoleDir),
+      idleMs: num('CONSOLE_IDLE_MINUTES', 30) * MINUTE,
+      signInPerAddress: num('LIMIT_CONSOLE_SIGNIN_PER_ADDRESS', 20),
+    },
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
@@ -477,5 +489,6 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 /** Settings for tests: a given data folder, no app, no log, no seed and no request or member limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
+  const base = readSettings({});
+  return { ...base, dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, console: { ...base.console, dir: undefined, signInPerAddress: 0 }, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
 }

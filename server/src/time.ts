@@ -1,5 +1,5 @@
 // Times, dates and years are read as the community reads them, in China Standard Time, whatever the server's zone.
-const CST_OFFSET_MS = 8 * 3600 * 1000;
+export const CST_OFFSET_MS = 8 * 3600 * 1000;
 
 const pad2 = (n: number) => (n < 10 ? '0' : '') + n;
 
@@ -48,7 +48,7 @@ export function ageOf(birthday: string | null, now = Date.now()): number | null 
   return age < 150 ? age : null;
 }
 
-const DAY_MS = 86_400_000;
+export const DAY_MS = 86_400_000;
 
 /** The China day number (days since 1970-01-01 China time) of an epoch time. */
 export const cstDayNumber = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DAY_MS);

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { AccountTables } from './schema-account.ts';
 import type { CertificationTables } from './schema-certification.ts';
+import type { ConsoleTables } from './schema-console.ts';
 import type { FeedTables } from './schema-feed.ts';
 import type { ReleaseTables } from './schema-release.ts';
 import type { MessageTables } from './schema-message.ts';
@@ -128,4 +129,4 @@ export interface CoreTables {
   seed_state: SeedStateTable;
 }
 
-export type Tables = CoreTables & FeedTables & AccountTables & ReleaseTables & MessageTables & UserCentreTables & CertificationTables;
+export type Tables = CoreTables & FeedTables & AccountTables & ReleaseTables & MessageTables & UserCentreTables & CertificationTables & ConsoleTables;

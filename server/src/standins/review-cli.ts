@@ -4,15 +4,19 @@
 //   npm run review -- refuse <id> <reason...>  refuses one; its author reads the reason
 // DATA_DIR names another data folder (relative to the repository, as for npm start); DATABASE_URL a PostgreSQL one.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AuditState } from '@orvane/protocol';
 import { openDatabase } from '../db/database.ts';
 import { decideReview, pendingReviews } from '../services/release/review.ts';
+import { audited } from '../console/audit.ts';
 import { formatTime } from '../time.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const USAGE = 'usage: npm run review -- list | approve <id> | refuse <id> <reason>';
 const REASON_MAX = 100;
+
+class NothingChanged extends Error {}
 
 export async function runReview(args: string[], dataDir: string, out: (line: string) => void = console.log, databaseUrl?: string): Promise<number> {
   const [command, idText, ...rest] = args;
@@ -39,7 +43,18 @@ export async function runReview(args: string[], dataDir: string, out: (line: str
       return 2;
     }
     const verdict = command === 'approve' ? ({ state: AuditState.passed } as const) : ({ state: AuditState.refused, reason: reason.slice(0, REASON_MAX) } as const);
-    const changed = await decideReview(db, id, verdict);
+    // written to the console's audit log under the command's user, with the decision
+    const actor = { operatorId: null, name: `cli:${os.userInfo().username}`, ip: 'cli' };
+    const facts = { action: command === 'approve' ? 'reviewPass' : 'reviewRefuse', targetType: 'dynamic', targetId: id, detail: reason };
+    const changed = await audited(db, actor, facts, async (tx) => {
+      const done = await decideReview(tx, id, verdict);
+      // nothing changed, nothing logged: the transaction is undone
+      if (!done) throw new NothingChanged();
+      return done;
+    }).catch((err: unknown) => {
+      if (err instanceof NothingChanged) return false;
+      throw err;
+    });
     out(changed ? `dynamic ${id} ${command === 'approve' ? 'approved' : 'refused'}` : `no published dynamic ${id}`);
     return changed ? 0 : 1;
   } finally {

@@ -8,6 +8,7 @@ import { registerOauthStandin } from './oauth.ts';
 import { registerPushStandin } from './push.ts';
 import { registerReviewStandin } from './review.ts';
 import { registerPayStandin } from './pay.ts';
+import { registerConsoleStandin } from '../console/standin.ts';
 
 const isLoopback = (address: string | undefined) => !!address && (/^(::ffff:)?127\./i.test(address) || address === '::1');
 const isLoopbackHost = (host: string) => host === 'localhost' || isLoopback(host);
@@ -24,7 +25,7 @@ const OPEN_TO_ALL = /^\/standins\/(map\/|oauth\/avatar\/)/;
 export function standinWarning(settings: Settings): string | null {
   if (!settings.standins || isLoopbackHost(settings.host)) return null;
   return settings.standinsRemote
-    ? `WARNING: the stand-ins are on and open to the network (STANDINS_REMOTE=1): anyone who can reach ${settings.host} can read any phone's SMS code and sign in as any member. Use this only on a network you trust.`
+    ? `WARNING: the stand-ins are on and open to the network (STANDINS_REMOTE=1): anyone who can reach ${settings.host} can read any phone's SMS code, sign in as any member and, with the authenticator stand-in, open the operator's console as its demo admin. Use this only on a network you trust.`
     : `Note: the stand-ins are on and the server listens on ${settings.host}; their endpoints (SMS code inbox, outside sign-in sheet, push aliases) answer this machine only. STANDINS_REMOTE=1 opens them to the network, where anyone could then sign in as any member.`;
 }
 
@@ -52,6 +53,7 @@ export function registerStandins(app: FastifyInstance, ctx: AppContext): void {
     registerMapStandin(scope);
     registerReviewStandin(scope, ctx);
     registerPayStandin(scope, ctx);
+    registerConsoleStandin(scope, ctx);
   });
   app.addHook('onReady', () => standin.review.resume());
   app.addHook('onClose', async () => standin.review.stop());

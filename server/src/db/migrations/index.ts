@@ -19,7 +19,9 @@ import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
 import * as m024 from './024_chat_public_cards.ts';
 import * as m025 from './025_pay_reconcile.ts';
+import * as m030 from './030_console.ts';
 import * as m031 from './031_oauth_web_pass.ts';
+import * as m032 from './032_hot_search_rules.ts';
 import * as m050 from './050_data_copies.ts';
 
 /**
@@ -47,6 +49,8 @@ export const migrations: Record<string, Migration> = {
   '023_category_feeds': m023,
   '024_chat_public_cards': m024,
   '025_pay_reconcile': m025,
+  '030_console': m030,
   '031_oauth_web_pass': m031,
+  '032_hot_search_rules': m032,
   '050_data_copies': m050,
 };

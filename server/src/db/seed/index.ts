@@ -2,6 +2,7 @@ import { transaction, type Db } from '../database.ts';
 import type { Settings } from '../../settings.ts';
 import { seedAccount } from './account.ts';
 import { seedCertification } from './certification.ts';
+import { seedConsole } from './console.ts';
 import { seedCore } from './core.ts';
 import { seedFeed } from './feed.ts';
 import { seedMembers } from './members.ts';
@@ -21,7 +22,7 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
     // checked inside the (immediate) transaction: a second process starting on the same empty folder
     // waits for this one's seed and then finds it done
     if (await db.selectFrom('seed_state').select('name').where('name', '=', DEMO).executeTakeFirst()) return;
-    // groups in order: core, members, account, feed, release, messages (notices of what the feed seeded), user centre, certification
+    // groups in order: core, members, account, feed, release, messages (notices of what the feed seeded), user centre, certification, console
     await seedCore(db, settings);
     await seedMembers(db, settings);
     await seedAccount(db, settings);
@@ -30,6 +31,7 @@ export async function seedIfEmpty(root: Db, settings: Settings): Promise<void> {
     await seedMessages(db, settings);
     await seedUserCentre(db);
     await seedCertification(db, settings);
+    await seedConsole(db, settings);
     await db.insertInto('seed_state').values({ name: DEMO, seeded_at: Date.now() }).execute();
   });
 }

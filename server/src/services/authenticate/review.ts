@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.ts';
-import { transaction } from '../../db/database.ts';
+import { transaction, type Tx } from '../../db/database.ts';
 import { Refusal, refuse } from '../../envelope.ts';
 import { FOREVER, addYears, dayOf, normalDay } from './dates.ts';
 import { State, serialOf } from './records.ts';
@@ -9,32 +9,35 @@ import { State, serialOf } from './records.ts';
  * brand from elsewhere keeps the period of its letter), and the member's badge.
  */
 export async function approve(ctx: AppContext, id: number, now = Date.now()): Promise<void> {
-  await transaction(ctx.db, async (tx) => {
-    const row = (await tx.selectFrom('certification').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('申请不存在');
-    if (row.state !== State.review) return refuse('该申请不在审核中');
-    const today = dayOf(now);
-    const agent = row.type === 3;
-    const moved = await tx
-      .updateTable('certification')
-      .set({
-        state: State.approved,
-        code: serialOf(row.type, row.id, now),
-        start_time: agent ? (normalDay(row.start_time) ?? today) : today,
-        end_time: agent ? (row.end_time === FOREVER ? FOREVER : (normalDay(row.end_time) ?? addYears(today, 1))) : addYears(today, 1),
-        issued_at: now,
-        authorized_at: now,
-        reason: '',
-        review_due_at: null,
-        updated_at: now,
-      })
-      .where('id', '=', id)
-      // still under review: a refusal committed since the read above (another operator, another process) stands
-      .where('state', '=', State.review)
-      .executeTakeFirst();
-    if (Number(moved.numUpdatedRows) !== 1) return refuse('该申请不在审核中');
-    if (row.type === 1) await tx.updateTable('user').set({ wechat_business: 2 }).where('id', '=', row.user_id).execute();
-    if (row.type === 2) await tx.updateTable('user').set({ enterprise: 2 }).where('id', '=', row.user_id).execute();
-  });
+  await transaction(ctx.db, (tx) => approveIn(tx, id, now));
+}
+
+/** `approve` inside a transaction the caller holds (an operator's decision and its audit entry). */
+export async function approveIn(tx: Tx, id: number, now = Date.now()): Promise<void> {
+  const row = (await tx.selectFrom('certification').selectAll().where('id', '=', id).executeTakeFirst()) ?? refuse('申请不存在');
+  if (row.state !== State.review) return refuse('该申请不在审核中');
+  const today = dayOf(now);
+  const agent = row.type === 3;
+  const moved = await tx
+    .updateTable('certification')
+    .set({
+      state: State.approved,
+      code: serialOf(row.type, row.id, now),
+      start_time: agent ? (normalDay(row.start_time) ?? today) : today,
+      end_time: agent ? (row.end_time === FOREVER ? FOREVER : (normalDay(row.end_time) ?? addYears(today, 1))) : addYears(today, 1),
+      issued_at: now,
+      authorized_at: now,
+      reason: '',
+      review_due_at: null,
+      updated_at: now,
+    })
+    .where('id', '=', id)
+    // still under review: a refusal committed since the read above (another operator, another process) stands
+    .where('state', '=', State.review)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) return refuse('该申请不在审核中');
+  if (row.type === 1) await tx.updateTable('user').set({ wechat_business: 2 }).where('id', '=', row.user_id).execute();
+  if (row.type === 2) await tx.updateTable('user').set({ enterprise: 2 }).where('id', '=', row.user_id).execute();
 }
 
 export async function refuseApplication(ctx: AppContext, id: number, reason: string, now = Date.now()): Promise<void> {

@@ -6,6 +6,7 @@ import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
+import { HotSearchRule } from '../../db/schema-console.ts';
 import { dynamicList, feedPageReads } from './feed-page.ts';
 import type { SearchPlan } from './feed-search.ts';
 
@@ -206,7 +207,8 @@ export function looksPrivate(text: string): boolean {
 /**
  * The texts most members searched over the last `HOT_DAYS` (ties: the more recently searched first), once
  * at least `minMembers` members searched them (one member's searches make no text hot), topped up with
- * the editors' list while there are fewer than `HOT_LIMIT`. Phone numbers and member ids never show.
+ * the editors' list while there are fewer than `HOT_LIMIT`. Phone numbers and member ids never show. The
+ * operators' rules (the console) put pinned texts first and keep hidden ones out, whoever searched them.
  */
 export async function hotSearches(db: Db, minMembers: number, now = Date.now()): Promise<HotSearch[]> {
   const since = cstDayNumber(now) - (HOT_DAYS - 1);
@@ -226,10 +228,14 @@ export async function hotSearches(db: Db, minMembers: number, now = Date.now()):
   const candidates = counted.map((r) => r.content).filter((c) => !looksPrivate(c) && cleanSearchText(c) === c);
   const ids = candidates.map(memberIdOf).filter((id): id is number => id !== null);
   const memberIds = new Set(ids.length ? (await db.selectFrom('user').select('id').where('id', 'in', ids).execute()).map((r) => Number(r.id)) : []);
-  const texts = candidates.filter((c) => !memberIds.has(memberIdOf(c) ?? -1)).slice(0, HOT_LIMIT);
+  // the operators' rules: pinned texts first, hidden ones nowhere
+  const rules = await db.selectFrom('hot_search_rule').select(['content', 'rule']).orderBy('created_at').execute();
+  const hidden = new Set(rules.filter((r) => r.rule === HotSearchRule.hidden).map((r) => r.content));
+  const texts = rules.filter((r) => r.rule === HotSearchRule.pinned).map((r) => r.content).slice(0, HOT_LIMIT);
+  for (const c of candidates) if (texts.length < HOT_LIMIT && !hidden.has(c) && !texts.includes(c) && !memberIds.has(memberIdOf(c) ?? -1)) texts.push(c);
   if (texts.length < HOT_LIMIT) {
     const editors = await db.selectFrom('hot_search').select('content').orderBy('sort').orderBy('id').limit(HOT_LIMIT * 2).execute();
-    for (const e of editors) if (texts.length < HOT_LIMIT && !texts.includes(e.content)) texts.push(e.content);
+    for (const e of editors) if (texts.length < HOT_LIMIT && !hidden.has(e.content) && !texts.includes(e.content)) texts.push(e.content);
   }
   return texts.map((content, i) => ({ id: i + 1, content }));
 }

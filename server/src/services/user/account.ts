@@ -1,11 +1,11 @@
 import { FEEDBACK_MAX, PASSWORD_MAX, PASSWORD_MIN, PasswordChange, type UpdatePasswordReq } from '@orvane/protocol';
 import { hashPassword } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { lockKey, transaction } from '../../db/database.ts';
+import { lockKey, transaction, type Db, type Tx } from '../../db/database.ts';
 import { refuse } from '../../envelope.ts';
 import { checkNewPassword, codeOf, memberByPhone, phoneOf } from '../login/accounts.ts';
 import { codesOf } from '../login/codes.ts';
-import { endSessions } from './sessions.ts';
+import { endSessions, endSessionsIn } from './sessions.ts';
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -105,13 +105,20 @@ export function pendingCancellations(ctx: AppContext) {
 
 /** The review of a request (by the operators): an approved one ends every session and every later sign-in. */
 export async function reviewCancellation(ctx: AppContext, requestId: number, approve: boolean): Promise<void> {
-  const row =
-    (await ctx.db.selectFrom('cancellation_request').select(['user_id', 'state']).where('id', '=', requestId).executeTakeFirst()) ?? refuse('申请不存在');
+  await transaction(ctx.db, (tx, onCommit) => reviewCancellationIn(ctx.db, tx, onCommit, requestId, approve));
+}
+
+/** `reviewCancellation` inside a transaction the caller holds (an operator's decision and its audit entry). */
+export async function reviewCancellationIn(db: Db, tx: Tx, onCommit: (hook: () => void) => void, requestId: number, approve: boolean): Promise<number> {
+  const row = (await tx.selectFrom('cancellation_request').select(['user_id', 'state']).where('id', '=', requestId).executeTakeFirst()) ?? refuse('申请不存在');
   if (row.state !== CANCELLATION.pending) refuse('该申请已审核');
-  await ctx.db
+  const moved = await tx
     .updateTable('cancellation_request')
     .set({ state: approve ? CANCELLATION.approved : CANCELLATION.refused, reviewed_at: Date.now() })
     .where('id', '=', requestId)
-    .execute();
-  if (approve) await endSessions(ctx.db, row.user_id);
+    .where('state', '=', CANCELLATION.pending)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) refuse('该申请已审核');
+  if (approve) await endSessionsIn(db, tx, onCommit, row.user_id);
+  return row.user_id;
 }
