@@ -10,6 +10,7 @@ import { session } from '@/utils/session.ts';
 import { systemInfo } from '@/globals.ts';
 import { followDialogs } from '@/a11y/dialogFocus.ts';
 import { followKeyActivation } from '@/a11y/keyActivation.ts';
+import { keepPinchZoom } from '@/a11y/pinchZoom.ts';
 import { followTextSize } from '@/a11y/textSize.ts';
 import './styles/app.css';
 
@@ -18,6 +19,7 @@ systemInfo();
 followTextSize();
 followKeyActivation();
 followDialogs();
+keepPinchZoom();
 const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);
