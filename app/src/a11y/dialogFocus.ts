@@ -10,7 +10,7 @@ import { createFocusTrap, type FocusTrap, type FocusTrapTabbableOptions } from '
 const NOT_DIALOG = '.van-toast, .van-notify';
 /** What closes a popup that the overlay does not: a dialog's cancel, a sheet's close mark. */
 const DISMISS = '.van-dialog__cancel, .van-action-sheet__cancel, .van-action-sheet__close, .van-popup__close-icon, .van-image-preview__close-icon, [data-dismiss]';
-const TITLE = '.van-dialog__header, .van-action-sheet__header, .van-picker__title, [data-dialog-title], h1, h2, h3';
+const TITLE = '.van-dialog__header, .van-action-sheet__header, .van-picker__title, [data-dialog-title], [class*="__title"], h1, h2, h3';
 
 interface Open {
   popup: HTMLElement;

@@ -70,7 +70,7 @@ describe('the assistant', () => {
     contents[0].click();
     contents[1].click();
     expect((devices().dialler as unknown as { dialled: string[] }).dialled).toEqual(['13800138000']);
-    rows(app)[1].querySelector('button')!.click();
+    rows(app)[1].querySelector<HTMLElement>('.notice-row__button')!.click();
     await settle();
     expect(devices().clipboard.text).toBe('0571-88886666');
   });
