@@ -70,7 +70,8 @@ export function followDialogs(root: HTMLElement = document.body, tabbable?: Focu
       name(popup);
       const back = opener;
       const trap = createFocusTrap(popup, {
-        initialFocus: () => popup.querySelector<HTMLElement>('[autofocus]') ?? popup,
+        // a sheet that focused its own field (the comment box) keeps it
+        initialFocus: () => (popup.contains(document.activeElement) ? (document.activeElement as HTMLElement) : (popup.querySelector<HTMLElement>('[autofocus]') ?? popup)),
         fallbackFocus: popup,
         escapeDeactivates: false,
         // a tap on the overlay still reaches Vant, which closes the popup
