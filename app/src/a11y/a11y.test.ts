@@ -3,6 +3,8 @@ import { createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { Popup } from 'vant';
 import { followDialogs } from './dialogFocus.ts';
 import { followKeyActivation } from './keyActivation.ts';
+import { keepPinchZoom } from './pinchZoom.ts';
+import { followTextSize } from './textSize.ts';
 
 const stops: (() => void)[] = [];
 afterEach(() => {
@@ -109,5 +111,49 @@ describe('sheets and dialogs', () => {
     press(document.activeElement ?? document.body, 'Escape');
     await settle();
     expect(show.value).toBe(true);
+  });
+});
+
+describe('the text size', () => {
+  afterEach(() => document.documentElement.removeAttribute('style'));
+
+  it.each([
+    ['16px', '1'],
+    ['32px', '2'],
+    ['20px', '1.25'],
+  ])('a root font size of %s sets the type scale to %s', (size, scale) => {
+    document.documentElement.style.fontSize = size;
+    stops.push(followTextSize());
+    expect(document.documentElement.style.getPropertyValue('--text-scale')).toBe(scale);
+  });
+});
+
+describe('pinch zoom over a swipe', () => {
+  function swipe() {
+    document.body.innerHTML = '<div class="van-swipe"><div class="van-swipe__track"><div id="page"></div></div></div><div id="outside"></div>';
+    stops.push(keepPinchZoom());
+    const moves = vi.fn();
+    for (const id of ['page', 'outside']) document.getElementById(id)!.addEventListener('touchmove', moves);
+    return moves;
+  }
+  const move = (id: string, fingers: number) => {
+    const target = document.getElementById(id)!;
+    const touches = Array.from({ length: fingers }, (_, i) => ({ identifier: i, target, clientX: 10 * i, clientY: 10 }) as unknown as Touch);
+    target.dispatchEvent(new TouchEvent('touchmove', { bubbles: true, cancelable: true, touches }));
+  };
+
+  it('keeps a two-finger move from the swipe, which would cancel the zoom', () => {
+    const moves = swipe();
+    move('page', 2);
+    expect(moves).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['one finger inside the swipe', 'page', 1],
+    ['two fingers outside any swipe', 'outside', 2],
+  ])('leaves %s to the screen', (_, id, fingers) => {
+    const moves = swipe();
+    move(id, fingers);
+    expect(moves).toHaveBeenCalledTimes(1);
   });
 });
