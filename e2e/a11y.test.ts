@@ -169,6 +169,23 @@ test('the share sheet takes focus, keeps it, closes on Escape and gives it back'
   await expect(share).toBeFocused();
 });
 
+test('the comment box opens from the keyboard, takes focus for typing and closes on Escape', async ({ browser, baseURL, request }) => {
+  const login = await signIn(request);
+  const d = await pictureDynamic(request, login);
+  const page = await open(browser, baseURL!, returningApp(login), `${ROUTES.detail}?id=${d.id}`);
+  const field = page.locator('.detail__fake-field');
+  await field.focus();
+  await page.keyboard.press('Enter');
+  const box = page.locator('.van-popup.comment-composer');
+  await expect(box).toBeVisible();
+  await expect(box).toHaveAttribute('aria-modal', 'true');
+  await expect(box).toHaveAttribute('aria-label', '写评论');
+  await expect.poll(() => box.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(box).toBeHidden();
+  await expect(field).toBeFocused();
+});
+
 test('a doubled root font size doubles the text, in the system text size way', async ({ browser, baseURL, request }) => {
   const login = await signIn(request);
   const d = await pictureDynamic(request, login);
