@@ -90,7 +90,11 @@ export function followDialogs(root: HTMLElement = document.body, tabbable?: Focu
     if (dismiss(open[open.length - 1].popup)) event.preventDefault();
   };
 
-  const observer = new MutationObserver(sync);
+  // a popup shows and hides by its own style (v-show) or comes and goes with its host; other style
+  // changes (a swipe's transform on every frame, a video's progress) are not looked at
+  const observer = new MutationObserver((records) => {
+    if (records.some((r) => r.type === 'childList' || (r.target instanceof Element && r.target.classList.contains('van-popup')))) sync();
+  });
   observer.observe(root, { subtree: true, childList: true, attributes: true, attributeFilter: ['style', 'class'] });
   document.addEventListener('focusin', onFocusIn, true);
   document.addEventListener('keydown', onKeyDown);
