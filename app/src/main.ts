@@ -8,10 +8,18 @@ import { browserIdCardOf } from '@/platform/idcard.ts';
 import { usePushBearer } from '@/platform/push.ts';
 import { session } from '@/utils/session.ts';
 import { systemInfo } from '@/globals.ts';
+import { followDialogs } from '@/a11y/dialogFocus.ts';
+import { followKeyActivation } from '@/a11y/keyActivation.ts';
+import { keepPinchZoom } from '@/a11y/pinchZoom.ts';
+import { followTextSize } from '@/a11y/textSize.ts';
 import './styles/app.css';
 
 // taken while the page is the splash: read during the first screen's mount, the window's size lays out all it has drawn so far
 systemInfo();
+followTextSize();
+followKeyActivation();
+followDialogs();
+keepPinchZoom();
 const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);

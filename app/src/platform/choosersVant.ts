@@ -74,7 +74,7 @@ export function chooseDate(o: DateOptions): Promise<string | null> {
           onCancel: () => settle(null),
         },
         o.longTerm
-          ? { title: () => h('button', { type: 'button', class: 'chooser-long-term', style: 'border:0;background:none;color:var(--app-link);font-size:14px', onClick: () => settle(LONG_TERM) }, '长期有效') }
+          ? { title: () => h('button', { type: 'button', class: 'chooser-long-term', style: 'border:0;background:none;color:var(--app-link);font-size:0.875rem', onClick: () => settle(LONG_TERM) }, '长期有效') }
           : undefined,
       );
   });

@@ -220,13 +220,14 @@ export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<B
             position: 'bottom',
             style: { height: '100%', background: '#000' },
             closeOnClickOverlay: false,
+            'aria-label': '裁剪',
           },
           () =>
             h('div', { style: { display: 'flex', flexDirection: 'column', height: '100%' } }, [
               h('div', { ref: box, class: 'media-crop__box', style: { flex: '1', minHeight: '0', position: 'relative' } }),
               h('div', { style: { display: 'flex', justifyContent: 'space-between', alignItems: 'center', padding: '16px 24px calc(16px + env(safe-area-inset-bottom))' } }, [
-                h('button', { type: 'button', style: cropButton('#fff'), onClick: () => settle(fail('cancel')) }, '取消'),
-                h('span', { style: { color: '#bbb', fontSize: '14px' } }, step),
+                h('button', { type: 'button', style: cropButton('#fff'), 'data-dismiss': '', onClick: () => settle(fail('cancel')) }, '取消'),
+                h('span', { style: { color: '#bbb', fontSize: '0.875rem' } }, step),
                 h('button', { type: 'button', style: cropButton('#07c160'), onClick: confirm }, '确定'),
               ]),
             ]),
@@ -252,7 +253,7 @@ export function cropPicture(file: Blob, crop: CropOptions, step = ''): Promise<B
   });
 }
 
-const cropButton = (color: string) => ({ background: 'none', border: '0', color, fontSize: '16px', padding: '8px 12px' });
+const cropButton = (color: string) => ({ background: 'none', border: '0', color, fontSize: '1rem', padding: '8px 12px' });
 
 // cropper-canvas sizes itself to its container; the box gives it the room above the buttons
 const ensureCropStyles = () => {

@@ -72,13 +72,13 @@ async function standin<T>(provider: OutsideProvider, path: string, body?: Record
 const STYLES = `
 .oauth-standin__list { margin-top: 14px; max-height: 50vh; overflow-y: auto; }
 .oauth-standin__account { display: flex; align-items: center; gap: 12px; width: 100%; padding: 10px 4px; border: 0;
-  border-bottom: 1px solid #f0f0f0; background: none; text-align: left; font-size: 15px; color: #222; }
+  border-bottom: 1px solid #f0f0f0; background: none; text-align: left; font-size: 0.9375rem; color: #222; }
 .oauth-standin__avatar { width: 40px; height: 40px; border-radius: 50%; background: #eee; flex-shrink: 0; }
 .oauth-standin__name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.oauth-standin__tag { font-size: 12px; color: var(--app-faint); flex-shrink: 0; }
+.oauth-standin__tag { font-size: 0.75rem; color: var(--app-faint); flex-shrink: 0; }
 .oauth-standin__tag--linked { color: var(--app-badge-green); }
-.oauth-standin__state { padding: 18px 0; text-align: center; font-size: 13px; color: var(--app-faint); }
-.oauth-standin__error { margin-top: 10px; text-align: center; font-size: 13px; color: var(--app-error); }
+.oauth-standin__state { padding: 18px 0; text-align: center; font-size: 0.8125rem; color: var(--app-faint); }
+.oauth-standin__error { margin-top: 10px; text-align: center; font-size: 0.8125rem; color: var(--app-error); }
 .oauth-standin__actions { margin-top: 16px; }
 .oauth-standin__fresh { background: #07c160; color: #fff; }
 .oauth-standin__fresh:disabled { opacity: .6; }

@@ -26,11 +26,11 @@ const COLOURS: Record<PaymentProvider, string> = { wxpay: '#07c160', alipay: '#1
 export const PAY_CANCELLED = 'requestPayment:fail cancel';
 
 const STYLES = `
-.pay-standin__amount { margin-top: 18px; text-align: center; font-size: 34px; font-weight: 600; color: #111; }
-.pay-standin__subject { margin-top: 6px; text-align: center; font-size: 14px; color: #666; }
-.pay-standin__order { margin: 14px 0 18px; text-align: center; font-size: 12px; color: var(--app-faint); word-break: break-all; }
-.pay-standin__state { padding: 24px 0; text-align: center; font-size: 13px; color: var(--app-faint); }
-.pay-standin__error { margin: 8px 0 14px; text-align: center; font-size: 13px; color: var(--app-error); }
+.pay-standin__amount { margin-top: 18px; text-align: center; font-size: 2.125rem; font-weight: 600; color: #111; }
+.pay-standin__subject { margin-top: 6px; text-align: center; font-size: 0.875rem; color: #666; }
+.pay-standin__order { margin: 14px 0 18px; text-align: center; font-size: 0.75rem; color: var(--app-faint); word-break: break-all; }
+.pay-standin__state { padding: 24px 0; text-align: center; font-size: 0.8125rem; color: var(--app-faint); }
+.pay-standin__error { margin: 8px 0 14px; text-align: center; font-size: 0.8125rem; color: var(--app-error); }
 .pay-standin__pay { color: #fff; }
 .pay-standin__pay:disabled { opacity: .6; }
 `;

@@ -38,14 +38,14 @@ export const NO_POSITION_TEXT = '无法获取位置，显示默认区域的地�
 const STYLES = `
 .place-sheet { height: 80%; display: flex; flex-direction: column; }
 .place-sheet__search { margin: 12px 0 8px; display: flex; }
-.place-sheet__search input { flex: 1; height: 36px; border: 0; border-radius: 18px; background: #f4f4f4; padding: 0 16px; font-size: 14px; }
-.place-sheet__status { margin: 0 0 8px; font-size: 12px; color: var(--app-faint, #707070); }
+.place-sheet__search input { flex: 1; height: 36px; border: 0; border-radius: 18px; background: #f4f4f4; padding: 0 16px; font-size: 0.875rem; }
+.place-sheet__status { margin: 0 0 8px; font-size: 0.75rem; color: var(--app-faint, #707070); }
 .place-sheet__list { flex: 1; overflow-y: auto; margin: 0 -16px 12px; }
 .place-sheet__row { display: block; width: 100%; text-align: left; border: 0; background: none; padding: 12px 16px; border-bottom: 1px solid #f2f2f2; }
-.place-sheet__name { font-size: 15px; color: #222; }
-.place-sheet__addr { margin-top: 3px; font-size: 12px; color: var(--app-faint); }
-.place-sheet__tag { margin-left: 6px; font-size: 11px; color: #fff; background: #15803d; border-radius: 8px; padding: 1px 6px; }
-.place-sheet__empty { padding: 32px 16px; text-align: center; color: var(--app-faint); font-size: 14px; }
+.place-sheet__name { font-size: 0.9375rem; color: #222; }
+.place-sheet__addr { margin-top: 3px; font-size: 0.75rem; color: var(--app-faint); }
+.place-sheet__tag { margin-left: 6px; font-size: 0.6875rem; color: #fff; background: #15803d; border-radius: 8px; padding: 1px 6px; }
+.place-sheet__empty { padding: 32px 16px; text-align: center; color: var(--app-faint); font-size: 0.875rem; }
 `;
 
 /**

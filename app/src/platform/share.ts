@@ -40,9 +40,9 @@ const STYLES = `
 .share-standin__card { display: flex; gap: 12px; margin-top: 16px; padding: 12px; border-radius: 8px; background: #f5f6f8; }
 .share-standin__image { width: 64px; height: 64px; flex-shrink: 0; border-radius: 4px; object-fit: cover; background: #ddd; }
 .share-standin__text { min-width: 0; flex: 1; }
-.share-standin__card-title { font-size: 15px; color: #222; font-weight: 500; word-break: break-all; }
-.share-standin__summary { margin-top: 4px; font-size: 13px; color: #666; white-space: pre-line; max-height: 5.4em; overflow: hidden; word-break: break-all; }
-.share-standin__link { margin-top: 6px; font-size: 12px; color: var(--app-link); word-break: break-all; }
+.share-standin__card-title { font-size: 0.9375rem; color: #222; font-weight: 500; word-break: break-all; }
+.share-standin__summary { margin-top: 4px; font-size: 0.8125rem; color: #666; white-space: pre-line; max-height: 5.4em; overflow: hidden; word-break: break-all; }
+.share-standin__link { margin-top: 6px; font-size: 0.75rem; color: var(--app-link); word-break: break-all; }
 .share-standin__actions { margin-top: 20px; }
 .share-standin__system { background: #e8f0fe; color: var(--app-link); }
 .share-standin__confirm { background: #07c160; color: #fff; }

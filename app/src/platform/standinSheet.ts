@@ -26,10 +26,10 @@ const commonStyles = (b: string) => `
 .${b} { padding: 20px 16px calc(16px + env(safe-area-inset-bottom)); box-sizing: border-box; }
 .van-toast--unclickable .${b}, .van-toast--unclickable .${b} *,
 .van-toast--unclickable .${b}-overlay { pointer-events: auto; }
-.${b}__title { font-size: 17px; font-weight: 600; text-align: center; color: #222; }
-.${b}__note { margin-top: 6px; font-size: 12px; color: var(--app-warm-strong); text-align: center; }
+.${b}__title { font-size: 1.0625rem; font-weight: 600; text-align: center; color: #222; }
+.${b}__note { margin-top: 6px; font-size: 0.75rem; color: var(--app-warm-strong); text-align: center; }
 .${b}__actions { display: flex; gap: 10px; }
-.${b}__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 15px; }
+.${b}__actions button { flex: 1; height: 42px; border: 0; border-radius: 21px; font-size: 0.9375rem; }
 .${b}__cancel { background: #eee; color: #333; }
 `;
 

@@ -31,6 +31,8 @@ describe('the colour variables', () => {
     { name: 'app-accent', grounds: ['#ffffff'], min: 4.5 },
     { name: 'app-warm-strong', grounds: ['#ffffff', '#f8f8f8', '#f4f4f4'], min: 4.5 },
     { name: 'app-like', grounds: ['#ffffff'], min: 3 },
+    // the focus ring is a mark, not text: 3:1 on every light ground and on the black of the video screens
+    { name: 'app-focus', grounds: ['#ffffff', '#f8f8f8', '#f4f4f4', '#e9e9e9', '#000000'], min: 3 },
   ])('--$name reads $min:1 on its grounds', ({ name, grounds, min }) => {
     for (const ground of grounds) expect(contrast(variable(name), ground), `--${name} on ${ground}`).toBeGreaterThanOrEqual(min);
   });

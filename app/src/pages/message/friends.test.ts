@@ -25,8 +25,8 @@ describe('the friends list', () => {
     const app = await mountScreen('/pages/message/index/index', { backend });
     await navigation.open('/pages/message/friendsList/friendsList');
     await settle();
-    expect(rows(app).map((r) => r.querySelector('button')!.textContent!.trim())).toEqual(['回关', '已关注']);
-    rows(app)[0].querySelector('button')!.click();
+    expect(rows(app).map((r) => r.querySelector('.notice-row__button')!.textContent!.trim())).toEqual(['回关', '已关注']);
+    rows(app)[0].querySelector<HTMLElement>('.notice-row__button')!.click();
     await settle();
     expect(app.backend.sent('/api/dynamic/attention')[0].fields).toEqual({ userId: '3', userType: '1' });
     expect(app.stack()).toEqual(['/pages/message/index/index', '/pages/message/friendsList/friendsList']);
@@ -70,7 +70,7 @@ describe('the assistant', () => {
     contents[0].click();
     contents[1].click();
     expect((devices().dialler as unknown as { dialled: string[] }).dialled).toEqual(['13800138000']);
-    rows(app)[1].querySelector('button')!.click();
+    rows(app)[1].querySelector<HTMLElement>('.notice-row__button')!.click();
     await settle();
     expect(devices().clipboard.text).toBe('0571-88886666');
   });
