@@ -79,6 +79,11 @@ export interface Settings {
   uploadMaxImageBytes: number;
   uploadMaxVideoBytes: number;
   uploadMaxAudioBytes: number;
+  /**
+   * Backups the server makes itself: into BACKUP_DIR (off when unset) every BACKUP_EVERY_HOURS (24),
+   * keeping the newest BACKUP_KEEP (7). One process of several makes each one.
+   */
+  backups: { dir?: string; everyHours: number; keep: number };
   /** request log: off in tests */
   log: boolean;
   /** seed demo data into an empty database */
@@ -359,6 +364,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxImageBytes: num('UPLOAD_MAX_IMAGE_MB', 20) * MB,
     uploadMaxVideoBytes: num('UPLOAD_MAX_VIDEO_MB', 100) * MB,
     uploadMaxAudioBytes: num('UPLOAD_MAX_AUDIO_MB', 20) * MB,
+    backups: {
+      dir: set('BACKUP_DIR') ? path.resolve(env.BACKUP_DIR!) : undefined,
+      everyHours: Math.max(num('BACKUP_EVERY_HOURS', 24), 1 / 60),
+      keep: Math.max(1, Math.floor(num('BACKUP_KEEP', 7))),
+    },
     log: bool('LOG', true),
     seed: bool('SEED', true),
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
