@@ -4,10 +4,10 @@ import SqliteDb from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatKind, PRIVATE_UPLOAD_PATH, authenticateOps as a, homeOps, releaseOps, type CertificationInfo, type ChatMessage, type Dynamic, type DynamicComment, type WechatPayOrder } from '@orvane/protocol';
 import { reviewDue } from '../src/services/authenticate/review.ts';
-import { backup, DATABASE_FILE, type Manifest } from '../src/backup/backup.ts';
+import { backup, DATABASE_FILE, verify, type Manifest } from '../src/backup/backup.ts';
 import { restore } from '../src/backup/restore.ts';
 import { storageOf } from '../src/storage.ts';
-import { claimBackup, pruneBackups, backupName } from '../src/backup/schedule.ts';
+import { claimBackup, pruneBackups, backupName, startBackupSchedule } from '../src/backup/schedule.ts';
 import { chatToken, chatUrl, connectChat, type TestChat } from './chat-client.ts';
 import { actor, dynamic, type Actor } from './feed-fixture.ts';
 import { post, settingsFor, startApp, tmpDataDir, type TestApp } from './helpers.ts';
@@ -211,9 +211,24 @@ describe('a backup taken under write load', () => {
 });
 
 describe('the schedule', () => {
+  it('backs up into BACKUP_DIR as the server starts, keeping the newest', async () => {
+    const into = tmpDataDir();
+    await source.ctx.db.deleteFrom('server_secret').where('name', '=', 'scheduled-backup-claimed-at').execute();
+    const settings = { ...(await settingsFor(source.dataDir)), backups: { dir: into, everyHours: 24, keep: 1 } };
+    const schedule = startBackupSchedule(settings, source.ctx.db);
+    await schedule?.stop();
+    const made = fs.readdirSync(into);
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatch(/^orvane-\d{4}-/);
+    expect((await verify(path.join(into, made[0]))).counts.user).toBeGreaterThanOrEqual(2);
+    // another process starting now finds the day's backup claimed
+    expect(await claimBackup(source.ctx.db, Date.now(), 24 * 3600_000)).toBe(false);
+    expect(startBackupSchedule({ ...settings, backups: { ...settings.backups, dir: undefined } }, source.ctx.db)).toBeNull();
+  });
+
   it('lets one process of several claim each backup, and the next only once the interval has passed', async () => {
     const hour = 3600_000;
-    const now = Date.now();
+    const now = Date.now() + 48 * hour;
     const claims = await Promise.all([claimBackup(source.ctx.db, now, hour), claimBackup(source.ctx.db, now, hour), claimBackup(source.ctx.db, now, hour)]);
     expect(claims.filter(Boolean)).toHaveLength(1);
     expect(await claimBackup(source.ctx.db, now + hour / 2, hour)).toBe(false);

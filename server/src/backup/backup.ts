@@ -137,7 +137,8 @@ function tableFigures(tables: readonly string[], read: (q: string) => Record<str
 /** The environment libpq's tools connect with: the address's parts, so its password never shows on a command line. */
 export function libpqEnv(url: string): NodeJS.ProcessEnv {
   const u = new URL(url);
-  const env: NodeJS.ProcessEnv = { ...process.env, PGHOST: u.hostname, PGPORT: u.port || '5432', PGDATABASE: decodeURIComponent(u.pathname.slice(1)) };
+  // a socket folder may come as ?host=/run/postgresql, as libpq reads it
+  const env: NodeJS.ProcessEnv = { ...process.env, PGHOST: u.searchParams.get('host') ?? decodeURIComponent(u.hostname), PGPORT: u.port || '5432', PGDATABASE: decodeURIComponent(u.pathname.slice(1)) };
   if (u.username) env.PGUSER = decodeURIComponent(u.username);
   if (u.password) env.PGPASSWORD = decodeURIComponent(u.password);
   const ssl = u.searchParams.get('sslmode');
