@@ -366,7 +366,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxAudioBytes: num('UPLOAD_MAX_AUDIO_MB', 20) * MB,
     backups: {
       dir: set('BACKUP_DIR') ? path.resolve(env.BACKUP_DIR!) : undefined,
-      everyHours: Math.max(num('BACKUP_EVERY_HOURS', 24), 1 / 60),
+      everyHours: backupHours(num('BACKUP_EVERY_HOURS', 24), problems),
       keep: Math.max(1, Math.floor(num('BACKUP_KEEP', 7))),
     },
     log: bool('LOG', true),
@@ -400,6 +400,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return settings;
+}
+
+/** Hours between scheduled backups: a fraction is fine, none at all is no schedule. */
+function backupHours(hours: number, problems: string[]): number {
+  if (hours > 0) return hours;
+  problems.push('BACKUP_EVERY_HOURS must be more than 0 (unset BACKUP_DIR to make no scheduled backups)');
+  return 24;
 }
 
 /** The map and review settings (MAP_*, LIMIT_MAP_*, REVIEW_PROVIDER, ALIYUN_*). */

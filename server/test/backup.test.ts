@@ -7,6 +7,7 @@ import { reviewDue } from '../src/services/authenticate/review.ts';
 import { backup, DATABASE_FILE, verify, type Manifest } from '../src/backup/backup.ts';
 import { restore } from '../src/backup/restore.ts';
 import { storageOf } from '../src/storage.ts';
+import { readSettings } from '../src/settings.ts';
 import { claimBackup, pruneBackups, backupName, startBackupSchedule } from '../src/backup/schedule.ts';
 import { chatToken, chatUrl, connectChat, type TestChat } from './chat-client.ts';
 import { actor, dynamic, type Actor } from './feed-fixture.ts';
@@ -211,6 +212,18 @@ describe('a backup taken under write load', () => {
 });
 
 describe('the schedule', () => {
+  it.each([
+    [{}, { dir: undefined, everyHours: 24, keep: 7 }],
+    [{ BACKUP_DIR: 'bk' }, { dir: path.resolve('bk'), everyHours: 24, keep: 7 }],
+    [{ BACKUP_DIR: 'bk', BACKUP_EVERY_HOURS: '6', BACKUP_KEEP: '0' }, { dir: path.resolve('bk'), everyHours: 6, keep: 1 }],
+  ])('reads its settings %o', (env, backups) => {
+    expect(readSettings(env).backups).toEqual(backups);
+  });
+
+  it('refuses a schedule of no hours', () => {
+    expect(() => readSettings({ BACKUP_DIR: 'bk', BACKUP_EVERY_HOURS: '0' })).toThrow(/BACKUP_EVERY_HOURS must be more than 0/);
+  });
+
   it('backs up into BACKUP_DIR as the server starts, keeping the newest', async () => {
     const into = tmpDataDir();
     await source.ctx.db.deleteFrom('server_secret').where('name', '=', 'scheduled-backup-claimed-at').execute();

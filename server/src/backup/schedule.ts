@@ -9,6 +9,7 @@ import { backup, MANIFEST_FILE } from './backup.ts';
 const CLAIM = 'scheduled-backup-claimed-at';
 /** How often a process looks whether a backup is due. */
 const LOOK_EVERY_MS = 5 * 60_000;
+const lookEvery = (everyMs: number) => Math.min(LOOK_EVERY_MS, everyMs);
 const PREFIX = 'orvane-';
 
 /** A folder name that sorts by time: orvane-2027-01-05T04-10-00-000Z. */
@@ -26,7 +27,7 @@ export async function claimBackup(db: Db, now: number, everyMs: number): Promise
     if (onPostgres(db)) q = q.forUpdate();
     const last = Number((await q.executeTakeFirstOrThrow()).value);
     // a little early still counts: the looks of different processes do not line up
-    if (now - last < everyMs - LOOK_EVERY_MS) return false;
+    if (now - last < everyMs - lookEvery(everyMs) / 2) return false;
     await tx.updateTable('server_secret').set({ value: String(now) }).where('name', '=', CLAIM).execute();
     return true;
   });
@@ -63,7 +64,7 @@ export function startBackupSchedule(settings: Settings, db: Db): BackupSchedule 
       .catch((err: unknown) => console.error('scheduled backup failed', err))
       .finally(() => (running = null));
   };
-  const timer = setInterval(look, Math.min(LOOK_EVERY_MS, everyMs));
+  const timer = setInterval(look, lookEvery(everyMs));
   timer.unref();
   look();
   return {
