@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import SqliteDb from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -190,6 +192,25 @@ describe('a backup taken under write load', () => {
     const filesOnly = tmpDataDir();
     fs.writeFileSync(path.join(filesOnly, 'note'), 'x');
     await expect(restore(dir, { dataDir: filesOnly, filesDir: filesOnly, databaseUrl: undefined })).rejects.toThrow(testsOnPostgres() ? /of PostgreSQL/ : /not empty/);
+  });
+
+  it.runIf(!testsOnPostgres())('leaves the folder empty again when a restore fails partway, so it can be tried again', async () => {
+    const copy = path.join(tmpDataDir(), 'copy');
+    fs.cpSync(dir, copy, { recursive: true });
+    const to = tmpDataDir();
+    // a socket among the pictures cannot be copied: the copy fails after the database is in place
+    const picture = path.join(copy, manifest.files.find((f) => f.path.startsWith('private/'))!.path);
+    const socket = net.createServer().listen(path.join(copy, 'private', 's'));
+    await once(socket, 'listening');
+    try {
+      await expect(restore(copy, { dataDir: to, filesDir: to, databaseUrl: undefined })).rejects.toThrow(/socket/);
+    } finally {
+      socket.close();
+    }
+    expect(fs.readdirSync(to)).toEqual([]);
+    expect(fs.existsSync(picture)).toBe(true);
+    await restore(copy, { dataDir: to, filesDir: to, databaseUrl: undefined });
+    expect(fs.existsSync(path.join(to, DATABASE_FILE))).toBe(true);
   });
 
   it.each([

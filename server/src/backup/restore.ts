@@ -35,12 +35,24 @@ export async function restore(backupDir: string, where: Where): Promise<Manifest
   const sameFolder = path.resolve(where.filesDir) === path.resolve(where.dataDir);
   const problem = (where.databaseUrl ? null : liveFolderProblem(where.dataDir, 'DATA_DIR')) ?? (sameFolder && !where.databaseUrl ? null : liveFolderProblem(where.filesDir, 'FILES_DIR'));
   if (problem) throw new BackupError(problem);
-  if (where.databaseUrl) await restorePostgres(backupDir, where.databaseUrl);
-  else restoreSqlite(backupDir, where.dataDir);
-  await fs.promises.mkdir(where.filesDir, { recursive: true, mode: 0o700 });
-  for (const folder of KEPT_FOLDERS) {
-    const from = path.join(backupDir, folder);
-    if (fs.existsSync(from)) await fs.promises.cp(from, path.join(where.filesDir, folder), { recursive: true, errorOnExist: true, force: false });
+  const folders = [...new Set([where.databaseUrl ? null : path.resolve(where.dataDir), path.resolve(where.filesDir)].filter((d): d is string => d !== null))];
+  const made = folders.filter((d) => !fs.existsSync(d));
+  try {
+    if (where.databaseUrl) await restorePostgres(backupDir, where.databaseUrl);
+    else restoreSqlite(backupDir, where.dataDir);
+    await fs.promises.mkdir(where.filesDir, { recursive: true, mode: 0o700 });
+    for (const folder of KEPT_FOLDERS) {
+      const from = path.join(backupDir, folder);
+      if (fs.existsSync(from)) await fs.promises.cp(from, path.join(where.filesDir, folder), { recursive: true, errorOnExist: true, force: false });
+    }
+  } catch (err) {
+    // the folders were empty: emptied again, a second try finds them as the first did, not "live"
+    for (const d of folders) {
+      if (!fs.existsSync(d)) continue;
+      for (const name of await fs.promises.readdir(d)) await fs.promises.rm(path.join(d, name), { recursive: true, force: true });
+      if (made.includes(d)) await fs.promises.rmdir(d);
+    }
+    throw err;
   }
   return manifest;
 }
