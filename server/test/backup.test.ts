@@ -245,11 +245,12 @@ describe('the schedule', () => {
     expect(() => readSettings({ BACKUP_DIR: 'bk', BACKUP_EVERY_HOURS: '0' })).toThrow(/BACKUP_EVERY_HOURS must be more than 0/);
   });
 
-  it('backs up into BACKUP_DIR as the server starts, keeping the newest', async () => {
+  it('backs up into BACKUP_DIR as the server starts, in a process of its own', async () => {
     const into = tmpDataDir();
     await source.ctx.db.deleteFrom('server_secret').where('name', '=', 'scheduled-backup-claimed-at').execute();
     const settings = { ...(await settingsFor(source.dataDir)), backups: { dir: into, everyHours: 24, keep: 1 } };
     const schedule = startBackupSchedule(settings, source.ctx.db);
+    expect(schedule).not.toBeNull();
     await schedule?.stop();
     const made = fs.readdirSync(into);
     expect(made).toHaveLength(1);

@@ -1,9 +1,10 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db/database.ts';
 import { onPostgres } from '../db/engine.ts';
 import type { Settings } from '../settings.ts';
-import { backup, MANIFEST_FILE } from './backup.ts';
+import { MANIFEST_FILE, type Manifest } from './backup.ts';
 
 /** The kept row naming when the last scheduled backup was claimed (ms since the epoch), shared by every process. */
 const CLAIM = 'scheduled-backup-claimed-at';
@@ -41,13 +42,35 @@ export async function pruneBackups(dir: string, keep: number): Promise<string[]>
   return gone;
 }
 
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const CLI = path.join(import.meta.dirname, 'cli.ts');
+
+/**
+ * Makes a backup in a process of its own, as `npm run backup` does: copying the database is one long
+ * synchronous step that would hold the server's event loop (and every chat socket) for its length.
+ */
+export function backupInChild(settings: Settings, dest: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: settings.dataDir, FILES_DIR: settings.filesDir };
+  if (settings.databaseUrl) env.DATABASE_URL = settings.databaseUrl;
+  else delete env.DATABASE_URL;
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CLI, 'backup', dest], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    child.stderr.on('data', (d: Buffer) => (said = (said + d.toString()).slice(-4000)));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`npm run backup ended with ${code}: ${said.trim()}`))));
+  });
+}
+
+export type MakeBackup = (settings: Settings, dest: string) => Promise<Manifest | void>;
+
 export interface BackupSchedule {
   /** Stops looking and waits for a backup under way to end. */
   stop(): Promise<void>;
 }
 
 /** Backs up into BACKUP_DIR every BACKUP_EVERY_HOURS while the server runs, keeping the newest BACKUP_KEEP; off without BACKUP_DIR. */
-export function startBackupSchedule(settings: Settings, db: Db): BackupSchedule | null {
+export function startBackupSchedule(settings: Settings, db: Db, make: MakeBackup = backupInChild): BackupSchedule | null {
   const { dir, everyHours, keep } = settings.backups;
   if (!dir) return null;
   const everyMs = everyHours * 3600_000;
@@ -58,7 +81,7 @@ export function startBackupSchedule(settings: Settings, db: Db): BackupSchedule 
       const now = Date.now();
       if (!(await claimBackup(db, now, everyMs))) return;
       const dest = path.join(dir, backupName(new Date(now)));
-      await backup(settings, dest);
+      await make(settings, dest);
       await pruneBackups(dir, keep);
     })()
       .catch((err: unknown) => console.error('scheduled backup failed', err))
