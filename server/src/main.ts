@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { standinExposure, statusReport } from './outside/status.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { standinWarning } from './standins/routes.ts';
+import { startBackupSchedule } from './backup/schedule.ts';
 
 /** Leaves with a plain message: a wrong setting or a busy port is the user's to fix, not a crash. */
 const refuse = (msg: string): never => {
@@ -45,11 +46,13 @@ try {
   throw err;
 }
 const { app } = built!;
+const backups = startBackupSchedule(settings, built!.ctx.db);
 
 let closing = false;
 const shutdown = async () => {
   if (closing) return;
   closing = true;
+  await backups?.stop();
   await app.close();
   process.exit(0);
 };

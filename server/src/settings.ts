@@ -79,6 +79,11 @@ export interface Settings {
   uploadMaxImageBytes: number;
   uploadMaxVideoBytes: number;
   uploadMaxAudioBytes: number;
+  /**
+   * Backups the server makes itself: into BACKUP_DIR (off when unset) every BACKUP_EVERY_HOURS (24),
+   * keeping the newest BACKUP_KEEP (7). One process of several makes each one.
+   */
+  backups: { dir?: string; everyHours: number; keep: number };
   /** request log: off in tests */
   log: boolean;
   /** seed demo data into an empty database */
@@ -370,6 +375,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxImageBytes: num('UPLOAD_MAX_IMAGE_MB', 20) * MB,
     uploadMaxVideoBytes: num('UPLOAD_MAX_VIDEO_MB', 100) * MB,
     uploadMaxAudioBytes: num('UPLOAD_MAX_AUDIO_MB', 20) * MB,
+    backups: {
+      dir: set('BACKUP_DIR') ? path.resolve(env.BACKUP_DIR!) : undefined,
+      everyHours: backupHours(num('BACKUP_EVERY_HOURS', 24), problems),
+      keep: Math.max(1, Math.floor(num('BACKUP_KEEP', 7))),
+    },
     log: bool('LOG', true),
     seed: bool('SEED', true),
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
@@ -408,6 +418,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   };
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return settings;
+}
+
+/** Hours between scheduled backups: a fraction is fine, none at all is no schedule. */
+function backupHours(hours: number, problems: string[]): number {
+  if (hours > 0) return hours;
+  problems.push('BACKUP_EVERY_HOURS must be more than 0 (unset BACKUP_DIR to make no scheduled backups)');
+  return 24;
 }
 
 /** The map and review settings (MAP_*, LIMIT_MAP_*, REVIEW_PROVIDER, ALIYUN_*). */
