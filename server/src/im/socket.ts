@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { ChatClose, type ChatClientFrame, type ChatConversation, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
 import { originOfHost, requestOrigin, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
+import { pinoSink, repeats } from '../logs.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
 import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
@@ -226,7 +227,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           const data = origin ? await requestOrigin.run(origin, () => handler(who, frame.data)) : await handler(who, frame.data);
           send({ op: 'answer', id: frame.id, ok: true, data: data ?? null });
         } catch (err) {
-          if (!(err instanceof Refusal)) req.log.error({ err }, 'chat request failed');
+          if (!(err instanceof Refusal)) repeats.error(pinoSink(req.log), err, 'chat request failed');
           send(err instanceof Refusal ? { op: 'answer', id: frame.id, ok: false, msg: err.message, code: err.code } : { op: 'answer', id: frame.id, ok: false, msg: '服务器繁忙，请稍后再试' });
         }
       };
@@ -234,7 +235,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       ws.on('message', (data, isBinary) => {
         if (isBinary) return ws.close(ChatClose.badFrame, 'text frames only');
         const raw = data.toString();
-        queue = queue.then(() => handle(raw)).catch((err: unknown) => app.log.error({ err }, 'chat frame failed'));
+        queue = queue.then(() => handle(raw)).catch((err: unknown) => repeats.error(pinoSink(app.log), err, 'chat frame failed'));
       });
       ws.on('close', () => {
         clearTimeout(timer);
