@@ -32,8 +32,8 @@ async function startServerProcess(dataDir: string, env: Record<string, string> =
   // on PostgreSQL the processes share the data folder's database, as they share its file on SQLite
   const database = (await databaseOf(dataDir))?.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    // stopped by the tests, not taken out of a balancer: no drain
     cwd: SERVER_DIR,
+    // stopped by the tests, not taken out of a balancer: no drain
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', DRAIN_SECONDS: '0', SEED: '1', STANDINS: '1', DATABASE_URL: database ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
