@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { registerHealth } from '../src/health.ts';
-import { InProcessDelivery } from '../src/im/index.ts';
+import { InProcessDelivery, PostgresDelivery } from '../src/im/index.ts';
+import { testsOnPostgres } from './databases.ts';
 import { actor, dynamic } from './feed-fixture.ts';
-import { form, openTestDatabase, removeDataDir, settingsFor, startApp, tmpDataDir, type TestApp } from './helpers.ts';
+import { databaseOf, form, openTestDatabase, removeDataDir, settingsFor, startApp, tmpDataDir, type TestApp } from './helpers.ts';
 
 /** A port nothing listens on: taken, then given back. */
 async function closedPort(): Promise<number> {
@@ -69,6 +70,23 @@ describe('health and readiness', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
     await app.close();
     await db.destroy().catch((err: unknown) => expect(String(err)).toMatch(/end|destroy/i));
+  });
+
+  it.runIf(testsOnPostgres())('counts chat delivery between processes in, and is not ready once it is gone', async () => {
+    const dataDir = tmpDataDir();
+    const url = (await databaseOf(dataDir))!.url;
+    const db = openDatabase(':memory:', url);
+    const delivery = await PostgresDelivery.open(url);
+    const app = Fastify();
+    registerHealth(app, db, delivery, 500);
+    expect((await app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    await delivery.close();
+    const gone = await app.inject({ method: 'GET', url: '/readyz' });
+    expect(gone.statusCode).toBe(503);
+    expect(gone.json()).toEqual({ status: 'unavailable', failing: ['delivery'] });
+    await app.close();
+    await db.destroy();
+    await removeDataDir(dataDir);
   });
 });
 
