@@ -13,8 +13,7 @@ import { registerServices } from './services/index.ts';
 import { scheduleUploadSweep } from './services/upload/sweep.ts';
 import { openDelivery, registerChat, type Delivery } from './im/index.ts';
 import { registerHealth, type Health } from './health.ts';
-import compress from '@fastify/compress';
-import { COMPRESS_MIN_BYTES, registerKeptCompression } from './compressed.ts';
+import { registerKeptCompression } from './compressed.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -114,10 +113,8 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
   // JSON answers past a packet or so leave compressed (a home feed page shrinks from 18 KB to about 3):
-  // a phone on a slow network waits for every byte. Whole answers (all the operations') are compressed
-  // once and kept; what else is JSON goes through the plugin. The page and built files bring their own.
+  // a phone on a slow network waits for every byte. The page and built files bring their own.
   registerKeptCompression(app);
-  await app.register(compress, { encodings: ['br', 'gzip'], threshold: COMPRESS_MIN_BYTES, customTypes: /^application\/json\b/ });
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
 

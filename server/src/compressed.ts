@@ -68,24 +68,25 @@ class KeptCompressed {
 }
 
 /**
- * JSON answers past `COMPRESS_MIN_BYTES` sent Brotli or gzip as the client accepts. The operations write
- * their answers as whole buffers (a feed page is joined from kept card JSON), so each is compressed in
- * one synchronous call, or found already compressed, rather than piped through a stream per request,
- * which cost the feed route five sixths of its throughput. Answers this leaves (streams, other types)
- * go on to @fastify/compress.
+ * JSON answers past `COMPRESS_MIN_BYTES` sent Brotli or gzip as the client accepts. Every JSON answer
+ * reaches onSend whole (the operations write buffers, a feed page joined from kept card JSON; objects
+ * come serialized), so each is compressed in one synchronous call, or found already compressed, with
+ * Node's zlib. @fastify/compress pipes every answer through a stream: on the feed route that cost five
+ * sixths of the throughput with Brotli, and a fifth with no compression asked for at all.
  */
 export function registerKeptCompression(app: FastifyInstance): void {
   const kept = new KeptCompressed();
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // a callback hook: an async one costs the feed route a few per cent on its own
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return payload;
-    if (!/^application\/json\b/.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    if (size < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (!/^application\/json\b/.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     const encoding = pageEncoding(req.headers['accept-encoding']);
     const vary = String(reply.getHeader('vary') ?? '');
     if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
-    if (!encoding) return payload;
+    if (!encoding) return done(null, payload);
     reply.header('content-encoding', encoding).removeHeader('content-length');
-    return kept.get(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding);
+    done(null, kept.get(typeof payload === 'string' ? Buffer.from(payload) : payload, encoding));
   });
 }
