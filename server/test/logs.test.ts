@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RepeatLimit, type ErrorSink } from './logs.ts';
+import { RepeatLimit, type ErrorSink } from '../src/logs.ts';
 
 /** A limit on a clock the test moves, writing to a list. */
 function limited() {
