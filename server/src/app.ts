@@ -16,6 +16,8 @@ import { scheduleUploadSweep } from './services/upload/sweep.ts';
 import { openDelivery, registerChat, type Delivery } from './im/index.ts';
 import { registerMetrics } from './metrics/routes.ts';
 import { countAnswer } from './metrics/index.ts';
+import { registerHealth, type Health } from './health.ts';
+import { registerKeptCompression } from './compressed.ts';
 
 export interface BuiltApp {
   app: FastifyInstance;
@@ -77,10 +79,10 @@ async function withKeptKeys(db: Db, settings: Settings): Promise<Settings> {
 /**
  * The whole backend as one Fastify instance; `main.ts` listens with it and tests
  * drive it through `inject`. Pass `db` to share one database between instances, `logStream` to read the log,
- * `delivery` to carry chat between instances.
+ * `delivery` to carry chat between instances. `health` is what `/readyz` answers; `main.ts` drains it on SIGTERM.
  */
 
-export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp> {
+export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: NodeJS.WritableStream; delivery?: Delivery } = {}): Promise<BuiltApp & { health: Health }> {
   const app = Fastify({
     logger: settings.log
       ? {
@@ -98,7 +100,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', allErrors: false } },
   });
 
-  const db = opts.db ?? openDatabase(settings.dataDir, settings.databaseUrl);
+  const db = opts.db ?? openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
   await patiently(db, async () => {
     await migrate(db);
     if (settings.seed) await seedIfEmpty(db, settings);
@@ -114,6 +116,9 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   const pageScripts = appDir ? inlineScriptHashes(pageHtml) : [];
   registerSecurityHeaders(app, settings, pageScripts);
   await app.register(formbody);
+  // JSON answers past a packet or so leave compressed (a home feed page shrinks from 18 KB to about 3):
+  // a phone on a slow network waits for every byte. The page and built files bring their own.
+  registerKeptCompression(app);
   // operations take forms (and JSON); plain text is not a form, so it is refused with a clear envelope
   app.removeContentTypeParser('text/plain');
 
@@ -130,7 +135,9 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
 
   await registerFiles(app, settings);
   // chat between processes: the one given (tests), else the one the settings choose
-  await registerChat(app, ctx, opts.delivery ?? (await openDelivery(settings)));
+  const delivery = opts.delivery ?? (await openDelivery(settings));
+  await registerChat(app, ctx, delivery);
+  const health = registerHealth(app, db, delivery);
   registerServices(app, ctx);
   registerMetrics(app, ctx);
   await registerConsole(app, ctx);
@@ -164,5 +171,5 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     if (!opts.db) await db.destroy();
   });
 
-  return { app, ctx };
+  return { app, ctx, health };
 }

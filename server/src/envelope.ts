@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, type Envelope } from '@orvane/protocol';
 import { countAnswer } from './metrics/index.ts';
+import { pinoSink, repeats } from './logs.ts';
 
 export function ok<T>(data: T, msg = 'success'): Envelope<T> {
   return { code: Code.ok, msg, data };
@@ -84,13 +85,14 @@ export function envelopeOf(err: FastifyError | Error): Envelope<null> | null {
 
 /**
  * The one error handler. On envelope paths every failure answers HTTP 200 with an envelope whose
- * `msg` the member can read; a fault is logged and answered with a plain text, never a stack trace.
+ * `msg` the member can read; a fault is logged (the same one once per window, see logs.ts) and
+ * answered with a plain text, never a stack trace.
  */
 export function errorHandler(err: FastifyError, req: FastifyRequest, reply: FastifyReply) {
   const envelope = envelopeOf(err);
   if (!isEnvelopePath(req.url)) {
     if (envelope) return reply.code(err instanceof Refusal ? 400 : (err.statusCode ?? 400)).send(envelope);
-    req.log.error(err);
+    repeats.error(pinoSink(req.log), err);
     return reply.code(500).send(fail(Msg.fault, Code.error));
   }
   // counted by the route's path: the operations are a fixed list, the addresses asked for are not
@@ -99,7 +101,7 @@ export function errorHandler(err: FastifyError, req: FastifyRequest, reply: Fast
     countAnswer(operation, envelope.code);
     return reply.code(200).send(envelope);
   }
-  req.log.error(err);
+  repeats.error(pinoSink(req.log), err);
   countAnswer(operation, Code.error);
   return reply.code(200).send(fail(Msg.fault, Code.error));
 }

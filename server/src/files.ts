@@ -6,6 +6,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isEnvelopePath } from './envelope.ts';
+import { within } from './health.ts';
+import { pinoSink, repeats } from './logs.ts';
 import type { Settings } from './settings.ts';
 import { variantOf } from './pictures.ts';
 import { storageOf } from './storage.ts';
@@ -219,6 +221,9 @@ export function sendAppPage(reply: FastifyReply, html: string, startImage: strin
   return reply.header('content-encoding', encoding).send(compressedPage(html, startImage)[encoding]);
 }
 
+/** How long the page waits for its start image before it goes out with the one it had. */
+const PAGE_READ_TIMEOUT_MS = 1000;
+
 /** Serves the built app at "/": hashed assets cached for good, the page itself always revalidated. */
 export async function registerAppFiles(
   app: FastifyInstance,
@@ -226,7 +231,18 @@ export async function registerAppFiles(
   html: string,
   startImage: () => Promise<string | null>,
 ): Promise<(req: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>> {
-  const page = async (req: FastifyRequest, reply: FastifyReply) => sendAppPage(reply, html, await startImage(), req.headers['accept-encoding']);
+  // the start image of the last page served: while the database does not answer, the page is served
+  // with it, so the app still opens (and shows what it can) instead of a 500
+  let lastImage: string | null = null;
+  const page = async (req: FastifyRequest, reply: FastifyReply) => {
+    let image = lastImage;
+    try {
+      image = lastImage = await within(startImage(), PAGE_READ_TIMEOUT_MS, 'the start image');
+    } catch (err) {
+      repeats.error(pinoSink(req.log), err, 'app page served from memory: its start image could not be read');
+    }
+    return sendAppPage(reply, html, image, req.headers['accept-encoding']);
+  };
   app.get('/', page);
   app.get('/index.html', page);
   await app.register(fastifyStatic, {

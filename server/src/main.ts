@@ -1,5 +1,6 @@
 import os from 'node:os';
 import { buildApp } from './app.ts';
+import { repeats } from './logs.ts';
 import { standinExposure, statusReport } from './outside/status.ts';
 import { readSettings, SettingsError, type Settings } from './settings.ts';
 import { standinWarning } from './standins/routes.ts';
@@ -45,23 +46,43 @@ try {
   if (problem) refuse(problem);
   throw err;
 }
-const { app } = built!;
+const { app, health } = built!;
 const backups = startBackupSchedule(settings, built!.ctx.db);
 
+// started by the project's commands (npm start), a stop is someone at the keyboard: no balancer to drain
+const drainMs = (settings.drainSeconds ?? (process.channel ? 0 : 5)) * 1000;
 let closing = false;
-const shutdown = async () => {
-  if (closing) return;
+let endDrain: (() => void) | undefined;
+/**
+ * Stops without failing a request: `/readyz` answers 503 for the drain time while everything is still
+ * served, so the balancer takes the process out; then the listener closes, requests in flight are
+ * finished (Fastify's close waits for them), chat sockets close with 1001 and the process leaves.
+ * A second signal, or Ctrl-C, cuts the drain short.
+ */
+const shutdown = async (drain: boolean) => {
+  if (closing) return endDrain?.();
   closing = true;
+  if (drain && drainMs > 0) {
+    health.drain();
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, drainMs);
+      endDrain = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
   await backups?.stop();
   await app.close();
+  repeats.flush();
   process.exit(0);
 };
-process.on('SIGTERM', shutdown);
-process.on('SIGINT', shutdown);
+process.on('SIGTERM', () => void shutdown(true));
+process.on('SIGINT', () => void shutdown(false));
 // started by the project's commands: their channel closes when they end in any way, even killed
 if (process.channel) {
   process.channel.unref();
-  process.on('disconnect', shutdown);
+  process.on('disconnect', () => void shutdown(false));
 }
 
 try {

@@ -28,6 +28,17 @@ export interface Settings {
    * CHAT_DELIVERY; by default postgres when DATABASE_URL is set, else redis when REDIS_URL is, else process.
    */
   chatDelivery: ChatDeliveryKind;
+  /**
+   * Connections each process keeps to PostgreSQL (DATABASE_POOL, 10 by default): the processes of a
+   * deployment times this must stay under the server's max_connections less its reserved ones.
+   */
+  databasePool: number;
+  /**
+   * Seconds a process answers /readyz with 503 after SIGTERM, still serving, so a balancer stops
+   * sending it requests before it closes (DRAIN_SECONDS). Unset: 5, or 0 when started by the
+   * project's own commands (npm start), where a quick stop matters more.
+   */
+  drainSeconds?: number;
   /** the built app (Vite output) to serve at "/"; absent when only the API is wanted (tests) */
   appDir?: string;
   /**
@@ -342,6 +353,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl,
     redisUrl,
     chatDelivery,
+    databasePool: poolSize(env, problems),
+    drainSeconds: set('DRAIN_SECONDS') ? num('DRAIN_SECONDS', 5) : undefined,
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
     chatOrigins: (env.CHAT_ORIGINS ?? '').split(',').map((s) => s.trim().replace(/\/+$/, '')).filter(Boolean),
@@ -498,6 +511,15 @@ function paySettings(env: NodeJS.ProcessEnv, problems: string[]): PaySettings {
       baseUrl: address('WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     },
   };
+}
+
+/** DATABASE_POOL: a whole number of connections, at least 1. */
+function poolSize(env: NodeJS.ProcessEnv, problems: string[]): number {
+  const v = (env.DATABASE_POOL ?? '').trim();
+  if (!v) return 10;
+  if (/^\d{1,4}$/.test(v) && Number(v) >= 1) return Number(v);
+  problems.push(`DATABASE_POOL must be a whole number of connections of 1 or more (got "${env.DATABASE_POOL}")`);
+  return 10;
 }
 
 /** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */

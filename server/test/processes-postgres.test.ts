@@ -40,7 +40,7 @@ async function startServer(env: Record<string, string>): Promise<Server> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', LOG: '0', SEED: '0', STANDINS: '1', LIMIT_CODES_PER_ADDRESS: '0', LIMIT_CODES_OVERALL: '0', LIMIT_CHAT_BURST: '0', LIMIT_CHAT_PER_HOUR: '0', ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', APP_DIR: '', LOG: '0', DRAIN_SECONDS: '0', SEED: '0', STANDINS: '1', LIMIT_CODES_PER_ADDRESS: '0', LIMIT_CODES_OVERALL: '0', LIMIT_CHAT_BURST: '0', LIMIT_CHAT_PER_HOUR: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

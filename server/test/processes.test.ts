@@ -33,7 +33,8 @@ async function startServerProcess(dataDir: string, env: Record<string, string> =
   const database = (await databaseOf(dataDir))?.url;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: SERVER_DIR,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', SEED: '1', STANDINS: '1', DATABASE_URL: database ?? '', ...env },
+    // stopped by the tests, not taken out of a balancer: no drain
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: '', LOG: '0', DRAIN_SECONDS: '0', SEED: '1', STANDINS: '1', DATABASE_URL: database ?? '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

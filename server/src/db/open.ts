@@ -29,6 +29,7 @@ import type { Tables } from './schema.ts';
 import { onPostgres } from './engine.ts';
 import { migrations } from './migrations/index.ts';
 import { startCheckpoints, type Checkpoints } from './checkpoints.ts';
+import { consoleSink, repeats } from '../logs.ts';
 
 export type Db = Kysely<Tables>;
 export type Tx = Transaction<Tables>;
@@ -44,8 +45,8 @@ export const AS_ARRAYS = '/* rows as arrays */ ';
  * SQLite database in `dataDir`, in WAL mode, its files readable by their owner only (they hold password
  * hashes and members' messages). ":memory:" gives a throwaway one.
  */
-export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string): Db {
-  if (databaseUrl) return openPostgres(databaseUrl);
+export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string, poolSize = PG_POOL_SIZE): Db {
+  if (databaseUrl) return openPostgres(databaseUrl, poolSize);
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -84,6 +85,8 @@ const checkpointers = new WeakMap<SqliteDb.Database, Checkpoints>();
 export const connectionOf = (db: Db | Tx): Connection | undefined => connections.get(db as Db);
 
 const BUSY_TIMEOUT_MS = 5000;
+/** connections per process unless DATABASE_POOL says otherwise */
+const PG_POOL_SIZE = 10;
 
 // What PostgreSQL answers as text by default, made the JS values SQLite hands: int8 (ids, times, count(*)) and
 // numeric (sum()) as numbers (all of ours stay far below 2^53), booleans (exists, comparisons) as 1 and 0.
@@ -94,10 +97,10 @@ const pgTypes = { getTypeParser: ((oid: number, format?: 'text' | 'binary') => P
  * A pool of connections to PostgreSQL. Statements marked `AS_ARRAYS` ask pg for their rows as arrays
  * (rowMode "array"); everything else goes through as Kysely sends it.
  */
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: PG_POOL_SIZE });
+function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
   // a connection that breaks while idle (the server restarted) is dropped by the pool; without a handler it would end the process
-  pool.on('error', (err) => console.error('PostgreSQL connection lost', err.message));
+  pool.on('error', (err) => repeats.error(consoleSink, err.message, 'PostgreSQL connection lost'));
   const wrapped = {
     async connect() {
       const client = await pool.connect();
@@ -112,7 +115,6 @@ function openPostgres(url: string): Db {
   return new Kysely<Tables>({ dialect: new PgDialect({ pool: wrapped as unknown as ConstructorParameters<typeof PostgresDialect>[0]['pool'] }) });
 }
 
-const PG_POOL_SIZE = 10;
 
 /**
  * The migrations name SQLite's types; on PostgreSQL an integer column is int8 (times are milliseconds,

@@ -8,6 +8,7 @@ import { SENDER_CARD_COLUMNS, senderCard } from '../db/queries/members.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { blockSide, followsEitherWayFragment } from '../db/queries/relations.ts';
 import { MemberLimit } from '../limits.ts';
+import { logRepeatedError } from '../logs.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
@@ -321,7 +322,7 @@ export class ChatService {
       await this.delivery.publish(events);
     } catch (err) {
       // stored is stored: a member who missed the push fetches it on reconnecting
-      console.error('chat delivery failed', err);
+      logRepeatedError('chat delivery failed', err);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { logRepeatedError } from '../logs.ts';
 import { InProcessDelivery, type Delivery, type DeliveryEvent } from './delivery.ts';
 import { deliveryLagSeconds } from '../metrics/index.ts';
 
@@ -146,7 +147,7 @@ export abstract class Relay implements Delivery, Transport {
           if (resync && Date.now() - sinceMs >= this.keepMs) await this.local.publish([{ kind: 'resync' }]);
         });
       } catch (err) {
-        if (attempt + 1 >= SEND_TRIES) return console.error('chat delivery: could not catch up after a drop', err);
+        if (attempt + 1 >= SEND_TRIES) return logRepeatedError('chat delivery: could not catch up after a drop', err);
         await new Promise((r) => setTimeout(r, SEND_RETRY_MS * 2 ** attempt));
       }
     }
@@ -155,7 +156,7 @@ export abstract class Relay implements Delivery, Transport {
   /** Runs `work` after what was heard before it; answers its own outcome, while the queue goes on either way. */
   private serially(work: () => Promise<void>): Promise<void> {
     const run = this.incoming.then(work);
-    this.incoming = run.catch((err: unknown) => console.error('chat delivery: an incoming batch failed', err));
+    this.incoming = run.catch((err: unknown) => logRepeatedError('chat delivery: an incoming batch failed', err));
     return run;
   }
 

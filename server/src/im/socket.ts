@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 import { ChatClose, type ChatClientFrame, type ChatConversation, type ChatRequestName, type ChatRequests, type ChatServerFrame } from '@orvane/protocol';
 import { originOfHost, requestOrigin, type AppContext } from '../context.ts';
 import { Refusal } from '../envelope.ts';
+import { pinoSink, repeats } from '../logs.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
 import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
@@ -17,6 +18,8 @@ export const CHAT_PATH = '/im';
 export const AUTH_TIMEOUT_MS = 10_000;
 /** a frame's largest size: a short video's cover thumbnail travels inside its message */
 export const MAX_FRAME_BYTES = 256 * 1024;
+/** How long a stopping server waits for its sockets to answer their close. */
+const CLOSE_WAIT_MS = 2000;
 const MAX_PAGE = 100;
 
 /** The origins a page may open the chat socket from: the one it was served from, and the configured ones. */
@@ -157,9 +160,26 @@ class SocketHub {
  * while messages and conversation changes are pushed as they are committed.
  */
 export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const writer = new Writer();
   const hub = new SocketHub(writer);
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // on shutdown every socket, signed in or not yet, closes as going away (1001): the client connects
+    // again elsewhere at once. The plugin's own close would send no code at all.
+    preClose(done) {
+      const server = this.websocketServer;
+      hub.closeAll();
+      for (const client of server.clients) client.close(1001, 'server going down');
+      // the close frames go out before the process leaves; a client that never answers is cut off
+      const cut = setTimeout(() => {
+        for (const client of server.clients) client.terminate();
+      }, CLOSE_WAIT_MS);
+      server.close(() => {
+        clearTimeout(cut);
+        done();
+      });
+    },
+  });
   const unsubscribe = delivery.subscribe((event) => hub.deliver(event));
   // a session that ends (signing out, a password change) closes its sockets on every process
   const stopSessions = onSessionsEnded(ctx.db, ({ userId, imTokenHashes }) => {
@@ -169,7 +189,6 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
   app.addHook('preClose', async () => {
     unsubscribe();
     stopSessions();
-    hub.closeAll();
   });
 
   const handlers: Handlers = {
@@ -238,7 +257,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           const data = origin ? await requestOrigin.run(origin, () => handler(who, frame.data)) : await handler(who, frame.data);
           send({ op: 'answer', id: frame.id, ok: true, data: data ?? null });
         } catch (err) {
-          if (!(err instanceof Refusal)) req.log.error({ err }, 'chat request failed');
+          if (!(err instanceof Refusal)) repeats.error(pinoSink(req.log), err, 'chat request failed');
           send(err instanceof Refusal ? { op: 'answer', id: frame.id, ok: false, msg: err.message, code: err.code } : { op: 'answer', id: frame.id, ok: false, msg: '服务器繁忙，请稍后再试' });
         }
       };
@@ -246,7 +265,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       ws.on('message', (data, isBinary) => {
         if (isBinary) return ws.close(ChatClose.badFrame, 'text frames only');
         const raw = data.toString();
-        queue = queue.then(() => handle(raw)).catch((err: unknown) => app.log.error({ err }, 'chat frame failed'));
+        queue = queue.then(() => handle(raw)).catch((err: unknown) => repeats.error(pinoSink(app.log), err, 'chat frame failed'));
       });
       ws.on('close', () => {
         clearTimeout(timer);
