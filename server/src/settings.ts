@@ -88,6 +88,16 @@ export interface Settings {
   reviewAuto: boolean;
   /** login password the demo seed gives every demo member with a phone */
   demoPassword: string;
+  /** Web Push: who the push services may write to (VAPID subject), which services a subscription may name */
+  push: {
+    subject: string;
+    /** host names (or their parent domains) of the push services subscriptions may point at */
+    services: string[];
+    /** plain http push services (a local double in tests); https only otherwise */
+    allowHttp: boolean;
+    /** how often each process looks for new notices to push */
+    noticePollMs: number;
+  };
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   certification: {
     personalFen: number;
@@ -252,6 +262,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     reviewDelayMs: num('REVIEW_DELAY_S', 5) * 1000,
     reviewAuto: bool('REVIEW_AUTO', true),
     demoPassword: env.DEMO_PASSWORD || 'orvane123',
+    push: {
+      subject: env.PUSH_SUBJECT || 'mailto:push@orvane.invalid',
+      // the services of Chrome/Android, Firefox, Safari and Edge
+      services: (env.PUSH_SERVICES || 'fcm.googleapis.com,updates.push.services.mozilla.com,push.apple.com,notify.windows.com')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+      allowHttp: bool('PUSH_ALLOW_HTTP', false),
+      noticePollMs: num('PUSH_NOTICE_POLL_MS', 2000),
+    },
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
@@ -279,5 +299,8 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 /** Settings for tests: a given data folder, no app, no log, no seed and no request or member limits unless asked. */
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
-  return { ...readSettings({}), dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
+  const defaults = readSettings({});
+  // no test app looks for notices to push unless its test asks
+  const push = { ...defaults.push, noticePollMs: 0 };
+  return { ...defaults, dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, push, ...over };
 }

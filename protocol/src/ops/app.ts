@@ -1,8 +1,13 @@
 import { op } from '../operation.ts';
 import type { HtmlText } from '../records/core.ts';
+import type { PushKeyAnswer } from '../records/push.ts';
 
 export const appOps = {
   queryHtml: op<{ type: number }, HtmlText>('/base/appHtml/queryHtml'),
+  /** the server's Web Push key, which browsers subscribe with */
+  queryPushKey: op<Record<string, never>, PushKeyAnswer>('/base/push/queryPushKey'),
+  /** forgets a browser's push subscription by its address (also after signing out, without a token) */
+  pushUnsubscribe: op<{ endpoint: string }, null>('/base/push/unsubscribe'),
 } as const;
 
 /** The upload endpoint: multipart field "file"; `data` is the absolute URL of the stored file. */

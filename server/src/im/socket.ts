@@ -8,6 +8,7 @@ import { Refusal } from '../envelope.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
 import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
+import type { ChatPresence } from './presence.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
 
@@ -151,7 +152,7 @@ class SocketHub {
  * the address), then requests come with ids of the client's choosing and are answered under them,
  * while messages and conversation changes are pushed as they are committed.
  */
-export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery): Promise<void> {
+export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery, presence: ChatPresence): Promise<void> {
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const writer = new Writer();
   const hub = new SocketHub(writer);
@@ -192,6 +193,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     },
     (ws, request) => {
       let member: number | null = null;
+      let presenceId: Promise<string> | null = null;
       // the connection under the socket, the one the upgrade came on
       const socket = request.socket;
       // addresses made while answering follow the origin the socket was opened on, as over HTTP
@@ -215,6 +217,9 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           clearTimeout(timer);
           member = who;
           hub.add(member, ws, { socket, tokenHash: hashImToken(frame.token) });
+          // a member with a socket open anywhere is not pushed their messages
+          presenceId = presence.opened(member);
+          await presenceId;
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
@@ -239,6 +244,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       ws.on('close', () => {
         clearTimeout(timer);
         if (member !== null) hub.remove(member, ws);
+        void presenceId?.then((id) => presence.closed(id)).catch((err: unknown) => app.log.error({ err }, 'chat presence not removed'));
       });
     },
   );

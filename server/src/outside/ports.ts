@@ -50,3 +50,18 @@ export const PROVIDER_LABEL: Record<number, string> = { 1: '微信', 5: 'QQ', 7:
 export interface DynamicReview {
   submitted(dynamicId: number): void;
 }
+
+/** One browser's push subscription, as the browser gave it. */
+export interface PushTargetDevice {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Delivery to a browser's push service (Web Push). `gone`: the service no longer knows the
+ * subscription (404, 410), which is then removed; any other failure throws.
+ */
+export interface PushGateway {
+  send(device: PushTargetDevice, payload: string, options: { topic?: string; ttlSeconds: number }): Promise<'sent' | 'gone'>;
+}

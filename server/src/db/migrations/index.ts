@@ -18,6 +18,7 @@ import * as m021 from './021_feed_cards.ts';
 import * as m022 from './022_kept_checks.ts';
 import * as m023 from './023_category_feeds.ts';
 import * as m024 from './024_chat_public_cards.ts';
+import * as m040 from './040_push_subscriptions.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '022_kept_checks': m022,
   '023_category_feeds': m023,
   '024_chat_public_cards': m024,
+  '040_push_subscriptions': m040,
 };

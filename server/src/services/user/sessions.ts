@@ -40,6 +40,12 @@ export async function endSessions(db: Db, userId: number, which: { only?: string
     if (except !== undefined) chats = chats.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', except)]));
     const gone = await chats.returning('token_hash').execute();
 
+    // the devices those sessions subscribed stop receiving pushes
+    let pushes = tx.deleteFrom('push_subscription').where('user_id', '=', userId);
+    if (only !== undefined) pushes = pushes.where('session_hash', '=', only);
+    if (except !== undefined) pushes = pushes.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', except)]));
+    await pushes.execute();
+
     const ended: SessionsEnded = { userId, imTokenHashes: gone.map((r) => r.token_hash) };
     onCommit(() => {
       for (const fn of listeners.get(db) ?? []) {
