@@ -27,6 +27,7 @@ import type {
   OutsideSignIn,
   PushAnswer,
   PushListener,
+  PushPermission,
   PushService,
   VideoService,
   CameraEvents,
@@ -440,18 +441,41 @@ export function scriptedOAuth() {
   return oauth;
 }
 
-/** The push plug-in: aliases asked for in order, answers taken from `answers` (code 0 when none is left), listeners kept. */
+/**
+ * The push plug-in: aliases asked for in order, answers taken from `answers` (code 0 when none is left),
+ * listeners kept; `permission` is what the browser would say, and `asked` counts the times the member was asked.
+ */
 export function recordingPush() {
   const kinds = { notification: [] as PushListener[], message: [] as PushListener[], open: [] as PushListener[] };
   const add = (list: PushListener[]) => (fn: PushListener) => {
     list.push(fn);
     return () => void list.splice(list.indexOf(fn) >>> 0, 1);
   };
-  const push: PushService & { aliases: string[]; deletes: number; answers: PushAnswer[]; listeners: typeof kinds } = {
+  const push: PushService & {
+    aliases: string[];
+    deletes: number;
+    answers: PushAnswer[];
+    listeners: typeof kinds;
+    granted: PushPermission;
+    state: PushPermission;
+    asked: number;
+  } = {
     aliases: [],
     deletes: 0,
     answers: [],
     listeners: kinds,
+    // what the member answers when asked
+    granted: 'granted',
+    state: 'default',
+    asked: 0,
+    permission: () => push.state,
+    async enable() {
+      if (push.state === 'default') {
+        push.asked++;
+        push.state = push.granted;
+      }
+      return push.state;
+    },
     async setAlias(alias) {
       push.aliases.push(alias);
       return push.answers.shift() ?? { code: 0, alias };
