@@ -39,3 +39,16 @@ export async function keptVapidKeys(db: Db): Promise<VapidKeys> {
   kept.setPrivateKey(Buffer.from(row.value, 'hex'));
   return { publicKey: kept.getPublicKey().toString('base64url'), privateKey: Buffer.from(row.value, 'hex').toString('base64url') };
 }
+
+const vapid = new WeakMap<Db, Promise<VapidKeys>>();
+
+/** `keptVapidKeys`, read once per database; a failed read is tried again on the next call. */
+export function vapidKeysOf(db: Db): Promise<VapidKeys> {
+  let k = vapid.get(db);
+  if (!k) {
+    k = keptVapidKeys(db);
+    k.catch(() => vapid.delete(db));
+    vapid.set(db, k);
+  }
+  return k;
+}

@@ -1,9 +1,11 @@
 import type { AppContext } from '../context.ts';
+import { vapidKeysOf } from '../db/secrets.ts';
+import { WebPushGateway } from './push/webpush.ts';
 import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr } from '../standins/ocr.ts';
 import { StandinOAuth } from '../standins/oauth.ts';
 import { ManualReview, StandinReview } from '../standins/review.ts';
 import { MissingSmsGateway, StandinSmsGateway } from '../standins/sms.ts';
-import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, SmsGateway } from './ports.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, OAuthProvider, PushGateway, SmsGateway } from './ports.ts';
 
 /**
  * The outside services one app instance talks to: stand-ins while `settings.standins` is on,
@@ -19,6 +21,8 @@ export interface Outside {
   /** review of published dynamics */
   review: DynamicReview;
   idCardOcr: IdCardOcr;
+  /** Web Push to the browsers' own push services, which are reachable from here: no stand-in */
+  push: PushGateway;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
@@ -40,6 +44,7 @@ export function outsideOf(ctx: AppContext): Outside {
     ocr: standin ? new StandinLicenceOcr() : new MissingLicenceOcr(),
     review: standin?.review ?? new ManualReview(),
     idCardOcr: standin ? new StandinIdCardOcr() : new MissingIdCardOcr(),
+    push: new WebPushGateway(() => vapidKeysOf(ctx.db), settings.push.subject),
     standin,
   };
   outsides.set(ctx, o);

@@ -3,26 +3,13 @@ import { hashToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/database.ts';
 import { promptOf } from '../../db/queries/privacy.ts';
-import { keptVapidKeys, type VapidKeys } from '../../db/secrets.ts';
+import { vapidKeysOf } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
-import { WebPushGateway } from '../../outside/push/webpush.ts';
-import type { PushGateway } from '../../outside/ports.ts';
+import { outsideOf } from '../../outside/index.ts';
 import { unreadCounts } from '../message/notices.ts';
 
 /** The push alias of a member: "user" and the member id. */
 export const pushAlias = (userId: number) => `user${userId}`;
-
-const keys = new WeakMap<Db, Promise<VapidKeys>>();
-export function vapidKeysOf(db: Db): Promise<VapidKeys> {
-  let k = keys.get(db);
-  if (!k) {
-    k = keptVapidKeys(db);
-    // a failed read is tried again on the next call, not kept
-    k.catch(() => keys.delete(db));
-    keys.set(db, k);
-  }
-  return k;
-}
 
 export async function pushKey(ctx: AppContext): Promise<PushKeyAnswer> {
   return { publicKey: (await vapidKeysOf(ctx.db)).publicKey };
@@ -90,13 +77,6 @@ export interface PushNote {
   open: PushTarget;
 }
 
-const gateways = new WeakMap<AppContext, PushGateway>();
-export function pushGatewayOf(ctx: AppContext): PushGateway {
-  let g = gateways.get(ctx);
-  if (!g) gateways.set(ctx, (g = new WebPushGateway(() => vapidKeysOf(ctx.db), ctx.settings.push.subject)));
-  return g;
-}
-
 /** Chat messages not read and notices not seen: the app icon's badge. */
 async function unreadOf(db: Db, member: number): Promise<number> {
   const chat = await db.selectFrom('chat_conversation').select((eb) => eb.fn.sum<number>('unread').as('n')).where('owner_id', '=', member).executeTakeFirst();
@@ -129,7 +109,7 @@ export async function pushTo(ctx: AppContext, member: number, note: PushNote): P
   const text = JSON.stringify(payload);
   // the push service keeps one waiting message per topic: a peer's later message replaces the earlier
   const topic = payload.tag.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32);
-  const gateway = pushGatewayOf(ctx);
+  const gateway = outsideOf(ctx).push;
   await Promise.all(
     devices.map(async (d) => {
       try {
