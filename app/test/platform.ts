@@ -28,6 +28,7 @@ import type {
   PushAnswer,
   PushListener,
   PushPermission,
+  OfflineCacheService,
   PushService,
   VideoService,
   CameraEvents,
@@ -383,6 +384,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     share: recordingShare(),
     oauth: scriptedOAuth(),
     push: recordingPush(),
+    offlineCache: memoryOfflineCache(),
     video: recordingVideo(),
     videoCropper: scriptedVideoCropper(),
     place: scriptedPlace(),
@@ -439,6 +441,25 @@ export function scriptedOAuth() {
     },
   };
   return oauth;
+}
+
+/** The offline cache in memory, values copied in and out as IndexedDB would; hand one to the next test app to play a restart. */
+export function memoryOfflineCache() {
+  const kept = new Map<string, string>();
+  const cache: OfflineCacheService & { kept: Map<string, string> } = {
+    kept,
+    async get<T>(key: string) {
+      const v = kept.get(key);
+      return v === undefined ? undefined : (JSON.parse(v) as T);
+    },
+    async set(key, value) {
+      kept.set(key, JSON.stringify(value));
+    },
+    async clear() {
+      kept.clear();
+    },
+  };
+  return cache;
 }
 
 /**
