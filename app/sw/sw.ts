@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import type { PushPayload, PushTarget } from '../../protocol/src/records/push.ts';
@@ -9,6 +10,8 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<{ url: str
 // the app shell and every chunk of the build; a new version waits until the page says to take over
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// the first install serves the page that installed it (a later version waits for the member's word)
+clientsClaim();
 
 // the page comes from the network while there is one (the server writes the start image into it),
 // and from the precache when there is none, so the app opens offline

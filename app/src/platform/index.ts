@@ -2,7 +2,7 @@ import { browserAddress, type AddressService } from './address.ts';
 import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
 import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserOutbox, type OutboxService } from './outbox.ts';
-import { idbOfflineCache, offlineHttp, offlineNotice, type OfflineCacheService } from './offlineCache.ts';
+import { idbOfflineCache, offlineHttp, showingOffline, type OfflineCacheService } from './offlineCache.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import type { PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
@@ -77,7 +77,7 @@ export const browserPlatform: Platform = {
   storage: browserStorage,
   ui: browserUi,
   // the last answers of the feed and the member's own reads stand in when there is no network
-  http: offlineHttp(browserHttp, () => platform.offlineCache, offlineNotice((message) => browserUi.toast({ message, duration: 3000 }))),
+  http: offlineHttp(browserHttp, () => platform.offlineCache, (from) => (showingOffline.value = from)),
   upload: lazyService(() => import('./upload.ts').then((m) => m.browserUpload)),
   system: browserSystem,
   imageViewer: browserImageViewer,

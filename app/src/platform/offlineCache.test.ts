@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { homeOps, userOps } from '@orvane/protocol';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
-import { idbOfflineCache, offlineHttp, offlineNotice, OFFLINE_TEXT, type OfflineCacheService } from './offlineCache.ts';
+import { idbOfflineCache, offlineHttp, type OfflineCacheService } from './offlineCache.ts';
 
 const FEED = `http://h${homeOps.queryDynamicList.path}`;
 const req = (url: string, body = 'type=1&pageNo=1', auth = 'Bearer a'): HttpRequest => ({ url, method: 'POST', headers: { Authorization: auth }, body, timeout: 1000 });
@@ -77,12 +77,5 @@ describe('the offline copies of reads', () => {
     await cache.written();
     up = false;
     await expect(http.request(req(url))).rejects.toEqual({ errMsg: 'request:fail' });
-  });
-
-  it('say once that what shows is from before, again only after the network came back and went', () => {
-    const said: string[] = [];
-    const notice = offlineNotice((m) => said.push(m));
-    for (const o of [true, true, false, true]) notice(o);
-    expect(said).toEqual([OFFLINE_TEXT, OFFLINE_TEXT]);
   });
 });

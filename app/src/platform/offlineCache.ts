@@ -1,4 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { ref } from 'vue';
 import { homeOps, messageOps, userOps } from '@orvane/protocol';
 import type { HttpRequest, HttpResponse, HttpTransport } from './http.ts';
 
@@ -73,23 +74,34 @@ const isOk = (res: HttpResponse) => res.status === 200 && typeof res.data === 'o
  * it, so the app can say what it shows). Everything else fails as before, and the app says so.
  */
 export function offlineHttp(inner: HttpTransport, cache: () => OfflineCacheService, offline: (from: boolean) => void): HttpTransport {
+  const keyOf = (req: HttpRequest) => (req.method === 'POST' && OFFLINE_READS.has(pathOf(req.url)) ? `http ${pathOf(req.url)} ${req.body ?? ''}` : null);
+  const keep = (req: HttpRequest, res: HttpResponse) => {
+    const key = keyOf(req);
+    if (!key || !isOk(res)) return;
+    cache()
+      .set(key, { auth: req.headers.Authorization ?? '', response: res } satisfies KeptAnswer)
+      .catch((err: unknown) => console.warn('offline copy not kept', err));
+  };
   return {
-    answered: inner.answered ? (req: HttpRequest) => inner.answered!(req) : undefined,
+    // the launch's early answer (the home tab's first page) is kept like any other
+    answered: inner.answered
+      ? (req: HttpRequest) => {
+          const res = inner.answered!(req);
+          if (res) keep(req, res);
+          return res;
+        }
+      : undefined,
     async request(req) {
-      const kept = req.method === 'POST' && OFFLINE_READS.has(pathOf(req.url)) ? `http ${pathOf(req.url)} ${req.body ?? ''}` : null;
       try {
         const res = await inner.request(req);
-        if (kept && isOk(res)) {
-          cache()
-            .set(kept, { auth: req.headers.Authorization ?? '', response: res } satisfies KeptAnswer)
-            .catch((err: unknown) => console.warn('offline copy not kept', err));
-        }
+        keep(req, res);
         offline(false);
         return res;
       } catch (failure) {
-        const copy = kept
+        const key = keyOf(req);
+        const copy = key
           ? await cache()
-              .get<KeptAnswer>(kept)
+              .get<KeptAnswer>(key)
               .catch((err: unknown) => {
                 console.warn('offline copy not read', err);
                 return undefined;
@@ -105,11 +117,5 @@ export function offlineHttp(inner: HttpTransport, cache: () => OfflineCacheServi
 
 export const OFFLINE_TEXT = '网络不可用，正在显示上次的内容';
 
-/** Says once, as the app goes offline, that what it shows is what it had; again after the network came back and went. */
-export function offlineNotice(toast: (message: string) => void): (from: boolean) => void {
-  let shown = false;
-  return (from) => {
-    if (from && !shown) toast(OFFLINE_TEXT);
-    shown = from;
-  };
-}
+/** True while what the app shows came from the offline copies: from the first read answered by them to the next answered by the network. */
+export const showingOffline = ref(false);

@@ -71,8 +71,7 @@ function chatParts(ctx: AppContext, delivery?: Delivery): Chat {
 export async function registerChat(app: FastifyInstance, ctx: AppContext, delivery?: Delivery): Promise<void> {
   const chat = chatParts(ctx, delivery);
   await registerChatSocket(app, ctx, chat.service, chat.delivery, chat.presence);
-  app.addHook('onClose', async () => {
-    await chat.presence.close();
-    await chat.delivery.close();
-  });
+  // before the database closes: this process's sockets stop counting as open
+  app.addHook('preClose', async () => chat.presence.close());
+  app.addHook('onClose', async () => chat.delivery.close());
 }

@@ -27,7 +27,8 @@ export class ChatPresence {
   }
 
   async closed(id: string): Promise<void> {
-    this.mine.delete(id);
+    // one the process already removed as it closed
+    if (!this.mine.delete(id)) return;
     await this.db.deleteFrom('chat_presence').where('socket_id', '=', id).execute();
   }
 
