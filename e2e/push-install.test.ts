@@ -6,7 +6,11 @@ test.describe('the installable app', () => {
     await page.goto('/');
     // the worker registers after load and is ready once its precache is in
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', null, { timeout: 30_000 });
-    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as { icons: Array<{ sizes: string; purpose: string }>; display: string };
+    const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+      icons: Array<{ sizes: string; purpose: string }>;
+      display: string;
+      screenshots: Array<{ src: string; form_factor: string }>;
+    };
     expect(manifest.display).toBe('standalone');
     expect(manifest.icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']));
     const cdp = await page.context().newCDPSession(page);
@@ -15,5 +19,8 @@ test.describe('the installable app', () => {
     expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
     const apple = await page.request.get('/static/img/app/apple-touch-icon-180.png');
     expect(apple.headers()['content-type']).toBe('image/png');
+    // the richer install sheet: a phone's and a wide window's picture
+    expect(manifest.screenshots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const shot of manifest.screenshots) expect((await page.request.get(shot.src)).ok()).toBe(true);
   });
 });
