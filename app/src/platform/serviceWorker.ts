@@ -1,4 +1,3 @@
-import { Workbox } from 'workbox-window';
 import { browserUi } from './ui.ts';
 
 type RouteListener = (route: string) => void;
@@ -20,15 +19,21 @@ export function registerServiceWorker(): void {
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent<{ type?: string; route?: string }>) => {
     if (event.data?.type === 'OPEN_ROUTE' && typeof event.data.route === 'string') for (const fn of routeListeners) fn(event.data.route);
   });
-  const wb = new Workbox('/sw.js', { scope: '/' });
-  wb.addEventListener('waiting', () => {
-    void browserUi.confirm({ title: '发现新版本', content: '新版本已准备好，重新加载即可使用', confirmText: '重新加载', cancelText: '稍后' }).then((yes) => {
-      if (!yes) return;
-      wb.addEventListener('controlling', () => location.reload());
-      wb.messageSkipWaiting();
-    });
-  });
-  const register = () => void wb.register().catch((err: unknown) => console.error('service worker not registered', err));
+  // workbox-window's code loads after the launch, with the registration
+  const register = () =>
+    void import('workbox-window')
+      .then(({ Workbox }) => {
+        const wb = new Workbox('/sw.js', { scope: '/' });
+        wb.addEventListener('waiting', () => {
+          void browserUi.confirm({ title: '发现新版本', content: '新版本已准备好，重新加载即可使用', confirmText: '重新加载', cancelText: '稍后' }).then((yes) => {
+            if (!yes) return;
+            wb.addEventListener('controlling', () => location.reload());
+            wb.messageSkipWaiting();
+          });
+        });
+        return wb.register();
+      })
+      .catch((err: unknown) => console.error('service worker not registered', err));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
