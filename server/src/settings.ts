@@ -289,6 +289,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       codeKey: env.CODE_KEY ? createHash('sha256').update(env.CODE_KEY).digest('hex') : '',
     },
   };
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(settings.push.subject)) problems.push(`PUSH_SUBJECT must be a mailto: or https: address of the operator (got "${settings.push.subject}")`);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return settings;
 }
