@@ -2,6 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { earlyFeed } from './vite/earlyFeed.ts';
 import { launchChunks } from './vite/launchChunks.ts';
 import { compileHints } from './vite/compileHints.ts';
@@ -15,11 +16,27 @@ const homeFile = `/src${ROUTES.homeTab}.vue`;
 const launch = launchChunks(homeFile);
 const proxied = ['/api', '/base', '/files', '/private', '/standins', '/im'];
 
+// the service worker (sw/sw.ts) precaches the built page and every chunk; the manifest is public/manifest.webmanifest.
+// The page registers it after load (platform/serviceWorker.ts), so the precache never competes with the launch.
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'sw',
+  filename: 'sw.ts',
+  manifest: false,
+  injectRegister: false,
+  injectManifest: {
+    globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}', 'static/img/app/*.{svg,png}', 'manifest.webmanifest'],
+    // the build's compressed copies are the same files; the server picks them itself
+    globIgnores: ['**/*.br', '**/*.gz'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+});
+
 export default defineConfig(({ mode, command }) => ({
   // styles mean nothing to happy-dom, and Node cannot load Vant's CSS files when tests import them
   // every component here and in Vant is written with setup(): the build leaves out Vue's options API;
   // earlyFeed reads the page's style sheet links before inlineStyles puts them inline
-  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, compileHints(homeFile), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress()])],
+  plugins: [vue({ features: { optionsAPI: command !== 'build' } }), ...(process.env.VITEST ? [] : [vantStyles(), localFonts(), launch.plugin, compileHints(homeFile), earlyFeed(loadEnv(mode, import.meta.dirname, 'VITE_').VITE_HOST ?? ''), inlineStyles(), precompress(), serviceWorker])],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

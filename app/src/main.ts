@@ -6,6 +6,7 @@ import { afterFirstScreen, navigation } from '@/navigation/index.ts';
 import { installPlatform, loadLazyServices, platform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
 import { usePushBearer } from '@/platform/push.ts';
+import { registerServiceWorker } from '@/platform/serviceWorker.ts';
 import { session } from '@/utils/session.ts';
 import { systemInfo } from '@/globals.ts';
 import { followDialogs } from '@/a11y/dialogFocus.ts';
@@ -36,5 +37,6 @@ afterFirstScreen(() => {
   void loadLazyServices();
 });
 
+registerServiceWorker();
 platform.lifecycle.onShow(appShown);
 appShown();

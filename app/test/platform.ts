@@ -27,6 +27,8 @@ import type {
   OutsideSignIn,
   PushAnswer,
   PushListener,
+  PushPermission,
+  OfflineCacheService,
   PushService,
   VideoService,
   CameraEvents,
@@ -382,6 +384,7 @@ export function installDoubles(over: Partial<Platform> = {}) {
     share: recordingShare(),
     oauth: scriptedOAuth(),
     push: recordingPush(),
+    offlineCache: memoryOfflineCache(),
     video: recordingVideo(),
     videoCropper: scriptedVideoCropper(),
     place: scriptedPlace(),
@@ -463,18 +466,60 @@ export function scriptedOAuth() {
   return oauth;
 }
 
-/** The push plug-in: aliases asked for in order, answers taken from `answers` (code 0 when none is left), listeners kept. */
+/** The offline cache in memory, values copied in and out as IndexedDB would; hand one to the next test app to play a restart. */
+export function memoryOfflineCache() {
+  const kept = new Map<string, string>();
+  const cache: OfflineCacheService & { kept: Map<string, string> } = {
+    kept,
+    async get<T>(key: string) {
+      const v = kept.get(key);
+      return v === undefined ? undefined : (JSON.parse(v) as T);
+    },
+    async set(key, value) {
+      kept.set(key, JSON.stringify(value));
+    },
+    async clear() {
+      kept.clear();
+    },
+  };
+  return cache;
+}
+
+/**
+ * The push plug-in: aliases asked for in order, answers taken from `answers` (code 0 when none is left),
+ * listeners kept; `permission` is what the browser would say, and `asked` counts the times the member was asked.
+ */
 export function recordingPush() {
   const kinds = { notification: [] as PushListener[], message: [] as PushListener[], open: [] as PushListener[] };
   const add = (list: PushListener[]) => (fn: PushListener) => {
     list.push(fn);
     return () => void list.splice(list.indexOf(fn) >>> 0, 1);
   };
-  const push: PushService & { aliases: string[]; deletes: number; answers: PushAnswer[]; listeners: typeof kinds } = {
+  const push: PushService & {
+    aliases: string[];
+    deletes: number;
+    answers: PushAnswer[];
+    listeners: typeof kinds;
+    granted: PushPermission;
+    state: PushPermission;
+    asked: number;
+  } = {
     aliases: [],
     deletes: 0,
     answers: [],
     listeners: kinds,
+    // what the member answers when asked
+    granted: 'granted',
+    state: 'default',
+    asked: 0,
+    permission: () => push.state,
+    async enable() {
+      if (push.state === 'default') {
+        push.asked++;
+        push.state = push.granted;
+      }
+      return push.state;
+    },
     async setAlias(alias) {
       push.aliases.push(alias);
       return push.answers.shift() ?? { code: 0, alias };

@@ -113,6 +113,16 @@ export interface Settings {
    * per 10 minutes (LIMIT_CONSOLE_SIGNIN_PER_ADDRESS).
    */
   console: { dir?: string; idleMs: number; signInPerAddress: number };
+  /** Web Push: who the push services may write to (VAPID subject), which services a subscription may name */
+  push: {
+    subject: string;
+    /** host names (or their parent domains) of the push services subscriptions may point at */
+    services: string[];
+    /** plain http push services (a local double in tests); https only otherwise */
+    allowHttp: boolean;
+    /** how often each process looks for new notices to push */
+    noticePollMs: number;
+  };
   /** certification: prices in fen, the review stand-in, the lifetime of private pictures' signed links */
   cloud: CloudSettings;
   certification: {
@@ -405,6 +415,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idleMs: num('CONSOLE_IDLE_MINUTES', 30) * MINUTE,
       signInPerAddress: num('LIMIT_CONSOLE_SIGNIN_PER_ADDRESS', 20),
     },
+    push: {
+      subject: env.PUSH_SUBJECT || 'mailto:push@orvane.invalid',
+      // the services of Chrome/Android, Firefox, Safari and Edge
+      services: (env.PUSH_SERVICES || 'fcm.googleapis.com,updates.push.services.mozilla.com,push.apple.com,notify.windows.com')
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+      allowHttp: bool('PUSH_ALLOW_HTTP', false),
+      noticePollMs: num('PUSH_NOTICE_POLL_MS', 2000),
+    },
     certification: {
       personalFen: num('CERTIFICATION_PERSONAL_FEN', 9900),
       enterpriseFen: num('CERTIFICATION_ENTERPRISE_FEN', 29900),
@@ -429,6 +449,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       codeKey: env.CODE_KEY ? createHash('sha256').update(env.CODE_KEY).digest('hex') : '',
     },
   };
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(settings.push.subject)) problems.push(`PUSH_SUBJECT must be a mailto: or https: address of the operator (got "${settings.push.subject}")`);
   if (problems.length) throw new SettingsError(problems.join('\n'));
   return settings;
 }
@@ -529,5 +550,7 @@ const isListenHost = (host: string) => net.isIP(host) !== 0 || /^(?=.{1,253}$)[A
 export function testSettings(dataDir: string, over: Partial<Settings> = {}): Settings {
   const noLimit = { perAddress: 0, overall: 0 };
   const base = readSettings({});
-  return { ...base, dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, console: { ...base.console, dir: undefined, signInPerAddress: 0 }, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, ...over };
+  // no test app looks for notices to push unless its test asks
+  const push = { ...base.push, noticePollMs: 0 };
+  return { ...base, dataDir, filesDir: over.filesDir ?? dataDir, appDir: undefined, console: { ...base.console, dir: undefined, signInPerAddress: 0 }, log: false, seed: false, port: 0, limits: { codes: noLimit, signIn: noLimit }, memberLimits: NO_MEMBER_LIMITS, push, ...over };
 }

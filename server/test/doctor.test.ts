@@ -45,7 +45,7 @@ describe('npm run doctor', () => {
   it('prints one line a service with what is missing, and fails while something has nothing to serve it', async () => {
     const { code, out } = await doctor({ STANDINS: '0', ...ALIYUN });
     expect(code).toBe(1);
-    expect(out).toMatch(/^Outside services: 2 real, 0 stand-in, 8 missing \(STANDINS off\)$/m);
+    expect(out).toMatch(/^Outside services: 3 real, 0 stand-in, 7 missing \(STANDINS off\)$/m);
     expect(out).toMatch(/^ {2}sms +aliyun +real$/m);
     expect(out).toMatch(/^ {2}ocr +none +MISSING +set OCR_PROVIDER$/m);
     expect(out).toMatch(/^ {2}oauth-wechat +wechat +MISSING +set WECHAT_APP_ID, WECHAT_APP_SECRET$/m);
@@ -54,7 +54,7 @@ describe('npm run doctor', () => {
   });
 
   it('passes with the stand-ins on this machine, and names a malformed setting', async () => {
-    expect(await doctor({})).toMatchObject({ code: 0, out: expect.stringMatching(/0 real, 10 stand-in, 0 missing/) });
+    expect(await doctor({})).toMatchObject({ code: 0, out: expect.stringMatching(/1 real, 9 stand-in, 0 missing/) });
     expect(await doctor({ OCR_PROVIDER: 'aliyun' })).toMatchObject({ code: 1, out: expect.stringContaining('OCR_PROVIDER must be one of standin, tencent') });
   });
 

@@ -122,11 +122,12 @@ describe('reading the settings', () => {
     [{ DATABASE_URL: 'postgresql://o@db/orvane', REDIS_URL: 'redis://r', CHAT_DELIVERY: 'Redis' }, { chatDelivery: 'redis' }],
     [{ DATA_DIR: '/srv/orvane' }, { dataDir: '/srv/orvane', filesDir: '/srv/orvane' }],
     [{ DATA_DIR: '/srv/orvane', FILES_DIR: '/mnt/shared' }, { filesDir: '/mnt/shared' }],
+    [{ PUSH_SUBJECT: 'https://orvane.example/contact', PUSH_SERVICES: 'fcm.googleapis.com, Push.Example' }, { push: { subject: 'https://orvane.example/contact', services: ['fcm.googleapis.com', 'push.example'], allowHttp: false, noticePollMs: 2000 } }],
   ])('takes %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected);
   });
 
-  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }, { DATABASE_URL: 'mysql://db/orvane' }, { REDIS_URL: 'localhost:6379' }, { CHAT_DELIVERY: 'kafka' }, { CHAT_DELIVERY: 'postgres' }, { CHAT_DELIVERY: 'redis' }])(
+  it.each([{ PORT: '0' }, { PORT: '80.5' }, { PORT: '-1' }, { HOST: 'a b' }, { HOST: '127.0.0.1:8080' }, { TOKEN_TTL_DAYS: 'thirty' }, { UPLOAD_MAX_VIDEO_MB: '-5' }, { PUBLIC_URL: 'orvane.example' }, { DATABASE_URL: 'mysql://db/orvane' }, { REDIS_URL: 'localhost:6379' }, { CHAT_DELIVERY: 'kafka' }, { CHAT_DELIVERY: 'postgres' }, { CHAT_DELIVERY: 'redis' }, { PUSH_SUBJECT: 'ops@orvane.example' }])(
     'refuses %o, naming the setting',
     (env) => {
       expect(() => readSettings(env)).toThrow(SettingsError);

@@ -2,6 +2,7 @@ import { browserAddress, type AddressService } from './address.ts';
 import { browserAudioPlayer, browserRecorder, type AudioPlayerService, type AudioRecorderService } from './audio.ts';
 import { SocketChatClient, chatUrlOf, type ChatClient } from './chat.ts';
 import { browserOutbox, type OutboxService } from './outbox.ts';
+import { idbOfflineCache, offlineHttp, showingOffline, type OfflineCacheService } from './offlineCache.ts';
 import { browserDialler, type DiallerService } from './dialler.ts';
 import type { PictureService } from './picture.ts';
 import { browserSound, type SoundService } from './sound.ts';
@@ -58,6 +59,7 @@ export interface Platform {
   camera: CameraService;
   chat: ChatClient;
   outbox: OutboxService;
+  offlineCache: OfflineCacheService;
   recorder: AudioRecorderService;
   audioPlayer: AudioPlayerService;
   picture: PictureService;
@@ -74,7 +76,8 @@ export interface Platform {
 export const browserPlatform: Platform = {
   storage: browserStorage,
   ui: browserUi,
-  http: browserHttp,
+  // the last answers of the feed and the member's own reads stand in when there is no network
+  http: offlineHttp(browserHttp, () => platform.offlineCache, (from) => (showingOffline.value = from)),
   upload: lazyService(() => import('./upload.ts').then((m) => m.browserUpload)),
   system: browserSystem,
   imageViewer: browserImageViewer,
@@ -97,6 +100,7 @@ export const browserPlatform: Platform = {
   chat: new SocketChatClient(() => chatUrlOf(AppConfig.host)),
   // not lazy: a message typed offline must be kept, when no chunk can be fetched
   outbox: browserOutbox,
+  offlineCache: idbOfflineCache(),
   recorder: browserRecorder,
   audioPlayer: browserAudioPlayer,
   picture: lazyService(() => import('./picture.ts').then((m) => m.browserPicture)),
@@ -123,6 +127,7 @@ export type * from './address.ts';
 export type * from './audio.ts';
 export type * from './chat.ts';
 export type * from './outbox.ts';
+export type * from './offlineCache.ts';
 export type * from './dialler.ts';
 export type * from './picture.ts';
 export type * from './sound.ts';

@@ -91,6 +91,8 @@ describe('push after a sign-in', () => {
     expect(devices().push.aliases).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(devices().push.aliases).toEqual(['user7']);
+    // registering never asks the member about notifications
+    expect(devices().push.asked).toBe(0);
   });
 
   it.each([
@@ -127,6 +129,20 @@ describe('push after a sign-in', () => {
     signIn({ id: 8, token: 'tok-8' });
     await vi.advanceTimersByTimeAsync(PUSH_ALIAS_DELAY_MS * 2);
     expect(devices().push.aliases).toEqual(['user8']);
+  });
+
+  it('a tapped notification opens its screen over the stack; a route of no screen opens nothing', async () => {
+    stubScreens({ ...R, chat: ROUTES.chatPage });
+    backend();
+    signIn();
+    await settle();
+    const [opened] = devices().push.listeners.open;
+    opened({ route: '/pages/nowhere/nowhere' });
+    await settle();
+    expect(stackRoutes()).toEqual([R.home]);
+    opened({ route: `${ROUTES.chatPage}?imUserId=5` });
+    await settle();
+    expect(stackRoutes()).toEqual([R.home, ROUTES.chatPage]);
   });
 
   it('registers the three listeners once per process, however often members sign in', async () => {

@@ -1,5 +1,7 @@
 import { userApi } from '@/common/api/user.ts';
-import { platform, type PushAnswer } from '@/platform/index.ts';
+import { ROUTES } from '@/config/screens.ts';
+import { navigation } from '@/navigation/index.ts';
+import { platform, type OpenedNotification, type PushAnswer } from '@/platform/index.ts';
 import { PUSH_TIMEOUT } from '@/platform/push.ts';
 import type { LoginRecord, ProfileRecord, PromptRecord } from './records.ts';
 
@@ -53,6 +55,7 @@ export const pushAliasOf = (record: Pick<LoginRecord, 'id'>): string => `user${r
 
 let aliasTimer: ReturnType<typeof setTimeout> | undefined;
 let pushListening = false;
+const SCREEN_ROUTES = new Set<string>(Object.values(ROUTES));
 
 const keepAsIs = (what: string) => (failure: unknown) => console.debug(`${what} not loaded`, failure);
 
@@ -102,7 +105,11 @@ function accountFollowups(record: LoginRecord, store: SignedInFields): void {
     pushListening = true;
     platform.push.onReceiveNotification((payload) => console.debug('push notification', payload));
     platform.push.onReceiveMessage((payload) => console.debug('push message', payload));
-    platform.push.onOpenNotification(() => undefined);
+    // a tapped notification opens its screen (the chat, a notice list, a dynamic) over the stack
+    platform.push.onOpenNotification((payload) => {
+      const route = (payload as Partial<OpenedNotification> | null)?.route;
+      if (typeof route === 'string' && SCREEN_ROUTES.has(route.split('?')[0])) navigation.open(route).catch((err: unknown) => console.warn('notification screen not opened', err));
+    });
   }
 }
 

@@ -1,5 +1,6 @@
 import { op } from '../operation.ts';
 import type { Dynamic } from '../records/home.ts';
+import type { PushSubscribeReq } from '../records/push.ts';
 import type { BlacklistEntry, ChatTokenAnswer, PrivacySettings, Prompt, SchoolArticle, UserInfo } from '../records/user.ts';
 
 export interface MyDynamicListReq {
@@ -70,6 +71,8 @@ export const userOps = {
   unblock: op<{ userId: number; userType?: number }, null>('/api/user/unblock'),
   queryPrivacySettings: op<Record<string, never>, PrivacySettings>('/api/user/queryPrivacySettings'),
   privacySettings: op<PrivacySettings, null>('/api/user/privacySettings'),
+  /** keeps this device's push subscription under the member's push alias, for this session */
+  pushSubscribe: op<PushSubscribeReq, null>('/api/user/pushSubscribe'),
   queryUserMessageConfiguration: op<Record<string, never>, Prompt>('/api/user/queryUserMessageConfiguration'),
   userMessageConfiguration: op<Prompt, null>('/api/user/userMessageConfiguration'),
   /** a change ends the member's other sessions (their tokens and chat connections) */

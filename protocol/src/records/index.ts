@@ -5,3 +5,4 @@ export * from './user.ts';
 export * from './release.ts';
 export * from './message.ts';
 export * from './authenticate.ts';
+export * from './push.ts';

@@ -93,7 +93,34 @@ export interface StandinPushAliasTable {
   at: number;
 }
 
+/** One browser install's Web Push subscription, under the member's push alias. */
+export interface PushSubscriptionTable {
+  endpoint: string;
+  device: string;
+  alias: string;
+  user_id: number;
+  session_hash: string | null;
+  p256dh: string;
+  auth: string;
+  created_at: number;
+}
+
+/** An open chat socket of some server process. */
+export interface ChatPresenceTable {
+  socket_id: string;
+  user_id: number;
+  seen_at: number;
+}
+
+export interface PushCursorTable {
+  name: string;
+  last_id: number;
+}
+
 export interface AccountTables {
+  push_subscription: PushSubscriptionTable;
+  chat_presence: ChatPresenceTable;
+  push_cursor: PushCursorTable;
   standin_push_alias: StandinPushAliasTable;
   standin_oauth_token: StandinOauthTokenTable;
   oauth_web_pass: OauthWebPassTable;

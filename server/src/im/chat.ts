@@ -127,6 +127,8 @@ export class ChatService {
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly db: Db;
   private readonly limit: MemberLimit;
+  /** hears each stored message once it is handed to delivery (the push to a member without a socket); never awaited */
+  afterDelivery: ((events: DeliveryEvent[]) => void) | null = null;
 
   constructor(
     private readonly ctx: AppContext,
@@ -306,7 +308,10 @@ export class ChatService {
       return stored;
     });
     if (outcome.refused) throw outcome.refused;
-    if (committed.length) await this.publish(committed);
+    if (committed.length) {
+      await this.publish(committed);
+      this.afterDelivery?.(committed);
+    }
     return rows;
   }
 

@@ -5,7 +5,9 @@ import { ChatService } from './chat.ts';
 import { InProcessDelivery, type Delivery } from './delivery.ts';
 import { PostgresDelivery } from './delivery-postgres.ts';
 import { RedisDelivery } from './delivery-redis.ts';
+import { ChatPresence } from './presence.ts';
 import { registerChatSocket } from './socket.ts';
+import { pushChatMessage } from '../services/user/push.ts';
 
 export { ChatService } from './chat.ts';
 export type { Delivery, DeliveryEvent } from './delivery.ts';
@@ -17,6 +19,7 @@ export { CHAT_PATH } from './socket.ts';
 interface Chat {
   service: ChatService;
   delivery: Delivery;
+  presence: ChatPresence;
 }
 
 const chats = new WeakMap<AppContext, Chat>();
@@ -49,7 +52,16 @@ function chatParts(ctx: AppContext, delivery?: Delivery): Chat {
   let chat = chats.get(ctx);
   if (!chat) {
     const d = delivery ?? new InProcessDelivery();
-    chat = { delivery: d, service: new ChatService(ctx, d) };
+    const presence = new ChatPresence(ctx.db);
+    const service = new ChatService(ctx, d);
+    // off the send path: the sender is answered whatever the push services do
+    service.afterDelivery = (events) => {
+      for (const e of events) {
+        if (e.kind !== 'message') continue;
+        void pushChatMessage(ctx, e.to, e.message, (m) => presence.online(m)).catch((err: unknown) => console.error('chat push failed', err));
+      }
+    };
+    chat = { delivery: d, service, presence };
     chats.set(ctx, chat);
   }
   return chat;
@@ -58,6 +70,8 @@ function chatParts(ctx: AppContext, delivery?: Delivery): Chat {
 /** The chat socket and its delivery; `delivery` stands in for the in-process one (several server processes). */
 export async function registerChat(app: FastifyInstance, ctx: AppContext, delivery?: Delivery): Promise<void> {
   const chat = chatParts(ctx, delivery);
-  await registerChatSocket(app, ctx, chat.service, chat.delivery);
+  await registerChatSocket(app, ctx, chat.service, chat.delivery, chat.presence);
+  // before the database closes: this process's sockets stop counting as open
+  app.addHook('preClose', async () => chat.presence.close());
   app.addHook('onClose', async () => chat.delivery.close());
 }

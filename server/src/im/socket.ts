@@ -9,6 +9,7 @@ import { pinoSink, repeats } from '../logs.ts';
 import { hashImToken, memberOfImToken } from '../services/user/chat-token.ts';
 import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
+import type { ChatPresence } from './presence.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
 import { chatSendSeconds, openSockets } from '../metrics/index.ts';
@@ -159,7 +160,7 @@ class SocketHub {
  * the address), then requests come with ids of the client's choosing and are answered under them,
  * while messages and conversation changes are pushed as they are committed.
  */
-export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery): Promise<void> {
+export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, chat: ChatService, delivery: Delivery, presence: ChatPresence): Promise<void> {
   const writer = new Writer();
   const hub = new SocketHub(writer);
   await app.register(websocket, {
@@ -223,6 +224,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     },
     (ws, request) => {
       let member: number | null = null;
+      let presenceId: Promise<string> | null = null;
       // the connection under the socket, the one the upgrade came on
       const socket = request.socket;
       // addresses made while answering follow the origin the socket was opened on, as over HTTP
@@ -246,6 +248,9 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
           clearTimeout(timer);
           member = who;
           hub.add(member, ws, { socket, tokenHash: hashImToken(frame.token) });
+          // a member with a socket open anywhere is not pushed their messages
+          presenceId = presence.opened(member);
+          await presenceId;
           return send({ op: 'ready', userId: String(member), seq: await latestSeq(ctx.db, member) });
         }
         if (frame?.op === 'auth') return;
@@ -270,6 +275,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       ws.on('close', () => {
         clearTimeout(timer);
         if (member !== null) hub.remove(member, ws);
+        void presenceId?.then((id) => presence.closed(id)).catch((err: unknown) => app.log.error({ err }, 'chat presence not removed'));
       });
     },
   );

@@ -1,4 +1,6 @@
 import type { AppContext } from '../context.ts';
+import { vapidKeysOf } from '../db/secrets.ts';
+import { WebPushGateway } from './push/webpush.ts';
 import { StandinMap } from '../standins/map.ts';
 import { MissingIdCardOcr, MissingLicenceOcr, StandinIdCardOcr, StandinLicenceOcr } from '../standins/ocr.ts';
 import { StandinOAuth } from '../standins/oauth.ts';
@@ -8,7 +10,7 @@ import { AmapService, MissingMap } from './map/amap.ts';
 import { realOAuthProviders, signInStatuses } from './oauth/index.ts';
 import { realOcr } from './ocr/index.ts';
 import { paymentGateways } from './pay/index.ts';
-import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, PaymentGateway, SmsGateway } from './ports.ts';
+import type { DynamicReview, IdCardOcr, LicenceOcr, MapService, OAuthProvider, PaymentGateway, PushGateway, SmsGateway } from './ports.ts';
 import { AliyunReview } from './review/aliyun.ts';
 import { realSmsGateway } from './sms/index.ts';
 
@@ -34,6 +36,8 @@ export interface Outside {
   idCardOcr: IdCardOcr;
   /** the payment gateway of a payment type (1 WeChat Pay, 2 Alipay) */
   pay: (payType: number) => PaymentGateway;
+  /** Web Push to the browsers' own push services, which are reachable from here: no stand-in */
+  push: PushGateway;
   /** the stand-ins themselves, present only while they are on */
   standin: { sms: StandinSmsGateway; oauth: StandinOAuth; review: StandinReview } | null;
 }
@@ -67,6 +71,7 @@ export function outsideOf(ctx: AppContext): Outside {
     map: settings.map.key ? new AmapService(settings.map) : standin ? new StandinMap() : new MissingMap(),
     idCardOcr: ocr?.idCard ?? (standin ? new StandinIdCardOcr() : new MissingIdCardOcr()),
     pay: (payType) => (pays ??= paymentGateways(ctx, clock))[payType === 2 ? 2 : 1],
+    push: new WebPushGateway(() => vapidKeysOf(ctx.db), settings.push.subject),
     standin,
   };
   outsides.set(ctx, o);

@@ -1,12 +1,13 @@
 import type { Settings } from '../settings.ts';
 import type { ServiceStatus, StatusOf } from './status.ts';
 
-// The services whose real adapters are not wired yet: the stand-in while stand-ins are on, else
-// missing, naming the settings their adapters will read.
+// Web Push needs no stand-in: the browsers' push services are reached directly. Its subject should be
+// the operator's own address (Apple's service refuses a made-up one), so it is named until given.
+const pushStatus = (s: Settings): ServiceStatus => ({
+  service: 'push',
+  provider: 'web-push',
+  state: 'real',
+  missing: s.push.subject.endsWith('@orvane.invalid') ? ['PUSH_SUBJECT'] : [],
+});
 
-const standinOr = (service: string, provider: string, settings: string[]): StatusOf => (s: Settings): ServiceStatus =>
-  s.standins ? { service, provider, state: 'standin', missing: [] } : { service, provider, state: 'missing', missing: settings };
-
-export const placeholderStatuses: StatusOf[] = [
-  standinOr('push', 'web-push', []),
-];
+export const placeholderStatuses: StatusOf[] = [pushStatus];

@@ -153,3 +153,18 @@ export class PaymentFailure extends Error {
     super(message);
   }
 }
+
+/** One browser's push subscription, as the browser gave it. */
+export interface PushTargetDevice {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Delivery to a browser's push service (Web Push). `gone`: the service no longer knows the
+ * subscription (404, 410), which is then removed; any other failure throws.
+ */
+export interface PushGateway {
+  send(device: PushTargetDevice, payload: string, options: { topic?: string; ttlSeconds: number }): Promise<'sent' | 'gone'>;
+}

@@ -11,6 +11,7 @@ import { createBackend, NETWORK_FAILURE, ok, refusal, settle } from '../../../te
 import { devices } from '../../../test/platform.ts';
 import { scriptedChat, type memoryOutbox } from '../../../test/chat-devices.ts';
 import { fakeVideo } from '../../../test/platform.ts';
+import { PUSH_OFFER } from '@/store/pushAsk.ts';
 import { coverHeight, ImService, newMessageId, RETRY_AFTER_LIMIT_MS, type DraftMessage } from './ImService.ts';
 
 const NAMES = '/api/systemMessage/queryUserNickname';
@@ -202,6 +203,33 @@ describe('sending', () => {
     expect(b.uploads).toHaveLength(uploads);
     const addresses = Object.values(chat().sent[0].message.content).filter((v) => typeof v === 'string' && /^(blob|http)/.test(v));
     expect(addresses).toEqual([uploads ? expect.stringMatching(/\/files\/uploaded\.png$/) : 'http://s/bq.gif']);
+  });
+
+  it('the first message sent offers notifications once; the offer never comes at sign-in, nor with notifications decided', async () => {
+    const { im, handle } = await open();
+    const { push, ui } = devices();
+    expect(ui.confirms).toEqual([]);
+    ui.confirmAnswer = true;
+    await im.sendMessage(handle, '2', text('在吗'));
+    await settle();
+    expect(ui.confirms).toEqual([PUSH_OFFER]);
+    expect(push.asked).toBe(1);
+    await im.sendMessage(handle, '2', text('还在吗'));
+    await settle();
+    expect(ui.confirms).toHaveLength(1);
+  });
+
+  it.each([
+    ['declined once', () => void (devices().ui.confirmAnswer = false), 0],
+    ['refused in the browser before', () => void (devices().push.state = 'denied'), 0],
+  ])('a member who %s is not asked by the browser', async (_n, arrange, asked) => {
+    const { im, handle } = await open();
+    arrange();
+    await im.sendMessage(handle, '2', text('在吗'));
+    await im.sendMessage(handle, '2', text('还在吗'));
+    await settle();
+    expect(devices().push.asked).toBe(asked);
+    expect(devices().ui.confirms.length).toBeLessThanOrEqual(1);
   });
 
   it('a 1920x1080 video gets a 220x123 cover from its first frame, then its upload', async () => {

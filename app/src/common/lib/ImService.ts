@@ -8,6 +8,7 @@ import type { AppStore } from '@/store/app.ts';
 import { shownMessage, useChatStore, type ConversationEntry, type ConversationMap, type LocalMessage } from '@/store/chat.ts';
 import { isLoginCode } from '@/utils/http.ts';
 import { session } from '@/utils/session.ts';
+import { offerPushAfterMessage } from '@/store/pushAsk.ts';
 import { fileField, isLocal, KeptMessages } from './keptMessages.ts';
 
 export const MESSAGES_TAB = 1;
@@ -341,6 +342,7 @@ export class ImService {
     }
     this.inFlight.delete(id);
     void this.kept.forget(id);
+    void offerPushAfterMessage().catch((err: unknown) => console.warn('notifications not offered', err));
     const sent = shownMessage(stored);
     const list = this.chat.entryOf(peerId).messageList;
     const at = list.findIndex((m) => m.content.messageId === stored.content.messageId);

@@ -2,7 +2,8 @@ import { ChatOffline } from '@/platform/chat.ts';
 import { platform } from '@/platform/index.ts';
 import { useAppStore } from '@/store/app.ts';
 import { useChatStore } from '@/store/chat.ts';
-import { onChatToken, onSignOut } from '@/store/followups.ts';
+import { onChatToken, onSignIn, onSignOut } from '@/store/followups.ts';
+import { forgetOffline, keepChatOffline } from '@/store/offlineChat.ts';
 import { chatSettled } from './chatReady.ts';
 import { imService } from './ImService.ts';
 
@@ -11,6 +12,8 @@ export const CHAT_CONNECT_FAILED = '对话服务链接失败';
 /** Connects chat with each sign-in's token (after the earlier connection is down); signing out disconnects and forgets the conversations. */
 export function installChatFollowups(): void {
   imService.onSessionEnded = () => useAppStore().sessionEnded();
+  // the last conversations show at once, and without a network
+  onSignIn((record) => keepChatOffline(String(record.id)));
   onChatToken(async (token) => {
     const store = useAppStore();
     try {
@@ -40,5 +43,6 @@ export function installChatFollowups(): void {
     void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err));
     // the next member to sign in on this phone must not find this one's conversations
     useChatStore().setImMessage({});
+    void forgetOffline().catch((err: unknown) => console.warn('offline copies not removed', err));
   });
 }

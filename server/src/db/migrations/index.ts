@@ -22,6 +22,7 @@ import * as m025 from './025_pay_reconcile.ts';
 import * as m030 from './030_console.ts';
 import * as m031 from './031_oauth_web_pass.ts';
 import * as m032 from './032_hot_search_rules.ts';
+import * as m040 from './040_push_subscriptions.ts';
 import * as m050 from './050_data_copies.ts';
 
 /**
@@ -52,5 +53,6 @@ export const migrations: Record<string, Migration> = {
   '030_console': m030,
   '031_oauth_web_pass': m031,
   '032_hot_search_rules': m032,
+  '040_push_subscriptions': m040,
   '050_data_copies': m050,
 };

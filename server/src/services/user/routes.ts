@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { FEEDBACK_MAX, INTRODUCTION_MAX, userOps } from '@orvane/protocol';
+import { FEEDBACK_MAX, INTRODUCTION_MAX, appOps, userOps } from '@orvane/protocol';
 import { bearerOf, hashToken } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { privacyOf, promptOf } from '../../db/queries/privacy.ts';
@@ -10,6 +10,8 @@ import { dataCopyState, registerDataCopyFiles, requestDataCopy, scheduleDataCopy
 import { issueImToken } from './chat-token.ts';
 import { blacklist, myDynamics, removeFan, toggleHiddenAuthor, unblock } from './lists.ts';
 import { myInfo, updateProfile } from './profile.ts';
+import { pushKey, subscribe, unsubscribe } from './push.ts';
+import { startNoticePushes } from './pushNotices.ts';
 import { addView, schoolArticles } from './school.ts';
 import { savePrivacy, savePrompt } from './switches.ts';
 
@@ -39,6 +41,17 @@ export function registerUserService(app: FastifyInstance, ctx: AppContext): void
     myDynamics(ctx, userId, body),
   );
 
+  operation(app, ctx, appOps.queryPushKey, {}, () => pushKey(ctx));
+  operation(
+    app,
+    ctx,
+    userOps.pushSubscribe,
+    { fields: { device: f.str(64), endpoint: f.str(2000), p256dh: f.str(200), auth: f.str(100) }, required: ['device', 'endpoint', 'p256dh', 'auth'] },
+    ({ body, userId, req }) => subscribe(ctx, userId, tokenOf(req), body),
+  );
+  operation(app, ctx, appOps.pushUnsubscribe, { fields: { endpoint: f.str(2000) }, required: ['endpoint'] }, ({ body }) => unsubscribe(ctx, body.endpoint));
+  // each process pushes the notices stored by any of them, once (services/user/pushNotices.ts)
+  startNoticePushes(app, ctx);
   operation(app, ctx, userOps.queryUserMessageConfiguration, {}, ({ userId }) => promptOf(ctx.db, userId));
   operation(app, ctx, userOps.userMessageConfiguration, { fields: labels(9) }, ({ body, userId }) => savePrompt(ctx, userId, body));
   operation(app, ctx, userOps.queryPrivacySettings, {}, ({ userId }) => privacyOf(ctx.db, userId));

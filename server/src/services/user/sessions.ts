@@ -56,6 +56,14 @@ export async function endSessionsIn(
   if (except !== undefined) chats = chats.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', except)]));
   const gone = await chats.returning('token_hash').execute();
 
+  // the devices those sessions subscribed stop receiving pushes (a freeze keeps the sessions, and them)
+  if (!which.chatOnly) {
+    let pushes = tx.deleteFrom('push_subscription').where('user_id', '=', userId);
+    if (only !== undefined) pushes = pushes.where('session_hash', '=', only);
+    if (except !== undefined) pushes = pushes.where((eb) => eb.or([eb('session_hash', 'is', null), eb('session_hash', '!=', except)]));
+    await pushes.execute();
+  }
+
   const ended: SessionsEnded = { userId, imTokenHashes: gone.map((r) => r.token_hash) };
   onCommit(() => {
     for (const fn of listeners.get(db) ?? []) {

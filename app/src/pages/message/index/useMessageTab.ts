@@ -6,6 +6,7 @@ import { imService, MESSAGES_TAB } from '@/common/lib/ImService.ts';
 import { stopPullDownRefresh, tabBar } from '@/navigation/index.ts';
 import { useChatStore, type ConversationEntry } from '@/store/chat.ts';
 import { navTo } from '@/utils/global.ts';
+import { showingOffline } from '@/platform/offlineCache.ts';
 
 export const CHAT_ROUTE = ROUTES.chatPage;
 
@@ -60,8 +61,8 @@ export function useMessageTab() {
     try {
       await messageApi.blackDetected(c.targetId);
     } catch {
-      // the HTTP client has shown why
-      return;
+      // the HTTP client has shown why; without a network the kept chat still opens (every send is checked by the server)
+      if (!showingOffline.value) return;
     }
     await navTo(`${CHAT_ROUTE}?imUserId=${c.targetId}`);
   }

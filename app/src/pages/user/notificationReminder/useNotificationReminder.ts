@@ -1,4 +1,6 @@
+import { ref } from 'vue';
 import type { Prompt } from '@orvane/protocol';
+import { platform, type PushPermission } from '@/platform/index.ts';
 import { NO, YES } from '@orvane/protocol';
 import { userApi } from '@/common/api/user.ts';
 import { useAppStore } from '@/store/app.ts';
@@ -21,6 +23,13 @@ export const INTERACTION: readonly { key: Key; text: string }[] = [
 ];
 
 const UNDER_MASTER = ['label2', 'label3', 'label4'] as const;
+
+/** What the screen says of this device's notifications, by the browser's permission. */
+export const DEVICE_TEXTS: Record<Exclude<PushPermission, 'granted'>, string> = {
+  default: '开启后，应用关闭时也能收到私信、评论、关注、点赞和@的提醒',
+  denied: '通知已被浏览器禁止，请在浏览器或系统设置中允许本应用发送通知',
+  unsupported: '当前浏览器不支持推送通知；在 iPhone 上请先将本应用添加到主屏幕',
+};
 
 export const ALL_OFF: Prompt = { label1: NO, label2: NO, label3: NO, label4: NO, label5: NO, label6: NO, label7: NO, label8: NO, label9: NO };
 
@@ -52,5 +61,11 @@ export function useNotificationReminder() {
     saved: (record) => store.setPrompt({ ...record }),
   });
   const tap = (key: Key) => switches.change(promptAfterTap(switches.record.value, key));
-  return { ...switches, tap };
+  // the switches say what the server sends; this device shows it only once the browser allows notifications
+  const device = ref<PushPermission>(platform.push.permission());
+  async function allowOnDevice(): Promise<void> {
+    device.value = await platform.push.enable();
+    if (device.value === 'granted') platform.ui.toast('已开启推送通知');
+  }
+  return { ...switches, tap, device, allowOnDevice };
 }
