@@ -1,3 +1,4 @@
+import { hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDb from 'better-sqlite3';
@@ -101,12 +102,16 @@ function openPostgres(url: string, poolSize: number): Db {
   const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
   // a connection that breaks while idle (the server restarted) is dropped by the pool; without a handler it would end the process
   pool.on('error', (err) => repeats.error(consoleSink, err.message, 'PostgreSQL connection lost'));
+  const names = new StatementNames();
   const wrapped = {
     async connect() {
       const client = await pool.connect();
       return {
-        query: (text: unknown, values?: readonly unknown[]) =>
-          typeof text === 'string' && text.startsWith(AS_ARRAYS) ? client.query({ text, values: values as unknown[], rowMode: 'array' }) : client.query(text as string, values as unknown[]),
+        query: (text: unknown, values?: readonly unknown[]) => {
+          if (typeof text !== 'string' || !text.startsWith(AS_ARRAYS)) return client.query(text as string, values as unknown[]);
+          const name = names.of(client, text);
+          return client.query(name ? { name, text, values: values as unknown[], rowMode: 'array' } : { text, values: values as unknown[], rowMode: 'array' });
+        },
         release: (destroy?: boolean) => client.release(destroy),
       };
     },
@@ -115,6 +120,38 @@ function openPostgres(url: string, poolSize: number): Db {
   return new Kysely<Tables>({ dialect: new PgDialect({ pool: wrapped as unknown as ConstructorParameters<typeof PostgresDialect>[0]['pool'] }) });
 }
 
+/** How many named statements one PostgreSQL connection holds at most; pg keeps them for the connection's life. */
+export const NAMED_PER_CONNECTION = 200;
+
+/**
+ * Names for the statements read as arrays (the hot reads: feed and search pages, cards, the token check), so
+ * PostgreSQL parses each once per connection and may keep its plan, where an unnamed statement is parsed and
+ * planned again on every run. A name is the SHA-256 of the text, so two texts never share one (pg refuses a
+ * known name with another text). A text is named once it has been seen twice in this process: a one-off (a
+ * search whose plan named a rare candidate list) takes no room on the connection, which keeps every
+ * statement it prepares until it closes; past `NAMED_PER_CONNECTION` a connection runs new texts unnamed.
+ */
+class StatementNames {
+  /** texts seen, oldest first (the first to go when full): their name once seen twice, else null */
+  private readonly seen = new Map<string, string | null>();
+  private readonly perClient = new WeakMap<pg.PoolClient, Set<string>>();
+
+  of(client: pg.PoolClient, text: string): string | undefined {
+    let name = this.seen.get(text);
+    if (name === undefined) {
+      if (this.seen.size >= KEPT_STATEMENTS) this.seen.delete(this.seen.keys().next().value as string);
+      this.seen.set(text, null);
+      return undefined;
+    }
+    if (name === null) this.seen.set(text, (name = `o_${hash('sha256', text, 'base64url')}`));
+    let named = this.perClient.get(client);
+    if (!named) this.perClient.set(client, (named = new Set()));
+    if (named.has(name)) return name;
+    if (named.size >= NAMED_PER_CONNECTION) return undefined;
+    named.add(name);
+    return name;
+  }
+}
 
 /**
  * The migrations name SQLite's types; on PostgreSQL an integer column is int8 (times are milliseconds,
