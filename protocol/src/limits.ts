@@ -44,3 +44,7 @@ export const PAGE_SIZE = 20;
 
 /** Conversations the chat service lists at once. */
 export const CONVERSATION_PAGE = 300;
+
+/** How long after sending a member may take back a chat message. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+export const RECALL_TOO_LATE = '发送超过2分钟的消息不能撤回';

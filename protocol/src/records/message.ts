@@ -7,6 +7,8 @@ export const ChatKind = {
   sight: 'RC:SightMsg',
   voice: 'RC:HQVCMsg',
   card: 'RC:ImgTextMsg',
+  /** what a message taken back by its sender becomes: no content, shown as a notice in its place */
+  recalled: 'RC:RcNtf',
 } as const;
 export type ChatKindName = (typeof ChatKind)[keyof typeof ChatKind];
 
@@ -72,6 +74,8 @@ export interface ChatRequests {
   history: { req: { targetId: string; timestamp: number; count: number }; res: HistoryPage };
   send: { req: { targetId: string; messageType: string; content: ChatContent }; res: ChatMessage };
   read: { req: { targetId: string }; res: null };
+  /** takes back one's own message within `RECALL_WINDOW_MS` of sending; answers it as it now stands */
+  recall: { req: { messageUId: string }; res: ChatMessage };
   /** messages stored after `seq`, oldest first: what a client missed while away */
   missed: { req: { seq: number }; res: { list: ChatMessage[]; hasMore: boolean } };
 }
@@ -89,6 +93,8 @@ export type ChatServerFrame =
   | { op: 'answer'; id: number; ok: true; data: unknown }
   | { op: 'answer'; id: number; ok: false; msg: string; code?: number }
   | { op: 'message'; data: ChatMessage }
+  /** a message taken back by its sender, as it now stands (kind `ChatKind.recalled`, no content) */
+  | { op: 'recalled'; data: ChatMessage }
   | { op: 'conversation'; data: ChatConversation[] };
 
 /** Close codes of the chat socket beyond the standard ones. */

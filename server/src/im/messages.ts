@@ -1,10 +1,10 @@
-import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import { ChatKind, PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import type { Selectable } from 'kysely';
 import { selectArrays, writeArrays, type Db, type Steps, type Tx } from '../db/database.ts';
 import type { ChatMessageTable } from '../db/schema-feed.ts';
 
 /** A stored chat message as read (its conversation key is the database's). */
-export type MessageRow = Omit<Selectable<ChatMessageTable>, 'conv_key'>;
+export type MessageRow = Omit<Selectable<ChatMessageTable>, 'conv_key' | 'recalled_at'>;
 
 export const convKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
@@ -184,6 +184,24 @@ export function* insertMessageSteps(m: NewMessage): Steps<StoredMessage | { earl
 export function* messageByIdSteps(id: number): Steps<MessageRow | undefined> {
   const [row] = yield { text: `select ${ROW} from chat_message where id = ?`, params: [id] };
   return row && rowOf(row);
+}
+
+/** A message taken back: what it said is gone, its row stays as the marker shown in its place. */
+const RECALL_MESSAGE = `update chat_message set object_name = ?, content = '{}', recalled_at = ? where id = ?`;
+
+/** `id` taken back at `at`, as a step of a `stepTransaction`: the row as it now stands. */
+export function* recallSteps(row: MessageRow, at: number): Steps<MessageRow> {
+  yield { text: RECALL_MESSAGE, params: [ChatKind.recalled, at, row.id] };
+  return { ...row, object_name: ChatKind.recalled, content: '{}' };
+}
+
+/** The owners of the two sides whose conversation shows `id` as its latest message. */
+export function* showingAsLatestSteps(row: MessageRow): Steps<number[]> {
+  const rows = yield {
+    text: 'select owner_id from chat_conversation where last_message_id = ? and owner_id in (?, ?)',
+    params: [row.id, row.sender_id, row.recipient_id],
+  };
+  return rows.map((r) => Number(r[0]));
 }
 
 export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {

@@ -130,6 +130,7 @@ class SocketHub {
     }
     let frame: ChatServerFrame;
     if (event.kind === 'message') frame = { op: 'message', data: event.message };
+    else if (event.kind === 'recalled') frame = { op: 'recalled', data: event.message };
     else {
       const conversations = this.fresh(event.to, event.conversations);
       if (!conversations.length) return;
@@ -207,6 +208,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       }
     },
     read: (member, d) => chat.read(member, d?.targetId),
+    recall: (member, d) => chat.recall(member, d?.messageUId),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };
   const requests = new Map(Object.entries(handlers) as Array<[string, (m: number, d: unknown) => Promise<unknown>]>);

@@ -23,6 +23,7 @@ import * as m030 from './030_console.ts';
 import * as m031 from './031_oauth_web_pass.ts';
 import * as m032 from './032_hot_search_rules.ts';
 import * as m050 from './050_data_copies.ts';
+import * as m060 from './060_chat_recall.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -53,4 +54,5 @@ export const migrations: Record<string, Migration> = {
   '031_oauth_web_pass': m031,
   '032_hot_search_rules': m032,
   '050_data_copies': m050,
+  '060_chat_recall': m060,
 };
