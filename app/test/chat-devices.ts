@@ -38,6 +38,10 @@ export function scriptedChat() {
     connected: boolean;
     release(): void;
     receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
+    /** the next recalls fail with these, one each */
+    recallFailures: Error[];
+    /** plays the service pushing a message taken back */
+    recalled(message: ChatMessage): void;
     update(list: Partial<ChatConversation>[]): void;
     /** plays the link going to `s` */
     link(s: ChatStatus): void;
@@ -52,6 +56,7 @@ export function scriptedChat() {
     conversations: [],
     history: {},
     sendFailures: [],
+    recallFailures: [],
     holdSends: false,
     historyFails: false,
     connectAnswer: 'ok',
@@ -95,6 +100,12 @@ export function scriptedChat() {
           seq++;
           return { messageUId: `M${seq}`, messageType: message.messageType, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq, content: { ...message.content } };
         },
+        async recall(messageUId) {
+          chat.calls.push(`recall ${messageUId}`);
+          const failure = chat.recallFailures.shift();
+          if (failure) throw failure;
+          return { messageUId, messageType: 'RC:RcNtf', messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq: Number(messageUId.slice(1)), content: {} };
+        },
       };
     },
     receive(m) {
@@ -102,6 +113,9 @@ export function scriptedChat() {
       const message: ChatMessage = { messageUId: `M${seq}`, messageType: 'RC:TxtMsg', messageDirection: 2, sentTime: Date.now(), targetId: m.senderUserId, conversationType: 1, seq, content: { content: 'hi' }, ...m };
       for (const w of watchers) w.onMessage?.(message);
       return message;
+    },
+    recalled(message) {
+      for (const w of watchers) w.onRecalled?.(message);
     },
     update(list) {
       for (const w of watchers) w.onConversations?.(list as ChatConversation[]);

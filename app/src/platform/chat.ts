@@ -25,6 +25,8 @@ export const browserNetwork: NetworkWatch = {
 export interface ChatWatchers {
   onConversations?(list: ChatConversation[]): void;
   onMessage?(message: ChatMessage): void;
+  /** a message its sender took back, as it now stands (kind `ChatKind.recalled`) */
+  onRecalled?(message: ChatMessage): void;
   onStatus?(status: ChatStatus): void;
   /** the server ended this sign-in's chat (signed out elsewhere, the password changed) */
   onSessionEnded?(): void;
@@ -43,6 +45,8 @@ export interface ChatConversationHandle {
   getMessages(options: { timestamp: number; count: number }): Promise<HistoryPage>;
   /** completes with the message as the service stored it */
   send(message: OutgoingMessage): Promise<ChatMessage>;
+  /** takes back one's own message; completes with it as it now stands */
+  recall(messageUId: string): Promise<ChatMessage>;
 }
 
 /** The chat service's client: what a native messaging library offers, and the browser speaks over a WebSocket. */
@@ -314,6 +318,8 @@ export class SocketChatClient implements ChatClient {
       if (this.catchingUp) this.pushedSeq = Math.max(this.pushedSeq, frame.data.seq);
       else this.seq = Math.max(this.seq, frame.data.seq);
       this.emit('onMessage', frame.data);
+    } else if (frame.op === 'recalled') {
+      this.emit('onRecalled', frame.data);
     } else if (frame.op === 'conversation') {
       this.emit('onConversations', frame.data);
     }
@@ -393,6 +399,7 @@ export class SocketChatClient implements ChatClient {
       markRead: async () => void (await this.request('read', { targetId })),
       getMessages: (o) => this.request('history', { targetId, timestamp: o.timestamp, count: o.count }),
       send: (m) => this.request('send', { targetId, messageType: m.messageType, content: m.content }),
+      recall: (messageUId) => this.request('recall', { messageUId }),
     };
   }
 

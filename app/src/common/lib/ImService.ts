@@ -110,6 +110,7 @@ export class ImService {
     platform.chat.watch({
       onConversations: (list) => this.onConversations(list),
       onMessage: (m) => this.onMessage(m),
+      onRecalled: (m) => this.onRecalled(m),
       onStatus: (s) => {
         console.debug('chat status', s);
         this.chat.setLink(s);
@@ -189,6 +190,22 @@ export class ImService {
     const shown = shownMessage(message);
     entry.messageList.push(shown);
     entry.newMessage?.(shown);
+  }
+
+  /** A message taken back, by either side: the notice takes its place wherever it is shown. */
+  private onRecalled(message: ChatMessage): void {
+    const entry = this.chat.imMessage[message.targetId];
+    if (!entry) return;
+    const shown = shownMessage(message);
+    const at = entry.messageList.findIndex((m) => m.messageUId === message.messageUId);
+    if (at >= 0) entry.messageList.splice(at, 1, shown);
+    if ('messageUId' in entry.latestMessage && entry.latestMessage.messageUId === message.messageUId) entry.latestMessage = message;
+  }
+
+  /** Takes back one's own stored message; the notice shows at once, and on the other devices by the service's push. */
+  async recallMessage(handle: ChatConversationHandle, message: LocalMessage): Promise<void> {
+    if (!message.messageUId) return;
+    this.onRecalled(await handle.recall(message.messageUId));
   }
 
   /** The handle of the private conversation with `peerId`; its entry now exists and calls `onNew` on news. */

@@ -298,3 +298,48 @@ describe('the input panel', () => {
     expect(useChatStore().imMessage['2'].messageList).toHaveLength(1);
   });
 });
+
+describe('taking a message back', () => {
+  const mine = (sentTime: number, text: string) => msg(sentTime, { messageDirection: 1, senderUserId: 'me', content: { content: text } });
+  const press = async (el: HTMLElement) => {
+    el.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    await settle();
+  };
+
+  it('the menu on one\'s own recent message offers 撤回; choosing it puts the notice in the message\'s place', async () => {
+    const now = Date.now();
+    const { app, bubbles } = await openChat([msg(now - MIN), mine(now - 1000, '发错了')]);
+    devices().ui.sheetAnswer = 0;
+    await press(bubbles()[1].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(devices().ui.sheets.at(-1)?.items).toEqual(['撤回']);
+    expect(chat().calls.filter((c) => c.startsWith('recall'))).toHaveLength(1);
+    expect(app.screen()!.textContent).not.toContain('发错了');
+    expect(app.find('.chat-bubble__recalled')!.textContent).toBe('你撤回了一条消息');
+  });
+
+  it.each([
+    ['the peer\'s message', (now: number) => msg(now - 1000)],
+    ['one\'s own message older than 2 minutes', (now: number) => mine(now - 3 * MIN, '太久了')],
+  ])('%s has no menu', async (_what, make) => {
+    const { bubbles } = await openChat([make(Date.now())]);
+    const sheets = devices().ui.sheets.length;
+    await press(bubbles()[0].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(devices().ui.sheets.length).toBe(sheets);
+    expect(chat().calls.some((c) => c.startsWith('recall'))).toBe(false);
+  });
+
+  it('a refused recall says why and leaves the message; the peer taking one back shows their notice', async () => {
+    const now = Date.now();
+    const theirs = msg(now - 2000, { content: { content: '对方原话' } });
+    const { app, bubbles } = await openChat([theirs, mine(now - 1000, '还在')]);
+    chat().recallFailures.push(new ChatRefused('发送超过2分钟的消息不能撤回'));
+    devices().ui.sheetAnswer = 0;
+    await press(bubbles()[1].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(toastsShown()).toContain('发送超过2分钟的消息不能撤回');
+    expect(app.screen()!.textContent).toContain('还在');
+    chat().recalled({ ...theirs, messageType: ChatKind.recalled, content: {} });
+    await settle();
+    expect(app.screen()!.textContent).not.toContain('对方原话');
+    expect(app.find('.chat-bubble__recalled')!.textContent).toBe('对方撤回了一条消息');
+  });
+});

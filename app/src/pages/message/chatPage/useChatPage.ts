@@ -87,9 +87,19 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
     await imService.resendMessage(handle.value, peerId.value, message).catch((err: unknown) => console.debug('resend failed', err));
   }
 
+  async function recall(message: LocalMessage): Promise<void> {
+    if (!handle.value) return;
+    try {
+      await imService.recallMessage(handle.value, message);
+    } catch (err) {
+      // the service's reason (too late, too fast) or the link being down
+      toast(err instanceof Error && err.message ? err.message : '撤回失败，请稍后再试');
+    }
+  }
+
   function remove(message: LocalMessage): Promise<void> {
     return imService.deleteMessage(peerId.value, message);
   }
 
-  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend, remove };
+  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend, recall, remove };
 }
