@@ -61,6 +61,11 @@ export interface ChatConversation {
   unreadMessageCount: number;
   /** time of the latest message, 0 without one */
   sentTime: number;
+  /**
+   * the seq up to which the peer has read the owner's messages, when both send read marks; absent
+   * from a change that does not move it
+   */
+  peerReadSeq?: number;
 }
 
 export interface HistoryPage {

@@ -9,6 +9,8 @@ export interface ChatConversationTable {
   last_message_id: number;
   last_time: number;
   unread: Generated<number>;
+  /** the last message the owner has read: what the peer is shown as read */
+  read_id: Generated<number>;
 }
 
 /**

@@ -374,8 +374,15 @@ export class ChatService {
 
   async read(owner: number, targetId: string): Promise<null> {
     const peer = /^\d{1,15}$/.test(targetId ?? '') ? Number(targetId) : refuse('对方不存在');
-    await markRead(this.db, owner, peer);
-    await this.publish([{ kind: 'conversation', to: owner, conversations: [await conversationOf(this.db, owner, peer)] }]);
+    const moved = await markRead(this.db, owner, peer);
+    const events: DeliveryEvent[] = [{ kind: 'conversation', to: owner, conversations: [await conversationOf(this.db, owner, peer)] }];
+    // the peer sees how far their messages were read, when both send read marks; only when it moved,
+    // so reading again and again sends the peer nothing
+    if (moved) {
+      const theirs = await conversationOf(this.db, peer, owner);
+      if (theirs.peerReadSeq !== undefined) events.push({ kind: 'conversation', to: peer, conversations: [theirs] });
+    }
+    await this.publish(events);
     return null;
   }
 

@@ -1,5 +1,6 @@
 import { ChatKind, PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
 import { selectArrays, writeArrays, type Db, type Steps, type Tx } from '../db/database.ts';
 import type { ChatMessageTable } from '../db/schema-feed.ts';
 
@@ -37,32 +38,50 @@ export function messageFor(viewer: number, row: MessageRow): ChatMessage {
   };
 }
 
-export function conversationFor(owner: number, peer: number, unread: number, latest: MessageRow | undefined): ChatConversation {
-  return {
+export function conversationFor(owner: number, peer: number, unread: number, latest: MessageRow | undefined, peerRead?: number | null): ChatConversation {
+  const c: ChatConversation = {
     targetId: String(peer),
     conversationType: PRIVATE_CONVERSATION,
     latestMessage: latest ? messageFor(owner, latest) : {},
     unreadMessageCount: unread,
     sentTime: latest?.created_at ?? 0,
   };
+  if (typeof peerRead === 'number') c.peerReadSeq = peerRead;
+  return c;
 }
+
+/** Whether a member sends (and so sees) read marks: the privacy switch label6 off, as SQL on `owner`. */
+const marksOn = (owner: string) => sql<number>`coalesce((select label6 from user_privacy where user_id = ${sql.ref(owner)}), 1) = 1`;
+
+/**
+ * How far the peer has read the owner's side, as SQL on the owner's conversation row `c`: null unless
+ * both send read marks.
+ */
+const peerReadOf = () =>
+  sql<number | null>`case when ${marksOn('c.owner_id')} and ${marksOn('c.peer_id')}
+    then coalesce((select p.read_id from chat_conversation p where p.owner_id = c.peer_id and p.peer_id = c.owner_id), 0) end`.as('peer_read');
 
 /** A member's conversations, the most recent first. */
 export async function conversationsOf(db: Db, owner: number, count: number, startTime: number): Promise<ChatConversation[]> {
   let q = db
     .selectFrom('chat_conversation as c')
     .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
-    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id'])
+    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id', peerReadOf()])
     .where('c.owner_id', '=', owner);
   if (startTime > 0) q = q.where('c.last_time', '<', startTime);
   const rows = await q.orderBy('c.last_time', 'desc').limit(count).execute();
-  return rows.map((r) => conversationFor(owner, r.peer_id, r.unread, r));
+  return rows.map((r) => conversationFor(owner, r.peer_id, r.unread, r, r.peer_read === null ? null : Number(r.peer_read)));
 }
 
 export async function conversationOf(db: Db | Tx, owner: number, peer: number): Promise<ChatConversation> {
-  const c = await db.selectFrom('chat_conversation').select(['unread', 'last_message_id']).where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  const c = await db
+    .selectFrom('chat_conversation as c')
+    .select(['c.unread', 'c.last_message_id', peerReadOf()])
+    .where('c.owner_id', '=', owner)
+    .where('c.peer_id', '=', peer)
+    .executeTakeFirst();
   const latest = c ? await db.selectFrom('chat_message').select(COLUMNS).where('id', '=', c.last_message_id).executeTakeFirst() : undefined;
-  return conversationFor(owner, peer, c?.unread ?? 0, latest);
+  return conversationFor(owner, peer, c?.unread ?? 0, latest, c && c.peer_read !== null ? Number(c.peer_read) : null);
 }
 
 /** Messages between the two before `before` (ms), oldest first, at most `count`. */
@@ -204,6 +223,14 @@ export function* showingAsLatestSteps(row: MessageRow): Steps<number[]> {
   return rows.map((r) => Number(r[0]));
 }
 
-export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {
-  await db.updateTable('chat_conversation').set({ unread: 0 }).where('owner_id', '=', owner).where('peer_id', '=', peer).execute();
+/** Reads the conversation up to its latest message; answers whether the read position moved. */
+export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('chat_conversation')
+    .set((eb) => ({ unread: 0, read_id: eb.ref('last_message_id') }))
+    .where('owner_id', '=', owner)
+    .where('peer_id', '=', peer)
+    .where((eb) => eb.or([eb('read_id', '<', eb.ref('last_message_id')), eb('unread', '>', 0)]))
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
 }
