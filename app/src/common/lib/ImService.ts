@@ -163,6 +163,8 @@ export class ImService {
       if (entry) {
         if (update.latestMessage && Object.keys(update.latestMessage).length) entry.latestMessage = update.latestMessage;
         entry.unreadMessageCount = update.unreadMessageCount;
+        // a change that does not carry it leaves it where it was
+        if (update.peerReadSeq !== undefined) entry.peerReadSeq = update.peerReadSeq;
         continue;
       }
       const latest = update.latestMessage && 'messageUId' in update.latestMessage ? [shownMessage(update.latestMessage as ChatMessage)] : [];

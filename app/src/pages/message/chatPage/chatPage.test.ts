@@ -343,3 +343,24 @@ describe('taking a message back', () => {
     expect(app.find('.chat-bubble__recalled')!.textContent).toBe('对方撤回了一条消息');
   });
 });
+
+describe('read marks', () => {
+  const marks = (app: Awaited<ReturnType<typeof openChat>>['app']) => [...app.screen()!.querySelectorAll('.chat-bubble')].map((b) => b.querySelector('.chat-bubble__read')?.textContent ?? null);
+
+  it('shows 已读/未读 under one\'s own messages after the peer\'s last one, following the peer\'s read position', async () => {
+    const now = Date.now();
+    const own = (t: number) => msg(t, { messageDirection: 1, senderUserId: 'me' });
+    const history = [own(now - 4000), msg(now - 3000), own(now - 2000), own(now - 1000)];
+    const { app } = await openChat(history);
+    // unknown (the peer or oneself sends none): no marks at all
+    expect(marks(app)).toEqual([null, null, null, null]);
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {}, peerReadSeq: history[2].seq }]);
+    await settle();
+    expect(marks(app)).toEqual([null, null, '已读', '未读']);
+    // a change that says nothing of it (a new message) leaves the marks as they were
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {} }]);
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {}, peerReadSeq: history[3].seq }]);
+    await settle();
+    expect(marks(app)).toEqual([null, null, '已读', '已读']);
+  });
+});

@@ -1,6 +1,6 @@
 import { ROUTES } from '@/config/screens.ts';
 import { computed, nextTick, ref, shallowRef } from 'vue';
-import type { MemberInfo } from '@orvane/protocol';
+import { ChatKind, type MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { whenChatReady } from '@/common/lib/chatReady.ts';
 import { imService } from '@/common/lib/ImService.ts';
@@ -29,6 +29,21 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
 
   const list = computed<LocalMessage[]>(() => chat.imMessage[peerId.value]?.messageList ?? []);
   const withSeparators = computed(() => separators(list.value.map((m) => Number(m.sentTime) || 0)));
+  /**
+   * "已读"/"未读" under one's own stored messages after the peer's last one, while the peer's read
+   * position is known (both send read marks); null for every other message.
+   */
+  const readMarks = computed<Array<'已读' | '未读' | null>>(() => {
+    const read = chat.imMessage[peerId.value]?.peerReadSeq;
+    const marks = list.value.map(() => null as '已读' | '未读' | null);
+    if (typeof read !== 'number') return marks;
+    for (let i = list.value.length - 1; i >= 0; i--) {
+      const m = list.value[i];
+      if (m.messageDirection !== 1) break;
+      if (m.status === 'sent' && typeof m.seq === 'number' && m.messageType !== ChatKind.recalled) marks[i] = m.seq <= read ? '已读' : '未读';
+    }
+    return marks;
+  });
   const title = computed(() => peer.value.noteName || peer.value.nickname || '');
 
   const chatOpen = () => navigation.stack().some((e) => e.route === CHAT_ROUTE);
@@ -101,5 +116,5 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
     return imService.deleteMessage(peerId.value, message);
   }
 
-  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend, recall, remove };
+  return { peerId, handle, peer, hasMore, list, withSeparators, readMarks, title, open, older, onNew, resend, recall, remove };
 }
