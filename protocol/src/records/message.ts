@@ -66,6 +66,9 @@ export interface ChatConversation {
    * from a change that does not move it
    */
   peerReadSeq?: number;
+  /** the owner's own marks, kept by the server; absent from a change that does not touch them */
+  pinned?: boolean;
+  muted?: boolean;
 }
 
 export interface HistoryPage {
@@ -79,6 +82,10 @@ export interface ChatRequests {
   history: { req: { targetId: string; timestamp: number; count: number }; res: HistoryPage };
   send: { req: { targetId: string; messageType: string; content: ChatContent }; res: ChatMessage };
   read: { req: { targetId: string }; res: null };
+  /** pins the conversation on top of one's message tab, or unpins it */
+  pin: { req: { targetId: string; on: boolean }; res: ChatConversation };
+  /** mutes the conversation ("消息免打扰"), or lets it be heard again */
+  mute: { req: { targetId: string; on: boolean }; res: ChatConversation };
   /** takes back one's own message within `RECALL_WINDOW_MS` of sending; answers it as it now stands */
   recall: { req: { messageUId: string }; res: ChatMessage };
   /** messages stored after `seq`, oldest first: what a client missed while away */

@@ -11,6 +11,10 @@ export interface ChatConversationTable {
   unread: Generated<number>;
   /** the last message the owner has read: what the peer is shown as read */
   read_id: Generated<number>;
+  /** 1 when the owner pinned it on top of their message tab */
+  pinned: Generated<number>;
+  /** 1 when the owner muted it ("消息免打扰"): no sound, vibration or push */
+  muted: Generated<number>;
 }
 
 /**

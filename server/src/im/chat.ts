@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { ChatKind, Code, RECALL_TOO_LATE, RECALL_WINDOW_MS, type ChatContent, type ChatMessage, type SenderCard } from '@orvane/protocol';
+import { ChatKind, Code, RECALL_TOO_LATE, RECALL_WINDOW_MS, type ChatContent, type ChatConversation, type ChatMessage, type SenderCard } from '@orvane/protocol';
 import type { AppContext } from '../context.ts';
 import { onPostgres, stepTransaction, type Db, type Step, type Steps } from '../db/database.ts';
 import { Msg, Refusal, refuse } from '../envelope.ts';
@@ -17,6 +17,7 @@ import {
   conversationFor,
   conversationOf,
   insertMessageSteps,
+  markConversation,
   markRead,
   messageByIdSteps,
   messageFor,
@@ -370,6 +371,19 @@ export class ChatService {
       }
       return messageFor(owner, row);
     });
+  }
+
+  /**
+   * Pins or mutes one of the member's conversations, on every device of theirs: only the member's own
+   * side changes and only their sockets hear of it, so the peer learns nothing.
+   */
+  async mark(owner: number, targetId: unknown, mark: 'pinned' | 'muted', on: unknown): Promise<ChatConversation> {
+    const peer = typeof targetId === 'string' && /^\d{1,15}$/.test(targetId) ? Number(targetId) : refuse('对方不存在');
+    const flag = typeof on === 'boolean' ? on : refuse('参数错误');
+    if (!(await markConversation(this.db, owner, peer, mark, flag))) refuse('会话不存在');
+    const conversation = await conversationOf(this.db, owner, peer);
+    await this.publish([{ kind: 'conversation', to: owner, conversations: [conversation] }]);
+    return conversation;
   }
 
   async read(owner: number, targetId: string): Promise<null> {

@@ -50,6 +50,21 @@ export function conversationFor(owner: number, peer: number, unread: number, lat
   return c;
 }
 
+/** The owner's marks on a conversation row as a conversation carries them. */
+const withMarks = (c: ChatConversation, row: { pinned: number; muted: number }): ChatConversation => ({ ...c, pinned: row.pinned === 1, muted: row.muted === 1 });
+
+/** Whether `owner` muted the conversation with `peer`: what pushes and alerts ask before they go. */
+export async function isMuted(db: Db | Tx, owner: number, peer: number): Promise<boolean> {
+  const row = await db.selectFrom('chat_conversation').select('muted').where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  return row?.muted === 1;
+}
+
+/** Sets one of the owner's marks on a conversation; false when they have no such conversation. */
+export async function markConversation(db: Db, owner: number, peer: number, mark: 'pinned' | 'muted', on: boolean): Promise<boolean> {
+  const done = await db.updateTable('chat_conversation').set({ [mark]: on ? 1 : 0 }).where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
 /** Whether a member sends (and so sees) read marks: the privacy switch label6 off, as SQL on `owner`. */
 const marksOn = (owner: string) => sql<number>`coalesce((select label6 from user_privacy where user_id = ${sql.ref(owner)}), 1) = 1`;
 
@@ -66,22 +81,23 @@ export async function conversationsOf(db: Db, owner: number, count: number, star
   let q = db
     .selectFrom('chat_conversation as c')
     .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
-    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id', peerReadOf()])
+    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id', 'c.pinned', 'c.muted', peerReadOf()])
     .where('c.owner_id', '=', owner);
   if (startTime > 0) q = q.where('c.last_time', '<', startTime);
   const rows = await q.orderBy('c.last_time', 'desc').limit(count).execute();
-  return rows.map((r) => conversationFor(owner, r.peer_id, r.unread, r, r.peer_read === null ? null : Number(r.peer_read)));
+  return rows.map((r) => withMarks(conversationFor(owner, r.peer_id, r.unread, r, r.peer_read === null ? null : Number(r.peer_read)), r));
 }
 
 export async function conversationOf(db: Db | Tx, owner: number, peer: number): Promise<ChatConversation> {
   const c = await db
     .selectFrom('chat_conversation as c')
-    .select(['c.unread', 'c.last_message_id', peerReadOf()])
+    .select(['c.unread', 'c.last_message_id', 'c.pinned', 'c.muted', peerReadOf()])
     .where('c.owner_id', '=', owner)
     .where('c.peer_id', '=', peer)
     .executeTakeFirst();
   const latest = c ? await db.selectFrom('chat_message').select(COLUMNS).where('id', '=', c.last_message_id).executeTakeFirst() : undefined;
-  return conversationFor(owner, peer, c?.unread ?? 0, latest, c && c.peer_read !== null ? Number(c.peer_read) : null);
+  const conversation = conversationFor(owner, peer, c?.unread ?? 0, latest, c && c.peer_read !== null ? Number(c.peer_read) : null);
+  return c ? withMarks(conversation, c) : conversation;
 }
 
 /** Messages between the two before `before` (ms), oldest first, at most `count`. */

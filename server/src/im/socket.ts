@@ -209,6 +209,8 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     },
     read: (member, d) => chat.read(member, d?.targetId),
     recall: (member, d) => chat.recall(member, d?.messageUId),
+    pin: (member, d) => chat.mark(member, d?.targetId, 'pinned', d?.on),
+    mute: (member, d) => chat.mark(member, d?.targetId, 'muted', d?.on),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };
   const requests = new Map(Object.entries(handlers) as Array<[string, (m: number, d: unknown) => Promise<unknown>]>);

@@ -25,6 +25,7 @@ import * as m032 from './032_hot_search_rules.ts';
 import * as m050 from './050_data_copies.ts';
 import * as m060 from './060_chat_recall.ts';
 import * as m061 from './061_chat_read_marks.ts';
+import * as m062 from './062_chat_pin_mute.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -57,4 +58,5 @@ export const migrations: Record<string, Migration> = {
   '050_data_copies': m050,
   '060_chat_recall': m060,
   '061_chat_read_marks': m061,
+  '062_chat_pin_mute': m062,
 };
