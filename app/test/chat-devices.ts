@@ -100,6 +100,16 @@ export function scriptedChat() {
           seq++;
           return { messageUId: `M${seq}`, messageType: message.messageType, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq, content: { ...message.content } };
         },
+        async pin(on) {
+          chat.calls.push(`pin ${targetId} ${on}`);
+          if (chat.down) throw new ChatOffline('网络不可用');
+          return { targetId, conversationType: 1, latestMessage: {}, unreadMessageCount: 0, sentTime: 0, pinned: on };
+        },
+        async mute(on) {
+          chat.calls.push(`mute ${targetId} ${on}`);
+          if (chat.down) throw new ChatOffline('网络不可用');
+          return { targetId, conversationType: 1, latestMessage: {}, unreadMessageCount: 0, sentTime: 0, muted: on };
+        },
         async recall(messageUId) {
           chat.calls.push(`recall ${messageUId}`);
           const failure = chat.recallFailures.shift();

@@ -47,6 +47,9 @@ export interface ChatConversationHandle {
   send(message: OutgoingMessage): Promise<ChatMessage>;
   /** takes back one's own message; completes with it as it now stands */
   recall(messageUId: string): Promise<ChatMessage>;
+  /** the member's own marks on the conversation, kept by the service; each completes with it as it now stands */
+  pin(on: boolean): Promise<ChatConversation>;
+  mute(on: boolean): Promise<ChatConversation>;
 }
 
 /** The chat service's client: what a native messaging library offers, and the browser speaks over a WebSocket. */
@@ -400,6 +403,8 @@ export class SocketChatClient implements ChatClient {
       getMessages: (o) => this.request('history', { targetId, timestamp: o.timestamp, count: o.count }),
       send: (m) => this.request('send', { targetId, messageType: m.messageType, content: m.content }),
       recall: (messageUId) => this.request('recall', { messageUId }),
+      pin: (on) => this.request('pin', { targetId, on }),
+      mute: (on) => this.request('mute', { targetId, on }),
     };
   }
 

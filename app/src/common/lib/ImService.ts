@@ -165,6 +165,8 @@ export class ImService {
         entry.unreadMessageCount = update.unreadMessageCount;
         // a change that does not carry it leaves it where it was
         if (update.peerReadSeq !== undefined) entry.peerReadSeq = update.peerReadSeq;
+        if (update.pinned !== undefined) entry.pinned = update.pinned;
+        if (update.muted !== undefined) entry.muted = update.muted;
         continue;
       }
       const latest = update.latestMessage && 'messageUId' in update.latestMessage ? [shownMessage(update.latestMessage as ChatMessage)] : [];
@@ -181,8 +183,8 @@ export class ImService {
   private onMessage(message: ChatMessage): void {
     tabBar.showRedDot(MESSAGES_TAB);
     const prompt = this.store?.prompt ?? {};
-    // "show the number only" keeps the phone quiet
-    if (prompt.label4 !== YES) {
+    // "show the number only" keeps the phone quiet, and so does a muted conversation
+    if (prompt.label4 !== YES && !this.chat.imMessage[message.senderUserId]?.muted) {
       if (prompt.label3 === YES) platform.vibration.vibrate(VIBRATE_MS);
       if (prompt.label2 === YES) platform.sound.alert();
     }
@@ -208,6 +210,16 @@ export class ImService {
   async recallMessage(handle: ChatConversationHandle, message: LocalMessage): Promise<void> {
     if (!message.messageUId) return;
     this.onRecalled(await handle.recall(message.messageUId));
+  }
+
+  /** Pins or mutes the conversation with `peerId` on the service, which tells the member's other devices. */
+  async markConversation(peerId: string, mark: 'pinned' | 'muted', on: boolean): Promise<void> {
+    const handle = platform.chat.conversation(peerId);
+    const changed = await (mark === 'pinned' ? handle.pin(on) : handle.mute(on));
+    // only the marks: the counts travel with their own changes
+    const entry = this.chat.imMessage[peerId];
+    if (entry && changed.pinned !== undefined) entry.pinned = changed.pinned;
+    if (entry && changed.muted !== undefined) entry.muted = changed.muted;
   }
 
   /** The handle of the private conversation with `peerId`; its entry now exists and calls `onNew` on news. */
