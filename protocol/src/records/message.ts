@@ -71,6 +71,12 @@ export interface ChatConversation {
   muted?: boolean;
 }
 
+/** A short text a member keeps to send with one tap. */
+export interface QuickReply {
+  id: number;
+  text: string;
+}
+
 export interface HistoryPage {
   list: ChatMessage[];
   hasMore: boolean;
@@ -86,6 +92,10 @@ export interface ChatRequests {
   pin: { req: { targetId: string; on: boolean }; res: ChatConversation };
   /** mutes the conversation ("消息免打扰"), or lets it be heard again */
   mute: { req: { targetId: string; on: boolean }; res: ChatConversation };
+  /** one's quick replies ("常用语"), oldest first; adding one answers them all */
+  quickReplies: { req: Record<string, never>; res: QuickReply[] };
+  addQuickReply: { req: { text: string }; res: QuickReply[] };
+  removeQuickReply: { req: { id: number }; res: QuickReply[] };
   /** takes back one's own message within `RECALL_WINDOW_MS` of sending; answers it as it now stands */
   recall: { req: { messageUId: string }; res: ChatMessage };
   /** messages stored after `seq`, oldest first: what a client missed while away */

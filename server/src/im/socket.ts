@@ -11,6 +11,7 @@ import { onSessionsEnded } from '../services/user/sessions.ts';
 import type { ChatService } from './chat.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
+import { addQuickReply, quickRepliesOf, removeQuickReply } from './quickReplies.ts';
 import { chatSendSeconds, openSockets } from '../metrics/index.ts';
 
 export const CHAT_PATH = '/im';
@@ -209,6 +210,9 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     },
     read: (member, d) => chat.read(member, d?.targetId),
     recall: (member, d) => chat.recall(member, d?.messageUId),
+    quickReplies: (member) => quickRepliesOf(ctx.db, member),
+    addQuickReply: (member, d) => addQuickReply(ctx.db, member, d?.text),
+    removeQuickReply: (member, d) => removeQuickReply(ctx.db, member, d?.id),
     pin: (member, d) => chat.mark(member, d?.targetId, 'pinned', d?.on),
     mute: (member, d) => chat.mark(member, d?.targetId, 'muted', d?.on),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
