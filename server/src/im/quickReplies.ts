@@ -12,7 +12,6 @@ export async function quickRepliesOf(db: Db | Tx, owner: number): Promise<QuickR
  * quick reply is sent as a text message, through the send's own checks). Answers them all.
  */
 export async function addQuickReply(db: Db, owner: number, raw: unknown, now = Date.now()): Promise<QuickReply[]> {
-  // eslint-disable-next-line no-control-regex
   const text = typeof raw === 'string' ? raw.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim() : '';
   if (!text) refuse('请输入常用语');
   if (textLength(text) > QUICK_REPLY_MAX) refuse(`常用语不能超过${QUICK_REPLY_MAX}个字`);
