@@ -1,4 +1,4 @@
-import type { ChatConversation, ChatMessage, HistoryPage } from '@orvane/protocol';
+import type { ChatConversation, ChatMessage, HistoryPage, QuickReply } from '@orvane/protocol';
 import { ChatOffline } from '@/platform/chat.ts';
 import type {
   AudioPlayerService,
@@ -38,6 +38,8 @@ export function scriptedChat() {
     connected: boolean;
     release(): void;
     receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
+    /** the member's quick replies as the service keeps them */
+    quickReplyList: QuickReply[];
     /** the next recalls fail with these, one each */
     recallFailures: Error[];
     /** plays the service pushing a message taken back */
@@ -74,6 +76,22 @@ export function scriptedChat() {
       chat.calls.push('disconnect');
       chat.connected = false;
       chat.link('offline');
+    },
+    quickReplyList: [],
+    async quickReplies() {
+      chat.calls.push('quickReplies');
+      if (chat.down) throw new ChatOffline('网络不可用');
+      return [...chat.quickReplyList];
+    },
+    async addQuickReply(text) {
+      chat.calls.push(`addQuickReply ${text}`);
+      chat.quickReplyList.push({ id: ++seq, text });
+      return [...chat.quickReplyList];
+    },
+    async removeQuickReply(id) {
+      chat.calls.push(`removeQuickReply ${id}`);
+      chat.quickReplyList = chat.quickReplyList.filter((r) => r.id !== id);
+      return [...chat.quickReplyList];
     },
     async getConversationList(o) {
       chat.calls.push(`list ${o.count}`);

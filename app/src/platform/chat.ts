@@ -1,4 +1,4 @@
-import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage } from '@orvane/protocol';
+import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage, type QuickReply } from '@orvane/protocol';
 
 /**
  * The chat link as the member sees it: on its way (a first connection or coming back after a drop),
@@ -59,6 +59,10 @@ export interface ChatClient {
   connect(token: string): Promise<{ id: string }>;
   disconnect(): Promise<void>;
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]>;
+  /** the member's quick replies ("常用语"); adding and removing answer the whole list */
+  quickReplies(): Promise<QuickReply[]>;
+  addQuickReply(text: string): Promise<QuickReply[]>;
+  removeQuickReply(id: number): Promise<QuickReply[]>;
   conversation(targetId: string): ChatConversationHandle;
   /** adds watchers; they hear every later connection too */
   watch(watchers: ChatWatchers): void;
@@ -390,6 +394,18 @@ export class SocketChatClient implements ChatClient {
   async disconnect(): Promise<void> {
     this.stop();
     this.setStatus('offline');
+  }
+
+  quickReplies(): Promise<QuickReply[]> {
+    return this.request('quickReplies', {});
+  }
+
+  addQuickReply(text: string): Promise<QuickReply[]> {
+    return this.request('addQuickReply', { text });
+  }
+
+  removeQuickReply(id: number): Promise<QuickReply[]> {
+    return this.request('removeQuickReply', { id });
   }
 
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]> {

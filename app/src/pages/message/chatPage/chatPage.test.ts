@@ -364,3 +364,44 @@ describe('read marks', () => {
     expect(marks(app)).toEqual([null, null, '已读', '已读']);
   });
 });
+
+describe('quick replies', () => {
+  it('the input panel lists them under 常用语; a tap sends one; one is added and removed there', async () => {
+    chat().quickReplyList = [{ id: 1, text: '亲，有货的' }, { id: 2, text: '今天发货' }];
+    const { app, bubbles } = await openChat([]);
+    await app.tap('[aria-label="更多"]');
+    const tool = [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__tool')].find((b) => b.textContent?.includes('常用语'))!;
+    tool.click();
+    await settle();
+    const sends = () => [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__quick-send')];
+    expect(sends().map((b) => b.textContent)).toEqual(['亲，有货的', '今天发货']);
+    sends()[1].click();
+    await settle();
+    expect(chat().sent.at(-1)).toMatchObject({ targetId: '2', message: { messageType: ChatKind.text, content: { content: '今天发货' } } });
+    expect(bubbles().at(-1)!.textContent).toContain('今天发货');
+
+    const field = app.find<HTMLInputElement>('.input-panel__quick-field')!;
+    field.value = '包邮';
+    field.dispatchEvent(new Event('input'));
+    app.find<HTMLFormElement>('.input-panel__quick-add')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(sends().map((b) => b.textContent)).toEqual(['亲，有货的', '今天发货', '包邮']);
+    await app.tap('[aria-label="删除常用语：亲，有货的"]');
+    expect(sends().map((b) => b.textContent)).toEqual(['今天发货', '包邮']);
+  });
+
+  it('with the list full it says so and sends nothing to the service', async () => {
+    chat().quickReplyList = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, text: `第${i + 1}条` }));
+    const { app } = await openChat([]);
+    await app.tap('[aria-label="更多"]');
+    [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__tool')].find((b) => b.textContent?.includes('常用语'))!.click();
+    await settle();
+    const field = app.find<HTMLInputElement>('.input-panel__quick-field')!;
+    field.value = '再一条';
+    field.dispatchEvent(new Event('input'));
+    app.find<HTMLFormElement>('.input-panel__quick-add')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(toastsShown()).toContain('最多保存20条常用语');
+    expect(chat().calls.some((c) => c.startsWith('addQuickReply'))).toBe(false);
+  });
+});
