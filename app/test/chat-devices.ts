@@ -1,4 +1,4 @@
-import type { ChatConversation, ChatMessage, HistoryPage } from '@orvane/protocol';
+import type { ChatConversation, ChatMessage, HistoryPage, QuickReply } from '@orvane/protocol';
 import { ChatOffline } from '@/platform/chat.ts';
 import type {
   AudioPlayerService,
@@ -38,6 +38,12 @@ export function scriptedChat() {
     connected: boolean;
     release(): void;
     receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
+    /** the member's quick replies as the service keeps them */
+    quickReplyList: QuickReply[];
+    /** the next recalls fail with these, one each */
+    recallFailures: Error[];
+    /** plays the service pushing a message taken back */
+    recalled(message: ChatMessage): void;
     update(list: Partial<ChatConversation>[]): void;
     /** plays the link going to `s` */
     link(s: ChatStatus): void;
@@ -52,6 +58,7 @@ export function scriptedChat() {
     conversations: [],
     history: {},
     sendFailures: [],
+    recallFailures: [],
     holdSends: false,
     historyFails: false,
     connectAnswer: 'ok',
@@ -69,6 +76,22 @@ export function scriptedChat() {
       chat.calls.push('disconnect');
       chat.connected = false;
       chat.link('offline');
+    },
+    quickReplyList: [],
+    async quickReplies() {
+      chat.calls.push('quickReplies');
+      if (chat.down) throw new ChatOffline('网络不可用');
+      return [...chat.quickReplyList];
+    },
+    async addQuickReply(text) {
+      chat.calls.push(`addQuickReply ${text}`);
+      chat.quickReplyList.push({ id: ++seq, text });
+      return [...chat.quickReplyList];
+    },
+    async removeQuickReply(id) {
+      chat.calls.push(`removeQuickReply ${id}`);
+      chat.quickReplyList = chat.quickReplyList.filter((r) => r.id !== id);
+      return [...chat.quickReplyList];
     },
     async getConversationList(o) {
       chat.calls.push(`list ${o.count}`);
@@ -95,6 +118,22 @@ export function scriptedChat() {
           seq++;
           return { messageUId: `M${seq}`, messageType: message.messageType, messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq, content: { ...message.content } };
         },
+        async pin(on) {
+          chat.calls.push(`pin ${targetId} ${on}`);
+          if (chat.down) throw new ChatOffline('网络不可用');
+          return { targetId, conversationType: 1, latestMessage: {}, unreadMessageCount: 0, sentTime: 0, pinned: on };
+        },
+        async mute(on) {
+          chat.calls.push(`mute ${targetId} ${on}`);
+          if (chat.down) throw new ChatOffline('网络不可用');
+          return { targetId, conversationType: 1, latestMessage: {}, unreadMessageCount: 0, sentTime: 0, muted: on };
+        },
+        async recall(messageUId) {
+          chat.calls.push(`recall ${messageUId}`);
+          const failure = chat.recallFailures.shift();
+          if (failure) throw failure;
+          return { messageUId, messageType: 'RC:RcNtf', messageDirection: 1, sentTime: Date.now(), senderUserId: 'me', targetId, conversationType: 1, seq: Number(messageUId.slice(1)), content: {} };
+        },
       };
     },
     receive(m) {
@@ -102,6 +141,9 @@ export function scriptedChat() {
       const message: ChatMessage = { messageUId: `M${seq}`, messageType: 'RC:TxtMsg', messageDirection: 2, sentTime: Date.now(), targetId: m.senderUserId, conversationType: 1, seq, content: { content: 'hi' }, ...m };
       for (const w of watchers) w.onMessage?.(message);
       return message;
+    },
+    recalled(message) {
+      for (const w of watchers) w.onRecalled?.(message);
     },
     update(list) {
       for (const w of watchers) w.onConversations?.(list as ChatConversation[]);

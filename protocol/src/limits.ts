@@ -44,3 +44,12 @@ export const PAGE_SIZE = 20;
 
 /** Conversations the chat service lists at once. */
 export const CONVERSATION_PAGE = 300;
+
+/** Most quick replies ("常用语") a member keeps, and the longest one. */
+export const QUICK_REPLIES_MAX = 20;
+export const QUICK_REPLY_MAX = 100;
+export const QUICK_REPLIES_FULL = `最多保存${QUICK_REPLIES_MAX}条常用语`;
+
+/** How long after sending a member may take back a chat message. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
+export const RECALL_TOO_LATE = '发送超过2分钟的消息不能撤回';

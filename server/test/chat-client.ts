@@ -8,7 +8,7 @@ export interface TestChat {
   pushes: ChatServerFrame[];
   request<K extends ChatRequestName>(op: K, data: ChatRequests[K]['req']): Promise<ChatRequests[K]['res']>;
   /** resolves with the next push of `op` not yet taken */
-  next(op: 'message' | 'conversation', timeoutMs?: number): Promise<ChatServerFrame>;
+  next(op: 'message' | 'conversation' | 'recalled', timeoutMs?: number): Promise<ChatServerFrame>;
   close(): Promise<void>;
 }
 

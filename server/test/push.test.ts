@@ -195,6 +195,25 @@ describe('a chat message to a member without an open socket', () => {
     await chat.close();
   });
 
+  it('is not pushed from a conversation the member muted ("消息免打扰"), and is once it is no longer muted', async () => {
+    const sender = await addMember(t);
+    const to = await subscribed();
+    const marker = await subscribed();
+    const chat = await withChat(sender);
+    const own = await withChat(to);
+    await chat.request('send', { targetId: String(to.id), ...text('先聊一句') });
+    await own.request('mute', { targetId: String(sender.id), on: true });
+    await own.close();
+    await chat.request('send', { targetId: String(to.id), ...text('免打扰时') });
+    await chat.request('send', { targetId: String(marker.id), ...text('之后') });
+    await expect.poll(() => receivedBy(marker).length).toBe(1);
+    expect(receivedBy(to)).toEqual([]);
+    await t.ctx.db.updateTable('chat_conversation').set({ muted: 0 }).where('owner_id', '=', to.id).where('peer_id', '=', sender.id).execute();
+    await chat.request('send', { targetId: String(to.id), ...text('解除以后') });
+    await expect.poll(() => receivedBy(to).length).toBe(1);
+    await chat.close();
+  });
+
   it('shows only the unread count with "只显示数字不提示" on, silent without sound and vibration', async () => {
     const sender = await addMember(t);
     const to = await subscribed();

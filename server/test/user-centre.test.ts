@@ -103,11 +103,11 @@ describe('updateUser', () => {
 describe('privacy and notification switches', () => {
   it('are each member’s own, sent back whole, and a switch left out keeps its value', async () => {
     const [m, other] = [await member(), await member()];
-    const all: PrivacySettings = { label1: 1, label2: 2, label3: 1, label4: 2, label5: 1 };
+    const all: PrivacySettings = { label1: 1, label2: 2, label3: 1, label4: 2, label5: 1, label6: 2 };
     expect(await post(t.app, userOps.privacySettings.path, { ...all }, m.token)).toMatchObject({ code: 200 });
     expect(await post(t.app, userOps.privacySettings.path, { label3: 2 }, m.token)).toMatchObject({ code: 200 });
     expect((await post<PrivacySettings>(t.app, userOps.queryPrivacySettings.path, {}, m.token)).data).toEqual({ ...all, label3: 2 });
-    expect((await post<PrivacySettings>(t.app, userOps.queryPrivacySettings.path, {}, other.token)).data).toEqual({ label1: 1, label2: 1, label3: 1, label4: 1, label5: 1 });
+    expect((await post<PrivacySettings>(t.app, userOps.queryPrivacySettings.path, {}, other.token)).data).toEqual({ label1: 1, label2: 1, label3: 1, label4: 1, label5: 1, label6: 1 });
     expect(await post(t.app, userOps.privacySettings.path, { label2: 3 }, m.token)).toMatchObject({ code: Code.fail });
 
     const prompt: Prompt = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 2, label6: 1, label7: 2, label8: 1, label9: 2 };

@@ -1,4 +1,4 @@
-import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage } from '@orvane/protocol';
+import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage, type QuickReply } from '@orvane/protocol';
 
 /**
  * The chat link as the member sees it: on its way (a first connection or coming back after a drop),
@@ -25,6 +25,8 @@ export const browserNetwork: NetworkWatch = {
 export interface ChatWatchers {
   onConversations?(list: ChatConversation[]): void;
   onMessage?(message: ChatMessage): void;
+  /** a message its sender took back, as it now stands (kind `ChatKind.recalled`) */
+  onRecalled?(message: ChatMessage): void;
   onStatus?(status: ChatStatus): void;
   /** the server ended this sign-in's chat (signed out elsewhere, the password changed) */
   onSessionEnded?(): void;
@@ -43,6 +45,11 @@ export interface ChatConversationHandle {
   getMessages(options: { timestamp: number; count: number }): Promise<HistoryPage>;
   /** completes with the message as the service stored it */
   send(message: OutgoingMessage): Promise<ChatMessage>;
+  /** takes back one's own message; completes with it as it now stands */
+  recall(messageUId: string): Promise<ChatMessage>;
+  /** the member's own marks on the conversation, kept by the service; each completes with it as it now stands */
+  pin(on: boolean): Promise<ChatConversation>;
+  mute(on: boolean): Promise<ChatConversation>;
 }
 
 /** The chat service's client: what a native messaging library offers, and the browser speaks over a WebSocket. */
@@ -52,6 +59,10 @@ export interface ChatClient {
   connect(token: string): Promise<{ id: string }>;
   disconnect(): Promise<void>;
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]>;
+  /** the member's quick replies ("常用语"); adding and removing answer the whole list */
+  quickReplies(): Promise<QuickReply[]>;
+  addQuickReply(text: string): Promise<QuickReply[]>;
+  removeQuickReply(id: number): Promise<QuickReply[]>;
   conversation(targetId: string): ChatConversationHandle;
   /** adds watchers; they hear every later connection too */
   watch(watchers: ChatWatchers): void;
@@ -314,6 +325,8 @@ export class SocketChatClient implements ChatClient {
       if (this.catchingUp) this.pushedSeq = Math.max(this.pushedSeq, frame.data.seq);
       else this.seq = Math.max(this.seq, frame.data.seq);
       this.emit('onMessage', frame.data);
+    } else if (frame.op === 'recalled') {
+      this.emit('onRecalled', frame.data);
     } else if (frame.op === 'conversation') {
       this.emit('onConversations', frame.data);
     }
@@ -383,6 +396,18 @@ export class SocketChatClient implements ChatClient {
     this.setStatus('offline');
   }
 
+  quickReplies(): Promise<QuickReply[]> {
+    return this.request('quickReplies', {});
+  }
+
+  addQuickReply(text: string): Promise<QuickReply[]> {
+    return this.request('addQuickReply', { text });
+  }
+
+  removeQuickReply(id: number): Promise<QuickReply[]> {
+    return this.request('removeQuickReply', { id });
+  }
+
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]> {
     return this.request('conversations', options);
   }
@@ -393,6 +418,9 @@ export class SocketChatClient implements ChatClient {
       markRead: async () => void (await this.request('read', { targetId })),
       getMessages: (o) => this.request('history', { targetId, timestamp: o.timestamp, count: o.count }),
       send: (m) => this.request('send', { targetId, messageType: m.messageType, content: m.content }),
+      recall: (messageUId) => this.request('recall', { messageUId }),
+      pin: (on) => this.request('pin', { targetId, on }),
+      mute: (on) => this.request('mute', { targetId, on }),
     };
   }
 

@@ -24,6 +24,11 @@ export interface ConversationEntry {
   targetId: string;
   latestMessage: Partial<ChatMessage>;
   unreadMessageCount: number;
+  /** how far the peer has read one's messages (their seq), while both send read marks */
+  peerReadSeq?: number;
+  /** pinned on top of the message tab; muted: no sound, no vibration, a dot for a badge */
+  pinned?: boolean;
+  muted?: boolean;
   /** the messages loaded for the chat screen, oldest first */
   messageList: LocalMessage[];
   /** the open chat screen's callback, called after a message of this peer was added or confirmed */

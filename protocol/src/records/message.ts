@@ -7,6 +7,8 @@ export const ChatKind = {
   sight: 'RC:SightMsg',
   voice: 'RC:HQVCMsg',
   card: 'RC:ImgTextMsg',
+  /** what a message taken back by its sender becomes: no content, shown as a notice in its place */
+  recalled: 'RC:RcNtf',
 } as const;
 export type ChatKindName = (typeof ChatKind)[keyof typeof ChatKind];
 
@@ -59,6 +61,20 @@ export interface ChatConversation {
   unreadMessageCount: number;
   /** time of the latest message, 0 without one */
   sentTime: number;
+  /**
+   * the seq up to which the peer has read the owner's messages, when both send read marks; absent
+   * from a change that does not move it
+   */
+  peerReadSeq?: number;
+  /** the owner's own marks, kept by the server; absent from a change that does not touch them */
+  pinned?: boolean;
+  muted?: boolean;
+}
+
+/** A short text a member keeps to send with one tap. */
+export interface QuickReply {
+  id: number;
+  text: string;
 }
 
 export interface HistoryPage {
@@ -72,6 +88,16 @@ export interface ChatRequests {
   history: { req: { targetId: string; timestamp: number; count: number }; res: HistoryPage };
   send: { req: { targetId: string; messageType: string; content: ChatContent }; res: ChatMessage };
   read: { req: { targetId: string }; res: null };
+  /** pins the conversation on top of one's message tab, or unpins it */
+  pin: { req: { targetId: string; on: boolean }; res: ChatConversation };
+  /** mutes the conversation ("消息免打扰"), or lets it be heard again */
+  mute: { req: { targetId: string; on: boolean }; res: ChatConversation };
+  /** one's quick replies ("常用语"), oldest first; adding one answers them all */
+  quickReplies: { req: Record<string, never>; res: QuickReply[] };
+  addQuickReply: { req: { text: string }; res: QuickReply[] };
+  removeQuickReply: { req: { id: number }; res: QuickReply[] };
+  /** takes back one's own message within `RECALL_WINDOW_MS` of sending; answers it as it now stands */
+  recall: { req: { messageUId: string }; res: ChatMessage };
   /** messages stored after `seq`, oldest first: what a client missed while away */
   missed: { req: { seq: number }; res: { list: ChatMessage[]; hasMore: boolean } };
 }
@@ -89,6 +115,8 @@ export type ChatServerFrame =
   | { op: 'answer'; id: number; ok: true; data: unknown }
   | { op: 'answer'; id: number; ok: false; msg: string; code?: number }
   | { op: 'message'; data: ChatMessage }
+  /** a message taken back by its sender, as it now stands (kind `ChatKind.recalled`, no content) */
+  | { op: 'recalled'; data: ChatMessage }
   | { op: 'conversation'; data: ChatConversation[] };
 
 /** Close codes of the chat socket beyond the standard ones. */

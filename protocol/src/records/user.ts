@@ -97,6 +97,8 @@ export interface PrivacySettings {
   label4: Flag;
   /** no comments */
   label5: Flag;
+  /** no read marks: sends none of one's own, and sees none of others' */
+  label6: Flag;
 }
 
 /** `data` of `getRongYunToken`: `content` is a JSON text `{"token": "..."}` with the chat-connection token. */

@@ -140,6 +140,8 @@ export interface ChatMessageTable {
   client_id: string | null;
   /** "<smaller member id>:<larger member id>": the conversation the message belongs to */
   conv_key: Generated<string>;
+  /** when its sender took it back (its content is then gone); null while it stands */
+  recalled_at: Generated<number | null>;
 }
 
 /** One viewing of a dynamic: a member or a visitor, on one China day. `browse` counts these. */

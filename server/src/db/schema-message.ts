@@ -3,12 +3,26 @@ import type { Generated } from 'kysely';
 // Tables of chat conversations and notices. Chat messages themselves are `chat_message` (schema-feed.ts).
 
 /** One member's side of a conversation: its latest message and what the owner has not read. */
+/** A member's quick replies ("常用语"). */
+export interface ChatQuickReplyTable {
+  id: Generated<number>;
+  owner_id: number;
+  text: string;
+  created_at: number;
+}
+
 export interface ChatConversationTable {
   owner_id: number;
   peer_id: number;
   last_message_id: number;
   last_time: number;
   unread: Generated<number>;
+  /** the last message the owner has read: what the peer is shown as read */
+  read_id: Generated<number>;
+  /** 1 when the owner pinned it on top of their message tab */
+  pinned: Generated<number>;
+  /** 1 when the owner muted it ("消息免打扰"): no sound, vibration or push */
+  muted: Generated<number>;
 }
 
 /**
@@ -54,6 +68,7 @@ export interface AssistantContactTable {
 
 export interface MessageTables {
   chat_conversation: ChatConversationTable;
+  chat_quick_reply: ChatQuickReplyTable;
   notice: NoticeTable;
   system_notice: SystemNoticeTable;
   system_notice_cleared: SystemNoticeClearedTable;

@@ -67,7 +67,7 @@ export interface HtmlTextTable {
   strs: string;
 }
 
-/** Privacy switches (1 off, 2 on): label2 only followed may comment, label3 only followed may mention, label4 no private messages, label5 no comments. */
+/** Privacy switches (1 off, 2 on): label2 only followed may comment, label3 only followed may mention, label4 no private messages, label5 no comments, label6 no read marks. */
 export interface UserPrivacyTable {
   user_id: number;
   label1: Generated<number>;
@@ -75,6 +75,8 @@ export interface UserPrivacyTable {
   label3: Generated<number>;
   label4: Generated<number>;
   label5: Generated<number>;
+  /** no read marks: sends none of one's own, sees none of others' */
+  label6: Generated<number>;
 }
 
 /** Notification preferences (1 off, 2 on), label1 to label9. */

@@ -1,5 +1,5 @@
 import { isDeepStrictEqual } from 'node:util';
-import { ChatKind, Code, type ChatContent, type ChatMessage, type SenderCard } from '@orvane/protocol';
+import { ChatKind, Code, RECALL_TOO_LATE, RECALL_WINDOW_MS, type ChatContent, type ChatConversation, type ChatMessage, type SenderCard } from '@orvane/protocol';
 import type { AppContext } from '../context.ts';
 import { onPostgres, stepTransaction, type Db, type Step, type Steps } from '../db/database.ts';
 import { Msg, Refusal, refuse } from '../envelope.ts';
@@ -12,7 +12,20 @@ import { logRepeatedError } from '../logs.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
-import { convKey, conversationFor, conversationOf, insertMessageSteps, markRead, messageByIdSteps, messageFor, storedUnderFragment, type MessageRow } from './messages.ts';
+import {
+  convKey,
+  conversationFor,
+  conversationOf,
+  insertMessageSteps,
+  markConversation,
+  markRead,
+  messageByIdSteps,
+  messageFor,
+  recallSteps,
+  showingAsLatestSteps,
+  storedUnderFragment,
+  type MessageRow,
+} from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
 export const MAX_CONTENT_CHARS = 200_000;
@@ -57,7 +70,12 @@ export const Refused = {
   idTaken: '消息编号已用于另一条消息，请重新发送',
   notOwnMedia: '只能发送自己上传的图片、视频或语音',
   notOwnSticker: '只能发送应用自带的表情或自己上传的图片',
+  /** a message that is not the member's own (or none at all): which it is is not told */
+  noSuchMessage: '消息不存在',
+  tooLate: RECALL_TOO_LATE,
 } as const;
+
+const MESSAGE_UID = /^M(\d{1,15})$/;
 
 /** The app's own pictures (what it ships under "/static/"), the only stickers that are not the sender's uploads. */
 const APP_PICTURE = /^\/static\/(?!.*\.\.)[\w./-]+\.(png|jpe?g|gif|webp|svg)$/;
@@ -315,10 +333,75 @@ export class ChatService {
     return rows;
   }
 
+  /**
+   * Takes back the member's own message within the window: its content is removed in the same
+   * transaction that checks whose it is and when it was sent, and both sides' sockets, wherever they
+   * are, get it as it now stands (and the conversation, where it was the latest). Counted against the
+   * sending rate like a send: each one reaches the peer. Taking back a message already taken back
+   * answers it again and changes nothing.
+   */
+  async recall(owner: number, messageUId: unknown): Promise<ChatMessage> {
+    const id = typeof messageUId === 'string' ? MESSAGE_UID.exec(messageUId)?.[1] : undefined;
+    if (id === undefined) refuse(Refused.noSuchMessage);
+    if (this.limit.refused(owner, this.now())) refuse(Refused.tooFast, Code.tooMany);
+    const [peek] = await this.db.selectFrom('chat_message').select(['sender_id', 'recipient_id']).where('id', '=', Number(id)).execute();
+    if (!peek || peek.sender_id !== owner) refuse(Refused.noSuchMessage);
+    const peer = peek.recipient_id;
+    return this.serial(convKey(owner, peer), async () => {
+      const now = this.now;
+      const limit = this.limit;
+      const locks = onPostgres(this.db) ? lockSteps(owner, [peer]) : [];
+      const outcome: { refused?: Refusal; latest?: number[] } = {};
+      const row = await stepTransaction(this.db, function* () {
+        for (const lock of locks) yield lock;
+        const hit = limit.hit(owner, 1, now());
+        if (hit && limit.over(owner, yield hit)) return void (outcome.refused = new Refusal(Refused.tooFast, Code.tooMany));
+        const [me] = yield { text: 'select frozen from "user" where id = ?', params: [owner] };
+        if (!me || me[0] !== 0) return void (outcome.refused = new Refusal(Msg.frozen, Code.frozen));
+        const stored = yield* messageByIdSteps(Number(id));
+        if (!stored || stored.sender_id !== owner) return void (outcome.refused = new Refusal(Refused.noSuchMessage));
+        if (stored.object_name === ChatKind.recalled) return stored;
+        const at = now();
+        if (at - stored.created_at > RECALL_WINDOW_MS) return void (outcome.refused = new Refusal(Refused.tooLate));
+        const recalled = yield* recallSteps(stored, at);
+        outcome.latest = yield* showingAsLatestSteps(recalled);
+        return recalled;
+      });
+      if (outcome.refused || !row) throw outcome.refused ?? new Refusal(Refused.noSuchMessage);
+      if (outcome.latest) {
+        const events: DeliveryEvent[] = [owner, peer].map((to) => ({ kind: 'recalled', to, message: messageFor(to, row) }));
+        // the sides whose latest message it was, with their unread counts as they stand (the marker changes none)
+        for (const to of outcome.latest) events.push({ kind: 'conversation', to, conversations: [await conversationOf(this.db, to, to === owner ? peer : owner)] });
+        await this.publish(events);
+      }
+      return messageFor(owner, row);
+    });
+  }
+
+  /**
+   * Pins or mutes one of the member's conversations, on every device of theirs: only the member's own
+   * side changes and only their sockets hear of it, so the peer learns nothing.
+   */
+  async mark(owner: number, targetId: unknown, mark: 'pinned' | 'muted', on: unknown): Promise<ChatConversation> {
+    const peer = typeof targetId === 'string' && /^\d{1,15}$/.test(targetId) ? Number(targetId) : refuse('对方不存在');
+    const flag = typeof on === 'boolean' ? on : refuse('参数错误');
+    if (!(await markConversation(this.db, owner, peer, mark, flag))) refuse('会话不存在');
+    const conversation = await conversationOf(this.db, owner, peer);
+    await this.publish([{ kind: 'conversation', to: owner, conversations: [conversation] }]);
+    return conversation;
+  }
+
   async read(owner: number, targetId: string): Promise<null> {
     const peer = /^\d{1,15}$/.test(targetId ?? '') ? Number(targetId) : refuse('对方不存在');
-    await markRead(this.db, owner, peer);
-    await this.publish([{ kind: 'conversation', to: owner, conversations: [await conversationOf(this.db, owner, peer)] }]);
+    const moved = await markRead(this.db, owner, peer);
+    const events: DeliveryEvent[] = [{ kind: 'conversation', to: owner, conversations: [await conversationOf(this.db, owner, peer)] }];
+    // the peer sees how far their messages were read, when both send read marks; only when it moved,
+    // so reading again and again sends the peer nothing
+    if (moved) {
+      const theirs = await conversationOf(this.db, peer, owner);
+      if (theirs.peerReadSeq !== undefined) events.push({ kind: 'conversation', to: peer, conversations: [theirs] });
+    }
+    await this.publish(events);
     return null;
   }
 

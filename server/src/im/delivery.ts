@@ -7,6 +7,8 @@ import type { ChatConversation, ChatMessage } from '@orvane/protocol';
  */
 export type DeliveryEvent =
   | { kind: 'message'; to: number; message: ChatMessage }
+  /** a message its sender took back, as it now stands: shown in its place on every device of `to` */
+  | { kind: 'recalled'; to: number; message: ChatMessage }
   | { kind: 'conversation'; to: number; conversations: ChatConversation[] }
   /** sessions of the member ended (signing out, a password change): sockets opened with these chat tokens close */
   | { kind: 'sessionsEnded'; to: number; imTokenHashes: string[] }

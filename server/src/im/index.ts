@@ -15,6 +15,7 @@ export { InProcessDelivery } from './delivery.ts';
 export { PostgresDelivery } from './delivery-postgres.ts';
 export { RedisDelivery } from './delivery-redis.ts';
 export { CHAT_PATH } from './socket.ts';
+export { isMuted } from './messages.ts';
 
 interface Chat {
   service: ChatService;

@@ -1,10 +1,11 @@
-import { PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
+import { ChatKind, PRIVATE_CONVERSATION, type ChatContent, type ChatConversation, type ChatMessage } from '@orvane/protocol';
 import type { Selectable } from 'kysely';
+import { sql } from 'kysely';
 import { selectArrays, writeArrays, type Db, type Steps, type Tx } from '../db/database.ts';
 import type { ChatMessageTable } from '../db/schema-feed.ts';
 
 /** A stored chat message as read (its conversation key is the database's). */
-export type MessageRow = Omit<Selectable<ChatMessageTable>, 'conv_key'>;
+export type MessageRow = Omit<Selectable<ChatMessageTable>, 'conv_key' | 'recalled_at'>;
 
 export const convKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
@@ -37,32 +38,66 @@ export function messageFor(viewer: number, row: MessageRow): ChatMessage {
   };
 }
 
-export function conversationFor(owner: number, peer: number, unread: number, latest: MessageRow | undefined): ChatConversation {
-  return {
+export function conversationFor(owner: number, peer: number, unread: number, latest: MessageRow | undefined, peerRead?: number | null): ChatConversation {
+  const c: ChatConversation = {
     targetId: String(peer),
     conversationType: PRIVATE_CONVERSATION,
     latestMessage: latest ? messageFor(owner, latest) : {},
     unreadMessageCount: unread,
     sentTime: latest?.created_at ?? 0,
   };
+  if (typeof peerRead === 'number') c.peerReadSeq = peerRead;
+  return c;
 }
+
+/** The owner's marks on a conversation row as a conversation carries them. */
+const withMarks = (c: ChatConversation, row: { pinned: number; muted: number }): ChatConversation => ({ ...c, pinned: row.pinned === 1, muted: row.muted === 1 });
+
+/** Whether `owner` muted the conversation with `peer`: what pushes and alerts ask before they go. */
+export async function isMuted(db: Db | Tx, owner: number, peer: number): Promise<boolean> {
+  const row = await db.selectFrom('chat_conversation').select('muted').where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  return row?.muted === 1;
+}
+
+/** Sets one of the owner's marks on a conversation; false when they have no such conversation. */
+export async function markConversation(db: Db, owner: number, peer: number, mark: 'pinned' | 'muted', on: boolean): Promise<boolean> {
+  const done = await db.updateTable('chat_conversation').set({ [mark]: on ? 1 : 0 }).where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  return Number(done.numUpdatedRows) > 0;
+}
+
+/** Whether a member sends (and so sees) read marks: the privacy switch label6 off, as SQL on `owner`. */
+const marksOn = (owner: string) => sql<number>`coalesce((select label6 from user_privacy where user_id = ${sql.ref(owner)}), 1) = 1`;
+
+/**
+ * How far the peer has read the owner's side, as SQL on the owner's conversation row `c`: null unless
+ * both send read marks.
+ */
+const peerReadOf = () =>
+  sql<number | null>`case when ${marksOn('c.owner_id')} and ${marksOn('c.peer_id')}
+    then coalesce((select p.read_id from chat_conversation p where p.owner_id = c.peer_id and p.peer_id = c.owner_id), 0) end`.as('peer_read');
 
 /** A member's conversations, the most recent first. */
 export async function conversationsOf(db: Db, owner: number, count: number, startTime: number): Promise<ChatConversation[]> {
   let q = db
     .selectFrom('chat_conversation as c')
     .innerJoin('chat_message as m', 'm.id', 'c.last_message_id')
-    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id'])
+    .select(['c.peer_id', 'c.unread', 'm.id', 'm.sender_id', 'm.recipient_id', 'm.object_name', 'm.content', 'm.created_at', 'm.client_id', 'c.pinned', 'c.muted', peerReadOf()])
     .where('c.owner_id', '=', owner);
   if (startTime > 0) q = q.where('c.last_time', '<', startTime);
   const rows = await q.orderBy('c.last_time', 'desc').limit(count).execute();
-  return rows.map((r) => conversationFor(owner, r.peer_id, r.unread, r));
+  return rows.map((r) => withMarks(conversationFor(owner, r.peer_id, r.unread, r, r.peer_read === null ? null : Number(r.peer_read)), r));
 }
 
 export async function conversationOf(db: Db | Tx, owner: number, peer: number): Promise<ChatConversation> {
-  const c = await db.selectFrom('chat_conversation').select(['unread', 'last_message_id']).where('owner_id', '=', owner).where('peer_id', '=', peer).executeTakeFirst();
+  const c = await db
+    .selectFrom('chat_conversation as c')
+    .select(['c.unread', 'c.last_message_id', 'c.pinned', 'c.muted', peerReadOf()])
+    .where('c.owner_id', '=', owner)
+    .where('c.peer_id', '=', peer)
+    .executeTakeFirst();
   const latest = c ? await db.selectFrom('chat_message').select(COLUMNS).where('id', '=', c.last_message_id).executeTakeFirst() : undefined;
-  return conversationFor(owner, peer, c?.unread ?? 0, latest);
+  const conversation = conversationFor(owner, peer, c?.unread ?? 0, latest, c && c.peer_read !== null ? Number(c.peer_read) : null);
+  return c ? withMarks(conversation, c) : conversation;
 }
 
 /** Messages between the two before `before` (ms), oldest first, at most `count`. */
@@ -186,6 +221,32 @@ export function* messageByIdSteps(id: number): Steps<MessageRow | undefined> {
   return row && rowOf(row);
 }
 
-export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<void> {
-  await db.updateTable('chat_conversation').set({ unread: 0 }).where('owner_id', '=', owner).where('peer_id', '=', peer).execute();
+/** A message taken back: what it said is gone, its row stays as the marker shown in its place. */
+const RECALL_MESSAGE = `update chat_message set object_name = ?, content = '{}', recalled_at = ? where id = ?`;
+
+/** `id` taken back at `at`, as a step of a `stepTransaction`: the row as it now stands. */
+export function* recallSteps(row: MessageRow, at: number): Steps<MessageRow> {
+  yield { text: RECALL_MESSAGE, params: [ChatKind.recalled, at, row.id] };
+  return { ...row, object_name: ChatKind.recalled, content: '{}' };
+}
+
+/** The owners of the two sides whose conversation shows `id` as its latest message. */
+export function* showingAsLatestSteps(row: MessageRow): Steps<number[]> {
+  const rows = yield {
+    text: 'select owner_id from chat_conversation where last_message_id = ? and owner_id in (?, ?)',
+    params: [row.id, row.sender_id, row.recipient_id],
+  };
+  return rows.map((r) => Number(r[0]));
+}
+
+/** Reads the conversation up to its latest message; answers whether the read position moved. */
+export async function markRead(db: Db | Tx, owner: number, peer: number): Promise<boolean> {
+  const moved = await db
+    .updateTable('chat_conversation')
+    .set((eb) => ({ unread: 0, read_id: eb.ref('last_message_id') }))
+    .where('owner_id', '=', owner)
+    .where('peer_id', '=', peer)
+    .where((eb) => eb.or([eb('read_id', '<', eb.ref('last_message_id')), eb('unread', '>', 0)]))
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) > 0;
 }

@@ -12,6 +12,7 @@ import type { ChatService } from './chat.ts';
 import type { ChatPresence } from './presence.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
+import { addQuickReply, quickRepliesOf, removeQuickReply } from './quickReplies.ts';
 import { chatSendSeconds, openSockets } from '../metrics/index.ts';
 
 export const CHAT_PATH = '/im';
@@ -131,6 +132,7 @@ class SocketHub {
     }
     let frame: ChatServerFrame;
     if (event.kind === 'message') frame = { op: 'message', data: event.message };
+    else if (event.kind === 'recalled') frame = { op: 'recalled', data: event.message };
     else {
       const conversations = this.fresh(event.to, event.conversations);
       if (!conversations.length) return;
@@ -208,6 +210,12 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
       }
     },
     read: (member, d) => chat.read(member, d?.targetId),
+    recall: (member, d) => chat.recall(member, d?.messageUId),
+    quickReplies: (member) => quickRepliesOf(ctx.db, member),
+    addQuickReply: (member, d) => addQuickReply(ctx.db, member, d?.text),
+    removeQuickReply: (member, d) => removeQuickReply(ctx.db, member, d?.id),
+    pin: (member, d) => chat.mark(member, d?.targetId, 'pinned', d?.on),
+    mute: (member, d) => chat.mark(member, d?.targetId, 'muted', d?.on),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };
   const requests = new Map(Object.entries(handlers) as Array<[string, (m: number, d: unknown) => Promise<unknown>]>);

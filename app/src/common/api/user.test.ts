@@ -25,7 +25,7 @@ describe('UserApi', () => {
 
   it('privacy and notification switches are sent whole, none left out', async () => {
     const backend = createBackend().on('/api/user/privacySettings', () => ok(null)).install();
-    await userApi.privacySettings({ label1: 1, label2: 1, label3: 1, label4: 1, label5: 1 });
-    expect(Object.keys(backend.sent('/api/user/privacySettings')[0].fields)).toEqual(['label1', 'label2', 'label3', 'label4', 'label5']);
+    await userApi.privacySettings({ label1: 1, label2: 1, label3: 1, label4: 1, label5: 1, label6: 1 });
+    expect(Object.keys(backend.sent('/api/user/privacySettings')[0].fields)).toEqual(['label1', 'label2', 'label3', 'label4', 'label5', 'label6']);
   });
 });

@@ -111,6 +111,7 @@ export class ImService {
     platform.chat.watch({
       onConversations: (list) => this.onConversations(list),
       onMessage: (m) => this.onMessage(m),
+      onRecalled: (m) => this.onRecalled(m),
       onStatus: (s) => {
         console.debug('chat status', s);
         this.chat.setLink(s);
@@ -163,6 +164,10 @@ export class ImService {
       if (entry) {
         if (update.latestMessage && Object.keys(update.latestMessage).length) entry.latestMessage = update.latestMessage;
         entry.unreadMessageCount = update.unreadMessageCount;
+        // a change that does not carry it leaves it where it was
+        if (update.peerReadSeq !== undefined) entry.peerReadSeq = update.peerReadSeq;
+        if (update.pinned !== undefined) entry.pinned = update.pinned;
+        if (update.muted !== undefined) entry.muted = update.muted;
         continue;
       }
       const latest = update.latestMessage && 'messageUId' in update.latestMessage ? [shownMessage(update.latestMessage as ChatMessage)] : [];
@@ -179,8 +184,8 @@ export class ImService {
   private onMessage(message: ChatMessage): void {
     tabBar.showRedDot(MESSAGES_TAB);
     const prompt = this.store?.prompt ?? {};
-    // "show the number only" keeps the phone quiet
-    if (prompt.label4 !== YES) {
+    // "show the number only" keeps the phone quiet, and so does a muted conversation
+    if (prompt.label4 !== YES && !this.chat.imMessage[message.senderUserId]?.muted) {
       if (prompt.label3 === YES) platform.vibration.vibrate(VIBRATE_MS);
       if (prompt.label2 === YES) platform.sound.alert();
     }
@@ -190,6 +195,32 @@ export class ImService {
     const shown = shownMessage(message);
     entry.messageList.push(shown);
     entry.newMessage?.(shown);
+  }
+
+  /** A message taken back, by either side: the notice takes its place wherever it is shown. */
+  private onRecalled(message: ChatMessage): void {
+    const entry = this.chat.imMessage[message.targetId];
+    if (!entry) return;
+    const shown = shownMessage(message);
+    const at = entry.messageList.findIndex((m) => m.messageUId === message.messageUId);
+    if (at >= 0) entry.messageList.splice(at, 1, shown);
+    if ('messageUId' in entry.latestMessage && entry.latestMessage.messageUId === message.messageUId) entry.latestMessage = message;
+  }
+
+  /** Takes back one's own stored message; the notice shows at once, and on the other devices by the service's push. */
+  async recallMessage(handle: ChatConversationHandle, message: LocalMessage): Promise<void> {
+    if (!message.messageUId) return;
+    this.onRecalled(await handle.recall(message.messageUId));
+  }
+
+  /** Pins or mutes the conversation with `peerId` on the service, which tells the member's other devices. */
+  async markConversation(peerId: string, mark: 'pinned' | 'muted', on: boolean): Promise<void> {
+    const handle = platform.chat.conversation(peerId);
+    const changed = await (mark === 'pinned' ? handle.pin(on) : handle.mute(on));
+    // only the marks: the counts travel with their own changes
+    const entry = this.chat.imMessage[peerId];
+    if (entry && changed.pinned !== undefined) entry.pinned = changed.pinned;
+    if (entry && changed.muted !== undefined) entry.muted = changed.muted;
   }
 
   /** The handle of the private conversation with `peerId`; its entry now exists and calls `onNew` on news. */

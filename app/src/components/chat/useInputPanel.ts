@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue';
-import { ChatKind } from '@orvane/protocol';
+import { ChatKind, QUICK_REPLIES_FULL, QUICK_REPLIES_MAX, QUICK_REPLY_MAX, type QuickReply } from '@orvane/protocol';
 import { imService, type DraftMessage } from '@/common/lib/ImService.ts';
 import { emojiPages } from '@/components/emoji/emoji.ts';
 import { platform, type ChatConversationHandle } from '@/platform/index.ts';
@@ -25,6 +25,10 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   const focused = ref(false);
   const voice = ref(false);
   const more = ref(false);
+  /** the quick replies ("常用语") in place of the tools, and the text of one being added */
+  const quick = ref(false);
+  const replies = ref<QuickReply[]>([]);
+  const newReply = ref('');
   const emoji = ref(false);
   const recording = ref(false);
   const seconds = ref(0);
@@ -71,8 +75,42 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   }
   function toggleMore(): void {
     more.value = !more.value;
+    quick.value = false;
     emoji.value = false;
   }
+
+  /** Shows the member's quick replies, as the service keeps them for every device. */
+  async function openQuick(): Promise<void> {
+    quick.value = true;
+    try {
+      replies.value = await platform.chat.quickReplies();
+    } catch (err) {
+      toast(err instanceof Error && err.message ? err.message : '常用语加载失败');
+    }
+  }
+
+  /** Sends a quick reply with one tap, as a text typed and sent would go. */
+  function sendQuick(reply: QuickReply): void {
+    if (!target.handle.value) return;
+    void send({ messageType: ChatKind.text, content: { content: reply.text } }).catch((err: unknown) => console.debug('message not sent', err));
+  }
+
+  async function keepQuick(change: () => Promise<QuickReply[]>): Promise<boolean> {
+    try {
+      replies.value = await change();
+      return true;
+    } catch (err) {
+      toast(err instanceof Error && err.message ? err.message : '保存失败，请稍后再试');
+      return false;
+    }
+  }
+  async function addQuick(): Promise<void> {
+    const text = newReply.value.trim();
+    if (!text) return toast('请输入常用语');
+    if (replies.value.length >= QUICK_REPLIES_MAX) return toast(QUICK_REPLIES_FULL);
+    if (await keepQuick(() => platform.chat.addQuickReply(text))) newReply.value = '';
+  }
+  const removeQuick = (reply: QuickReply) => keepQuick(() => platform.chat.removeQuickReply(reply.id));
   function onFocus(): void {
     focused.value = true;
     more.value = false;
@@ -152,7 +190,7 @@ export function useInputPanel(target: { handle: Ref<ChatConversationHandle | nul
   }
 
   return {
-    text, focused, voice, more, emoji, recording, seconds, pages,
-    sendText, onInput, toggleVoice, toggleEmoji, toggleMore, onFocus, pickEmoji, picture, video, setUpRecorder, startRecording, stopRecording,
+    text, focused, voice, more, emoji, recording, seconds, pages, quick, replies, newReply,
+    openQuick, sendQuick, addQuick, removeQuick, quickMax: QUICK_REPLY_MAX, sendText, onInput, toggleVoice, toggleEmoji, toggleMore, onFocus, pickEmoji, picture, video, setUpRecorder, startRecording, stopRecording,
   };
 }

@@ -24,6 +24,10 @@ import * as m031 from './031_oauth_web_pass.ts';
 import * as m032 from './032_hot_search_rules.ts';
 import * as m040 from './040_push_subscriptions.ts';
 import * as m050 from './050_data_copies.ts';
+import * as m060 from './060_chat_recall.ts';
+import * as m061 from './061_chat_read_marks.ts';
+import * as m062 from './062_chat_pin_mute.ts';
+import * as m063 from './063_chat_quick_replies.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -55,4 +59,8 @@ export const migrations: Record<string, Migration> = {
   '032_hot_search_rules': m032,
   '040_push_subscriptions': m040,
   '050_data_copies': m050,
+  '060_chat_recall': m060,
+  '061_chat_read_marks': m061,
+  '062_chat_pin_mute': m062,
+  '063_chat_quick_replies': m063,
 };

@@ -5,7 +5,7 @@ import type { Fragment } from './fragment.ts';
 /** Notification switches of a member who never changed them. */
 export const DEFAULT_PROMPT: Readonly<Prompt> = { label1: 2, label2: 2, label3: 2, label4: 1, label5: 2, label6: 2, label7: 2, label8: 2, label9: 2 };
 /** Privacy switches of a member who never changed them: all off. */
-export const DEFAULT_PRIVACY: Readonly<PrivacySettings> = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 1 };
+export const DEFAULT_PRIVACY: Readonly<PrivacySettings> = { label1: 1, label2: 1, label3: 1, label4: 1, label5: 1, label6: 1 };
 
 const flagOr = (v: number | undefined, d: Flag): Flag => (v === 1 || v === 2 ? v : d);
 

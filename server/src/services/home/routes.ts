@@ -94,7 +94,9 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, homeOps.queryUserPrivacySettings, { fields: { userId: f.id() }, required: ['userId'] }, async ({ body }) => {
     await memberOrRefuse(ctx.db, body.userId);
-    return privacyOf(ctx.db, body.userId);
+    // whether one sends read marks is one's own business: only the switches others act on are shown
+    const { label6: _readMarks, ...shown } = await privacyOf(ctx.db, body.userId);
+    return shown;
   });
 
   operation(app, ctx, homeOps.queryUserDynamicList, { fields: userList, required: ['userId', 'type'] }, ({ body, userId }) => memberDynamics(ctx, userId, body));

@@ -6,6 +6,7 @@ import { promptOf } from '../../db/queries/privacy.ts';
 import { vapidKeysOf } from '../../db/secrets.ts';
 import { refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
+import { isMuted } from '../../im/messages.ts';
 import { unreadCounts } from '../message/notices.ts';
 
 /** The push alias of a member: "user" and the member id. */
@@ -148,6 +149,8 @@ export function previewOf(m: ChatMessage): string {
 /** A received chat message, pushed to its recipient when none of their devices has the chat open. */
 export async function pushChatMessage(ctx: AppContext, to: number, m: ChatMessage, online: (member: number) => Promise<boolean>): Promise<void> {
   if (m.messageDirection !== 2 || (await online(to))) return;
+  // "消息免打扰": the conversation stays quiet on the phone as in the app
+  if (await isMuted(ctx.db, to, Number(m.senderUserId))) return;
   const sender = await ctx.db.selectFrom('user').select('nickname').where('id', '=', Number(m.senderUserId)).executeTakeFirst();
   await pushTo(ctx, to, {
     kind: 'chat',

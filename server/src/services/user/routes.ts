@@ -55,7 +55,7 @@ export function registerUserService(app: FastifyInstance, ctx: AppContext): void
   operation(app, ctx, userOps.queryUserMessageConfiguration, {}, ({ userId }) => promptOf(ctx.db, userId));
   operation(app, ctx, userOps.userMessageConfiguration, { fields: labels(9) }, ({ body, userId }) => savePrompt(ctx, userId, body));
   operation(app, ctx, userOps.queryPrivacySettings, {}, ({ userId }) => privacyOf(ctx.db, userId));
-  operation(app, ctx, userOps.privacySettings, { fields: labels(5) }, ({ body, userId }) => savePrivacy(ctx, userId, body));
+  operation(app, ctx, userOps.privacySettings, { fields: labels(6) }, ({ body, userId }) => savePrivacy(ctx, userId, body));
 
   operation(app, ctx, userOps.queryBlacklist, { fields: paging }, ({ body, userId }) => blacklist(ctx, userId, body));
   operation(app, ctx, userOps.unblock, { fields: { userId: f.id(), userType: f.oneOf(1, 2) }, required: ['userId'] }, ({ body, userId }) =>

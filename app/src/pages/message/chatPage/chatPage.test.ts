@@ -298,3 +298,110 @@ describe('the input panel', () => {
     expect(useChatStore().imMessage['2'].messageList).toHaveLength(1);
   });
 });
+
+describe('taking a message back', () => {
+  const mine = (sentTime: number, text: string) => msg(sentTime, { messageDirection: 1, senderUserId: 'me', content: { content: text } });
+  const press = async (el: HTMLElement) => {
+    el.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    await settle();
+  };
+
+  it('the menu on one\'s own recent message offers 撤回; choosing it puts the notice in the message\'s place', async () => {
+    const now = Date.now();
+    const { app, bubbles } = await openChat([msg(now - MIN), mine(now - 1000, '发错了')]);
+    devices().ui.sheetAnswer = 0;
+    await press(bubbles()[1].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(devices().ui.sheets.at(-1)?.items).toEqual(['撤回']);
+    expect(chat().calls.filter((c) => c.startsWith('recall'))).toHaveLength(1);
+    expect(app.screen()!.textContent).not.toContain('发错了');
+    expect(app.find('.chat-bubble__recalled')!.textContent).toBe('你撤回了一条消息');
+  });
+
+  it.each([
+    ['the peer\'s message', (now: number) => msg(now - 1000)],
+    ['one\'s own message older than 2 minutes', (now: number) => mine(now - 3 * MIN, '太久了')],
+  ])('%s has no menu', async (_what, make) => {
+    const { bubbles } = await openChat([make(Date.now())]);
+    const sheets = devices().ui.sheets.length;
+    await press(bubbles()[0].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(devices().ui.sheets.length).toBe(sheets);
+    expect(chat().calls.some((c) => c.startsWith('recall'))).toBe(false);
+  });
+
+  it('a refused recall says why and leaves the message; the peer taking one back shows their notice', async () => {
+    const now = Date.now();
+    const theirs = msg(now - 2000, { content: { content: '对方原话' } });
+    const { app, bubbles } = await openChat([theirs, mine(now - 1000, '还在')]);
+    chat().recallFailures.push(new ChatRefused('发送超过2分钟的消息不能撤回'));
+    devices().ui.sheetAnswer = 0;
+    await press(bubbles()[1].querySelector<HTMLElement>('.chat-bubble__body')!);
+    expect(toastsShown()).toContain('发送超过2分钟的消息不能撤回');
+    expect(app.screen()!.textContent).toContain('还在');
+    chat().recalled({ ...theirs, messageType: ChatKind.recalled, content: {} });
+    await settle();
+    expect(app.screen()!.textContent).not.toContain('对方原话');
+    expect(app.find('.chat-bubble__recalled')!.textContent).toBe('对方撤回了一条消息');
+  });
+});
+
+describe('read marks', () => {
+  const marks = (app: Awaited<ReturnType<typeof openChat>>['app']) => [...app.screen()!.querySelectorAll('.chat-bubble')].map((b) => b.querySelector('.chat-bubble__read')?.textContent ?? null);
+
+  it('shows 已读/未读 under one\'s own messages after the peer\'s last one, following the peer\'s read position', async () => {
+    const now = Date.now();
+    const own = (t: number) => msg(t, { messageDirection: 1, senderUserId: 'me' });
+    const history = [own(now - 4000), msg(now - 3000), own(now - 2000), own(now - 1000)];
+    const { app } = await openChat(history);
+    // unknown (the peer or oneself sends none): no marks at all
+    expect(marks(app)).toEqual([null, null, null, null]);
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {}, peerReadSeq: history[2].seq }]);
+    await settle();
+    expect(marks(app)).toEqual([null, null, '已读', '未读']);
+    // a change that says nothing of it (a new message) leaves the marks as they were
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {} }]);
+    chat().update([{ targetId: '2', unreadMessageCount: 0, latestMessage: {}, peerReadSeq: history[3].seq }]);
+    await settle();
+    expect(marks(app)).toEqual([null, null, '已读', '已读']);
+  });
+});
+
+describe('quick replies', () => {
+  it('the input panel lists them under 常用语; a tap sends one; one is added and removed there', async () => {
+    chat().quickReplyList = [{ id: 1, text: '亲，有货的' }, { id: 2, text: '今天发货' }];
+    const { app, bubbles } = await openChat([]);
+    await app.tap('[aria-label="更多"]');
+    const tool = [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__tool')].find((b) => b.textContent?.includes('常用语'))!;
+    tool.click();
+    await settle();
+    const sends = () => [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__quick-send')];
+    expect(sends().map((b) => b.textContent)).toEqual(['亲，有货的', '今天发货']);
+    sends()[1].click();
+    await settle();
+    expect(chat().sent.at(-1)).toMatchObject({ targetId: '2', message: { messageType: ChatKind.text, content: { content: '今天发货' } } });
+    expect(bubbles().at(-1)!.textContent).toContain('今天发货');
+
+    const field = app.find<HTMLInputElement>('.input-panel__quick-field')!;
+    field.value = '包邮';
+    field.dispatchEvent(new Event('input'));
+    app.find<HTMLFormElement>('.input-panel__quick-add')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(sends().map((b) => b.textContent)).toEqual(['亲，有货的', '今天发货', '包邮']);
+    await app.tap('[aria-label="删除常用语：亲，有货的"]');
+    expect(sends().map((b) => b.textContent)).toEqual(['今天发货', '包邮']);
+  });
+
+  it('with the list full it says so and sends nothing to the service', async () => {
+    chat().quickReplyList = Array.from({ length: 20 }, (_, i) => ({ id: i + 1, text: `第${i + 1}条` }));
+    const { app } = await openChat([]);
+    await app.tap('[aria-label="更多"]');
+    [...app.screen()!.querySelectorAll<HTMLButtonElement>('.input-panel__tool')].find((b) => b.textContent?.includes('常用语'))!.click();
+    await settle();
+    const field = app.find<HTMLInputElement>('.input-panel__quick-field')!;
+    field.value = '再一条';
+    field.dispatchEvent(new Event('input'));
+    app.find<HTMLFormElement>('.input-panel__quick-add')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await settle();
+    expect(toastsShown()).toContain('最多保存20条常用语');
+    expect(chat().calls.some((c) => c.startsWith('addQuickReply'))).toBe(false);
+  });
+});

@@ -1,6 +1,6 @@
 import { ROUTES } from '@/config/screens.ts';
 import { computed, nextTick, ref, shallowRef } from 'vue';
-import type { MemberInfo } from '@orvane/protocol';
+import { ChatKind, type MemberInfo } from '@orvane/protocol';
 import { homeApi } from '@/common/api/home.ts';
 import { whenChatReady } from '@/common/lib/chatReady.ts';
 import { imService } from '@/common/lib/ImService.ts';
@@ -29,6 +29,21 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
 
   const list = computed<LocalMessage[]>(() => chat.imMessage[peerId.value]?.messageList ?? []);
   const withSeparators = computed(() => separators(list.value.map((m) => Number(m.sentTime) || 0)));
+  /**
+   * "已读"/"未读" under one's own stored messages after the peer's last one, while the peer's read
+   * position is known (both send read marks); null for every other message.
+   */
+  const readMarks = computed<Array<'已读' | '未读' | null>>(() => {
+    const read = chat.imMessage[peerId.value]?.peerReadSeq;
+    const marks = list.value.map(() => null as '已读' | '未读' | null);
+    if (typeof read !== 'number') return marks;
+    for (let i = list.value.length - 1; i >= 0; i--) {
+      const m = list.value[i];
+      if (m.messageDirection !== 1) break;
+      if (m.status === 'sent' && typeof m.seq === 'number' && m.messageType !== ChatKind.recalled) marks[i] = m.seq <= read ? '已读' : '未读';
+    }
+    return marks;
+  });
   const title = computed(() => peer.value.noteName || peer.value.nickname || '');
 
   const chatOpen = () => navigation.stack().some((e) => e.route === CHAT_ROUTE);
@@ -87,9 +102,19 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
     await imService.resendMessage(handle.value, peerId.value, message).catch((err: unknown) => console.debug('resend failed', err));
   }
 
+  async function recall(message: LocalMessage): Promise<void> {
+    if (!handle.value) return;
+    try {
+      await imService.recallMessage(handle.value, message);
+    } catch (err) {
+      // the service's reason (too late, too fast) or the link being down
+      toast(err instanceof Error && err.message ? err.message : '撤回失败，请稍后再试');
+    }
+  }
+
   function remove(message: LocalMessage): Promise<void> {
     return imService.deleteMessage(peerId.value, message);
   }
 
-  return { peerId, handle, peer, hasMore, list, withSeparators, title, open, older, onNew, resend, remove };
+  return { peerId, handle, peer, hasMore, list, withSeparators, readMarks, title, open, older, onNew, resend, recall, remove };
 }

@@ -97,3 +97,52 @@ describe('the message tab', () => {
     expect(rowTime(ms)).toBe(want ?? `${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`);
   });
 });
+
+describe('pinned and muted conversations', () => {
+  it('the menu pins a conversation on top and mutes one; the muted one\'s badge is a dot and its messages are silent', async () => {
+    const now = Date.now();
+    chat().conversations = [conv('2', now - 60_000), conv('5', now - 30_000, 2)];
+    useAppStore().setPrompt({ label2: 2, label3: 2, label4: 1 });
+    imService.connectReady(useAppStore());
+    const app = await mountScreen(TAB, { backend: backend() });
+    const row = (peer: string) => rows(app).find((r) => r.dataset.peer === peer)!;
+    const menu = async (peer: string, answer: number) => {
+      devices().ui.sheetAnswer = answer;
+      row(peer).dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+      await settle();
+    };
+    await menu('2', 0);
+    expect(devices().ui.sheets.at(-1)?.items).toEqual(['置顶聊天', '消息免打扰']);
+    expect(chat().calls).toContain('pin 2 true');
+    expect(rows(app).map((r) => r.dataset.peer)).toEqual(['2', '5']);
+    // a newer message elsewhere does not move it down
+    chat().update([conv('5', now, 3)]);
+    await settle();
+    expect(rows(app).map((r) => r.dataset.peer)).toEqual(['2', '5']);
+
+    await menu('5', 1);
+    expect(chat().calls).toContain('mute 5 true');
+    expect(row('5').querySelector('.message-tab__unread')!.textContent).toBe('');
+    expect(row('5').querySelector('[aria-label="有未读消息"]')).not.toBeNull();
+    expect(row('5').querySelector('[aria-label="消息免打扰"]')).not.toBeNull();
+    // sound and vibration stay off for the muted one, on for the others
+    const noise = () => devices().sound.count + devices().vibration.count;
+    const before = noise();
+    chat().receive({ senderUserId: '5' });
+    expect(noise()).toBe(before);
+    chat().receive({ senderUserId: '2' });
+    expect(noise()).toBe(before + 2);
+    await menu('2', 0);
+    expect(devices().ui.sheets.at(-1)?.items).toEqual(['取消置顶', '消息免打扰']);
+    expect(chat().calls).toContain('pin 2 false');
+  });
+
+  it('a pin or mute from another device shows here too', async () => {
+    chat().conversations = [conv('2', Date.now() - 60_000), conv('5', Date.now())];
+    imService.connectReady(useAppStore());
+    const app = await mountScreen(TAB, { backend: backend() });
+    chat().update([{ ...conv('2', Date.now() - 60_000), pinned: true }]);
+    await settle();
+    expect(rows(app).map((r) => r.dataset.peer)).toEqual(['2', '5']);
+  });
+});

@@ -5,8 +5,9 @@ import { messageApi } from '@/common/api/message.ts';
 import { imService, MESSAGES_TAB } from '@/common/lib/ImService.ts';
 import { stopPullDownRefresh, tabBar } from '@/navigation/index.ts';
 import { useChatStore, type ConversationEntry } from '@/store/chat.ts';
-import { navTo } from '@/utils/global.ts';
+import { platform } from '@/platform/index.ts';
 import { showingOffline } from '@/platform/offlineCache.ts';
+import { navTo, toast } from '@/utils/global.ts';
 
 export const CHAT_ROUTE = ROUTES.chatPage;
 
@@ -18,8 +19,10 @@ export const NOTICE_ENTRIES = [
 
 const latestTime = (c: ConversationEntry) => Number(c.latestMessage?.sentTime ?? 0);
 
-/** The conversations newest first; one opened without any message yet goes last. */
-export const byLatest = (entries: ConversationEntry[]) => [...entries].sort((a, b) => latestTime(b) - latestTime(a));
+/** The pinned conversations first, then the rest, each newest first; one opened without any message yet goes last. */
+export const byLatest = (entries: ConversationEntry[]) => [...entries].sort((a, b) => Number(!!b.pinned) - Number(!!a.pinned) || latestTime(b) - latestTime(a));
+
+export const MENU = { pin: '置顶聊天', unpin: '取消置顶', mute: '消息免打扰', unmute: '取消免打扰' } as const;
 
 export function useMessageTab() {
   const chat = useChatStore();
@@ -67,5 +70,17 @@ export function useMessageTab() {
     await navTo(`${CHAT_ROUTE}?imUserId=${c.targetId}`);
   }
 
-  return { tags, loading, fixed, conversations, load, shown, openChat };
+  /** The row's menu: pin or unpin, mute or unmute, kept by the service for every device. */
+  async function openMenu(c: ConversationEntry): Promise<void> {
+    const items = [c.pinned ? MENU.unpin : MENU.pin, c.muted ? MENU.unmute : MENU.mute];
+    const chosen = await platform.ui.actionSheet({ items });
+    if (chosen !== 0 && chosen !== 1) return;
+    try {
+      await imService.markConversation(c.targetId, chosen === 0 ? 'pinned' : 'muted', chosen === 0 ? !c.pinned : !c.muted);
+    } catch (err) {
+      toast(err instanceof Error && err.message ? err.message : '操作失败，请稍后再试');
+    }
+  }
+
+  return { tags, loading, fixed, conversations, load, shown, openChat, openMenu };
 }

@@ -11,12 +11,12 @@ const onOf = (app: Awaited<ReturnType<typeof mountScreen>>) =>
 describe('privacy switches', () => {
   it('each tap sends the whole record with the switch flipped', async () => {
     const backend = createBackend()
-      .on('/api/user/queryPrivacySettings', () => ok({ label1: 1, label2: 1, label3: 2, label4: 1, label5: 1 }))
+      .on('/api/user/queryPrivacySettings', () => ok({ label1: 1, label2: 1, label3: 2, label4: 1, label5: 1, label6: 1 }))
       .on('/api/user/privacySettings', () => ok(null));
     const app = await mountScreen(PRIVACY, { backend, storage: SIGNED_IN });
-    expect(onOf(app)).toEqual({ label2: false, label3: true, label4: false, label5: false });
+    expect(onOf(app)).toEqual({ label2: false, label3: true, label4: false, label5: false, label6: false });
     await app.tap('[aria-label="禁止评论"]');
-    expect(backend.sent('/api/user/privacySettings').map((r) => r.fields)).toEqual([{ label1: '1', label2: '1', label3: '2', label4: '1', label5: '2' }]);
+    expect(backend.sent('/api/user/privacySettings').map((r) => r.fields)).toEqual([{ label1: '1', label2: '1', label3: '2', label4: '1', label5: '2', label6: '1' }]);
     expect(onOf(app).label5).toBe(true);
     expect(toastsShown()).toContain('修改成功');
   });
@@ -34,7 +34,7 @@ describe('privacy switches', () => {
   it('before the first answer every switch is off', async () => {
     const backend = createBackend().on('/api/user/queryPrivacySettings', () => new Promise(() => undefined));
     const app = await mountScreen(PRIVACY, { backend, storage: SIGNED_IN });
-    expect(Object.values(onOf(app))).toEqual([false, false, false, false]);
+    expect(Object.values(onOf(app))).toEqual([false, false, false, false, false]);
   });
 });
 

@@ -8,9 +8,10 @@ export const CELLS: readonly { key: keyof PrivacySettings; text: string }[] = [
   { key: 'label3', text: '只允许我关注的人@我' },
   { key: 'label4', text: '禁止私信' },
   { key: 'label5', text: '禁止评论' },
+  { key: 'label6', text: '不发送已读回执' },
 ];
 
-const ALL_OFF: PrivacySettings = { label1: NO, label2: NO, label3: NO, label4: NO, label5: NO };
+const ALL_OFF: PrivacySettings = { label1: NO, label2: NO, label3: NO, label4: NO, label5: NO, label6: NO };
 
 export function usePrivacy() {
   const switches = useSwitches<PrivacySettings>({
