@@ -32,6 +32,8 @@ test('read marks reach the sender, and a message taken back turns into the notic
   const { a, b, pa, pb } = await twoMembers(browser, baseURL!, request);
   await openChat(pa, b);
   await sendText(pa, '这件多少钱');
+  // after the first message the app asks, once, whether to show notifications: not now
+  await pa.getByRole('dialog').getByRole('button', { name: '暂不' }).click();
   await expect(bubbles(pa).last().locator('.chat-bubble__read')).toHaveText('未读');
 
   // the peer opens the conversation: it is read, and the sender sees so
