@@ -77,17 +77,22 @@ export async function reviewDue(ctx: AppContext, now = Date.now()): Promise<numb
   return approved;
 }
 
-/** Runs the review stand-in every few seconds while the server runs; gives the stop. */
-export function startReviewStandin(ctx: AppContext, everyMs = 2000): () => void {
-  if (!ctx.settings.certification.reviewAuto) return () => undefined;
-  let running = false;
+/**
+ * Runs the review stand-in every few seconds while the server runs; gives the stop, which also waits
+ * for a round under way, so the database is never closed under it.
+ */
+export function startReviewStandin(ctx: AppContext, everyMs = 2000): () => Promise<void> {
+  if (!ctx.settings.certification.reviewAuto) return async () => undefined;
+  let running: Promise<void> | null = null;
   const timer = setInterval(() => {
     if (running) return;
-    running = true;
-    reviewDue(ctx)
-      .catch((err: unknown) => console.error('certification review stand-in failed', err))
-      .finally(() => (running = false));
+    running = reviewDue(ctx)
+      .then(() => undefined, (err: unknown) => console.error('certification review stand-in failed', err))
+      .finally(() => (running = null));
   }, everyMs);
   timer.unref();
-  return () => clearInterval(timer);
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }

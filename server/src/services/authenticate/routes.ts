@@ -38,7 +38,7 @@ export function registerAuthenticateService(app: FastifyInstance, ctx: AppContex
   const stopSweep = schedulePrivateSweep(ctx);
   const stopBadges = scheduleBadgeSweep(ctx);
   app.addHook('onClose', async () => {
-    stopReview();
+    await stopReview();
     stopSweep();
     await stopBadges();
   });
