@@ -80,7 +80,7 @@ export function offlineHttp(inner: HttpTransport, cache: () => OfflineCacheServi
     if (!key || !isOk(res)) return;
     cache()
       .set(key, { auth: req.headers.Authorization ?? '', response: res } satisfies KeptAnswer)
-      .catch((err: unknown) => console.warn('offline copy not kept', err));
+      .catch((err: unknown) => console.debug('offline copy not kept', err));
   };
   return {
     // the launch's early answer (the home tab's first page) is kept like any other
@@ -103,7 +103,7 @@ export function offlineHttp(inner: HttpTransport, cache: () => OfflineCacheServi
           ? await cache()
               .get<KeptAnswer>(key)
               .catch((err: unknown) => {
-                console.warn('offline copy not read', err);
+                console.debug('offline copy not read', err);
                 return undefined;
               })
           : undefined;

@@ -146,18 +146,18 @@ onOpenRoute((route) => {
 export const browserPush: PushService = {
   async setAlias(alias) {
     const answer = await post('alias', { alias, registrationId: registrationId() });
-    if (answer.code === 0) subscribeDevice().catch((err: unknown) => console.warn('push subscription not made', err));
+    if (answer.code === 0) subscribeDevice().catch((err: unknown) => console.debug('push subscription not made', err));
     return answer;
   },
   async deleteAlias() {
-    await unsubscribeDevice().catch((err: unknown) => console.warn('push subscription not removed', err));
+    await unsubscribeDevice().catch((err: unknown) => console.debug('push subscription not removed', err));
     return post('alias/delete', { registrationId: registrationId() });
   },
   permission,
   async enable() {
     if (!supported()) return 'unsupported';
     const answer = Notification.permission === 'default' ? await Notification.requestPermission() : Notification.permission;
-    if (answer === 'granted') await subscribeDevice().catch((err: unknown) => console.warn('push subscription not made', err));
+    if (answer === 'granted') await subscribeDevice().catch((err: unknown) => console.debug('push subscription not made', err));
     return answer;
   },
   onReceiveNotification: listeners(),

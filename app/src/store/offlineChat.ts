@@ -38,7 +38,7 @@ export async function keepChatOffline(member: string): Promise<void> {
     (map) => {
       clearTimeout(timer);
       timer = setTimeout(() => {
-        platform.offlineCache.set(keyOf(member), keptMap(map)).catch((err: unknown) => console.warn('conversations not kept offline', err));
+        platform.offlineCache.set(keyOf(member), keptMap(map)).catch((err: unknown) => console.debug('conversations not kept offline', err));
       }, SAVE_AFTER_MS);
     },
     { deep: true },

@@ -43,6 +43,6 @@ export function installChatFollowups(): void {
     void imService.disconnect().catch((err: unknown) => console.debug('chat disconnect failed', err));
     // the next member to sign in on this phone must not find this one's conversations
     useChatStore().setImMessage({});
-    void forgetOffline().catch((err: unknown) => console.warn('offline copies not removed', err));
+    void forgetOffline().catch((err: unknown) => console.debug('offline copies not removed', err));
   });
 }
