@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
+import { afterAll, beforeAll } from 'vitest';
 import type { ChatRequestName, ChatRequests, ChatServerFrame } from '@orvane/protocol';
-import { post, type TestApp } from './helpers.ts';
+import { addMember, post, startApp, type TestApp } from './helpers.ts';
 
 /** A chat socket as a test drives it: requests answered by id, pushes kept in order. */
 export interface TestChat {
@@ -83,6 +84,30 @@ export async function connectChat(url: string, token: string): Promise<TestChat>
       const closed = closeOf(ws);
       ws.close();
       await closed;
+    },
+  };
+}
+
+/**
+ * A test app listening for chat sockets for the whole file, and members each signed in with a socket
+ * open (`imToken` opens another device's).
+ */
+export function listeningChatApp() {
+  let t: TestApp;
+  let url: string;
+  beforeAll(async () => {
+    t = await startApp();
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    url = chatUrl(t);
+  });
+  afterAll(() => t.close());
+  return {
+    app: () => t,
+    url: () => url,
+    async member() {
+      const m = await addMember(t);
+      const imToken = await chatToken(t, m.token);
+      return { ...m, imToken, chat: await connectChat(url, imToken) };
     },
   };
 }

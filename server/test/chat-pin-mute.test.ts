@@ -1,29 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatKind, type ChatConversation } from '@orvane/protocol';
 import { isMuted } from '../src/im/index.ts';
-import { chatToken, chatUrl, connectChat } from './chat-client.ts';
-import { addMember, startApp, type TestApp } from './helpers.ts';
+import { connectChat, listeningChatApp } from './chat-client.ts';
 
-let t: TestApp;
-let url: string;
-beforeAll(async () => {
-  t = await startApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = chatUrl(t);
-});
-afterAll(() => t.close());
-
-async function member() {
-  const m = await addMember(t);
-  const token = await chatToken(t, m.token);
-  return { ...m, token, chat: await connectChat(url, token) };
-}
+const chats = listeningChatApp();
+const member = chats.member;
 
 describe('pinned and muted conversations', () => {
   it('are kept on the server: every device of the owner hears them and the list answers them; the peer learns nothing', async () => {
     const a = await member();
     const b = await member();
-    const aPhone = await connectChat(url, a.token);
+    const aPhone = await connectChat(chats.url(), a.imToken);
     await a.chat.request('send', { targetId: String(b.id), messageType: ChatKind.text, content: { content: '你好' } });
     await Promise.all([a.chat.next('conversation'), aPhone.next('conversation'), b.chat.next('message'), b.chat.next('conversation')]);
     for (const c of [a.chat, aPhone, b.chat]) c.pushes.splice(0);
@@ -33,14 +20,14 @@ describe('pinned and muted conversations', () => {
     const heard = [(await aPhone.next('conversation')) as { data: ChatConversation[] }, (await aPhone.next('conversation')) as { data: ChatConversation[] }];
     expect(heard.at(-1)!.data[0]).toMatchObject({ pinned: true, muted: true });
     expect((await aPhone.request('conversations', {}))[0]).toMatchObject({ pinned: true, muted: true });
-    expect(await isMuted(t.ctx.db, a.id, b.id)).toBe(true);
+    expect(await isMuted(chats.app().ctx.db, a.id, b.id)).toBe(true);
 
     expect((await b.chat.request('conversations', {}))[0]).toMatchObject({ pinned: false, muted: false });
-    expect(await isMuted(t.ctx.db, b.id, a.id)).toBe(false);
+    expect(await isMuted(chats.app().ctx.db, b.id, a.id)).toBe(false);
     expect(b.chat.pushes).toEqual([]);
 
     await a.chat.request('mute', { targetId: String(b.id), on: false });
-    expect(await isMuted(t.ctx.db, a.id, b.id)).toBe(false);
+    expect(await isMuted(chats.app().ctx.db, a.id, b.id)).toBe(false);
     await Promise.all([a.chat.close(), aPhone.close(), b.chat.close()]);
   });
 

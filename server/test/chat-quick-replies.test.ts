@@ -1,21 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { QUICK_REPLIES_FULL, QUICK_REPLIES_MAX, QUICK_REPLY_MAX } from '@orvane/protocol';
-import { chatToken, chatUrl, connectChat } from './chat-client.ts';
-import { addMember, startApp, type TestApp } from './helpers.ts';
+import { listeningChatApp } from './chat-client.ts';
 
-let t: TestApp;
-let url: string;
-beforeAll(async () => {
-  t = await startApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = chatUrl(t);
-});
-afterAll(() => t.close());
-
-async function member() {
-  const m = await addMember(t);
-  return { ...m, chat: await connectChat(url, await chatToken(t, m.token)) };
-}
+const chats = listeningChatApp();
+const member = chats.member;
 
 describe('quick replies', () => {
   it('are each member\'s own, kept in order up to the limit, and removed only by their owner', async () => {

@@ -1,21 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatKind, homeOps, userOps, type ChatConversation } from '@orvane/protocol';
-import { chatToken, chatUrl, connectChat } from './chat-client.ts';
-import { addMember, post, startApp, type TestApp } from './helpers.ts';
+import { listeningChatApp } from './chat-client.ts';
+import { post } from './helpers.ts';
 
-let t: TestApp;
-let url: string;
-beforeAll(async () => {
-  t = await startApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = chatUrl(t);
-});
-afterAll(() => t.close());
-
-async function member() {
-  const m = await addMember(t);
-  return { ...m, chat: await connectChat(url, await chatToken(t, m.token)) };
-}
+const chats = listeningChatApp();
+const member = chats.member;
 const text = (s: string) => ({ messageType: ChatKind.text, content: { content: s } });
 const convs = (f: unknown) => (f as { data: ChatConversation[] }).data;
 
@@ -42,7 +31,7 @@ describe('read marks', () => {
   ] as const)('with %s\'s switch on, no read position travels either way', async (_who, off) => {
     const a = await member();
     const b = await member();
-    await post(t.app, userOps.privacySettings.path, { label6: 2 }, (off === 'a' ? a : b).token);
+    await post(chats.app().app, userOps.privacySettings.path, { label6: 2 }, (off === 'a' ? a : b).token);
     await a.chat.request('send', { targetId: String(b.id), ...text('价格多少') });
     await b.chat.request('send', { targetId: String(a.id), ...text('一百') });
     a.chat.pushes.splice(0);
@@ -55,7 +44,7 @@ describe('read marks', () => {
       expect((await chat.request('conversations', {}))[0].peerReadSeq).toBeUndefined();
     }
     // and what others are shown of the member's switches leaves this one out
-    const shown = await post<Record<string, number>>(t.app, homeOps.queryUserPrivacySettings.path, { userId: b.id }, a.token);
+    const shown = await post<Record<string, number>>(chats.app().app, homeOps.queryUserPrivacySettings.path, { userId: b.id }, a.token);
     expect(shown.data).not.toHaveProperty('label6');
     await Promise.all([a.chat.close(), b.chat.close()]);
   });

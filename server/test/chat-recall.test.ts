@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ChatKind, RECALL_TOO_LATE, RECALL_WINDOW_MS, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
-import { chatToken, chatUrl, connectChat, type TestChat } from './chat-client.ts';
-import { addMember, startApp, type TestApp } from './helpers.ts';
+import { connectChat, listeningChatApp, type TestChat } from './chat-client.ts';
 
-let t: TestApp;
-let url: string;
-beforeAll(async () => {
-  t = await startApp();
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
-  url = chatUrl(t);
-});
-afterAll(() => t.close());
-
-async function member() {
-  const m = await addMember(t);
-  const token = await chatToken(t, m.token);
-  return { ...m, token, chat: await connectChat(url, token) };
-}
+const chats = listeningChatApp();
+const member = chats.member;
 
 const text = (s: string) => ({ messageType: ChatKind.text, content: { content: s } });
 const data = (f: ChatServerFrame) => (f.op === 'recalled' || f.op === 'message' ? f.data : null) as ChatMessage;
@@ -27,7 +14,7 @@ describe('recall', () => {
   it('takes the message back for both sides on every device: live, in history, through catch-up and in the conversation', async () => {
     const a = await member();
     const b = await member();
-    const aPhone = await connectChat(url, a.token);
+    const aPhone = await connectChat(chats.url(), a.imToken);
     const sent = await a.chat.request('send', { targetId: String(b.id), ...text('发错了的价格') });
     await Promise.all([b.chat.next('message'), b.chat.next('conversation'), a.chat.next('conversation'), aPhone.next('conversation')]);
     drain(a.chat, aPhone, b.chat);
@@ -46,7 +33,7 @@ describe('recall', () => {
 
     const history = await b.chat.request('history', { targetId: String(a.id), timestamp: Date.now() + 1000, count: 20 });
     const missed = await b.chat.request('missed', { seq: 0 });
-    const stored = await t.ctx.db.selectFrom('chat_message').select(['content', 'recalled_at']).where('id', '=', sent.seq).executeTakeFirstOrThrow();
+    const stored = await chats.app().ctx.db.selectFrom('chat_message').select(['content', 'recalled_at']).where('id', '=', sent.seq).executeTakeFirstOrThrow();
     for (const seen of [...history.list, ...missed.list]) expect(JSON.stringify(seen)).not.toContain('发错了的价格');
     expect(history.list.map((m) => m.messageType)).toEqual([ChatKind.recalled]);
     expect(stored.content).toBe('{}');
@@ -62,7 +49,7 @@ describe('recall', () => {
     const a = await member();
     const b = await member();
     const old = await a.chat.request('send', { targetId: String(b.id), ...text('三分钟前') });
-    await t.ctx.db.updateTable('chat_message').set({ created_at: Date.now() - RECALL_WINDOW_MS - 1000 }).where('id', '=', old.seq).execute();
+    await chats.app().ctx.db.updateTable('chat_message').set({ created_at: Date.now() - RECALL_WINDOW_MS - 1000 }).where('id', '=', old.seq).execute();
     const theirs = await b.chat.request('send', { targetId: String(a.id), ...text('对方的') });
     await expect(a.chat.request('recall', { messageUId: old.messageUId })).rejects.toThrow(RECALL_TOO_LATE);
     for (const messageUId of [theirs.messageUId, 'M999999999', 'nonsense', `${old.messageUId}0`]) {
