@@ -56,13 +56,16 @@ test('search from the home tab with the filters, open a result, and keep the his
 test('a category of the home grid opens its own results, and a search stays inside it', async ({ browser, baseURL, request }) => {
   const member = await signIn(request, BROWSER);
   const categories = await call(request, homeOps.queryDynamicClassification, {}, member.token);
-  const category = categories.data[0];
+  // the journeys that publish (and the console's, which takes one down) pick the first category: the
+  // last one changes only with the seed, so the screen and the backend read below see the same list
+  const category = categories.data[categories.data.length - 1];
   const page = await (await contextWithStorage(browser, baseURL!, returningApp(member))).newPage();
   await page.goto(`/#${HOME}`);
   await page.locator('.category-page[data-tab="1"] [data-test="category"]').filter({ hasText: category.name }).first().click();
   const search = screen(page);
   await expect(search.locator('.search__category')).toHaveText(category.name);
   const inside = await call(request, homeOps.queryDynamicList, { type: 4, sort: 1, classificationId: category.id, pageNo: 1, pageSize: 20 }, member.token);
+  expect(inside.data.length, 'the demo data has dynamics in that category').toBeGreaterThan(0);
   await expect(titles(page)).toHaveText(inside.data.map((d) => d.name));
 
   await search.getByRole('button', { name: '取消' }).click();
