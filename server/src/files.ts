@@ -6,9 +6,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import helmet, { type HelmetOptions } from 'helmet';
 import { isEnvelopePath } from './envelope.ts';
-import { within } from './health.ts';
 import { pinoSink, repeats } from './logs.ts';
 import type { Settings } from './settings.ts';
+import { within } from './time.ts';
 import { variantOf } from './pictures.ts';
 import { storageOf } from './storage.ts';
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from './db/database.ts';
 import type { Delivery } from './im/index.ts';
 import { Relay } from './im/relay.ts';
+import { within } from './time.ts';
 
 /** How long a check may take before the process counts as not ready: a balancer polls every few seconds. */
 export const READY_TIMEOUT_MS = 1000;
@@ -12,16 +13,6 @@ export interface Health {
   /** From now on `/readyz` answers 503, whatever the database says: the process is about to stop. */
   drain(): void;
   readonly draining: boolean;
-}
-
-/** Rejects once `ms` have passed; the timer never keeps the process alive. */
-export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
-    timer.unref();
-  });
-  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 /**

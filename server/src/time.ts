@@ -55,3 +55,13 @@ export const cstDayNumber = (ms: number) => Math.floor((ms + CST_OFFSET_MS) / DA
 
 /** Milliseconds from `now` to the next midnight in China. */
 export const untilNextCstDay = (now: number) => DAY_MS - ((now + CST_OFFSET_MS) % DAY_MS);
+
+/** Rejects once `ms` have passed; the timer never keeps the process alive. */
+export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not answer within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
