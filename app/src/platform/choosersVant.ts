@@ -5,7 +5,7 @@ import 'vant/es/date-picker/style/index';
 import 'vant/es/picker/style/index';
 import 'vant/es/popup/style/index';
 import { areaList } from '@vant/area-data';
-import { LONG_TERM, type DateOptions, type WheelOptions } from './choosers.ts';
+import { LONG_TERM, type DateOptions, type WheelOptions } from './chooserOptions.ts';
 import { mountSheet } from './mountSheet.ts';
 
 /** 四川省 成都市 双流区 */

@@ -133,6 +133,7 @@ export type * from './picture.ts';
 export type * from './sound.ts';
 export type * from './album.ts';
 export type * from './canvas.ts';
+export type * from './chooserOptions.ts';
 export type * from './choosers.ts';
 export type * from './idcard.ts';
 export type * from './payment.ts';

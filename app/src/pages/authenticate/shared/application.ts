@@ -1,6 +1,6 @@
 import type { IdCardRecognition } from '@orvane/protocol';
 import { platform } from '@/platform/index.ts';
-import { LONG_TERM } from '@/platform/choosers.ts';
+import { LONG_TERM } from '@/platform/chooserOptions.ts';
 
 /** A deep copy of an application without the fields whose value is empty, 0 or false: those never reach the backend. */
 export function cleanCopy<T extends object>(application: T): Partial<T> {
