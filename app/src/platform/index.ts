@@ -152,6 +152,7 @@ export type * from './push.ts';
 export type * from './share.ts';
 export type * from './storage.ts';
 export type * from './system.ts';
+export type * from './sheetOptions.ts';
 export type * from './ui.ts';
 export type * from './upload.ts';
 export type * from './vibration.ts';

@@ -1,4 +1,5 @@
 import { lazyModule } from './lazy.ts';
+import type { ActionSheetOptions } from './sheetOptions.ts';
 import type * as VantUi from './vantUi.ts';
 
 export interface ToastOptions {
@@ -16,12 +17,6 @@ export interface ConfirmOptions {
   cancelText?: string;
   /** false: only the confirm button */
   showCancel?: boolean;
-}
-
-export interface ActionSheetOptions {
-  items: string[];
-  title?: string;
-  cancelText?: string;
 }
 
 /** Toasts and the loading indicator share one slot; dialogs and sheets rise above the screen. */

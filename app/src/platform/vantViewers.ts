@@ -1,7 +1,7 @@
 import { h } from 'vue';
 import { ActionSheet, showImagePreview } from 'vant';
 import { mountSheet } from './mountSheet.ts';
-import type { ActionSheetOptions } from './ui.ts';
+import type { ActionSheetOptions } from './sheetOptions.ts';
 
 // Vant controls that draw icons, loaded on first use so the icon font stays out of the first screen.
 
