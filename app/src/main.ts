@@ -25,9 +25,15 @@ const pinia = createPinia();
 const app = createApp(App);
 app.use(pinia);
 usePushBearer(session.token);
-// ID cards are photographed with the app's own camera screen (or chosen from the album)
-// the camera's code loads when a card is first photographed, not with the app
-installPlatform({ idcard: browserIdCardOf((side) => import('@/components/upload/idCardPhoto.ts').then((m) => m.photographIdCard(side))) });
+// ID cards are photographed with the app's own camera screen (or chosen from the album), then read by
+// the server; the camera's code loads when a card is first photographed, not with the app
+const idCardPhoto = () => import('@/components/upload/idCardPhoto.ts');
+installPlatform({
+  idcard: browserIdCardOf(
+    (side) => idCardPhoto().then((m) => m.photographIdCard(side)),
+    (side, image) => idCardPhoto().then((m) => m.readIdCard(side, image)),
+  ),
+});
 const launchRest = launch(pinia);
 // the first screen's file starts loading before the frame mounts, not after
 void navigation.start();

@@ -1,4 +1,4 @@
-import { authenticateOps, type IdCardRecognition } from '@orvane/protocol';
+import type { IdCardRecognition } from '@orvane/protocol';
 import { isCancel } from './mediaCancel.ts';
 import { browserUi } from './ui.ts';
 
@@ -30,17 +30,18 @@ const dataUrlOf = (blob: Blob) =>
 /** How the browser's recognition gets the photograph of a side: null when the member gave none. */
 export type IdCardCapture = (side: IdCardSide) => Promise<Blob | null>;
 
-const chooseCardPicture: IdCardCapture = async () => {
-  const { browserMedia } = await import('./media.ts');
-  const [picked] = await browserMedia.chooseImage({ count: 1 });
-  return picked?.file ?? null;
-};
+/**
+ * How the browser's recognition reads a photographed side (base64, no data: prefix): the server's
+ * recognition. It rejects only once the member has been told why.
+ */
+export type IdCardReader = (side: IdCardSide, image: string) => Promise<IdCardRecognition>;
 
 /**
  * A browser has no recognition plug-in: `capture` gets the photo (the app's camera screen, or a picked
- * picture), and the server's recognition (its stand-in or the provider it is set up with) reads it.
+ * picture), and `read` hands it to the server's recognition (its stand-in or the provider it is set up with).
+ * Both come from the app, which stands on the platform and not the other way round.
  */
-export function browserIdCardOf(capture: IdCardCapture): IdCardService {
+export function browserIdCardOf(capture: IdCardCapture, read: IdCardReader): IdCardService {
   return {
     async scan(side) {
       let picture;
@@ -53,19 +54,15 @@ export function browserIdCardOf(capture: IdCardCapture): IdCardService {
       browserUi.showLoading('识别中');
       try {
         let image;
-        let http;
         try {
           image = (await dataUrlOf(picture)).replace(/^data:[^,]*,/, '');
-          // loaded here: the HTTP client itself stands on the platform
-          ({ http } = await import('@/utils/http.ts'));
         } catch (err) {
           return { code: -1, message: err instanceof Error ? err.message : String(err) };
         }
         try {
-          const { data: fields } = await http.call(authenticateOps.recognizeIdCard, { side, image });
-          return { code: 200, image, fields };
+          return { code: 200, image, fields: await read(side, image) };
         } catch (err) {
-          // the HTTP client has toasted the reason (the server's refusal, or the network) before failing
+          // the reader has told the member the reason (the server's refusal, or the network) before failing
           const message = typeof err === 'object' && err !== null && 'msg' in err ? String(err.msg) : String(err);
           return { code: -1, message, told: true };
         }
@@ -76,5 +73,7 @@ export function browserIdCardOf(capture: IdCardCapture): IdCardService {
   };
 }
 
-/** Without the app's camera screen (before the app is set up): a picked picture. */
-export const browserIdCard = browserIdCardOf(chooseCardPicture);
+/** Until the app hands the browser its camera and its reader (at launch): no card is read. */
+export const unsetIdCard: IdCardService = {
+  scan: () => Promise.resolve({ code: -1, message: 'ID-card recognition is not set up' }),
+};

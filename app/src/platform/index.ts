@@ -11,7 +11,7 @@ import { lazyService } from './lazy.ts';
 import type { AlbumService } from './album.ts';
 import type { CanvasService } from './canvas.ts';
 import { browserChoosers, type ChoosersService } from './choosers.ts';
-import { browserIdCard, type IdCardService } from './idcard.ts';
+import { unsetIdCard, type IdCardService } from './idcard.ts';
 import type { PaymentService } from './payment.ts';
 import { browserBadge, type BadgeService } from './badge.ts';
 import { browserBrowser, type BrowserService } from './browser.ts';
@@ -106,7 +106,8 @@ export const browserPlatform: Platform = {
   picture: lazyService(() => import('./picture.ts').then((m) => m.browserPicture)),
   sound: browserSound,
   dialler: browserDialler,
-  idcard: browserIdCard,
+  // the app gives the browser's recognition its camera and its reader at launch
+  idcard: unsetIdCard,
   payment: lazyService(() => import('./payment.ts').then((m) => m.browserPayment)),
   choosers: browserChoosers,
   canvas: lazyService(() => import('./canvas.ts').then((m) => m.browserCanvas)),

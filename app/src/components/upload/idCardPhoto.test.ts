@@ -6,7 +6,7 @@ import { installPlatform } from '@/platform/index.ts';
 import { browserIdCardOf } from '@/platform/idcard.ts';
 import { createBackend, mountScreen, ok, settle } from '../../../test/harness.ts';
 import { devices, fakePicture } from '../../../test/platform.ts';
-import { photographIdCard, PHOTO_CHOICES } from './idCardPhoto.ts';
+import { photographIdCard, PHOTO_CHOICES, readIdCard } from './idCardPhoto.ts';
 import Upload from './upload.vue';
 
 const HOST = '/pages/authenticate/fineBusiness/fineBusiness';
@@ -17,7 +17,7 @@ afterEach(() => vi.unstubAllGlobals());
 
 /** A form holding the real upload control in an ID-card mode, with the browser's recognition through the camera screen. */
 async function form(picType: 'idcard' | 'idcard-back', recognition: object = ok(BACK)) {
-  installPlatform({ idcard: browserIdCardOf(photographIdCard) });
+  installPlatform({ idcard: browserIdCardOf(photographIdCard, readIdCard) });
   const recognised: { side: string; image: string }[] = [];
   vi.stubGlobal('fetch', async (url: string) => (url.startsWith('blob:') ? new Response(new Blob([url], { type: 'image/jpeg' })) : new Response('', { status: 404 })));
   const scans = ref<IdCardRecognition[]>([]);

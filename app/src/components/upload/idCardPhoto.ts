@@ -1,9 +1,13 @@
 import { ROUTES } from '@/config/screens.ts';
 import { navigation } from '@/navigation/index.ts';
 import { SET_IMAGE, type CameraPicture } from '@/pages/app/camera/useIdCardCamera.ts';
-import { platform, type IdCardSide } from '@/platform/index.ts';
+import { authenticateApi } from '@/common/api/authenticate.ts';
+import { platform, type IdCardReader, type IdCardSide } from '@/platform/index.ts';
 
 export const PHOTO_CHOICES = ['拍照', '从相册选择'];
+
+/** The server's recognition of a photographed side; the HTTP client tells the member why it failed. */
+export const readIdCard: IdCardReader = (side, image) => authenticateApi.recognizeIdCard({ side, image }).then(({ data }) => data);
 
 /**
  * The photograph of an ID-card side, as the browser's recognition wants it: taken with the app's
