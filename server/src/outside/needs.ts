@@ -1,4 +1,16 @@
-import type { ServiceStatus } from './status.ts';
+import type { Settings } from '../settings.ts';
+
+/** What `npm run doctor` and the start-up summary say of one outside service. */
+export type ServiceStatus = {
+  service: string;
+  provider: string;
+  /** real: a provider's adapter with its settings complete; standin: the local stand-in; missing: nothing can serve */
+  state: 'real' | 'standin' | 'missing';
+  /** the settings still to give, by name */
+  missing: string[];
+};
+
+export type StatusOf = (settings: Settings) => ServiceStatus;
 
 /** The names among `names` whose value in `values` is empty. */
 export function unset(values: Record<string, string>): string[] {

@@ -1,5 +1,5 @@
 import type { Settings } from '../settings.ts';
-import type { ServiceStatus, StatusOf } from './status.ts';
+import type { ServiceStatus, StatusOf } from './needs.ts';
 
 // Web Push needs no stand-in: the browsers' push services are reached directly. Its subject should be
 // the operator's own address (Apple's service refuses a made-up one), so it is named until given.

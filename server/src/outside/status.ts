@@ -6,21 +6,10 @@ import { wechatSignInStatus } from './oauth/wechat.ts';
 import { ocrStatus } from './ocr/index.ts';
 import { alipayStatus } from './pay/alipay.ts';
 import { wechatpayStatus } from './pay/wechatpay.ts';
+import type { ServiceStatus, StatusOf } from './needs.ts';
 import { placeholderStatuses } from './placeholders.ts';
 import { reviewStatus } from './review/aliyun.ts';
 import { smsStatus } from './sms/index.ts';
-
-/** What `npm run doctor` and the start-up summary say of one outside service. */
-export type ServiceStatus = {
-  service: string;
-  provider: string;
-  /** real: a provider's adapter with its settings complete; standin: the local stand-in; missing: nothing can serve */
-  state: 'real' | 'standin' | 'missing';
-  /** the settings still to give, by name */
-  missing: string[];
-};
-
-export type StatusOf = (settings: Settings) => ServiceStatus;
 
 /**
  * Every outside service's status function, in the order the doctor lists them. A service whose

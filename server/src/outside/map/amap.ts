@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { MapPlaces, MapRegeo } from '@orvane/protocol';
 import type { MapSettings } from '../../settings.ts';
 import type { MapService } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { MAP_TIMEOUT, MAP_UNAVAILABLE, MapRefusal, readPlaces, readRegeo } from './answer.ts';
 
 export const AMAP_BASE = 'https://restapi.amap.com';

@@ -3,7 +3,7 @@ import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload } from 'jose';
 import { Refusal } from '../../envelope.ts';
 import type { OAuthSettings } from '../../settings.ts';
 import type { OAuthProvider, OAuthWebFlow, OutsideAccount } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { logProviderFailure } from './http.ts';
 
 export const APPLE_ISSUER = 'https://appleid.apple.com';

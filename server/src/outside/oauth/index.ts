@@ -1,6 +1,6 @@
 import type { OAuthSettings } from '../../settings.ts';
 import type { OAuthProvider } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { AppleOAuth, appleSignInStatus } from './apple.ts';
 import { QqOAuth, qqSignInStatus } from './qq.ts';
 import { WechatOAuth, wechatSignInStatus } from './wechat.ts';

@@ -1,7 +1,7 @@
 import { Refusal } from '../../envelope.ts';
 import type { OAuthSettings } from '../../settings.ts';
 import type { OAuthProvider, OAuthWebFlow, OutsideAccount } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { ProviderError, fetchText, jsonObject, logProviderFailure, str } from './http.ts';
 
 const LABEL = 'QQ';

@@ -1,8 +1,7 @@
 import { refuse } from '../../envelope.ts';
 import type { Settings } from '../../settings.ts';
 import type { IdCardOcr, LicenceOcr } from '../ports.ts';
-import { providerStatus } from '../needs.ts';
-import type { ServiceStatus } from '../status.ts';
+import { providerStatus, type ServiceStatus } from '../needs.ts';
 import { OCR_REFUSED, TencentIdCardOcr, TencentLicenceOcr } from './tencent.ts';
 
 export function ocrStatus(settings: Settings): ServiceStatus {

@@ -2,7 +2,7 @@ import { AlipayRequestError, AlipaySdk } from 'alipay-sdk';
 import type { PaymentOrder } from '@orvane/protocol';
 import type { PaySettings } from '../../settings.ts';
 import { PaymentFailure, type NoticeOutcome, type NotifyingGateway, type PayNotice, type PayRequest, type ProviderPayment } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { paymentStatus } from './status.ts';
 import { fenOf, pkcs8Pem, privateKeyOf, publicKeyOf, spkiPem, yuanOf } from './keys.ts';
 

@@ -1,4 +1,4 @@
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 
 /**
  * A payment provider's status: real once every setting it needs is given, missing while one is not;

@@ -2,7 +2,7 @@ import type { KeyObject } from 'node:crypto';
 import type { PaymentOrder } from '@orvane/protocol';
 import type { PaySettings } from '../../settings.ts';
 import { PaymentFailure, type NoticeOutcome, type NotifyingGateway, type PayNotice, type PayRequest, type ProviderPayment } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 import { paymentStatus } from './status.ts';
 import { privateKeyOf, publicKeyOf } from './keys.ts';
 import { authorization, decryptResource, nonce, signLines, verifyLines, type EncryptedResource } from './wechatpaySign.ts';

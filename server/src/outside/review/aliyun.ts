@@ -6,7 +6,7 @@ import { decideReview } from '../../services/release/review.ts';
 import { storedPath } from '../../services/upload/own.ts';
 import type { ReviewSettings } from '../../settings.ts';
 import type { DynamicReview } from '../ports.ts';
-import type { ServiceStatus } from '../status.ts';
+import type { ServiceStatus } from '../needs.ts';
 
 /**
  * Review of published dynamics by Aliyun Content Security (Green, API 2022-03-02): the text by

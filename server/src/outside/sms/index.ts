@@ -1,8 +1,7 @@
 import type { Settings } from '../../settings.ts';
 import { refuse } from '../../envelope.ts';
 import type { SmsGateway } from '../ports.ts';
-import { providerStatus } from '../needs.ts';
-import type { ServiceStatus } from '../status.ts';
+import { providerStatus, type ServiceStatus } from '../needs.ts';
 import { AliyunSmsGateway } from './aliyun.ts';
 import { SMS_REFUSED } from './refusals.ts';
 import { TencentSmsGateway } from './tencent.ts';
