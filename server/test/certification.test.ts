@@ -108,7 +108,7 @@ describe('a personal application', () => {
     const m = await addMember(t);
     const order = (await post<WechatPayOrder>(t.app, a.pushUserCertification.path, { ...(await personalFields(m.token)), payType: 1 }, m.token)).data;
     const orderNo = idOfOrder(order);
-    const { signNotification } = await import('../src/services/authenticate/payments.ts');
+    const { signNotification } = await import('../src/standins/pay.ts');
     const n = { orderNo, amountFen: 9900, tradeNo: 'T1' };
     const notify = (fields: Record<string, string | number>) => post(t.app, '/base/pay/notify', fields);
     expect((await notify({ ...n, sign: 'f'.repeat(64) })).code).not.toBe(200);

@@ -91,6 +91,9 @@ export interface MapService {
   text(keywords: string, city: string): Promise<MapPlaces>;
 }
 
+/** The payment types of orders, each served by its gateway. */
+export const PayType = { wechat: 1, alipay: 2 } as const;
+
 export interface PayRequest {
   orderNo: string;
   /** the server's price, never the phone's */

@@ -1,24 +1,17 @@
-import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AlipayOrder, PayChannel, PaymentOrder, PayOrderState, WechatPayOrder } from '@orvane/protocol';
+import type { PayChannel, PaymentOrder, PayOrderState } from '@orvane/protocol';
 import type { AppContext } from '../../context.ts';
 import { lockKey, transaction, type Tx } from '../../db/database.ts';
 import { Refusal, refuse } from '../../envelope.ts';
 import { outsideOf } from '../../outside/index.ts';
-import { PaymentFailure, type ProviderPayment } from '../../outside/ports.ts';
+import { PaymentFailure, PayType, type ProviderPayment } from '../../outside/ports.ts';
+import { notificationSigned } from '../../standins/pay.ts';
 import { addYears, dayOf } from './dates.ts';
 import { fileAgentRequest, type AgentRequest } from './agents.ts';
 import { State } from './records.ts';
 
-export const PayType = { wechat: 1, alipay: 2 } as const;
 export const OrderState = { unpaid: 1, paid: 2, closed: 3 } as const;
-
-const sign = (key: string, text: string) => createHmac('sha256', key).update(text).digest('hex');
-const sameSign = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-
-/** The text a payment notification's signature covers: its fields in name order. */
-export const notificationText = (n: { orderNo: string; amountFen: number; tradeNo: string }) => `amountFen=${n.amountFen}&orderNo=${n.orderNo}&tradeNo=${n.tradeNo}`;
-export const signNotification = (key: string, n: { orderNo: string; amountFen: number; tradeNo: string }) => sign(key, notificationText(n));
 
 export interface NewOrder {
   userId: number;
@@ -111,48 +104,9 @@ async function wechatOpenidOf(ctx: AppContext, userId: number): Promise<string |
   return row?.openid || undefined;
 }
 
-/** Stand-in orders: the fields of the payment apps' own orders, signed with the stand-in's key. */
-export function standinOrder(ctx: AppContext, orderNo: string, payType: number, amountFen: number, subject: string, now = Date.now()): PaymentOrder {
-  const key = ctx.settings.secrets.payNotifyKey;
-  if (payType === PayType.wechat) {
-    const o: Omit<WechatPayOrder, 'sign'> = {
-      appid: 'wx-standin-orvane',
-      partnerid: 'standin',
-      prepayid: orderNo,
-      package: 'Sign=WXPay',
-      noncestr: randomBytes(8).toString('hex'),
-      timestamp: String(Math.floor(now / 1000)),
-      orderNo,
-    };
-    const text = Object.entries(o).sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => `${k}=${v}`).join('&');
-    return { ...o, sign: sign(key, text) };
-  }
-  const biz = encodeURIComponent(JSON.stringify({ out_trade_no: orderNo, total_amount: (amountFen / 100).toFixed(2), subject }));
-  const text = `app_id=standin-orvane&biz_content=${biz}&charset=utf-8&method=alipay.trade.app.pay&timestamp=${Math.floor(now / 1000)}`;
-  return { orderString: `${text}&sign=${sign(key, text)}`, orderNo } satisfies AlipayOrder;
-}
-
-/** The order number inside a payment order, when its signature holds. */
-export function orderNoOf(ctx: AppContext, order: Record<string, unknown> | string): string | null {
-  const key = ctx.settings.secrets.payNotifyKey;
-  if (typeof order === 'string') {
-    const at = order.lastIndexOf('&sign=');
-    if (at < 0 || !sameSign(sign(key, order.slice(0, at)), order.slice(at + 6))) return null;
-    const biz = new URLSearchParams(order.slice(0, at)).get('biz_content');
-    try {
-      return (JSON.parse(biz ?? '') as { out_trade_no?: string }).out_trade_no ?? null;
-    } catch {
-      return null;
-    }
-  }
-  const { sign: given, ...rest } = order as Record<string, string>;
-  const text = Object.entries(rest).sort(([a], [b]) => a.localeCompare(b)).map(([k, v]) => `${k}=${v}`).join('&');
-  return typeof given === 'string' && sameSign(sign(key, text), given) ? (rest.prepayid ?? null) : null;
-}
-
 /** The stand-in's notification: signed with its key; its order's payment type is the one paid. */
 export async function paymentNotified(ctx: AppContext, n: { orderNo: string; amountFen: number; tradeNo: string; sign: string }, log: PayLog, now = Date.now()): Promise<Settled> {
-  if (!sameSign(signNotification(ctx.settings.secrets.payNotifyKey, n), n.sign)) return refuse('签名错误');
+  if (!notificationSigned(ctx.settings.secrets.payNotifyKey, n)) return refuse('签名错误');
   const order = (await ctx.db.selectFrom('pay_order').select('pay_type').where('order_no', '=', n.orderNo).executeTakeFirst()) ?? refuse('订单不存在');
   return settlePayment(ctx, order.pay_type, { orderNo: n.orderNo, amountFen: n.amountFen, tradeNo: n.tradeNo }, log, now);
 }

@@ -7,7 +7,8 @@ import { certificationPrice, pushEnterprise, pushOther, pushPersonal, renew } fr
 import { authenticationStatus, certificationInfo, enterprises, foreignRegions, myCertifications, publicCertificate } from './certificates.ts';
 import type { FastifyRequest } from 'fastify';
 import type { PayChannel } from '@orvane/protocol';
-import { registerPayRoutes } from '../../outside/pay/routes.ts';
+import { PAY_NOTIFY_PATH } from '../../standins/pay.ts';
+import { registerPayRoutes } from './payRoutes.ts';
 import { paymentNotified, payOrderState, type Paying } from './payments.ts';
 import { recognizeIdCard } from './recognition.ts';
 import { registerPrivateFiles, schedulePrivateSweep } from './privateFiles.ts';
@@ -26,9 +27,6 @@ const payingOf = (req: FastifyRequest, body: { payChannel?: string }): Paying =>
   clientIp: req.ip,
 });
 const payChannel = () => ({ type: 'string', enum: [...CHANNELS] });
-
-/** Where the payment stand-in posts its signed notification of a payment. */
-export const PAY_NOTIFY_PATH = '/base/pay/notify';
 
 export function registerAuthenticateService(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;

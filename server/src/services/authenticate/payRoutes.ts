@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context.ts';
 import { Refusal } from '../../envelope.ts';
-import { PAY_NOTIFY_PATHS, PAY_RETURN_PATH, PayType, settlePayment } from '../../services/authenticate/payments.ts';
-import { outsideOf } from '../index.ts';
-import { PaymentFailure, type NotifyingGateway, type PaymentGateway } from '../ports.ts';
+import { outsideOf } from '../../outside/index.ts';
+import { PaymentFailure, PayType, type NotifyingGateway, type PaymentGateway } from '../../outside/ports.ts';
+import { PAY_NOTIFY_PATHS, PAY_RETURN_PATH, settlePayment } from './payments.ts';
 
 const PAY_SCREEN = '/pages/authenticate/pay/pay';
 const CERT_TAB = '/pages/authenticate/index/index';
