@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic } from '@orvane/protocol';
+import type { KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db, type Tx } from '../../db/database.ts';
 import { notBelowZero } from '../../db/queries/dialect.ts';
@@ -9,7 +10,7 @@ import { page } from '../../db/queries/paging.ts';
 import { isBlocked, togglePair } from '../../db/queries/relations.ts';
 import type { Statement } from '../../db/statement.ts';
 import { cstDayNumber } from '../../time.ts';
-import { cards, readCards, whereVisible } from './card.ts';
+import { CARD, CARD_AND_EPOCH, cards, readCards, whereVisible } from './card.ts';
 
 type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -20,10 +21,12 @@ export async function bump(db: Db | Tx, id: number, counter: Counter, by: number
 
 /**
  * One dynamic as `viewer` may see it: the author sees their own drafts and dynamics under review
- * (not through the visitor twin), everyone else only published ones. Others are "not found".
+ * (not through the visitor twin), everyone else only published ones. Others are "not found". The read
+ * confirms `signIn`, the viewer's kept token, where one is given.
  */
-export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean } = {}): Promise<Dynamic> {
-  const [d] = await readCards(ctx, whereVisible(cards(viewer), viewer, opts.own ?? false).add(' and d.id = ?', id));
+export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean; signIn?: KeptSignIn } = {}): Promise<Dynamic> {
+  const st = whereVisible(cards(viewer, opts.signIn ? CARD_AND_EPOCH : CARD), viewer, opts.own ?? false).add(' and d.id = ?', id);
+  const [d] = await readCards(ctx, st, opts.signIn);
   return d ?? refuse('动态不存在或已删除');
 }
 
@@ -50,10 +53,13 @@ export async function countView(db: Db, dynamicId: number, viewer: string, now =
   });
 }
 
-/** Reading a dynamic counts a viewing (see `countView`), unless it is an unpublished one its author is looking at. */
-export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean, viewerKey: string): Promise<Dynamic> {
-  const d = await dynamicFor(ctx, viewer, id, { own });
-  if (d.draft === 2 || d.auditState !== 2) return d;
+/**
+ * Reading a dynamic counts a viewing (see `countView`), unless it is an unpublished one its author is looking
+ * at, or the reader's kept token was not confirmed (the request runs again once it is checked).
+ */
+export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean, viewerKey: string, signIn?: KeptSignIn): Promise<Dynamic> {
+  const d = await dynamicFor(ctx, viewer, id, { own, signIn });
+  if (d.draft === 2 || d.auditState !== 2 || (signIn && !signIn.confirmed)) return d;
   return (await countView(ctx.db, id, viewerKey)) ? { ...d, browse: d.browse + 1 } : d;
 }
 

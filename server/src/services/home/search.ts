@@ -1,4 +1,5 @@
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
+import type { KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { cleanSearchText } from '../../operations.ts';
 import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
@@ -115,12 +116,14 @@ function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
  * category). A member's search that found something on its first page goes into their history and the
  * hot searches.
  */
-export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq, signIn?: KeptSignIn): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
-  if (!text) return dynamicList(ctx, viewer, body);
+  if (!text) return dynamicList(ctx, viewer, body, undefined, signIn);
   const now = Date.now();
-  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now));
-  return found instanceof Promise ? found.then((f) => noted(ctx, viewer, text, now, f)) : noted(ctx, viewer, text, now, found);
+  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now, signIn));
+  // nothing is written for a kept token its page did not confirm: the request runs again once it is checked
+  const note = (f: Found) => (signIn && !signIn.confirmed ? f.rows : noted(ctx, viewer, text, now, f));
+  return found instanceof Promise ? found.then(note) : note(found);
 }
 
 interface Found {
@@ -135,9 +138,9 @@ interface Found {
  * paging or pulling down the same search leaves the history and the counts as they are, so the usual
  * repeat writes nothing).
  */
-function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number): Reads<Found> {
+function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number, signIn?: KeptSignIn): Reads<Found> {
   const plan = yield* planReads(ctx.db, text, now);
-  const rows = yield* feedPageReads(ctx, viewer, body, plan);
+  const rows = yield* feedPageReads(ctx, viewer, body, plan, signIn);
   if ((body.pageNo ?? 1) !== 1 || rows.records === 0) return { rows, note: false };
   const [seen] = yield {
     text: `select (select content from search_history where user_id = ? order by searched_at desc limit 1),
