@@ -22,6 +22,9 @@ beforeAll(async () => {
   d.pack = await dynamic(t, shop, { name: '打包日常', content: '两百单"龙井"已发出', classification_id: tea });
   d.review = await dynamic(t, shop, { name: '审核中的海南芒果', audit_state: 1 });
   d.case = await dynamic(t, shop, { name: 'iPhone_15 手机壳', content: '支持 MagSafe 磁吸' });
+  const house = await actor(t);
+  await t.ctx.db.updateTable('user').set({ nickname: 'TeaHouse老店' }).where('id', '=', house.id).execute();
+  d.house = await dynamic(t, house, { name: '开业大吉' });
 });
 afterAll(() => t.close());
 
@@ -38,6 +41,7 @@ describe('keyword search', () => {
     ['_ literally', 'e_1', () => [d.case]],
     ['_ not as any character', 'e-1', () => []],
     ['the nickname', '茶舍小', () => [d.tea]],
+    ['the nickname, its ASCII letters in any case', 'teaHOUSE', () => [d.house]],
     ['the public ID', 'shanye01', () => [d.tea]],
     ['a quote inside the text', '"龙井"', () => [d.pack]],
     ['% literally', '50%', () => [d.tea]],
