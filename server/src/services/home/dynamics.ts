@@ -34,6 +34,31 @@ export async function dynamicFor(ctx: AppContext, viewer: number | null, id: num
 const KEEP_VIEW_DAYS = 2;
 const purgedDay = new WeakMap<Db, number>();
 
+const COUNTED_KEPT = 50_000;
+
+/**
+ * The viewings this process found counted on one China day, by dynamic and viewer: the same viewing again
+ * that day would insert nothing, so it costs no transaction (on PostgreSQL, three round trips).
+ */
+class CountedViews {
+  private day = -1;
+  private readonly seen = new Set<string>();
+
+  has(day: number, key: string): boolean {
+    return day === this.day && this.seen.has(key);
+  }
+
+  add(day: number, key: string): void {
+    if (day !== this.day || this.seen.size >= COUNTED_KEPT) {
+      this.day = day;
+      this.seen.clear();
+    }
+    this.seen.add(key);
+  }
+}
+
+const countedViews = new WeakMap<Db, CountedViews>();
+
 /**
  * Counts one viewing of a published dynamic by `viewer` ("m<id>" or "v<hash>"): once per viewer and China
  * day, so reading the detail again after a like, or pulling it down, leaves `browse` where it was.
@@ -41,16 +66,22 @@ const purgedDay = new WeakMap<Db, number>();
  */
 export async function countView(db: Db, dynamicId: number, viewer: string, now = Date.now()): Promise<boolean> {
   const day = cstDayNumber(now);
+  let counted = countedViews.get(db);
+  if (!counted) countedViews.set(db, (counted = new CountedViews()));
+  const key = `${dynamicId}/${viewer}`;
+  if (counted.has(day, key)) return false;
   if (purgedDay.get(db) !== day) {
     purgedDay.set(db, day);
     await db.deleteFrom('dynamic_view').where('day', '<', day - KEEP_VIEW_DAYS).execute();
   }
-  return transaction(db, async (tx) => {
+  const added = await transaction(db, async (tx) => {
     const res = await tx.insertInto('dynamic_view').values({ dynamic_id: dynamicId, viewer, day }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
     if (!res.numInsertedOrUpdatedRows) return false;
     await bump(tx, dynamicId, 'browse', 1);
     return true;
   });
+  counted.add(day, key);
+  return added;
 }
 
 /**
