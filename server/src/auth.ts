@@ -1,7 +1,7 @@
 import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import { Code } from '@orvane/protocol';
-import { selectArrays, selectArraysNow, type Db } from './db/database.ts';
+import { engineOf, onPostgres, selectArrays, selectArraysNow, type Db, type Engine } from './db/database.ts';
 import { Msg, Refusal } from './envelope.ts';
 
 const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>;
@@ -42,16 +42,25 @@ const lookUp = (db: Db, hash: string) =>
     .select(['token.user_id', 'token.expires_at', 'token.revoked', 'user.frozen'])
     .where('token.token_hash', '=', hash);
 
-let compiled: string | undefined;
+/** The sign-in epoch as a column of a read (see `KeptSignIn`). */
+export const SIGN_IN_EPOCH = '(select n from sign_in_epoch)';
 
-/** Every request asks this, so its SQL is made once; its one parameter is the token's hash. */
+const compiled = new Map<Engine, string>();
+
+/**
+ * Every request asks this, so its SQL is made once per engine; its one parameter is the token's hash. On
+ * PostgreSQL the row carries the sign-in epoch it was read at, so a token found good is kept at that epoch.
+ */
 function tokenSql(db: Db): string {
-  if (!compiled) {
+  const engine = engineOf(db);
+  let text = compiled.get(engine);
+  if (!text) {
     const q = lookUp(db, '').compile();
     if (q.parameters.length !== 1) throw new Error('the token query takes one parameter');
-    compiled = q.sql;
+    text = engine === 'postgres' ? q.sql.replace(/^select /, `select ${SIGN_IN_EPOCH}, `) : q.sql;
+    compiled.set(engine, text);
   }
-  return compiled;
+  return text;
 }
 
 type TokenRow = [userId: number, expiresAt: number, revoked: number, frozen: number];
@@ -62,8 +71,13 @@ type TokenRow = [userId: number, expiresAt: number, revoked: number, frozen: num
  */
 export async function memberOfToken(db: Db, token: string | null): Promise<number> {
   if (!token) throw new Refusal(Msg.notSignedIn, Code.notSignedIn);
-  const [row] = (await selectArrays(db, tokenSql(db), [hashToken(token)])) as TokenRow[];
-  return memberOfRow(row);
+  const tokenHash = hashToken(token);
+  const rows = await selectArrays(db, tokenSql(db), [tokenHash]);
+  if (!onPostgres(db)) return memberOfRow(rows[0] as TokenRow | undefined);
+  const [epoch, ...row] = (rows[0] ?? []) as [number, ...TokenRow];
+  const userId = memberOfRow(rows[0] ? row : undefined);
+  goodTokensOf(db).keep(Number(epoch), tokenHash, userId, row[1]);
+  return userId;
 }
 
 /**
@@ -84,17 +98,42 @@ class GoodTokens {
       this.tokens.clear();
       return undefined;
     }
-    const hit = this.tokens.get(tokenHash);
-    return hit && hit.expiresAt > now ? hit.userId : undefined;
+    return this.find(tokenHash, now);
+  }
+
+  /** A token kept at the epoch last seen, not expired, with that epoch, for its request to confirm (`KeptSignIn`). */
+  last(tokenHash: string, now: number): KeptSignIn | undefined {
+    const userId = this.find(tokenHash, now);
+    return userId === undefined ? undefined : new KeptSignIn(userId, this.epoch);
   }
 
   set(tokenHash: string, userId: number, expiresAt: number): void {
     if (this.tokens.size >= 10_000) this.tokens.clear();
     this.tokens.set(tokenHash, { userId, expiresAt });
   }
+
+  /** Keeps a token found good at `epoch`, forgetting those kept at another. */
+  keep(epoch: number, tokenHash: string, userId: number, expiresAt: number): void {
+    if (epoch !== this.epoch) {
+      this.epoch = epoch;
+      this.tokens.clear();
+    }
+    this.set(tokenHash, userId, expiresAt);
+  }
+
+  private find(tokenHash: string, now: number): number | undefined {
+    const hit = this.tokens.get(tokenHash);
+    return hit && hit.expiresAt > now ? hit.userId : undefined;
+  }
 }
 
 const goodTokens = new WeakMap<Db, GoodTokens>();
+
+function goodTokensOf(db: Db): GoodTokens {
+  let good = goodTokens.get(db);
+  if (!good) goodTokens.set(db, (good = new GoodTokens()));
+  return good;
+}
 
 /** `memberOfToken` answered at once where the database can (see `selectArraysNow`), else undefined. */
 export function memberOfTokenNow(db: Db, token: string | null): number | undefined {
@@ -102,8 +141,7 @@ export function memberOfTokenNow(db: Db, token: string | null): number | undefin
   // the epoch first: a token revoked after it is read moves it again before the next look
   const epoch = selectArraysNow(db, 'select n from sign_in_epoch', []) as Array<[number]> | undefined;
   if (!epoch) return undefined;
-  let good = goodTokens.get(db);
-  if (!good) goodTokens.set(db, (good = new GoodTokens()));
+  const good = goodTokensOf(db);
   // without its row the epoch cannot move, so nothing is kept
   const at = epoch[0]?.[0];
   const tokenHash = hashToken(token);
@@ -114,6 +152,39 @@ export function memberOfTokenNow(db: Db, token: string | null): number | undefin
   const userId = memberOfRow(rows[0]);
   if (at !== undefined) good.set(tokenHash, userId, rows[0][1]);
   return userId;
+}
+
+/**
+ * A member taken on PostgreSQL from the tokens this process found good, without asking the database: it
+ * stands only once a read of the request, selecting `SIGN_IN_EPOCH` with its answer, finds the epoch still
+ * where the token was kept. Every sign-out, revoke and freeze moves the epoch in its own transaction, so an
+ * answer read at the same epoch was read while the token was good, in whichever process it was revoked;
+ * otherwise the answer is dropped and the token checked as `memberOfToken` checks it. Saves a signed-in
+ * hot read the token's own round trip.
+ */
+export class KeptSignIn {
+  private seen: 'not yet' | 'same' | 'moved' = 'not yet';
+
+  constructor(
+    readonly userId: number,
+    readonly epoch: number,
+  ) {}
+
+  /** The epoch a read of the request found beside its answer. */
+  saw(epoch: unknown): void {
+    if (this.seen !== 'moved') this.seen = Number(epoch) === this.epoch ? 'same' : 'moved';
+  }
+
+  /** Every read that looked found the epoch unmoved, and at least one looked. */
+  get confirmed(): boolean {
+    return this.seen === 'same';
+  }
+}
+
+/** On PostgreSQL, the member of a token this process found good (see `KeptSignIn`), for its request to confirm. */
+export function keptSignIn(db: Db, token: string | null): KeptSignIn | undefined {
+  if (!token || !onPostgres(db)) return undefined;
+  return goodTokens.get(db)?.last(hashToken(token), Date.now());
 }
 
 function memberOfRow(row: TokenRow | undefined): number {

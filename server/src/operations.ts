@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Code, PHONE_PATTERN, type Operation, type RequestOf, type ResponseOf } from '@orvane/protocol';
-import { bearerOf, memberOfToken, memberOfTokenNow, viewerOfToken, viewerOfTokenNow } from './auth.ts';
+import { bearerOf, keptSignIn, memberOfToken, memberOfTokenNow, viewerOfToken, viewerOfTokenNow, type KeptSignIn } from './auth.ts';
 import type { AppContext } from './context.ts';
 import { Msg, ok, refuse } from './envelope.ts';
 import { JsonData } from './records.ts';
@@ -16,6 +16,11 @@ export interface OperationOptions {
   required?: string[];
   /** a larger body than BODY_LIMIT_KB, for the one operation that carries a photograph */
   bodyLimit?: number;
+  /**
+   * the handler hands `signIn` to a read that confirms it (see `KeptSignIn`), so a kept token costs the
+   * request no round trip of its own; its writes wait for the confirmation
+   */
+  confirmsSignIn?: boolean;
 }
 
 /** The operations registered for one app, by path, with their fields: what a client may send to each (for tools and tests that walk the whole API). */
@@ -38,6 +43,8 @@ export interface HandlerInput<Req> {
   userId: number;
   /** the member behind a token on a "/base/" path, if any */
   viewerId: number | null;
+  /** `userId` taken from a kept token, still to be confirmed by a read (operations with `confirmsSignIn` only) */
+  signIn?: KeptSignIn;
   req: FastifyRequest;
 }
 
@@ -74,7 +81,7 @@ export function operation<O extends Operation<object, unknown>>(
     onRequest: (req, _reply, done) => {
       let sender: Sender | Promise<Sender>;
       try {
-        sender = senderOf(ctx, needsMember, bearerOf(req.headers.authorization));
+        sender = senderOf(ctx, needsMember, bearerOf(req.headers.authorization), opts.confirmsSignIn === true);
       } catch (err) {
         done(err as Error);
         return;
@@ -113,8 +120,8 @@ export function operation<O extends Operation<object, unknown>>(
     handler: (req, reply) => {
       const member = members.get(req);
       if (!member) throw new Error(`member of ${def.path} not settled`);
-      const { userId, viewerId } = member;
-      const data = handler({ body: req.body as RequestOf<O>, userId, viewerId, req });
+      const run = ({ userId, viewerId, signIn }: Sender) => handler({ body: req.body as RequestOf<O>, userId, viewerId, signIn, req });
+      const data = member.signIn ? confirmed(ctx, member.signIn, req, run) : run(member);
       return isThenable(data) ? Promise.resolve(data).then((d) => answerOf(answered, reply, d)) : answerOf(answered, reply, data);
     },
   });
@@ -137,10 +144,16 @@ const OK_TAIL = Buffer.from('}');
 interface Sender {
   userId: number;
   viewerId: number | null;
+  signIn?: KeptSignIn;
 }
 
-/** Who sends a request with `token`: at once where the database can answer at once, else once it has. */
-function senderOf(ctx: AppContext, needsMember: boolean, token: string | null): Sender | Promise<Sender> {
+/**
+ * Who sends a request with `token`: at once where the database can answer at once, else once it has; for an
+ * operation whose reads confirm it, a member of a kept token without asking (`KeptSignIn`).
+ */
+function senderOf(ctx: AppContext, needsMember: boolean, token: string | null, confirms: boolean): Sender | Promise<Sender> {
+  const kept = needsMember && confirms ? keptSignIn(ctx.db, token) : undefined;
+  if (kept) return { userId: kept.userId, viewerId: kept.userId, signIn: kept };
   if (needsMember) {
     const userId = memberOfTokenNow(ctx.db, token);
     if (userId !== undefined) return { userId, viewerId: userId };
@@ -149,6 +162,23 @@ function senderOf(ctx: AppContext, needsMember: boolean, token: string | null): 
   const viewerId = viewerOfTokenNow(ctx.db, token);
   if (viewerId !== undefined) return { userId: 0, viewerId };
   return viewerOfToken(ctx.db, token).then((id) => ({ userId: 0, viewerId: id }));
+}
+
+/**
+ * The answer of a request run for a member of a kept token, once a read of it confirmed the token; else, its
+ * answer or refusal dropped unseen, the token checked in full (a refusal 600, 700 or 800) and the request run
+ * again for the member found.
+ */
+async function confirmed<T>(ctx: AppContext, signIn: KeptSignIn, req: FastifyRequest, run: (s: Sender) => T | PromiseLike<T>): Promise<T> {
+  let answer: { ok: T } | undefined;
+  try {
+    answer = { ok: await run({ userId: signIn.userId, viewerId: signIn.userId, signIn }) };
+  } catch (err) {
+    if (signIn.confirmed) throw err;
+  }
+  if (answer && signIn.confirmed) return answer.ok;
+  const userId = await memberOfToken(ctx.db, bearerOf(req.headers.authorization));
+  return run({ userId, viewerId: userId });
 }
 
 /**

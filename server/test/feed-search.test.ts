@@ -21,6 +21,10 @@ beforeAll(async () => {
   d.tea = await dynamic(t, brand, { name: '明前春茶', content: '西湖龙井 50% 折扣', classification_id: tea });
   d.pack = await dynamic(t, shop, { name: '打包日常', content: '两百单"龙井"已发出', classification_id: tea });
   d.review = await dynamic(t, shop, { name: '审核中的海南芒果', audit_state: 1 });
+  d.case = await dynamic(t, shop, { name: 'iPhone_15 手机壳', content: '支持 MagSafe 磁吸' });
+  const house = await actor(t);
+  await t.ctx.db.updateTable('user').set({ nickname: 'TeaHouse老店' }).where('id', '=', house.id).execute();
+  d.house = await dynamic(t, house, { name: '开业大吉' });
 });
 afterAll(() => t.close());
 
@@ -32,7 +36,12 @@ describe('keyword search', () => {
     ['words of the text', '西湖龙井', () => [d.tea]],
     ['two characters, tested row by row', '龙井', () => [d.pack, d.tea]],
     ['upper and lower case alike', 'SHANYE01', () => [d.tea]],
+    ['ASCII letters of a title in any case', 'IPHONE_1', () => [d.case]],
+    ['ASCII letters in any case, two characters row by row', 'Ip', () => [d.case]],
+    ['_ literally', 'e_1', () => [d.case]],
+    ['_ not as any character', 'e-1', () => []],
     ['the nickname', '茶舍小', () => [d.tea]],
+    ['the nickname, its ASCII letters in any case', 'teaHOUSE', () => [d.house]],
     ['the public ID', 'shanye01', () => [d.tea]],
     ['a quote inside the text', '"龙井"', () => [d.pack]],
     ['% literally', '50%', () => [d.tea]],
@@ -47,7 +56,7 @@ describe('keyword search', () => {
   });
 
   it('answers the same whether the candidates come from the index or each dynamic is tested', async () => {
-    for (const text of ['海南芒果', '西湖龙井', '茶舍小', 'shanye01', '今天到货', String(shop.id)]) {
+    for (const text of ['海南芒果', '西湖龙井', '茶舍小', 'shanye01', '今天到货', 'magsafe', 'PHONE_', String(shop.id)]) {
       const plan = await planSearch(t.ctx.db, text);
       const page = async (p: SearchPlan) => ids(JSON.parse((await dynamicList(t.ctx, viewer.id, { type: 5, sort: 2, search: text }, p)).text()) as Dynamic[]);
       const byIndex = await page(plan);

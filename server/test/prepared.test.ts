@@ -27,6 +27,8 @@ describe.runIf(testsOnPostgres())('statements PostgreSQL keeps prepared', () => 
     const pages: number[][] = [];
     for (let i = 0; i < 3; i++) pages.push(ids(await viewer.data(homeOps.queryDynamicList, { type: 1, sort: 2 })));
     expect(pages).toEqual([shown, shown, shown]);
+    // a feed page takes the member of a token it has seen good, so the token is checked again by other operations
+    for (let i = 0; i < 2; i++) await viewer.data(homeOps.queryHotSearch, {});
     const rows = await prepared();
     expect(rows.every((r) => /^o_[\w-]{43}$/.test(r.name))).toBe(true);
     expect(rows.some((r) => r.statement.includes('string_agg'))).toBe(true);

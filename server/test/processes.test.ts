@@ -110,6 +110,52 @@ describe('two server processes on one data folder', () => {
     // the four above spent the address's four (a refusal for the phone counts as a request); every further one is refused, on either process
     for (const s of [a, b]) expect((await postForm(s, '/base/queryAuthCode', { phone: '13900000097', type: '2' })).code).not.toBe(200);
   }, 120_000);
+
+  it('hold a sign-out, a freeze and an expiry at once on the other process, on every hot read; a token still good reads on', async () => {
+    const dataDir = tmpDataDir();
+    const a = await startServerProcess(dataDir);
+    await ready(a);
+    const b = await startServerProcess(dataDir);
+    await ready(b);
+    const asMember = async (s: Server, url: string, token: string, fields: Record<string, string>) =>
+      (await (await fetch(s.url + url, { method: 'POST', body: new URLSearchParams(fields), headers: { authorization: `Bearer ${token}` } })).json()) as { code: number; data: unknown };
+    const feed = (token: string, s = b) => asMember(s, '/api/dynamic/queryDynamicList', token, { type: '1', pageNo: '1', pageSize: '5' });
+    const [out, frozen, expired, good] = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => (await postForm<{ token: string; id: number }>(a, '/base/login', { phone: demoPhone(n), password: 'orvane123' })).data),
+    );
+    const page = (await feed(good.token)).data as Array<{ id: number; userId: number }>;
+    expect(page.length).toBeGreaterThan(0);
+    // each token read twice through each process: the second is answered from what the process keeps of it
+    for (const m of [out, frozen, expired, good]) for (const s of [a, a, b, b]) expect((await feed(m.token, s)).code).toBe(200);
+    const hotReads = (token: string) => [
+      feed(token),
+      asMember(b, '/api/dynamic/queryDynamicList', token, { type: '5', pageNo: '1', pageSize: '5', search: '好物' }),
+      asMember(b, '/api/dynamic/queryDynamicInfo', token, { id: String(page[0].id) }),
+      asMember(b, '/api/user/queryUserInfo', token, { userId: String(page[0].userId) }),
+      asMember(b, '/api/dynamic/queryHistorySearch', token, {}),
+      feed(token, a),
+    ];
+
+    expect((await asMember(a, '/api/user/signOut', out.token, {})).code).toBe(200);
+    expect((await Promise.all(hotReads(out.token))).map((r) => r.code)).toEqual([600, 600, 600, 600, 600, 600]);
+
+    const db = await openTestDatabase(dataDir);
+    try {
+      await db.updateTable('user').set({ frozen: 1 }).where('id', '=', frozen.id).execute();
+      expect((await Promise.all(hotReads(frozen.token))).map((r) => r.code)).toEqual([800, 800, 800, 800, 800, 800]);
+      await db.updateTable('token').set({ expires_at: Date.now() - 1 }).where('user_id', '=', expired.id).execute();
+      expect((await Promise.all(hotReads(expired.token))).map((r) => r.code)).toEqual([700, 700, 700, 700, 700, 700]);
+    } finally {
+      await db.destroy();
+    }
+    // the sign-in epoch moved three times since b kept the good token: found good again, it reads the same page
+    // (the detail read among them counts a viewing, so the cards are compared by id)
+    const ids = (data: unknown) => (data as Array<{ id: number }>).map((d) => d.id);
+    const again = await Promise.all(hotReads(good.token));
+    expect(again.map((r) => r.code)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(ids(again[0].data)).toEqual(ids(page));
+    expect(ids((await feed(good.token)).data)).toEqual(ids(page));
+  }, 120_000);
 });
 
 /** A database of its own on the test cluster, and its drop. */

@@ -1,4 +1,5 @@
 import type { Dynamic } from '@orvane/protocol';
+import { SIGN_IN_EPOCH, type KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { selectArrays } from '../../db/database.ts';
 import { Columns, Statement } from '../../db/statement.ts';
@@ -76,6 +77,9 @@ export const CARD = new Columns<CardRow>({
   followed: 'exists (select 1 from follow f where f.user_id = ? and f.target_id = d.user_id)',
 });
 
+/** The card's columns and the sign-in epoch, which confirms the reader's kept token with the card (`KeptSignIn`). */
+export const CARD_AND_EPOCH = CARD.with<{ epoch: unknown }>({ epoch: SIGN_IN_EPOCH });
+
 /**
  * `select <columns> from dynamic d join "user" u`, the flags those of `viewer` (null: a visitor); `columns`
  * are the card's, or the card's with more that bind nothing (`CARD.with`).
@@ -151,9 +155,10 @@ function toDynamic(origin: string, c: CardRow, now: number): Dynamic {
   return { ...dynamicPart(origin, c), ...authorPart(origin, c, now), ...viewerPart(c.liked === 1, c.kept === 1, c.followed === 1) } satisfies Dynamic;
 }
 
-/** The cards `st` (made by `cards`) selects, as records. */
-export async function readCards(ctx: AppContext, st: Statement): Promise<Dynamic[]> {
+/** The cards `st` (made by `cards`) selects, as records; `signIn` sees the epoch of a first row made by `cards(viewer, CARD_AND_EPOCH)`. */
+export async function readCards(ctx: AppContext, st: Statement, signIn?: KeptSignIn): Promise<Dynamic[]> {
   const rows = await selectArrays(ctx.db, st.text, st.params);
+  signIn?.saw(rows[0]?.[CARD_AND_EPOCH.index.epoch]);
   const origin = ctx.publicUrl();
   const now = Date.now();
   return rows.map((r) => toDynamic(origin, CARD.decode(r), now));

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { NoticeKind, noteToggle } from '../message/notices.ts';
 import type { Dynamic } from '@orvane/protocol';
+import type { KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { transaction, type Db, type Tx } from '../../db/database.ts';
 import { notBelowZero } from '../../db/queries/dialect.ts';
@@ -9,7 +10,7 @@ import { page } from '../../db/queries/paging.ts';
 import { isBlocked, togglePair } from '../../db/queries/relations.ts';
 import type { Statement } from '../../db/statement.ts';
 import { cstDayNumber } from '../../time.ts';
-import { cards, readCards, whereVisible } from './card.ts';
+import { CARD, CARD_AND_EPOCH, cards, readCards, whereVisible } from './card.ts';
 
 type Counter = 'like_num' | 'collection_num' | 'comment_num' | 'browse';
 
@@ -20,16 +21,43 @@ export async function bump(db: Db | Tx, id: number, counter: Counter, by: number
 
 /**
  * One dynamic as `viewer` may see it: the author sees their own drafts and dynamics under review
- * (not through the visitor twin), everyone else only published ones. Others are "not found".
+ * (not through the visitor twin), everyone else only published ones. Others are "not found". The read
+ * confirms `signIn`, the viewer's kept token, where one is given.
  */
-export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean } = {}): Promise<Dynamic> {
-  const [d] = await readCards(ctx, whereVisible(cards(viewer), viewer, opts.own ?? false).add(' and d.id = ?', id));
+export async function dynamicFor(ctx: AppContext, viewer: number | null, id: number, opts: { own?: boolean; signIn?: KeptSignIn } = {}): Promise<Dynamic> {
+  const st = whereVisible(cards(viewer, opts.signIn ? CARD_AND_EPOCH : CARD), viewer, opts.own ?? false).add(' and d.id = ?', id);
+  const [d] = await readCards(ctx, st, opts.signIn);
   return d ?? refuse('动态不存在或已删除');
 }
 
 /** Views older than this many days are forgotten; a viewing is counted once a day, so older rows serve nothing. */
 const KEEP_VIEW_DAYS = 2;
 const purgedDay = new WeakMap<Db, number>();
+
+const COUNTED_KEPT = 50_000;
+
+/**
+ * The viewings this process found counted on one China day, by dynamic and viewer: the same viewing again
+ * that day would insert nothing, so it costs no transaction (on PostgreSQL, three round trips).
+ */
+class CountedViews {
+  private day = -1;
+  private readonly seen = new Set<string>();
+
+  has(day: number, key: string): boolean {
+    return day === this.day && this.seen.has(key);
+  }
+
+  add(day: number, key: string): void {
+    if (day !== this.day || this.seen.size >= COUNTED_KEPT) {
+      this.day = day;
+      this.seen.clear();
+    }
+    this.seen.add(key);
+  }
+}
+
+const countedViews = new WeakMap<Db, CountedViews>();
 
 /**
  * Counts one viewing of a published dynamic by `viewer` ("m<id>" or "v<hash>"): once per viewer and China
@@ -38,22 +66,31 @@ const purgedDay = new WeakMap<Db, number>();
  */
 export async function countView(db: Db, dynamicId: number, viewer: string, now = Date.now()): Promise<boolean> {
   const day = cstDayNumber(now);
+  let counted = countedViews.get(db);
+  if (!counted) countedViews.set(db, (counted = new CountedViews()));
+  const key = `${dynamicId}/${viewer}`;
+  if (counted.has(day, key)) return false;
   if (purgedDay.get(db) !== day) {
     purgedDay.set(db, day);
     await db.deleteFrom('dynamic_view').where('day', '<', day - KEEP_VIEW_DAYS).execute();
   }
-  return transaction(db, async (tx) => {
+  const added = await transaction(db, async (tx) => {
     const res = await tx.insertInto('dynamic_view').values({ dynamic_id: dynamicId, viewer, day }).onConflict((oc) => oc.doNothing()).executeTakeFirst();
     if (!res.numInsertedOrUpdatedRows) return false;
     await bump(tx, dynamicId, 'browse', 1);
     return true;
   });
+  counted.add(day, key);
+  return added;
 }
 
-/** Reading a dynamic counts a viewing (see `countView`), unless it is an unpublished one its author is looking at. */
-export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean, viewerKey: string): Promise<Dynamic> {
-  const d = await dynamicFor(ctx, viewer, id, { own });
-  if (d.draft === 2 || d.auditState !== 2) return d;
+/**
+ * Reading a dynamic counts a viewing (see `countView`), unless it is an unpublished one its author is looking
+ * at, or the reader's kept token was not confirmed (the request runs again once it is checked).
+ */
+export async function readDynamic(ctx: AppContext, viewer: number | null, id: number, own: boolean, viewerKey: string, signIn?: KeptSignIn): Promise<Dynamic> {
+  const d = await dynamicFor(ctx, viewer, id, { own, signIn });
+  if (d.draft === 2 || d.auditState !== 2 || (signIn && !signIn.confirmed)) return d;
   return (await countView(ctx.db, id, viewerKey)) ? { ...d, browse: d.browse + 1 } : d;
 }
 

@@ -1,4 +1,5 @@
 import type { Dynamic, DynamicListReq } from '@orvane/protocol';
+import { SIGN_IN_EPOCH, type KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { engineOf, runReads, type Db, type Engine, type Reads } from '../../db/database.ts';
 import { existsAsNumber } from '../../db/queries/dialect.ts';
@@ -28,11 +29,27 @@ const STRIDE = PAGE_CARD.names.length;
  * `inner` selects `PAGE_CARD` and `order_key` in the page's order; the statement binds the viewer first. A row
  * per card, and a value per column, would each cost SQLite's driver more than the statement's own work does.
  * SQLite aggregates the rows of the ordered subquery as they come (an ORDER BY inside the aggregate would sort
- * them a second time); PostgreSQL is told the order.
+ * them a second time); PostgreSQL is told the order, and reads the sign-in epoch with the page, which confirms
+ * a token kept by this process (`KeptSignIn`) in the same round trip.
  */
-const pageRowSql = (engine: Engine, inner: string) =>
-  `select '[' || string_agg(${PAGE_CARD.names.join(` || ',' || `)}, ','${engine === 'postgres' ? ' order by order_key desc, id desc' : ''}) || ']',
-    min(order_key), (select marks_version from "user" where id = ?) from (${inner}) p`;
+const pageRowSql = (engine: Engine, inner: string, also = '') =>
+  engine === 'postgres'
+    ? `select '[' || string_agg(${PAGE_CARD.names.join(` || ',' || `)}, ',' order by order_key desc, id desc) || ']',
+    min(order_key), (select marks_version from "user" where id = ?), ${SIGN_IN_EPOCH}${also} from (${inner}) p`
+    : `select '[' || string_agg(${PAGE_CARD.names.join(` || ',' || `)}, ',') || ']',
+    min(order_key), (select marks_version from "user" where id = ?)${also} from (${inner}) p`;
+
+/** How many columns of a `pageRowSql` row are the page's own, before those read with it (`AlsoRead`). */
+const OWN_COLUMNS = { sqlite: 3, postgres: 4 };
+
+/**
+ * Columns a caller reads in the page's own statement, saving a round trip: `columns` is their select list,
+ * each starting with a comma (its `?` bound after the viewer's), and `read` is handed their values.
+ */
+export interface AlsoRead {
+  columns: Statement;
+  read(values: unknown[]): void;
+}
 
 /** A page read by `pageRowSql`. */
 interface PageRead {
@@ -41,14 +58,18 @@ interface PageRead {
   /** the order key of the last card */
   lastKey: number | null;
   marksVersion: number;
+  /** the sign-in epoch, on PostgreSQL */
+  epoch: unknown;
 }
 
-function pageOf(row: unknown[] | undefined): PageRead {
-  const [list, lastKey, marksVersion] = row ?? [];
+function pageOf(row: unknown[] | undefined, engine: Engine, also?: AlsoRead): PageRead {
+  also?.read(row?.slice(OWN_COLUMNS[engine]) ?? []);
+  const [list, lastKey, marksVersion, epoch] = row ?? [];
   return {
     cards: typeof list === 'string' ? (JSON.parse(list) as number[]) : [],
     lastKey: typeof lastKey === 'number' ? lastKey : null,
     marksVersion: Number(marksVersion ?? -1),
+    epoch,
   };
 }
 
@@ -153,14 +174,25 @@ type OrderColumn = (typeof ORDER)[keyof typeof ORDER];
 
 /**
  * A page of a feed: which dynamics `type` selects, in the order `sort` asks for, ties broken by id; only
- * those matching `search` when a plan for its text is given (see `planSearch`).
+ * those matching `search` when a plan for its text is given (see `planSearch`). The page's read confirms
+ * `signIn`, the viewer's kept token, where one is given.
  */
-export function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
-  return runReads(ctx.db, feedPageReads(ctx, viewer, body, search));
+export function dynamicList(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan, signIn?: KeptSignIn): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+  return runReads(ctx.db, feedPageReads(ctx, viewer, body, search, signIn));
 }
 
-/** The reads of `dynamicList`, for a caller that runs more reads with them (see `runReads`). */
-export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicListReq, search?: SearchPlan): Reads<JsonData<Dynamic[]>> {
+/**
+ * The reads of `dynamicList`, for a caller that runs more reads with them (see `runReads`), and may read
+ * `also` in the page's statement.
+ */
+export function* feedPageReads(
+  ctx: AppContext,
+  viewer: number,
+  body: DynamicListReq,
+  search?: SearchPlan,
+  signIn?: KeptSignIn,
+  also?: AlsoRead,
+): Reads<JsonData<Dynamic[]>> {
   const { limit, offset } = page(body);
   const pageNo = body.pageNo ?? 1;
   const column: OrderColumn = ORDER[(body.sort ?? 1) as 1 | 2 | 3] ?? ORDER[1];
@@ -186,9 +218,11 @@ export function* feedPageReads(ctx: AppContext, viewer: number, body: DynamicLis
 
   // the text of a plain feed's page is the same for every request of its shape: kept, it is not hashed again
   // for its statement on every request (a search's text varies with its plan and is not kept)
-  const shape = search ? undefined : `${body.type}/${column}/${body.publishType ? 1 : 0}/${body.classificationId ? 1 : 0}/${after ? 1 : 0}/${limit}/${after ? 0 : offset}`;
-  const text = pageTextsOf(ctx.db).get(shape, () => pageRowSql(engineOf(ctx.db), st.text));
-  const { cards, lastKey, marksVersion } = pageOf((yield { text, params: [viewer, ...st.params] })[0]);
+  const shape = search || also ? undefined : `${body.type}/${column}/${body.publishType ? 1 : 0}/${body.classificationId ? 1 : 0}/${after ? 1 : 0}/${limit}/${after ? 0 : offset}`;
+  const engine = engineOf(ctx.db);
+  const text = pageTextsOf(ctx.db).get(shape, () => pageRowSql(engine, st.text, also?.columns.text));
+  const { cards, lastKey, marksVersion, epoch } = pageOf((yield { text, params: [viewer, ...(also?.columns.params ?? []), ...st.params] })[0], engine, also);
+  signIn?.saw(epoch);
   const full = cards.length === limit * STRIDE && lastKey !== null;
   ends.record(query, pageNo, full ? [lastKey, cards[cards.length - STRIDE + KEY.id]] : null);
   return yield* feedJson(ctx, cards, yield* flagsOf(ctx.db, viewer, cards, marksVersion));

@@ -1,6 +1,8 @@
 import type { AitUser, AitUserList, MemberInfo } from '@orvane/protocol';
+import { SIGN_IN_EPOCH, type KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
-import { transaction, type Db } from '../../db/database.ts';
+import { engineOf, selectArrays, transaction, type Db, type Engine } from '../../db/database.ts';
+import { existsAsNumber } from '../../db/queries/dialect.ts';
 import { memberCounts, memberOrRefuse, publicCard } from '../../db/queries/members.ts';
 import { likeText } from '../../db/queries/paging.ts';
 import { follows, followsExpr, isBlocked, lockRelation, togglePair } from '../../db/queries/relations.ts';
@@ -10,20 +12,44 @@ import { landingUrl, mediaUrl } from '../../links.ts';
 import { flag } from '../../records.ts';
 import { ageOf, wholeYears } from '../../time.ts';
 
-/** Another member's page; a visitor (null) sees no note name and none of the viewer's settings. */
-export async function memberInfo(ctx: AppContext, viewer: number | null, userId: number): Promise<MemberInfo> {
-  const u = await memberOrRefuse(ctx.db, userId);
-  const counts = await memberCounts(ctx.db, userId);
-  const mine = async (table: 'dont_watch' | 'shielding' | 'follow') =>
-    viewer !== null && !!(await ctx.db.selectFrom(table).select('user_id').where('user_id', '=', viewer).where('target_id', '=', userId).executeTakeFirst());
-  const note = viewer === null ? undefined : await ctx.db.selectFrom('note_name').select('name').where('user_id', '=', viewer).where('target_id', '=', userId).executeTakeFirst();
+/**
+ * What a viewer has set about another member (not watched, blocked, followed, the note name), in one statement,
+ * with the sign-in epoch on PostgreSQL (see `KeptSignIn`); binds the viewer and the member four times.
+ */
+const viewerSettingsSql = (engine: Engine) => {
+  const has = (table: string) => existsAsNumber(engine, `exists (select 1 from ${table} where user_id = ? and target_id = ?)`);
+  return `select ${has('dont_watch')}, ${has('shielding')}, ${has('follow')},
+    (select name from note_name where user_id = ? and target_id = ?)${engine === 'postgres' ? `, ${SIGN_IN_EPOCH}` : ''}`;
+};
+const VIEWER_SETTINGS = { sqlite: viewerSettingsSql('sqlite'), postgres: viewerSettingsSql('postgres') };
+
+async function viewerSettings(ctx: AppContext, viewer: number, userId: number, signIn?: KeptSignIn) {
+  const pair = [viewer, userId];
+  const [row] = await selectArrays(ctx.db, VIEWER_SETTINGS[engineOf(ctx.db)], [...pair, ...pair, ...pair, ...pair]);
+  const [dontWatch, shielding, follows, note, epoch] = row ?? [];
+  signIn?.saw(epoch);
+  return { dontWatch: Number(dontWatch) === 1, shielding: Number(shielding) === 1, follows: Number(follows) === 1, note: typeof note === 'string' ? note : '' };
+}
+
+const NO_SETTINGS = { dontWatch: false, shielding: false, follows: false, note: '' };
+
+/**
+ * Another member's page; a visitor (null) sees no note name and none of the viewer's settings. The viewer's
+ * settings confirm `signIn`, the viewer's kept token, where one is given.
+ */
+export async function memberInfo(ctx: AppContext, viewer: number | null, userId: number, signIn?: KeptSignIn): Promise<MemberInfo> {
+  const [u, counts, mine] = await Promise.all([
+    memberOrRefuse(ctx.db, userId),
+    memberCounts(ctx.db, userId),
+    viewer === null ? NO_SETTINGS : viewerSettings(ctx, viewer, userId, signIn),
+  ]);
   return {
     id: u.id,
     code: u.code,
     nickname: u.nickname,
     headImg: mediaUrl(ctx, u.head_img),
     backgroundImg: mediaUrl(ctx, u.background_img),
-    noteName: note?.name ?? '',
+    noteName: mine.note,
     wechatBusiness: u.wechat_business,
     enterprise: u.enterprise,
     autonym: u.autonym,
@@ -32,9 +58,9 @@ export async function memberInfo(ctx: AppContext, viewer: number | null, userId:
     address: u.address,
     introduction: u.introduction,
     ...counts,
-    dontWatch: flag(await mine('dont_watch')),
-    shielding: flag(await mine('shielding')),
-    isAttention: flag(await mine('follow')),
+    dontWatch: flag(mine.dontWatch),
+    shielding: flag(mine.shielding),
+    isAttention: flag(mine.follows),
     userType: u.user_type,
     yearsOfResidence: wholeYears(u.created_at),
     searchUrl: landingUrl.member(ctx, u.id),

@@ -35,12 +35,13 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
     {
       fields: { ...paging, type: f.oneOf(1, 2, 3, 4, 5), sort: f.oneOf(1, 2, 3), publishType: f.oneOf(1, 2), classificationId: f.id(), search: f.search(SEARCH_MAX) },
       required: ['type'],
+      confirmsSignIn: true,
     },
-    ({ body, userId }) => feedPage(ctx, userId, body),
+    ({ body, userId, signIn }) => feedPage(ctx, userId, body, signIn),
   );
 
-  operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'] }, ({ body, userId, req }) =>
-    readDynamic(ctx, userId, body.id, true, viewerKey(req, userId)),
+  operation(app, ctx, homeOps.queryDynamicInfo, { fields: { id: f.id() }, required: ['id'], confirmsSignIn: true }, ({ body, userId, signIn, req }) =>
+    readDynamic(ctx, userId, body.id, true, viewerKey(req, userId), signIn),
   );
   operation(app, ctx, homeOps.queryDynamicInfoH5, { fields: { id: f.id() }, required: ['id'] }, ({ body, viewerId, req }) =>
     readDynamic(ctx, null, body.id, false, viewerKey(req, viewerId)),
@@ -101,7 +102,9 @@ export function registerHomeService(app: FastifyInstance, ctx: AppContext): void
 
   operation(app, ctx, homeOps.queryUserDynamicList, { fields: userList, required: ['userId', 'type'] }, ({ body, userId }) => memberDynamics(ctx, userId, body));
   operation(app, ctx, homeOps.queryUserDynamicListH5, { fields: userList, required: ['userId', 'type'] }, ({ body }) => memberDynamics(ctx, null, body));
-  operation(app, ctx, homeOps.queryUserInfo, { fields: member, required: ['userId'] }, ({ body, userId }) => memberInfo(ctx, userId, body.userId));
+  operation(app, ctx, homeOps.queryUserInfo, { fields: member, required: ['userId'], confirmsSignIn: true }, ({ body, userId, signIn }) =>
+    memberInfo(ctx, userId, body.userId, signIn),
+  );
   operation(app, ctx, homeOps.queryUserInfoH5, { fields: member, required: ['userId'] }, ({ body }) => memberInfo(ctx, null, body.userId));
 
   const toggle = { fields: member, required: ['userId'] };

@@ -1,13 +1,15 @@
 import type { Dynamic, DynamicListReq, HotSearch } from '@orvane/protocol';
+import type { KeptSignIn } from '../../auth.ts';
 import type { AppContext } from '../../context.ts';
 import { cleanSearchText } from '../../operations.ts';
-import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Reads } from '../../db/database.ts';
+import { engineOf, onPostgres, runReads, stepTransaction, type Db, type Engine, type Reads } from '../../db/database.ts';
+import { Statement } from '../../db/statement.ts';
 import { existsAsNumber, jsonIds } from '../../db/queries/dialect.ts';
 import { containing } from '../../db/queries/paging.ts';
 import type { JsonData } from '../../records.ts';
 import { cstDayNumber } from '../../time.ts';
 import { HotSearchRule } from '../../db/schema-console.ts';
-import { dynamicList, feedPageReads } from './feed-page.ts';
+import { dynamicList, feedPageReads, type AlsoRead } from './feed-page.ts';
 import type { SearchPlan } from './feed-search.ts';
 
 /** The hot searches count the members who searched a text over this many China days, today included. */
@@ -79,6 +81,8 @@ function* freshPlan(db: Db, text: string): Reads<SearchPlan> {
   return { text, dynamics, members, memberId, few };
 }
 
+const NEWEST_SQL = 'select max(id) from dynamic';
+
 /** A plan is reused for this long while no dynamic was added; an edited title or nickname shows within it. */
 const PLAN_TTL_MS = 30_000;
 const PLANS_KEPT = 500;
@@ -93,13 +97,18 @@ export function planSearch(db: Db, text: string, now = Date.now()): SearchPlan |
   return runReads(db, planReads(db, text, now));
 }
 
+/** The plan kept for `text` and not yet too old, with the newest dynamic when it was made. */
+function recentPlan(db: Db, text: string, now: number) {
+  const hit = plans.get(db)?.get(text);
+  return hit && now - hit.at < PLAN_TTL_MS ? hit : undefined;
+}
+
 function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
   let kept = plans.get(db);
   if (!kept) plans.set(db, (kept = new Map()));
-  const hit = kept.get(text);
-  const [top] = yield { text: 'select max(id) from dynamic', params: [] };
+  const [top] = yield { text: NEWEST_SQL, params: [] };
   const newest = Number(top?.[0] ?? 0);
-  const recent = hit && now - hit.at < PLAN_TTL_MS ? hit : undefined;
+  const recent = recentPlan(db, text, now);
   if (recent?.newest === newest) return recent.plan;
   // a plan that tests each dynamic in turn holds no list of dynamics a new one could be missing from: only
   // its members are read again (a new member may have just published)
@@ -115,12 +124,14 @@ function* planReads(db: Db, text: string, now: number): Reads<SearchPlan> {
  * category). A member's search that found something on its first page goes into their history and the
  * hot searches.
  */
-export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
+export function feedPage(ctx: AppContext, viewer: number, body: DynamicListReq, signIn?: KeptSignIn): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
   const text = body.search?.trim() ?? '';
-  if (!text) return dynamicList(ctx, viewer, body);
+  if (!text) return dynamicList(ctx, viewer, body, undefined, signIn);
   const now = Date.now();
-  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now));
-  return found instanceof Promise ? found.then((f) => noted(ctx, viewer, text, now, f)) : noted(ctx, viewer, text, now, found);
+  const found = runReads(ctx.db, searchReads(ctx, viewer, body, text, now, signIn));
+  // nothing is written for a kept token its page did not confirm: the request runs again once it is checked
+  const note = (f: Found) => (signIn && !signIn.confirmed ? f.rows : noted(ctx, viewer, text, now, f));
+  return found instanceof Promise ? found.then(note) : note(found);
 }
 
 interface Found {
@@ -130,21 +141,38 @@ interface Found {
 }
 
 /**
- * The search's reads, written once for both engines and run at once on SQLite's free connection like the
- * feed's: the plan, the page of cards, and whether noting the search would change anything (a member
- * paging or pulling down the same search leaves the history and the counts as they are, so the usual
- * repeat writes nothing).
+ * Read with a search's page, in its statement: the newest dynamic (whether a kept plan still holds), and on
+ * page 1 the member's latest search and whether the text is counted for them today (whether noting the
+ * search would change anything). Binds the member, the text, the day and the member.
  */
-function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number): Reads<Found> {
-  const plan = yield* planReads(ctx.db, text, now);
-  const rows = yield* feedPageReads(ctx, viewer, body, plan);
-  if ((body.pageNo ?? 1) !== 1 || rows.records === 0) return { rows, note: false };
-  const [seen] = yield {
-    text: `select (select content from search_history where user_id = ? order by searched_at desc limit 1),
-      ${existsAsNumber(engineOf(ctx.db), 'exists (select 1 from search_count where content = ? and day = ? and user_id = ?)')}`,
-    params: [viewer, text, cstDayNumber(now), viewer],
+const SEEN_SQL = (engine: Engine) => `, (${NEWEST_SQL}), (select content from search_history where user_id = ? order by searched_at desc limit 1),
+  ${existsAsNumber(engine, 'exists (select 1 from search_count where content = ? and day = ? and user_id = ?)')}`;
+const SEEN = { sqlite: SEEN_SQL('sqlite'), postgres: SEEN_SQL('postgres') };
+
+/**
+ * The search's reads, written once for both engines and run at once on SQLite's free connection like the
+ * feed's: usually one statement, the page read with the plan kept for the text and with what tells whether
+ * that plan still holds and whether noting the search would change anything (a member paging or pulling
+ * down the same search leaves the history and the counts as they are, so the usual repeat writes nothing);
+ * the plan made again and the page read again where it no longer holds.
+ */
+function* searchReads(ctx: AppContext, viewer: number, body: DynamicListReq, text: string, now: number, signIn?: KeptSignIn): Reads<Found> {
+  const first = (body.pageNo ?? 1) === 1;
+  let read: unknown[] = [];
+  const also: AlsoRead = {
+    columns: first ? new Statement().add(SEEN[engineOf(ctx.db)], viewer, text, cstDayNumber(now), viewer) : new Statement().add(`, (${NEWEST_SQL})`),
+    read: (values) => (read = values),
   };
-  return { rows, note: !(seen?.[0] === text && Number(seen?.[1]) === 1) };
+  const kept = recentPlan(ctx.db, text, now);
+  let rows: JsonData<Dynamic[]> | undefined;
+  if (kept) {
+    rows = yield* feedPageReads(ctx, viewer, body, kept.plan, signIn, also);
+    // a dynamic added since the kept plan was made: the plan is looked at again, and the page read with it
+    if (Number(read[0] ?? 0) !== kept.newest) rows = undefined;
+  }
+  rows ??= yield* feedPageReads(ctx, viewer, body, yield* planReads(ctx.db, text, now), signIn, also);
+  if (!first || rows.records === 0) return { rows, note: false };
+  return { rows, note: !(read[1] === text && Number(read[2]) === 1) };
 }
 
 function noted(ctx: AppContext, viewer: number, text: string, now: number, found: Found): JsonData<Dynamic[]> | Promise<JsonData<Dynamic[]>> {
