@@ -57,9 +57,10 @@ export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string,
     for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   }
   const sqlite = new SqliteDb(file);
+  // the wait first: switching a new file to WAL takes a lock another process starting beside this one may hold
+  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a committed transaction (a chat
   // message answered as stored, say) survives the server process crashing or being killed, and only the
   // last ones before a power loss or a crash of the machine itself can be lost. FULL would sync at every
