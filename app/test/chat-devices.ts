@@ -1,4 +1,4 @@
-import type { ChatConversation, ChatMessage, HistoryPage, QuickReply } from '@orvane/protocol';
+import type { ChatConversation, ChatMessage, ChatSearchPage, HistoryPage, QuickReply } from '@orvane/protocol';
 import { ChatOffline } from '@/platform/chat.ts';
 import type {
   AudioPlayerService,
@@ -40,6 +40,8 @@ export function scriptedChat() {
     receive(message: Partial<ChatMessage> & { senderUserId: string }): ChatMessage;
     /** the member's quick replies as the service keeps them */
     quickReplyList: QuickReply[];
+    /** what the next searches answer, one each (an Error fails that search); none left: nothing found */
+    searchAnswers: Array<ChatSearchPage | Error>;
     /** the next recalls fail with these, one each */
     recallFailures: Error[];
     /** plays the service pushing a message taken back */
@@ -76,6 +78,14 @@ export function scriptedChat() {
       chat.calls.push('disconnect');
       chat.connected = false;
       chat.link('offline');
+    },
+    searchAnswers: [],
+    async searchMessages(text, beforeSeq) {
+      chat.calls.push(beforeSeq === undefined ? `search ${text}` : `search ${text} before ${beforeSeq}`);
+      if (chat.down) throw new ChatOffline('网络不可用');
+      const answer = chat.searchAnswers.shift() ?? { list: [], hasMore: false };
+      if (answer instanceof Error) throw answer;
+      return answer;
     },
     quickReplyList: [],
     async quickReplies() {

@@ -50,6 +50,10 @@ export const QUICK_REPLIES_MAX = 20;
 export const QUICK_REPLY_MAX = 100;
 export const QUICK_REPLIES_FULL = `最多保存${QUICK_REPLIES_MAX}条常用语`;
 
+/** Longest search text over one's own chat messages, and the hits of one page of it. */
+export const CHAT_SEARCH_MAX = 50;
+export const CHAT_SEARCH_PAGE = 20;
+
 /** How long after sending a member may take back a chat message. */
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 export const RECALL_TOO_LATE = '发送超过2分钟的消息不能撤回';

@@ -65,7 +65,7 @@ export interface Settings {
    * count of 0 turns that window off. Chat sends: a burst (LIMIT_CHAT_BURST per 10 s) and a sustained
    * rate (LIMIT_CHAT_PER_HOUR); share cards, counted per recipient (LIMIT_SHARES_PER_MINUTE,
    * LIMIT_SHARES_PER_HOUR); searches for members by phone (LIMIT_PHONE_LOOKUPS_PER_MINUTE,
-   * LIMIT_PHONE_LOOKUPS_PER_HOUR); notices a member's acts create for others (LIMIT_NOTICES_PER_HOUR:
+   * LIMIT_PHONE_LOOKUPS_PER_HOUR); searches of one's own chat messages (LIMIT_CHAT_SEARCHES_PER_MINUTE); notices a member's acts create for others (LIMIT_NOTICES_PER_HOUR:
    * the acts still happen, only their notices stop).
    */
   memberLimits: MemberLimits;
@@ -239,6 +239,7 @@ export interface MemberLimits {
   sharesSustained: Window;
   phoneLookupsBurst: Window;
   phoneLookupsSustained: Window;
+  chatSearches: Window;
   notices: Window;
 }
 
@@ -254,6 +255,7 @@ export const NO_MEMBER_LIMITS: MemberLimits = {
   sharesSustained: { max: 0, windowMs: HOUR },
   phoneLookupsBurst: { max: 0, windowMs: MINUTE },
   phoneLookupsSustained: { max: 0, windowMs: HOUR },
+  chatSearches: { max: 0, windowMs: MINUTE },
   notices: { max: 0, windowMs: HOUR },
 };
 
@@ -384,6 +386,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       sharesSustained: { max: num('LIMIT_SHARES_PER_HOUR', 500), windowMs: HOUR },
       phoneLookupsBurst: { max: num('LIMIT_PHONE_LOOKUPS_PER_MINUTE', 10), windowMs: MINUTE },
       phoneLookupsSustained: { max: num('LIMIT_PHONE_LOOKUPS_PER_HOUR', 100), windowMs: HOUR },
+      chatSearches: { max: num('LIMIT_CHAT_SEARCHES_PER_MINUTE', 30), windowMs: MINUTE },
       notices: { max: num('LIMIT_NOTICES_PER_HOUR', 500), windowMs: HOUR },
     },
     trustProxy: !set('TRUST_PROXY') ? undefined : /^\d+$/.test(env.TRUST_PROXY!) ? Number(env.TRUST_PROXY) : env.TRUST_PROXY!.split(',').map((v) => v.trim()).filter(Boolean),

@@ -58,6 +58,7 @@ const table = {
   userDetail: s('/pages/home/userDetail/userDetail', '', true),
   // the chat screen titles itself with the peer's note name or nickname
   chatPage: s('/pages/message/chatPage/chatPage', '', true),
+  chatSearch: s('/pages/message/chatSearch/chatSearch', '搜索聊天记录', false),
   fineBusiness: s('/pages/authenticate/fineBusiness/fineBusiness', '申请个人微商认证', false),
   humanFace: s('/pages/authenticate/humanFace/humanFace', '人脸识别', false),
   authorize: s('/pages/authenticate/authorize/authorize', '品牌授权', true),

@@ -1,4 +1,4 @@
-import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatServerFrame, type HistoryPage, type QuickReply } from '@orvane/protocol';
+import { ChatClose, type ChatContent, type ChatConversation, type ChatMessage, type ChatRequestName, type ChatRequests, type ChatSearchPage, type ChatServerFrame, type HistoryPage, type QuickReply } from '@orvane/protocol';
 
 /**
  * The chat link as the member sees it: on its way (a first connection or coming back after a drop),
@@ -63,6 +63,8 @@ export interface ChatClient {
   quickReplies(): Promise<QuickReply[]>;
   addQuickReply(text: string): Promise<QuickReply[]>;
   removeQuickReply(id: number): Promise<QuickReply[]>;
+  /** the texts of one's own conversations holding `text`, newest first; the next page is before the last hit's seq */
+  searchMessages(text: string, beforeSeq?: number): Promise<ChatSearchPage>;
   conversation(targetId: string): ChatConversationHandle;
   /** adds watchers; they hear every later connection too */
   watch(watchers: ChatWatchers): void;
@@ -406,6 +408,10 @@ export class SocketChatClient implements ChatClient {
 
   removeQuickReply(id: number): Promise<QuickReply[]> {
     return this.request('removeQuickReply', { id });
+  }
+
+  searchMessages(text: string, beforeSeq?: number): Promise<ChatSearchPage> {
+    return this.request('searchMessages', beforeSeq === undefined ? { text } : { text, beforeSeq });
   }
 
   getConversationList(options: { count: number; startTime: number; order: number }): Promise<ChatConversation[]> {

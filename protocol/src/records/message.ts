@@ -77,6 +77,23 @@ export interface QuickReply {
   text: string;
 }
 
+/** A message of one's own conversations that a chat search found, newest first. */
+export interface ChatSearchHit {
+  /** the other member of the conversation: their public card only */
+  peer: { id: string; nickname: string; headImg: string };
+  messageUId: string;
+  seq: number;
+  sentTime: number;
+  /** 1 sent by the searcher, 2 received */
+  messageDirection: 1 | 2;
+  text: string;
+}
+
+export interface ChatSearchPage {
+  list: ChatSearchHit[];
+  hasMore: boolean;
+}
+
 export interface HistoryPage {
   list: ChatMessage[];
   hasMore: boolean;
@@ -98,6 +115,11 @@ export interface ChatRequests {
   removeQuickReply: { req: { id: number }; res: QuickReply[] };
   /** takes back one's own message within `RECALL_WINDOW_MS` of sending; answers it as it now stands */
   recall: { req: { messageUId: string }; res: ChatMessage };
+  /**
+   * the texts of one's own conversations holding `text`, newest first, `CHAT_SEARCH_PAGE` at a time;
+   * the next page is the one before the last hit's `seq`
+   */
+  searchMessages: { req: { text: string; beforeSeq?: number }; res: ChatSearchPage };
   /** messages stored after `seq`, oldest first: what a client missed while away */
   missed: { req: { seq: number }; res: { list: ChatMessage[]; hasMore: boolean } };
 }

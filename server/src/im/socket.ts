@@ -13,6 +13,7 @@ import type { ChatPresence } from './presence.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import { conversationsOf, historyOf, latestSeq, missedBy } from './messages.ts';
 import { addQuickReply, quickRepliesOf, removeQuickReply } from './quickReplies.ts';
+import { searchMessages } from './search.ts';
 import { chatSendSeconds, openSockets } from '../metrics/index.ts';
 
 export const CHAT_PATH = '/im';
@@ -216,6 +217,7 @@ export async function registerChatSocket(app: FastifyInstance, ctx: AppContext, 
     removeQuickReply: (member, d) => removeQuickReply(ctx.db, member, d?.id),
     pin: (member, d) => chat.mark(member, d?.targetId, 'pinned', d?.on),
     mute: (member, d) => chat.mark(member, d?.targetId, 'muted', d?.on),
+    searchMessages: (member, d) => searchMessages(ctx, member, d?.text, d?.beforeSeq),
     missed: (member, d) => missedBy(ctx.db, member, num(d?.seq, 0), MAX_PAGE),
   };
   const requests = new Map(Object.entries(handlers) as Array<[string, (m: number, d: unknown) => Promise<unknown>]>);

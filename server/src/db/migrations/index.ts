@@ -28,6 +28,7 @@ import * as m060 from './060_chat_recall.ts';
 import * as m061 from './061_chat_read_marks.ts';
 import * as m062 from './062_chat_pin_mute.ts';
 import * as m063 from './063_chat_quick_replies.ts';
+import * as m064 from './064_chat_search.ts';
 
 /**
  * By name, the order Kysely runs them in (it sorts them itself; one that lands after a later number has
@@ -63,4 +64,5 @@ export const migrations: Record<string, Migration> = {
   '061_chat_read_marks': m061,
   '062_chat_pin_mute': m062,
   '063_chat_quick_replies': m063,
+  '064_chat_search': m064,
 };

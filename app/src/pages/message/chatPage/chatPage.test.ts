@@ -405,3 +405,43 @@ describe('quick replies', () => {
     expect(chat().calls.some((c) => c.startsWith('addQuickReply'))).toBe(false);
   });
 });
+
+describe('the chat screen opened at a message', () => {
+  async function openAt(history: ChatMessage[], target: ChatMessage) {
+    chat().history['2'] = history;
+    const app = await mountScreen(CHAT, { query: { imUserId: '2', seq: String(target.seq), at: String(target.sentTime) }, backend: backend() });
+    useAppStore().setIm({ imUserId: 'me' });
+    imService.connectReady(useAppStore());
+    await settle(20);
+    return app;
+  }
+
+  it('reads older pages until the message is there, then marks it for a moment where focus goes', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const now = Date.now();
+      const history = Array.from({ length: 45 }, (_, i) => msg(now - (45 - i) * MIN));
+      const target = history[2];
+      const app = await openAt(history, target);
+      expect(chat().calls.filter((c) => c.startsWith('history'))).toEqual(['history 2 10', 'history 2 20', 'history 2 20']);
+      const shown = app.find<HTMLElement>(`[data-seq="${target.seq}"]`)!;
+      expect(shown.classList).toContain('chat-page__message--found');
+      expect(shown.textContent).toContain(String(target.content.content));
+      expect(document.activeElement).toBe(shown);
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(shown.classList).not.toContain('chat-page__message--found');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('says so when the message is no longer there, without reading the whole conversation', async () => {
+    const now = Date.now();
+    const history = Array.from({ length: 45 }, (_, i) => msg(now - (45 - i) * MIN));
+    // taken back since the search: its place holds another message now
+    const gone = { ...history[30], seq: 9999 };
+    await openAt(history, gone);
+    expect(toastsShown()).toContain('这条消息已不在聊天记录中');
+    expect(chat().calls.filter((c) => c.startsWith('history'))).toEqual(['history 2 10', 'history 2 20']);
+  });
+});

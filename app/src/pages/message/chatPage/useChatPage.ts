@@ -15,17 +15,28 @@ export const FIRST_PAGE = 10;
 export const OLDER_PAGE = 20;
 export const FIRST_SCROLL_DELAY_MS = 500;
 export const READ_DELAY_MS = 200;
+/** Older pages read at most to reach a message opened from the search; how long it stays marked. */
+export const SEEK_PAGES = 50;
+export const FOUND_MS = 2000;
+export const NOT_FOUND = '这条消息已不在聊天记录中';
 
 /**
  * The chat screen's state and rules: history, marking read, pull-down for older pages, following the newest message.
  * `keepPlace` makes a change to the list while what the member sees stays in view (older pages go in front).
+ * Opened at a message (`seq`, sent at `at`: a search hit), older pages are read until it is there, and
+ * `showMessage` brings it into view while `found` marks it for a moment.
  */
-export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace: (change: () => void) => void = (change) => change()) {
+export function useChatPage(
+  scrollToEnd: (animated: boolean) => void,
+  keepPlace: (change: () => void) => void = (change) => change(),
+  showMessage: (seq: number) => void = () => undefined,
+) {
   const chat = useChatStore();
   const peerId = ref('');
   const handle = shallowRef<ChatConversationHandle | null>(null);
   const peer = ref<Partial<MemberInfo>>({});
   const hasMore = ref(false);
+  const found = ref<number | null>(null);
 
   const list = computed<LocalMessage[]>(() => chat.imMessage[peerId.value]?.messageList ?? []);
   const withSeparators = computed(() => separators(list.value.map((m) => Number(m.sentTime) || 0)));
@@ -53,9 +64,42 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
     void nextTick(() => scrollToEnd(true));
   }
 
-  function open(query: { imUserId?: string }): void {
+  /** Reads one older page in front of the list; false when there is none. */
+  async function loadOlder(h: ChatConversationHandle): Promise<boolean> {
+    const first = list.value[0];
+    if (!hasMore.value || !first) return false;
+    await imService.getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
+      const entry = chat.entryOf(peerId.value);
+      keepPlace(() => (entry.messageList = [...page.list, ...entry.messageList]));
+      hasMore.value = page.hasMore;
+    });
+    return true;
+  }
+
+  const holds = (seq: number) => list.value.some((m) => m.seq === seq);
+
+  async function seek(h: ChatConversationHandle, seq: number, at: number): Promise<void> {
+    // past the message's own time it would have been read already: it is gone (taken back)
+    for (let i = 0; i < SEEK_PAGES && !holds(seq) && !(at && Number(list.value[0]?.sentTime) < at); i++) {
+      if (!(await loadOlder(h))) break;
+    }
+    if (!holds(seq)) {
+      toast(NOT_FOUND);
+      scrollToEnd(false);
+      return;
+    }
+    found.value = seq;
+    await nextTick();
+    showMessage(seq);
+    setTimeout(() => {
+      if (found.value === seq) found.value = null;
+    }, FOUND_MS);
+  }
+
+  function open(query: { imUserId?: string; seq?: string; at?: string }): void {
     peerId.value = String(query.imUserId ?? '');
     if (!peerId.value) return;
+    const seq = Number(query.seq) || 0;
     const h = imService.getConversation(peerId.value, onNew);
     handle.value = h;
     const target = peerId.value;
@@ -66,31 +110,29 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
         .getMessages(h, target, { timestamp: Date.now(), count: FIRST_PAGE }, (_store, page) => {
           chat.showHistory(target, page.list);
           hasMore.value = page.hasMore;
-          void nextTick(() => scrollToEnd(false));
+          if (!seq) void nextTick(() => scrollToEnd(false));
         })
-        .catch((err: unknown) => console.debug('history not loaded', err));
+        .then(() => (seq ? seek(h, seq, Number(query.at) || 0) : undefined))
+        .catch((err: unknown) => {
+          console.debug('history not loaded', err);
+          if (seq) toast('聊天记录加载失败，请稍后再试');
+        });
     });
     homeApi.queryUserInfo({ userId: Number(peerId.value), userType: 1 }).then(
       (res) => (peer.value = res.data ?? {}),
       () => undefined,
     );
-    setTimeout(() => scrollToEnd(false), FIRST_SCROLL_DELAY_MS);
+    if (!seq) setTimeout(() => scrollToEnd(false), FIRST_SCROLL_DELAY_MS);
   }
 
   function older(): void {
     const h = handle.value;
-    const first = list.value[0];
-    if (!hasMore.value || !h || !first) {
+    if (!hasMore.value || !h || !list.value[0]) {
       toast('没有更多了');
       stopPullDownRefresh();
       return;
     }
-    imService
-      .getMessages(h, peerId.value, { timestamp: Number(first.sentTime), count: OLDER_PAGE }, (_store, page) => {
-        const entry = chat.entryOf(peerId.value);
-        keepPlace(() => (entry.messageList = [...page.list, ...entry.messageList]));
-        hasMore.value = page.hasMore;
-      })
+    loadOlder(h)
       // a failed page leaves the list as it was, and the pull-down ends all the same
       .catch((err: unknown) => console.debug('older history not loaded', err))
       .finally(() => stopPullDownRefresh());
@@ -116,5 +158,5 @@ export function useChatPage(scrollToEnd: (animated: boolean) => void, keepPlace:
     return imService.deleteMessage(peerId.value, message);
   }
 
-  return { peerId, handle, peer, hasMore, list, withSeparators, readMarks, title, open, older, onNew, resend, recall, remove };
+  return { peerId, handle, peer, hasMore, found, list, withSeparators, readMarks, title, open, older, onNew, resend, recall, remove };
 }

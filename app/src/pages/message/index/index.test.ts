@@ -39,6 +39,15 @@ describe('the message tab', () => {
     expect(rows(app)).toHaveLength(0);
   });
 
+  it('offers the chat search at its top as a button', async () => {
+    stubScreens({ search: '/pages/message/chatSearch/chatSearch' });
+    const app = await mountScreen(TAB, { backend: backend() });
+    const entry = [...app.screen()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '搜索聊天记录')!;
+    entry.click();
+    await settle();
+    expect(app.stack()).toEqual([TAB, '/pages/message/chatSearch/chatSearch']);
+  });
+
   it('lists conversations newest first with their unread badges, and moves one up when its message arrives', async () => {
     const now = Date.now();
     chat().conversations = [conv('2', now - 60_000, 3), conv('5', now - 30_000)];
