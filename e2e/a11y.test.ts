@@ -46,7 +46,7 @@ async function pictureDynamic(request: Parameters<typeof call>[0], login: LoginR
 }
 
 test('axe finds nothing serious on the main screens, signed in and as a visitor', async ({ browser, baseURL, request }) => {
-  // eighteen screens, each loaded and read by axe: a minute is not enough on a busy machine
+  // nineteen screens, each loaded and read by axe: a minute is not enough on a busy machine
   test.setTimeout(180_000);
   const login = await signIn(request);
   const d = await pictureDynamic(request, login);
@@ -55,6 +55,7 @@ test('axe finds nothing serious on the main screens, signed in and as a visitor'
     `${ROUTES.detail}?id=${d.id}`,
     `${ROUTES.userDetail}?id=${d.userId}`,
     ROUTES.message,
+    ROUTES.chatSearch,
     ROUTES.authenticate,
     ROUTES.user,
     `${ROUTES.composer}?id=0`,
