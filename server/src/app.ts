@@ -107,6 +107,9 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     settings = await withKeptKeys(db, settings);
   });
   const ctx = makeContext(db, settings);
+  // onClose hooks run last-added first: added before every service's, the database closes after all of
+  // them have stopped, rounds under way included
+  if (!opts.db) app.addHook('onClose', async () => db.destroy());
 
   app.setErrorHandler(readOnRefused);
   const appDir = settings.appDir && fs.existsSync(path.join(settings.appDir, 'index.html')) ? settings.appDir : undefined;
@@ -166,10 +169,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
   });
 
   const stopSweep = settings.uploadGraceMs > 0 ? scheduleUploadSweep(ctx, app.log) : () => {};
-  app.addHook('onClose', async () => {
-    stopSweep();
-    if (!opts.db) await db.destroy();
-  });
+  app.addHook('onClose', async () => stopSweep());
 
   return { app, ctx, health };
 }
