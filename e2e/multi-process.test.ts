@@ -90,6 +90,8 @@ test('two members on two server processes follow, like and chat, and each sees t
 
   // A, after a reload on process 1: one more follow and fan, one more like, and the like's notice
   await pa.reload();
+  // the page back up on B's page before the user tab is asked for: a hash change during the launch goes unseen
+  await expect(screenOf(pa, ROUTES.userDetail).locator('.member__follow')).toHaveAttribute('aria-pressed', 'true');
   expect(await counts(pa)).toEqual({ attention: before.attention + 1, fans: before.fans + 1, likes: before.likes + 1 });
   await pa.goto(`/#${ROUTES.message}`);
   await expect(likeNotices).toHaveText(String(likeNoticesBefore + 1));
