@@ -7,7 +7,7 @@ import type { MediaKind } from '../files.ts';
 import { SENDER_CARD_COLUMNS, senderCard } from '../db/queries/members.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { blockSide, followsEitherWayFragment } from '../db/queries/relations.ts';
-import { MemberLimit, hitStatement, memberKey, type Window } from '../limits.ts';
+import { MemberLimit, hitStatement, hitsStatementPg, memberKey, type Window } from '../limits.ts';
 import { logRepeatedError } from '../logs.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
@@ -18,6 +18,7 @@ import {
   conversationFor,
   conversationOf,
   insertMessageSteps,
+  insertMessagesStepsPg,
   markConversation,
   markRead,
   messageByIdSteps,
@@ -26,6 +27,7 @@ import {
   showingAsLatestSteps,
   storedUnderFragment,
   type MessageRow,
+  type StoredMessage,
 } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
@@ -98,6 +100,23 @@ function lockSteps(pairs: Array<[sender: number, recipient: number]>): Step[] {
 /** What the sender's row gives a send: whether they are frozen, and their card, as one select list. */
 const SENDER_COLUMNS = `u.frozen, ${SENDER_CARD_COLUMNS.map((c) => `u.${c}`).join(', ')}`;
 const SENDER_WIDTH = 1 + SENDER_CARD_COLUMNS.length;
+
+/**
+ * Everything a send's rules read, as one row: the sender's frozen flag and card, a message already stored
+ * under the client's id, whether the two may chat, and the recipient's "禁止私信".
+ */
+function rulesOf(sender: number, recipient: number, clientId: string | null): Step {
+  const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
+  return { text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`, params: [...parts.flatMap((p) => p.params), sender] };
+}
+
+/** How many sends' rules one statement reads (on PostgreSQL): a few texts to keep prepared, a round trip for several sends. */
+const RULES_PER_STATEMENT = 8;
+
+/** `rulesOf` for several sends in one statement, each row led by the send's place in `steps`. */
+function rulesOfAll(steps: Step[]): Step {
+  return { text: steps.map((s, i) => `${s.text.replace(/^select /, `select ${i} as i, `)}`).join(' union all '), params: steps.flatMap((s) => s.params) };
+}
 
 /**
  * What makes a message the one it is, as it is compared with a resend: its text and its media. What a
@@ -255,7 +274,7 @@ export class ChatService {
   }
 
   private *sendSteps(items: PendingSend[]): Steps<SendsStored> {
-    if (onPostgres(this.db)) for (const lock of lockSteps(items.map((s) => [s.sender, s.recipient]))) yield lock;
+    if (onPostgres(this.db)) return yield* this.sendStepsPg(items);
     const tooFast = yield* this.countSends(items);
     const outcomes: Array<Outcome<MessageRow>> = [];
     const events: DeliveryEvent[] = [];
@@ -278,6 +297,54 @@ export class ChatService {
   }
 
   /**
+   * `sendSteps` on PostgreSQL, where every statement is a round trip: the same decisions, with the rules
+   * of several sends read by one statement and every message stored by one, so a batch costs a few round
+   * trips whatever its size. The rules of all are read before any is stored: a second copy of a client id
+   * in the batch is then found by the insert, which stores it once, and answered with the first.
+   */
+  private *sendStepsPg(items: PendingSend[]): Steps<SendsStored> {
+    for (const lock of lockSteps(items.map((s) => [s.sender, s.recipient]))) yield lock;
+    const tooFast = yield* this.countSends(items);
+    const admissions: Array<Admission | null> = items.map(() => null);
+    const asked = [...items.keys()].filter((i) => !tooFast[i]);
+    for (let from = 0; from < asked.length; from += RULES_PER_STATEMENT) {
+      const part = asked.slice(from, from + RULES_PER_STATEMENT);
+      const rows = yield rulesOfAll(part.map((i) => rulesOf(items[i].sender, items[i].recipient, items[i].clientId)));
+      const rowOf = new Map(rows.map((r) => [Number(r[0]), r.slice(1)]));
+      for (const [k, i] of part.entries()) {
+        const s = items[i];
+        admissions[i] = yield* this.decide(s.sender, s.recipient, s.objectName, s.content, rowOf.get(k));
+      }
+    }
+    const fresh = [...items.keys()].filter((i) => admissions[i] !== null && 'card' in admissions[i]);
+    const at = this.now();
+    const stored = yield* insertMessagesStepsPg(
+      fresh.map((i) => {
+        const s = items[i];
+        return { sender: s.sender, recipient: s.recipient, objectName: s.objectName, content: { ...s.content, extra: (admissions[i] as { card: SenderCard }).card }, clientId: s.clientId, at };
+      }),
+    );
+    const storedAt = new Map(fresh.map((i, k) => [i, stored[k]]));
+    const storedHere = new Set(stored.flatMap((r) => ('id' in r ? [r.id] : [])));
+    const outcomes: Array<Outcome<MessageRow>> = [];
+    const events: DeliveryEvent[] = [];
+    for (const [i, s] of items.entries()) {
+      const admission = admissions[i];
+      if (admission === null) {
+        outcomes.push({ ok: false, error: new Refusal(Refused.tooFast, Code.tooMany) });
+        continue;
+      }
+      const placed = this.placed(s.sender, s.recipient, s.objectName, s.content, admission, storedAt.get(i), storedHere);
+      if ('refusal' in placed) outcomes.push({ ok: false, error: placed.refusal });
+      else {
+        outcomes.push({ ok: true, value: placed.rows[0] });
+        events.push(...placed.events);
+      }
+    }
+    return { outcomes, events };
+  }
+
+  /**
    * Counts every send of the batch against its sender's windows, all members in one statement per
    * number of sends (one, nearly always), and answers which sends went over: a member's k-th send of
    * the batch is the count before it plus k. Counted whatever is decided after, as a lone send is.
@@ -290,9 +357,13 @@ export class ChatService {
     const membersBy = new Map<number, number[]>();
     for (const [member, n] of sendsOf) membersBy.set(n, [...(membersBy.get(n) ?? []), member]);
     const counts = new Map<string, number>();
-    for (const [n, members] of membersBy) {
-      const keys = members.flatMap((m) => this.windows.map((w) => ({ key: memberKey('chat', m, w), windowMs: w.windowMs })));
-      const rows = yield hitStatement(keys.sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0)), n, now);
+    const keysOf = (m: number) => this.windows.map((w) => ({ key: memberKey('chat', m, w), n: sendsOf.get(m)!, windowMs: w.windowMs }));
+    const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+    const statements = onPostgres(this.db)
+      ? [{ members: [...sendsOf.keys()], step: hitsStatementPg([...sendsOf.keys()].flatMap(keysOf).sort(byKey), now) }]
+      : [...membersBy].map(([n, members]) => ({ members, step: hitStatement(members.flatMap(keysOf).sort(byKey), n, now) }));
+    for (const { members, step } of statements) {
+      const rows = yield step;
       for (const r of rows) counts.set(String(r[0]), Number(r[1]));
       // remembers the members now over, so their next sends are turned away before a transaction
       for (const m of members) this.limit.over(m, rows);
@@ -325,11 +396,12 @@ export class ChatService {
    * A resend answers the message stored under its id, if it is the same message, and stores nothing.
    */
   private *admit(sender: number, recipient: number, objectName: string, content: ChatContent, clientId: string | null): Steps<Admission> {
-    const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
-    const [row] = yield {
-      text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`,
-      params: [...parts.flatMap((p) => p.params), sender],
-    };
+    const [row] = yield rulesOf(sender, recipient, clientId);
+    return yield* this.decide(sender, recipient, objectName, content, row);
+  }
+
+  /** What the rules of sending say of a send, from its row of `rulesOf` (none: the sender is gone). */
+  private *decide(sender: number, recipient: number, objectName: string, content: ChatContent, row: unknown[] | undefined): Steps<Admission> {
     // the socket was opened before a freeze: the member's sends stop with it
     if (!row || row[0] !== 0) return { refusal: new Refusal(Msg.frozen, Code.frozen) };
     const [earlier, active, block, noMessages] = row.slice(SENDER_WIDTH);
@@ -400,33 +472,46 @@ export class ChatService {
    * clients keep one message per seq. One stored by this same transaction (`storedHere`) is on its way already.
    */
   private *place(sender: number, recipients: number[], objectName: string, content: ChatContent, clientId: string | null, admission: Admission, storedHere: Set<number>): Steps<Placed> {
-    const again = (row: MessageRow, rehand: boolean): Placed => ({
-      rows: [row],
-      events: rehand && !storedHere.has(row.id) ? [{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }] : [],
-    });
-    if ('refusal' in admission) return admission;
-    if ('earlier' in admission) return again(admission.earlier, admission.rehand);
+    if (!('card' in admission)) return this.placed(sender, recipients[0], objectName, content, admission, undefined, storedHere);
     const rows: MessageRow[] = [];
     const events: DeliveryEvent[] = [];
     const at = this.now();
     const withCard = { ...content, extra: admission.card };
     for (const recipient of recipients) {
       const row = yield* insertMessageSteps({ sender, recipient, objectName, content: withCard, clientId, at });
-      // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
-      if ('earlier' in row) {
-        if (sameMessage(row.earlier, recipient, objectName, content)) return again(row.earlier, true);
-        return { refusal: new Refusal(Refused.idTaken) };
-      }
+      const one = this.placed(sender, recipient, objectName, content, admission, row, storedHere);
+      // a resend is answered alone (sends with a client id have one recipient)
+      if ('refusal' in one || 'earlier' in row) return one;
       storedHere.add(row.id);
-      rows.push(row);
-      events.push(
+      rows.push(...one.rows);
+      events.push(...one.events);
+    }
+    return { rows, events };
+  }
+
+  /**
+   * What a send comes to once admitted and, when it was new, inserted (`row`): its answer and what goes
+   * to delivery. A message already stored under the client's id (found by the rules, or by the insert
+   * when another writer stored it since) is answered instead and, when it may be, handed on again.
+   */
+  private placed(sender: number, recipient: number, objectName: string, content: ChatContent, admission: Admission, row: StoredMessage | { earlier: MessageRow } | undefined, storedHere: Set<number>): Placed {
+    const again = (earlier: MessageRow, rehand: boolean): Placed => ({
+      rows: [earlier],
+      events: rehand && !storedHere.has(earlier.id) ? [{ kind: 'message', to: recipient, message: messageFor(recipient, earlier) }] : [],
+    });
+    if ('refusal' in admission) return admission;
+    if ('earlier' in admission) return again(admission.earlier, admission.rehand);
+    if (!row) throw new Error('a send admitted was not stored');
+    if ('earlier' in row) return sameMessage(row.earlier, recipient, objectName, content) ? again(row.earlier, true) : { refusal: new Refusal(Refused.idTaken) };
+    return {
+      rows: [row],
+      events: [
         { kind: 'message', to: recipient, message: messageFor(recipient, row) },
         // both sides' conversations as they now stand, from what was just written
         { kind: 'conversation', to: recipient, conversations: [conversationFor(recipient, sender, row.recipientUnread, row)] },
         { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
-      );
-    }
-    return { rows, events };
+      ],
+    };
   }
 
   /**
