@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatKind, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
+import { ChatKind, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
 import { onPostgres } from '../src/db/database.ts';
 import { Msg } from '../src/envelope.ts';
 import { GroupCommit, type Outcome } from '../src/im/batch.ts';
@@ -45,12 +45,12 @@ const outcomes = <T>(ps: Array<Promise<T>>) => Promise.all(ps.map((p) => p.then(
 
 describe('gathering work into batches', () => {
   /** A batcher over `run` that keeps the batches it was given. */
-  function batcher(run: (items: string[]) => Promise<Array<Outcome<string>>> | Array<Outcome<string>>, options = { maxBatch: 10, maxInFlight: 1 }) {
+  function batcher(run: (items: string[]) => Promise<Array<Outcome<string>>> | Array<Outcome<string>>, options = { maxBatch: 10, maxInFlight: 1 }, answerAfter?: Promise<void>) {
     const batches: string[][] = [];
     const g = new GroupCommit<string, string>(
       async (items) => {
         batches.push(items);
-        return run(items);
+        return { outcomes: await run(items), answerAfter };
       },
       (item) => item.split(':')[0],
       options,
@@ -106,6 +106,21 @@ describe('gathering work into batches', () => {
     await Promise.all([a1, ...rest]);
     expect(batches.at(-1)).toEqual(['a:2', 'a:3']);
     expect(done.filter((v) => v.startsWith('A'))).toEqual(['A:1', 'A:2', 'A:3']);
+  });
+
+  it('answers a batch\'s items once what they wait for is done, while the next batch already runs', async () => {
+    let handed: () => void = () => undefined;
+    const { g, batches } = batcher(echo, { maxBatch: 10, maxInFlight: 1 }, new Promise<void>((r) => (handed = r)));
+    const answered: string[] = [];
+    const first = g.submit('a:1').then((v) => void answered.push(v));
+    await settle(10);
+    const second = g.submit('a:2').then((v) => void answered.push(v));
+    await settle(10);
+    expect(batches).toEqual([['a:1'], ['a:2']]);
+    expect(answered).toEqual([]);
+    handed();
+    await Promise.all([first, second]);
+    expect(answered).toEqual(['A:1', 'A:2']);
   });
 
   it('a batch that fails fails its own items only', async () => {
@@ -164,6 +179,15 @@ describe('a burst of sends', () => {
     for (const [i, got] of received.entries()) {
       const sender = members[(i + members.length - 1) % members.length];
       expect(got).toEqual(rows.filter((r) => r.sender_id === sender.id).map((r) => r.client_id!.replace('burst-', '')));
+    }
+    // each side of a conversation shows its latest message, and the recipient's badge counted every one, as it grew
+    const sides = await t.ctx.db.selectFrom('chat_conversation').select(['owner_id', 'peer_id', 'unread', 'last_message_id']).where('owner_id', 'in', members.map((m) => m.id)).execute();
+    for (const [i, m] of members.entries()) {
+      const sender = members[(i + members.length - 1) % members.length];
+      const last = Math.max(...rows.filter((r) => r.sender_id === sender.id).map((r) => r.id));
+      expect(sides.find((c) => c.owner_id === m.id && c.peer_id === sender.id)).toMatchObject({ unread: PER, last_message_id: last });
+      const badges = m.chat.pushes.flatMap((p) => (p.op === 'conversation' ? (p.data as ChatConversation[]) : [])).filter((c) => c.targetId === String(sender.id));
+      expect(badges.map((c) => c.unreadMessageCount)).toEqual(Array.from({ length: PER }, (_, k) => k + 1));
     }
     if (onPostgres(t.ctx.db)) {
       // rows written by one transaction share its id: the burst took fewer transactions than messages

@@ -1,6 +1,15 @@
 /** One item's own outcome in a batch: its value, or the error that is its alone. */
 export type Outcome<O> = { ok: true; value: O } | { ok: false; error: unknown };
 
+/**
+ * What a batch's run answers: each item's outcome, and what its items wait for before they are answered
+ * (handing a commit on to delivery) while the next batch, of the same keys too, may already run.
+ */
+export interface Ran<O> {
+  outcomes: Array<Outcome<O>>;
+  answerAfter?: Promise<unknown>;
+}
+
 export interface GroupCommitOptions {
   /** the most items one batch takes */
   maxBatch: number;
@@ -30,7 +39,7 @@ export class GroupCommit<I, O> {
   private scheduled = false;
 
   constructor(
-    private readonly run: (items: I[]) => Promise<Array<Outcome<O>>>,
+    private readonly run: (items: I[]) => Promise<Ran<O>>,
     private readonly keyOf: (item: I) => string,
     private readonly options: GroupCommitOptions,
   ) {}
@@ -84,13 +93,23 @@ export class GroupCommit<I, O> {
   }
 
   private async runBatch(batch: Array<Entry<I, O>>): Promise<void> {
-    let outcomes: Array<Outcome<O>>;
+    let ran: Ran<O>;
     try {
-      outcomes = await this.run(batch.map((e) => e.item));
+      ran = await this.run(batch.map((e) => e.item));
     } catch (err) {
       for (const e of batch) e.reject(err);
       return;
     }
+    const { outcomes, answerAfter } = ran;
+    void Promise.resolve(answerAfter).then(
+      () => this.answer(batch, outcomes),
+      (err: unknown) => {
+        for (const e of batch) e.reject(err);
+      },
+    );
+  }
+
+  private answer(batch: Array<Entry<I, O>>, outcomes: Array<Outcome<O>>): void {
     batch.forEach((e, i) => {
       const o = outcomes[i];
       if (!o) e.reject(new Error('a batch answered fewer outcomes than it took items'));

@@ -11,7 +11,7 @@ import { MemberLimit, hitStatement, hitsStatementPg, memberKey, type Window } fr
 import { logRepeatedError } from '../logs.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
-import { GroupCommit, type Outcome } from './batch.ts';
+import { GroupCommit, type Outcome, type Ran } from './batch.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import {
   convKey,
@@ -248,29 +248,35 @@ export class ChatService {
    * outcome: a refusal is an answer, not a failure, so the others commit. A statement that fails (which
    * no refusal does) rolls the whole batch back; then each send is stored alone, so only its own fails.
    */
-  private async storeSends(items: PendingSend[]): Promise<Array<Outcome<MessageRow>>> {
+  private async storeSends(items: PendingSend[]): Promise<Ran<MessageRow>> {
     try {
       return await this.storeTogether(items);
     } catch (err) {
       if (items.length === 1) throw err;
       logRepeatedError('chat: a batch of sends failed; storing them one by one', err);
       const outcomes: Array<Outcome<MessageRow>> = [];
+      const handed: Array<Promise<unknown>> = [];
       for (const item of items) {
         try {
-          outcomes.push(...(await this.storeTogether([item])));
-        } catch (alone) {
-          outcomes.push({ ok: false, error: alone });
+          const alone = await this.storeTogether([item]);
+          outcomes.push(...alone.outcomes);
+          handed.push(alone.answerAfter);
+        } catch (failed) {
+          outcomes.push({ ok: false, error: failed });
         }
       }
-      return outcomes;
+      return { outcomes, answerAfter: Promise.all(handed) };
     }
   }
 
-  /** One transaction for `items`; handed to delivery once committed, in one publish, before any is answered. */
-  private async storeTogether(items: PendingSend[]): Promise<Array<Outcome<MessageRow>>> {
+  /**
+   * One transaction for `items`, handed to delivery in one publish once committed; its senders are
+   * answered once delivery has it. The publish is queued before the next batch can commit, so what
+   * delivery carries stays in the order stored while that batch runs.
+   */
+  private async storeTogether(items: PendingSend[]): Promise<Required<Ran<MessageRow>>> {
     const { outcomes, events } = await stepTransaction(this.db, () => this.sendSteps(items));
-    await this.handOn(events);
-    return outcomes;
+    return { outcomes, answerAfter: this.handOn(events) };
   }
 
   private *sendSteps(items: PendingSend[]): Steps<SendsStored> {
