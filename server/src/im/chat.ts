@@ -351,9 +351,10 @@ export class ChatService {
   }
 
   /**
-   * Counts every send of the batch against its sender's windows, all members in one statement per
-   * number of sends (one, nearly always), and answers which sends went over: a member's k-th send of
-   * the batch is the count before it plus k. Counted whatever is decided after, as a lone send is.
+   * Counts every send of the batch against its sender's windows, every member in one statement (on
+   * SQLite one per number of sends, nearly always one), and answers which sends went over: a member's
+   * k-th send of the batch is the count before it plus k. Counted whatever is decided after, as a lone
+   * send is.
    */
   private *countSends(items: PendingSend[]): Steps<boolean[]> {
     if (!this.windows.length) return items.map(() => false);
@@ -471,11 +472,8 @@ export class ChatService {
   }
 
   /**
-   * Inside the transaction, after `admit`: stores one message per recipient and answers them with what
-   * goes to delivery once committed. A message already stored under the client's id is answered instead
-   * and, when `admit` says so, handed to its recipient again: the process that stored it may have ended
-   * before handing it on (a client resends when its connection dropped unanswered), and the recipient's
-   * clients keep one message per seq. One stored by this same transaction (`storedHere`) is on its way already.
+   * Inside the transaction, after `admit`: stores one message per recipient (adding each to
+   * `storedHere`) and answers them with what goes to delivery once committed.
    */
   private *place(sender: number, recipients: number[], objectName: string, content: ChatContent, clientId: string | null, admission: Admission, storedHere: Set<number>): Steps<Placed> {
     if (!('card' in admission)) return this.placed(sender, recipients[0], objectName, content, admission, undefined, storedHere);
@@ -498,7 +496,10 @@ export class ChatService {
   /**
    * What a send comes to once admitted and, when it was new, inserted (`row`): its answer and what goes
    * to delivery. A message already stored under the client's id (found by the rules, or by the insert
-   * when another writer stored it since) is answered instead and, when it may be, handed on again.
+   * when another writer stored it since) is answered instead and, when it may be, handed to its
+   * recipient again: the process that stored it may have ended before handing it on (a client resends
+   * when its connection dropped unanswered), and the recipient's clients keep one message per seq. One
+   * stored by this same transaction (`storedHere`) is on its way already.
    */
   private placed(sender: number, recipient: number, objectName: string, content: ChatContent, admission: Admission, row: StoredMessage | { earlier: MessageRow } | undefined, storedHere: Set<number>): Placed {
     const again = (earlier: MessageRow, rehand: boolean): Placed => ({
