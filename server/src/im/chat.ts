@@ -361,14 +361,17 @@ export class ChatService {
     const now = this.now();
     const sendsOf = new Map<number, number>();
     for (const s of items) sendsOf.set(s.sender, (sendsOf.get(s.sender) ?? 0) + 1);
-    const membersBy = new Map<number, number[]>();
-    for (const [member, n] of sendsOf) membersBy.set(n, [...(membersBy.get(n) ?? []), member]);
-    const counts = new Map<string, number>();
     const keysOf = (m: number) => this.windows.map((w) => ({ key: memberKey('chat', m, w), n: sendsOf.get(m)!, windowMs: w.windowMs }));
     const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+    const membersBy = (): Map<number, number[]> => {
+      const by = new Map<number, number[]>();
+      for (const [member, n] of sendsOf) by.set(n, [...(by.get(n) ?? []), member]);
+      return by;
+    };
     const statements = onPostgres(this.db)
       ? [{ members: [...sendsOf.keys()], step: hitsStatementPg([...sendsOf.keys()].flatMap(keysOf).sort(byKey), now) }]
-      : [...membersBy].map(([n, members]) => ({ members, step: hitStatement(members.flatMap(keysOf).sort(byKey), n, now) }));
+      : [...membersBy()].map(([n, members]) => ({ members, step: hitStatement(members.flatMap(keysOf).sort(byKey), n, now) }));
+    const counts = new Map<string, number>();
     for (const { members, step } of statements) {
       const rows = yield step;
       for (const r of rows) counts.set(String(r[0]), Number(r[1]));
