@@ -100,7 +100,7 @@ export async function buildApp(settings: Settings, opts: { db?: Db; logStream?: 
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', allErrors: false } },
   });
 
-  const db = opts.db ?? openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool);
+  const db = opts.db ?? openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePool, settings.databaseSynchronousCommit);
   await patiently(db, async () => {
     await migrate(db);
     if (settings.seed) await seedIfEmpty(db, settings);

@@ -169,6 +169,23 @@ export function hitStatement(keys: ReadonlyArray<{ key: string; windowMs: number
 }
 
 /**
+ * `hitStatement` on PostgreSQL for keys of several members at once, each with its own number of hits
+ * (a batch of chat sends): the values bound as arrays, so it is one text whatever their number and stays
+ * prepared. Keys in the order given, which is the order their rows are locked in.
+ */
+export function hitsStatementPg(keys: ReadonlyArray<{ key: string; n: number; windowMs: number }>, now: number): Statement {
+  return {
+    text: `insert into rate_bucket (key, count, reset_at)
+      select k.key, k.n, ? + k.window_ms from unnest(?::text[], ?::bigint[], ?::bigint[]) with ordinality as k(key, n, window_ms, o) order by k.o
+      on conflict (key) do update set
+        count = case when rate_bucket.reset_at <= ? then excluded.count else rate_bucket.count + excluded.count end,
+        reset_at = case when rate_bucket.reset_at <= ? then excluded.reset_at else rate_bucket.reset_at end
+      returning key, count, reset_at`,
+    params: [now, keys.map((k) => k.key), keys.map((k) => k.n), keys.map((k) => k.windowMs), now, now],
+  };
+}
+
+/**
  * A member's limits of one kind: a burst window and a sustained one (either 0 for none), counted in the
  * database so every process shares them. A refusal is remembered in this process until its window ends,
  * so a flood is turned away without touching the database.

@@ -34,6 +34,13 @@ export interface Settings {
    */
   databasePool: number;
   /**
+   * How each commit on PostgreSQL waits for its log to reach disk (DATABASE_SYNCHRONOUS_COMMIT, "on" by
+   * default, whatever the server's own configuration says). "off" answers a commit before its log is
+   * flushed: a crash of PostgreSQL or of its machine may then lose chat messages already answered as
+   * stored. Unsafe; for throwaway databases only.
+   */
+  databaseSynchronousCommit: SynchronousCommit;
+  /**
    * Seconds a process answers /readyz with 503 after SIGTERM, still serving, so a balancer stops
    * sending it requests before it closes (DRAIN_SECONDS). Unset: 5, or 0 when started by the
    * project's own commands (npm start), where a quick stop matters more.
@@ -259,6 +266,9 @@ export const NO_MEMBER_LIMITS: MemberLimits = {
   notices: { max: 0, windowMs: HOUR },
 };
 
+export const SYNCHRONOUS_COMMITS = ['on', 'off', 'local', 'remote_write', 'remote_apply'] as const;
+export type SynchronousCommit = (typeof SYNCHRONOUS_COMMITS)[number];
+
 export const CHAT_DELIVERIES = ['process', 'postgres', 'redis'] as const;
 export type ChatDeliveryKind = (typeof CHAT_DELIVERIES)[number];
 
@@ -366,6 +376,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl,
     chatDelivery,
     databasePool: poolSize(env, problems),
+    databaseSynchronousCommit: synchronousCommit(env, problems),
     drainSeconds: set('DRAIN_SECONDS') ? num('DRAIN_SECONDS', 5) : undefined,
     appDir: path.resolve(env.APP_DIR || defaultAppDir),
     publicUrl,
@@ -544,6 +555,15 @@ function poolSize(env: NodeJS.ProcessEnv, problems: string[]): number {
   if (/^\d{1,4}$/.test(v) && Number(v) >= 1) return Number(v);
   problems.push(`DATABASE_POOL must be a whole number of connections of 1 or more (got "${env.DATABASE_POOL}")`);
   return 10;
+}
+
+/** DATABASE_SYNCHRONOUS_COMMIT: one of PostgreSQL's own values of synchronous_commit. */
+function synchronousCommit(env: NodeJS.ProcessEnv, problems: string[]): SynchronousCommit {
+  const v = (env.DATABASE_SYNCHRONOUS_COMMIT ?? '').trim().toLowerCase();
+  if (!v) return 'on';
+  if ((SYNCHRONOUS_COMMITS as readonly string[]).includes(v)) return v as SynchronousCommit;
+  problems.push(`DATABASE_SYNCHRONOUS_COMMIT must be one of ${SYNCHRONOUS_COMMITS.join(', ')} (got "${env.DATABASE_SYNCHRONOUS_COMMIT}")`);
+  return 'on';
 }
 
 /** An IP address, or a host name of letters, digits, dots and dashes (what `listen` can resolve). */

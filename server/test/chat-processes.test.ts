@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { createClient } from 'redis';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ChatClose, ChatKind, userOps, type ChatConversation, type ChatMessage, type ChatServerFrame } from '@orvane/protocol';
 import { buildApp, type BuiltApp } from '../src/app.ts';
-import type { Db } from '../src/db/database.ts';
-import { PostgresDelivery, RedisDelivery, type Delivery } from '../src/im/index.ts';
+import { onPostgres, type Db } from '../src/db/database.ts';
+import { PostgresDelivery, RedisDelivery, type Delivery, type DeliveryEvent } from '../src/im/index.ts';
+import type { Relay } from '../src/im/relay.ts';
 import { deliveryLagSeconds } from '../src/metrics/index.ts';
 import { chatToken, chatUrl, closeOf, connectChat, type TestChat } from './chat-client.ts';
 import { asAdmin, databaseAt, dropDatabase, runPrefix } from './databases.ts';
@@ -26,6 +28,7 @@ const text = (s: string, messageId: string) => ({ messageType: ChatKind.text, co
 const contentOf = (f: ChatServerFrame) => (f.op === 'message' ? (f.data as ChatMessage).content.content : null);
 const conversationOf = (f: ChatServerFrame) => (f.op === 'conversation' ? (f.data as ChatConversation[])[0] : null);
 const lagsMeasured = async () => (await deliveryLagSeconds.get()).values.find((v) => v.metricName === 'orvane_chat_delivery_lag_seconds_count')?.value ?? 0;
+const seqsOf = (events: DeliveryEvent[]) => events.flatMap((e) => (e.kind === 'message' ? [e.message.seq] : []));
 const settle = (ms = 300) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits until `chat` holds `n` message pushes, then a moment more for any that would come twice. */
@@ -79,6 +82,8 @@ type Engine = {
   name: string;
   open: (n: number, tag: string, keepMs?: number) => Promise<Delivery>;
   drop: (n: number, tag: string) => Promise<{ allow: () => Promise<void> }>;
+  /** the batches the transport keeps of `publisher`, each as the seqs of the messages it carries */
+  batches: (tag: string, publisher: string) => Promise<number[][]>;
 };
 
 let pgDb: { url: string; drop: () => Promise<void> } | undefined;
@@ -104,6 +109,16 @@ const engines: Engine[] = [
       expect(rows).toEqual([{ ok: true }]);
       return { allow: async () => undefined };
     },
+    batches: async (_tag, publisher) => {
+      const c = new pg.Client({ connectionString: pgDb!.url });
+      await c.connect();
+      try {
+        const { rows } = await c.query<{ events: string }>('select events from chat_delivery where publisher = $1 order by seq', [publisher]);
+        return rows.map((r) => seqsOf(JSON.parse(r.events) as DeliveryEvent[]));
+      } finally {
+        await c.end();
+      }
+    },
   },
   {
     name: 'Redis publish/subscribe',
@@ -122,6 +137,17 @@ const engines: Engine[] = [
           await c.close();
         },
       };
+    },
+    // the stream keeps every batch of the test's prefix, and only one process publishes in the test that asks
+    batches: async (tag) => {
+      const c = createClient({ url: REDIS });
+      await c.connect();
+      try {
+        const entries = await c.xRange(`${tag}:chat:kept`, '-', '+');
+        return (entries ?? []).map((x) => seqsOf((JSON.parse(String(x.message.b)) as { e: DeliveryEvent[] }).e));
+      } finally {
+        await c.close();
+      }
     },
   },
 ];
@@ -162,6 +188,38 @@ describe.each(engines)('chat between two processes over $name', (engine) => {
       await ca.close();
       await cb.close();
     });
+  });
+
+  it('a burst from many members on one process reaches their peers on the other once and in order, in fewer batches than messages', async () => {
+    const pair = await twoProcesses((n) => engine.open(n, tag));
+    try {
+      const senders = await Promise.all(Array.from({ length: 8 }, () => addMember(pair.one)));
+      const peers = await Promise.all(Array.from({ length: 8 }, () => addMember(pair.one)));
+      const out = await Promise.all(senders.map((m) => connect(pair.one, m.token)));
+      const into = await Promise.all(peers.map((m) => connect(pair.two, m.token)));
+      const PER = 3;
+      const textsOf = (i: number) => Array.from({ length: PER }, (_, k) => `批${i}-${k}`);
+      await Promise.all(out.flatMap((c, i) => textsOf(i).map((s, k) => c.request('send', { targetId: String(peers[i].id), ...text(s, `burst-${k}`) }))));
+      const received = await Promise.all(into.map((c) => messagesOf(c, PER)));
+      expect(received).toEqual(peers.map((_, i) => textsOf(i)));
+      // a commit's messages travel together, in one publish (on PostgreSQL split into batches that each fit a notification)
+      const batches = await engine.batches(tag, (pair.deliveries[0] as Relay).publisher);
+      expect(batches.flat()).toHaveLength(senders.length * PER);
+      expect(batches.length).toBeLessThan(senders.length * PER);
+      if (onPostgres(pair.one.ctx.db)) {
+        // rows written by one transaction share its id
+        const { rows } = await sql<{ id: number; tx: string }>`select id, xmin::text as tx from chat_message`.execute(pair.one.ctx.db);
+        const batchOf = new Map(batches.flatMap((b, i) => b.map((seq) => [seq, i] as const)));
+        const commits = new Map<string, Set<number>>();
+        for (const r of rows) commits.set(r.tx, (commits.get(r.tx) ?? new Set()).add(batchOf.get(r.id)!));
+        expect(commits.size).toBeLessThan(rows.length);
+        // one after the other, with no other commit's between
+        for (const inBatches of commits.values()) expect(Math.max(...inBatches) - Math.min(...inBatches) + 1).toBe(inBatches.size);
+      }
+      await Promise.all([...out, ...into].map((c) => c.close()));
+    } finally {
+      await pair.close();
+    }
   });
 
   it("a member's sockets on both processes agree: reading on one clears the badge on the other, and signing out closes both", async () => {

@@ -27,6 +27,7 @@ import {
   type Transaction,
 } from 'kysely';
 import type { Tables } from './schema.ts';
+import type { SynchronousCommit } from '../settings.ts';
 import { onPostgres } from './engine.ts';
 import { migrations } from './migrations/index.ts';
 import { startCheckpoints, type Checkpoints } from './checkpoints.ts';
@@ -46,8 +47,8 @@ export const AS_ARRAYS = '/* rows as arrays */ ';
  * SQLite database in `dataDir`, in WAL mode, its files readable by their owner only (they hold password
  * hashes and members' messages). ":memory:" gives a throwaway one.
  */
-export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string, poolSize = PG_POOL_SIZE): Db {
-  if (databaseUrl) return openPostgres(databaseUrl, poolSize);
+export function openDatabase(dataDir: string | ':memory:', databaseUrl?: string, poolSize = PG_POOL_SIZE, synchronousCommit: SynchronousCommit = 'on'): Db {
+  if (databaseUrl) return openPostgres(databaseUrl, poolSize, synchronousCommit);
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -99,8 +100,8 @@ const pgTypes = { getTypeParser: ((oid: number, format?: 'text' | 'binary') => P
  * A pool of connections to PostgreSQL. Statements marked `AS_ARRAYS` ask pg for their rows as arrays
  * (rowMode "array"); everything else goes through as Kysely sends it.
  */
-function openPostgres(url: string, poolSize: number): Db {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize });
+function openPostgres(url: string, poolSize: number, synchronousCommit: SynchronousCommit): Db {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max: poolSize, options: sessionOptions(synchronousCommit) });
   // a connection that breaks while idle (the server restarted) is dropped by the pool; without a handler it would end the process
   pool.on('error', (err) => repeats.error(consoleSink, err.message, 'PostgreSQL connection lost'));
   const names = new StatementNames();
@@ -120,6 +121,13 @@ function openPostgres(url: string, poolSize: number): Db {
   };
   return new Kysely<Tables>({ dialect: new PgDialect({ pool: wrapped as unknown as ConstructorParameters<typeof PostgresDialect>[0]['pool'] }) });
 }
+
+/**
+ * What every connection of ours to PostgreSQL sets for its session as it starts: commits wait for their
+ * log to be flushed ("on") unless a setting says otherwise, whatever the server's configuration (a
+ * throwaway cluster's "off", say), since a chat message is answered as stored once it committed.
+ */
+export const sessionOptions = (synchronousCommit: SynchronousCommit) => `-c synchronous_commit=${synchronousCommit}`;
 
 /** How many named statements one PostgreSQL connection holds at most; pg keeps them for the connection's life. */
 export const NAMED_PER_CONNECTION = 200;

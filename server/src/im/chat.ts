@@ -7,16 +7,18 @@ import type { MediaKind } from '../files.ts';
 import { SENDER_CARD_COLUMNS, senderCard } from '../db/queries/members.ts';
 import { privacyFlagFragment } from '../db/queries/privacy.ts';
 import { blockSide, followsEitherWayFragment } from '../db/queries/relations.ts';
-import { MemberLimit } from '../limits.ts';
+import { MemberLimit, hitStatement, hitsStatementPg, memberKey, type Window } from '../limits.ts';
 import { logRepeatedError } from '../logs.ts';
 import { chatRefusal, mayChatFragment } from '../services/message/friends.ts';
 import { ownUpload, storedPath, type UploadType } from '../services/upload/own.ts';
+import { GroupCommit, type Outcome, type Ran } from './batch.ts';
 import type { Delivery, DeliveryEvent } from './delivery.ts';
 import {
   convKey,
   conversationFor,
   conversationOf,
   insertMessageSteps,
+  insertMessagesStepsPg,
   markConversation,
   markRead,
   messageByIdSteps,
@@ -25,6 +27,7 @@ import {
   showingAsLatestSteps,
   storedUnderFragment,
   type MessageRow,
+  type StoredMessage,
 } from './messages.ts';
 
 /** The largest content a message may carry: a video's cover thumbnail is the bulk of it. */
@@ -83,18 +86,37 @@ const APP_PICTURE = /^\/static\/(?!.*\.\.)[\w./-]+\.(png|jpe?g|gif|webp|svg)$/;
 /**
  * On PostgreSQL, what a send holds until it commits (SQLite's write lock already holds everything): its
  * conversation, so a resend sent to another process meanwhile finds the first and both sides' latest
- * message only moves forward; and its recipient, so the recipient's messages take their ids in the order
- * they commit and a client asking what came after the last one it saw misses none. Taken in one order
- * (conversations before recipients), so two sends never wait for each other in a circle.
+ * message only moves forward; its recipient, so the recipient's messages take their ids in the order
+ * they commit and a client asking what came after the last one it saw misses none; and its sender, whose
+ * rate counter and client ids it writes. A batch takes the locks of all its sends in one statement, in
+ * one order (by key) that every chat transaction follows, so two never wait for each other in a circle.
  */
-function lockSteps(sender: number, recipients: number[]): Step[] {
-  const keys = new Set(recipients.flatMap((r) => [`chat-conversation:${convKey(sender, r)}`, `chat-recipient:${r}`]));
-  return [...keys].sort().map((key) => ({ text: 'select pg_advisory_xact_lock(hashtextextended(?, 0))', params: [key] }));
+function lockSteps(pairs: Array<[sender: number, recipient: number]>): Step[] {
+  const keys = new Set(pairs.flatMap(([s, r]) => [`chat-conversation:${convKey(s, r)}`, `chat-recipient:${r}`, `chat-sender:${s}`]));
+  if (!keys.size) return [];
+  return [{ text: 'select count(pg_advisory_xact_lock(hashtextextended(k, 0))) from unnest(?::text[]) as k', params: [[...keys].sort()] }];
 }
 
 /** What the sender's row gives a send: whether they are frozen, and their card, as one select list. */
 const SENDER_COLUMNS = `u.frozen, ${SENDER_CARD_COLUMNS.map((c) => `u.${c}`).join(', ')}`;
 const SENDER_WIDTH = 1 + SENDER_CARD_COLUMNS.length;
+
+/**
+ * Everything a send's rules read, as one row: the sender's frozen flag and card, a message already stored
+ * under the client's id, whether the two may chat, and the recipient's "禁止私信".
+ */
+function rulesOf(sender: number, recipient: number, clientId: string | null): Step {
+  const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
+  return { text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`, params: [...parts.flatMap((p) => p.params), sender] };
+}
+
+/** How many sends' rules one statement reads (on PostgreSQL): a few texts to keep prepared, a round trip for several sends. */
+const RULES_PER_STATEMENT = 8;
+
+/** `rulesOf` for several sends in one statement, each row led by the send's place in `steps`. */
+function rulesOfAll(steps: Step[]): Step {
+  return { text: steps.map((s, i) => `${s.text.replace(/^select /, `select ${i} as i, `)}`).join(' union all '), params: steps.flatMap((s) => s.params) };
+}
 
 /**
  * What makes a message the one it is, as it is compared with a resend: its text and its media. What a
@@ -135,16 +157,45 @@ function mediaOf(kind: string, c: ChatContent): { url: string; kinds: Array<Medi
   }
 }
 
+/** A send that passed the checks made before its transaction, waiting for its batch. */
+interface PendingSend {
+  sender: number;
+  recipient: number;
+  objectName: string;
+  content: ChatContent;
+  clientId: string | null;
+}
+
+/** What one transaction of sends decided: each send's own outcome, and what goes to delivery once it commits. */
+interface SendsStored {
+  outcomes: Array<Outcome<MessageRow>>;
+  events: DeliveryEvent[];
+}
+
+/** What storing a message decided: its rows and their events, or a refusal. */
+type Placed = { rows: MessageRow[]; events: DeliveryEvent[] } | { refusal: Refusal };
+
+/**
+ * Sends that arrive together are stored in one transaction, so one commit (on PostgreSQL, one flush of
+ * its log) is paid for many. On PostgreSQL a few batches run at once on the pool, leaving the rest of its
+ * connections to reads; SQLite takes one writer at a time.
+ */
+const BATCH_POSTGRES = { maxBatch: 64, maxInFlight: (pool: number) => Math.max(1, Math.min(4, Math.floor(pool / 2))) };
+const BATCH_SQLITE = { maxBatch: 256, maxInFlight: 1 };
+
 /**
  * The rules of chat: who may write to whom, what a message may hold, how often, storing before answering
- * and handing to delivery only after the commit. Messages of one conversation are stored one at a time
- * (in this process by a queue, between processes by the database's locks), so the order stored is the
- * order delivered.
+ * and handing to delivery only after the commit. Messages of one conversation are stored in the order
+ * they came (in this process by the batches' keys and queues, between processes by the database's
+ * locks), so the order stored is the order delivered.
  */
 export class ChatService {
   private readonly tails = new Map<string, Promise<unknown>>();
   private readonly db: Db;
   private readonly limit: MemberLimit;
+  /** the windows of `limit`, which a batch counts itself: several sends of a member in one statement */
+  private readonly windows: Window[];
+  private readonly sends: GroupCommit<PendingSend, MessageRow>;
   /** hears each stored message once it is handed to delivery (the push to a member without a socket); never awaited */
   afterDelivery: ((events: DeliveryEvent[]) => void) | null = null;
 
@@ -156,6 +207,9 @@ export class ChatService {
     this.db = ctx.db;
     const l = ctx.settings.memberLimits;
     this.limit = new MemberLimit('chat', [l.chatBurst, l.chatSustained]);
+    this.windows = [l.chatBurst, l.chatSustained].filter((w) => w.max > 0 && w.windowMs > 0);
+    const batch = onPostgres(this.db) ? { maxBatch: BATCH_POSTGRES.maxBatch, maxInFlight: BATCH_POSTGRES.maxInFlight(ctx.settings.databasePool) } : BATCH_SQLITE;
+    this.sends = new GroupCommit((items) => this.storeSends(items), (s) => convKey(s.sender, s.recipient), batch);
   }
 
   /** Runs `work` after the earlier work of the same conversation has finished. */
@@ -186,10 +240,150 @@ export class ChatService {
     if (!validContent(req.messageType, content)) refuse('消息格式错误');
     if (this.limit.refused(sender, this.now())) refuse(Refused.tooFast, Code.tooMany);
     await this.ownMediaOrRefuse(sender, req.messageType, content);
-    const key = convKey(sender, recipient);
-    return this.serial(key, async () => {
-      const [row] = await this.store(sender, [recipient], req.messageType, content, clientId, () => this.admit(sender, recipient, req.messageType, content, clientId));
-      return messageFor(sender, row);
+    return messageFor(sender, await this.sends.submit({ sender, recipient, objectName: req.messageType, content, clientId }));
+  }
+
+  /**
+   * Stores a batch of sends in one transaction. Each is checked there on its own and keeps its own
+   * outcome: a refusal is an answer, not a failure, so the others commit. A statement that fails (which
+   * no refusal does) rolls the whole batch back; then each send is stored alone, so only its own fails.
+   */
+  private async storeSends(items: PendingSend[]): Promise<Ran<MessageRow>> {
+    try {
+      return await this.storeTogether(items);
+    } catch (err) {
+      if (items.length === 1) throw err;
+      logRepeatedError('chat: a batch of sends failed; storing them one by one', err);
+      const outcomes: Array<Outcome<MessageRow>> = [];
+      const handed: Array<Promise<unknown>> = [];
+      for (const item of items) {
+        try {
+          const alone = await this.storeTogether([item]);
+          outcomes.push(...alone.outcomes);
+          handed.push(alone.answerAfter);
+        } catch (failed) {
+          outcomes.push({ ok: false, error: failed });
+        }
+      }
+      return { outcomes, answerAfter: Promise.all(handed) };
+    }
+  }
+
+  /**
+   * One transaction for `items`, handed to delivery in one publish once committed; its senders are
+   * answered once delivery has it. The publish is queued before the next batch can commit, so what
+   * delivery carries stays in the order stored while that batch runs.
+   */
+  private async storeTogether(items: PendingSend[]): Promise<Required<Ran<MessageRow>>> {
+    const { outcomes, events } = await stepTransaction(this.db, () => this.sendSteps(items));
+    return { outcomes, answerAfter: this.handOn(events) };
+  }
+
+  private *sendSteps(items: PendingSend[]): Steps<SendsStored> {
+    if (onPostgres(this.db)) return yield* this.sendStepsPg(items);
+    const tooFast = yield* this.countSends(items);
+    const outcomes: Array<Outcome<MessageRow>> = [];
+    const events: DeliveryEvent[] = [];
+    // a copy of a send stored earlier in this batch is answered with it, and not handed on twice
+    const storedHere = new Set<number>();
+    for (const [i, s] of items.entries()) {
+      if (tooFast[i]) {
+        outcomes.push({ ok: false, error: new Refusal(Refused.tooFast, Code.tooMany) });
+        continue;
+      }
+      const admission = yield* this.admit(s.sender, s.recipient, s.objectName, s.content, s.clientId);
+      const placed = yield* this.place(s.sender, [s.recipient], s.objectName, s.content, s.clientId, admission, storedHere);
+      if ('refusal' in placed) outcomes.push({ ok: false, error: placed.refusal });
+      else {
+        outcomes.push({ ok: true, value: placed.rows[0] });
+        events.push(...placed.events);
+      }
+    }
+    return { outcomes, events };
+  }
+
+  /**
+   * `sendSteps` on PostgreSQL, where every statement is a round trip: the same decisions, with the rules
+   * of several sends read by one statement and every message stored by one, so a batch costs a few round
+   * trips whatever its size. The rules of all are read before any is stored: a second copy of a client id
+   * in the batch is then found by the insert, which stores it once, and answered with the first.
+   */
+  private *sendStepsPg(items: PendingSend[]): Steps<SendsStored> {
+    for (const lock of lockSteps(items.map((s) => [s.sender, s.recipient]))) yield lock;
+    const tooFast = yield* this.countSends(items);
+    const admissions: Array<Admission | null> = items.map(() => null);
+    const asked = [...items.keys()].filter((i) => !tooFast[i]);
+    for (let from = 0; from < asked.length; from += RULES_PER_STATEMENT) {
+      const part = asked.slice(from, from + RULES_PER_STATEMENT);
+      const rows = yield rulesOfAll(part.map((i) => rulesOf(items[i].sender, items[i].recipient, items[i].clientId)));
+      const rowOf = new Map(rows.map((r) => [Number(r[0]), r.slice(1)]));
+      for (const [k, i] of part.entries()) {
+        const s = items[i];
+        admissions[i] = yield* this.decide(s.sender, s.recipient, s.objectName, s.content, rowOf.get(k));
+      }
+    }
+    const fresh = [...items.keys()].filter((i) => admissions[i] !== null && 'card' in admissions[i]);
+    const at = this.now();
+    const stored = yield* insertMessagesStepsPg(
+      fresh.map((i) => {
+        const s = items[i];
+        return { sender: s.sender, recipient: s.recipient, objectName: s.objectName, content: { ...s.content, extra: (admissions[i] as { card: SenderCard }).card }, clientId: s.clientId, at };
+      }),
+    );
+    const storedAt = new Map(fresh.map((i, k) => [i, stored[k]]));
+    const storedHere = new Set(stored.flatMap((r) => ('id' in r ? [r.id] : [])));
+    const outcomes: Array<Outcome<MessageRow>> = [];
+    const events: DeliveryEvent[] = [];
+    for (const [i, s] of items.entries()) {
+      const admission = admissions[i];
+      if (admission === null) {
+        outcomes.push({ ok: false, error: new Refusal(Refused.tooFast, Code.tooMany) });
+        continue;
+      }
+      const placed = this.placed(s.sender, s.recipient, s.objectName, s.content, admission, storedAt.get(i), storedHere);
+      if ('refusal' in placed) outcomes.push({ ok: false, error: placed.refusal });
+      else {
+        outcomes.push({ ok: true, value: placed.rows[0] });
+        events.push(...placed.events);
+      }
+    }
+    return { outcomes, events };
+  }
+
+  /**
+   * Counts every send of the batch against its sender's windows, every member in one statement (on
+   * SQLite one per number of sends, nearly always one), and answers which sends went over: a member's
+   * k-th send of the batch is the count before it plus k. Counted whatever is decided after, as a lone
+   * send is.
+   */
+  private *countSends(items: PendingSend[]): Steps<boolean[]> {
+    if (!this.windows.length) return items.map(() => false);
+    const now = this.now();
+    const sendsOf = new Map<number, number>();
+    for (const s of items) sendsOf.set(s.sender, (sendsOf.get(s.sender) ?? 0) + 1);
+    const keysOf = (m: number) => this.windows.map((w) => ({ key: memberKey('chat', m, w), n: sendsOf.get(m)!, windowMs: w.windowMs }));
+    const byKey = (a: { key: string }, b: { key: string }) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0);
+    const membersBy = (): Map<number, number[]> => {
+      const by = new Map<number, number[]>();
+      for (const [member, n] of sendsOf) by.set(n, [...(by.get(n) ?? []), member]);
+      return by;
+    };
+    const statements = onPostgres(this.db)
+      ? [{ members: [...sendsOf.keys()], step: hitsStatementPg([...sendsOf.keys()].flatMap(keysOf).sort(byKey), now) }]
+      : [...membersBy()].map(([n, members]) => ({ members, step: hitStatement(members.flatMap(keysOf).sort(byKey), n, now) }));
+    const counts = new Map<string, number>();
+    for (const { members, step } of statements) {
+      const rows = yield step;
+      for (const r of rows) counts.set(String(r[0]), Number(r[1]));
+      // remembers the members now over, so their next sends are turned away before a transaction
+      for (const m of members) this.limit.over(m, rows);
+    }
+    const seen = new Map<number, number>();
+    return items.map((s) => {
+      const k = (seen.get(s.sender) ?? 0) + 1;
+      seen.set(s.sender, k);
+      const before = (w: Window) => (counts.get(memberKey('chat', s.sender, w)) ?? 0) - sendsOf.get(s.sender)!;
+      return this.windows.some((w) => before(w) + k > w.max);
     });
   }
 
@@ -207,18 +401,17 @@ export class ChatService {
   }
 
   /**
-   * Inside the transaction that stores the message, so nothing committed in between can slip past: the
-   * member's rate first (counted whatever is decided), then every rule of sending, read in one statement.
+   * Inside the transaction that stores the message, so nothing committed in between can slip past: every
+   * rule of sending, read in one statement (the member's rate was counted before, in the same transaction).
    * A resend answers the message stored under its id, if it is the same message, and stores nothing.
    */
   private *admit(sender: number, recipient: number, objectName: string, content: ChatContent, clientId: string | null): Steps<Admission> {
-    const hit = this.limit.hit(sender, 1, this.now());
-    if (hit && this.limit.over(sender, yield hit)) return { refusal: new Refusal(Refused.tooFast, Code.tooMany) };
-    const parts = [storedUnderFragment(sender, clientId), mayChatFragment(sender, recipient), privacyFlagFragment(recipient, 'label4')];
-    const [row] = yield {
-      text: `select ${SENDER_COLUMNS}, ${parts.map((p) => p.text).join(', ')} from "user" u where u.id = ?`,
-      params: [...parts.flatMap((p) => p.params), sender],
-    };
+    const [row] = yield rulesOf(sender, recipient, clientId);
+    return yield* this.decide(sender, recipient, objectName, content, row);
+  }
+
+  /** What the rules of sending say of a send, from its row of `rulesOf` (none: the sender is gone). */
+  private *decide(sender: number, recipient: number, objectName: string, content: ChatContent, row: unknown[] | undefined): Steps<Admission> {
     // the socket was opened before a freeze: the member's sends stop with it
     if (!row || row[0] !== 0) return { refusal: new Refusal(Msg.frozen, Code.frozen) };
     const [earlier, active, block, noMessages] = row.slice(SENDER_WIDTH);
@@ -244,7 +437,7 @@ export class ChatService {
     const { extra: _extra, ...card } = content;
     await this.serialAll(
       recipients.map((r) => convKey(sender, r)),
-      () => this.store(sender, recipients, objectName, card, null, () => this.admitShare(sender, recipients)),
+      () => this.store(sender, recipients, objectName, card, () => this.admitShare(sender, recipients)),
     );
   }
 
@@ -268,69 +461,77 @@ export class ChatService {
   /**
    * Stores one message per recipient in one transaction and hands them to delivery once it has
    * committed. `admit` runs first in the same transaction: it may refuse (what it counted is still
-   * committed, then the refusal thrown), or name a message already stored, which is answered instead
-   * and, when `admit` says so, handed to its recipient again: the process that stored it may have ended
-   * before handing it on (a client resends when its connection dropped unanswered), and the recipient's
-   * clients keep one message per seq.
+   * committed, then the refusal thrown), or name a message already stored, which is answered instead.
    */
-  private async store(
-    sender: number,
-    recipients: number[],
-    objectName: string,
-    content: ChatContent,
-    clientId: string | null,
-    admit: () => Steps<Admission>,
-  ): Promise<MessageRow[]> {
-    const now = this.now;
-    // handed to delivery once committed, and before the sender is answered: an answered message has
-    // reached the other processes even if this one ends at once (unanswered, the sender sends it again)
-    let committed: DeliveryEvent[] = [];
-    const publish = (events: DeliveryEvent[]) => {
-      committed = events;
-    };
-    const outcome: { refused?: Refusal } = {};
-    const locks = onPostgres(this.db) ? lockSteps(sender, recipients) : [];
-    const rows = await stepTransaction(this.db, function* (onCommit) {
-      for (const lock of locks) yield lock;
-      const again = (row: MessageRow, rehand: boolean) => {
-        if (rehand) onCommit(() => publish([{ kind: 'message', to: recipients[0], message: messageFor(recipients[0], row) }]));
-        return [row];
-      };
-      const admission = yield* admit();
-      if ('refusal' in admission) {
-        outcome.refused = admission.refusal;
-        return [];
-      }
-      if ('earlier' in admission) return again(admission.earlier, admission.rehand);
-      const stored: MessageRow[] = [];
-      const events: DeliveryEvent[] = [];
-      const at = now();
-      const withCard = { ...content, extra: admission.card };
-      for (const recipient of recipients) {
-        const row = yield* insertMessageSteps({ sender, recipient, objectName, content: withCard, clientId, at });
-        // a resend stored by another process since `admit` looked (one recipient: sends with an id have one)
-        if ('earlier' in row) {
-          if (sameMessage(row.earlier, recipient, objectName, content)) return again(row.earlier, true);
-          outcome.refused = new Refusal(Refused.idTaken);
-          return [];
-        }
-        stored.push(row);
-        events.push(
-          { kind: 'message', to: recipient, message: messageFor(recipient, row) },
-          // both sides' conversations as they now stand, from what was just written
-          { kind: 'conversation', to: recipient, conversations: [conversationFor(recipient, sender, row.recipientUnread, row)] },
-          { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
-        );
-      }
-      onCommit(() => publish(events));
-      return stored;
-    });
-    if (outcome.refused) throw outcome.refused;
-    if (committed.length) {
-      await this.publish(committed);
-      this.afterDelivery?.(committed);
+  private async store(sender: number, recipients: number[], objectName: string, content: ChatContent, admit: () => Steps<Admission>): Promise<void> {
+    const placed = await stepTransaction(this.db, () => this.storeSteps(sender, recipients, objectName, content, admit));
+    if ('refusal' in placed) throw placed.refusal;
+    await this.handOn(placed.events);
+  }
+
+  private *storeSteps(sender: number, recipients: number[], objectName: string, content: ChatContent, admit: () => Steps<Admission>): Steps<Placed> {
+    if (onPostgres(this.db)) for (const lock of lockSteps(recipients.map((r) => [sender, r]))) yield lock;
+    return yield* this.place(sender, recipients, objectName, content, null, yield* admit(), new Set());
+  }
+
+  /**
+   * Inside the transaction, after `admit`: stores one message per recipient (adding each to
+   * `storedHere`) and answers them with what goes to delivery once committed.
+   */
+  private *place(sender: number, recipients: number[], objectName: string, content: ChatContent, clientId: string | null, admission: Admission, storedHere: Set<number>): Steps<Placed> {
+    if (!('card' in admission)) return this.placed(sender, recipients[0], objectName, content, admission, undefined, storedHere);
+    const rows: MessageRow[] = [];
+    const events: DeliveryEvent[] = [];
+    const at = this.now();
+    const withCard = { ...content, extra: admission.card };
+    for (const recipient of recipients) {
+      const row = yield* insertMessageSteps({ sender, recipient, objectName, content: withCard, clientId, at });
+      const one = this.placed(sender, recipient, objectName, content, admission, row, storedHere);
+      // a resend is answered alone (sends with a client id have one recipient)
+      if ('refusal' in one || 'earlier' in row) return one;
+      storedHere.add(row.id);
+      rows.push(...one.rows);
+      events.push(...one.events);
     }
-    return rows;
+    return { rows, events };
+  }
+
+  /**
+   * What a send comes to once admitted and, when it was new, inserted (`row`): its answer and what goes
+   * to delivery. A message already stored under the client's id (found by the rules, or by the insert
+   * when another writer stored it since) is answered instead and, when it may be, handed to its
+   * recipient again: the process that stored it may have ended before handing it on (a client resends
+   * when its connection dropped unanswered), and the recipient's clients keep one message per seq. One
+   * stored by this same transaction (`storedHere`) is on its way already.
+   */
+  private placed(sender: number, recipient: number, objectName: string, content: ChatContent, admission: Admission, row: StoredMessage | { earlier: MessageRow } | undefined, storedHere: Set<number>): Placed {
+    const again = (earlier: MessageRow, rehand: boolean): Placed => ({
+      rows: [earlier],
+      events: rehand && !storedHere.has(earlier.id) ? [{ kind: 'message', to: recipient, message: messageFor(recipient, earlier) }] : [],
+    });
+    if ('refusal' in admission) return admission;
+    if ('earlier' in admission) return again(admission.earlier, admission.rehand);
+    if (!row) throw new Error('a send admitted was not stored');
+    if ('earlier' in row) return sameMessage(row.earlier, recipient, objectName, content) ? again(row.earlier, true) : { refusal: new Refusal(Refused.idTaken) };
+    return {
+      rows: [row],
+      events: [
+        { kind: 'message', to: recipient, message: messageFor(recipient, row) },
+        // both sides' conversations as they now stand, from what was just written
+        { kind: 'conversation', to: recipient, conversations: [conversationFor(recipient, sender, row.recipientUnread, row)] },
+        { kind: 'conversation', to: sender, conversations: [conversationFor(sender, recipient, row.senderUnread, row)] },
+      ],
+    };
+  }
+
+  /**
+   * What a commit stored, handed to delivery before its senders are answered: an answered message has
+   * reached the other processes even if this one ends at once (unanswered, the sender sends it again).
+   */
+  private async handOn(events: DeliveryEvent[]): Promise<void> {
+    if (!events.length) return;
+    await this.publish(events);
+    this.afterDelivery?.(events);
   }
 
   /**
@@ -350,7 +551,7 @@ export class ChatService {
     return this.serial(convKey(owner, peer), async () => {
       const now = this.now;
       const limit = this.limit;
-      const locks = onPostgres(this.db) ? lockSteps(owner, [peer]) : [];
+      const locks = onPostgres(this.db) ? lockSteps([[owner, peer]]) : [];
       const outcome: { refused?: Refusal; latest?: number[] } = {};
       const row = await stepTransaction(this.db, function* () {
         for (const lock of locks) yield lock;

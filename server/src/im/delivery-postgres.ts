@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { sessionOptions } from '../db/open.ts';
+import type { SynchronousCommit } from '../settings.ts';
 import type { DeliveryEvent } from './delivery.ts';
 import { Relay, type Batch } from './relay.ts';
 
@@ -16,6 +18,8 @@ export interface PostgresDeliveryOptions {
   applicationName?: string;
   /** how long batches are kept for listeners that were away (default five minutes) */
   keepMs?: number;
+  /** how its commits wait for PostgreSQL's log ("on" by default): a batch kept durably is there for a listener back after a crash */
+  synchronousCommit?: SynchronousCommit;
 }
 
 /**
@@ -35,13 +39,18 @@ export class PostgresDelivery extends Relay {
   private readonly pruneTimer: NodeJS.Timeout;
 
   protected readonly keepMs: number;
+  /**
+   * A commit's events split into batches that each fit one notification: a batch announced by its
+   * number alone costs every listening process a read of the table before it can deliver.
+   */
+  protected override readonly maxBatchBytes = MAX_NOTIFY_BYTES;
 
   private constructor(
     private readonly url: string,
     private readonly options: PostgresDeliveryOptions,
   ) {
     super();
-    this.pool = new pg.Pool({ connectionString: url, max: 4 });
+    this.pool = new pg.Pool({ connectionString: url, max: 4, options: sessionOptions(options.synchronousCommit ?? 'on') });
     // an idle connection the server dropped is replaced at the next use; nothing to do here
     this.pool.on('error', (err) => console.warn('chat delivery: an idle connection failed', err.message));
     this.retryMs = options.reconnectMs ?? 500;

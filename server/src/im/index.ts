@@ -38,7 +38,7 @@ export async function openDelivery(settings: Settings): Promise<Delivery> {
   if (kind === 'process') return new InProcessDelivery();
   const url = kind === 'postgres' ? settings.databaseUrl! : settings.redisUrl!;
   try {
-    return kind === 'postgres' ? await PostgresDelivery.open(url) : await RedisDelivery.open(url);
+    return kind === 'postgres' ? await PostgresDelivery.open(url, { synchronousCommit: settings.databaseSynchronousCommit }) : await RedisDelivery.open(url);
   } catch (err) {
     throw new SettingsError(`chat delivery (CHAT_DELIVERY=${kind}) cannot reach ${shown(url)}: ${(err as Error).message}`);
   }

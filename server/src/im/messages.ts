@@ -170,7 +170,7 @@ const MOVE_CONVERSATIONS = `insert into chat_conversation (owner_id, peer_id, la
   returning owner_id, unread`;
 
 type NewMessage = { sender: number; recipient: number; objectName: string; content: ChatContent; clientId: string | null; at: number };
-type StoredMessage = MessageRow & { senderUnread: number; recipientUnread: number };
+export type StoredMessage = MessageRow & { senderUnread: number; recipientUnread: number };
 
 /** The stored columns of a new message (its content without what only the sending client uses). */
 function columnsOf(m: NewMessage) {
@@ -213,6 +213,101 @@ export function* insertMessageSteps(m: NewMessage): Steps<StoredMessage | { earl
   }
   const id = inserted[0] as number;
   return storedOf(id, row, yield { text: MOVE_CONVERSATIONS, params: moveParams(m, id) });
+}
+
+// The PostgreSQL form of the two above for a batch of sends: every message in one statement, every
+// conversation side they move in another, whatever their number (the values bound as arrays, so the
+// texts stay the same and are kept prepared). Ids are taken in the order given; a message whose sender's
+// own id is already stored (by another writer, or earlier in the same batch) is not stored again.
+const INSERT_MESSAGES_PG = `insert into chat_message (sender_id, recipient_id, object_name, content, created_at, client_id, conv_key)
+  select m.s, m.r, m.o, m.c, m.t, m.k, m.v from unnest(?::bigint[], ?::bigint[], ?::text[], ?::text[], ?::bigint[], ?::text[], ?::text[]) with ordinality as m(s, r, o, c, t, k, v, n)
+  order by m.n
+  on conflict (sender_id, client_id) where client_id is not null do nothing returning id, sender_id, recipient_id, client_id`;
+// Each side once, taken in one order (owner, then peer) by every batch: its latest message only moves
+// forward, its unread count grows by the batch's messages to its owner.
+const MOVE_CONVERSATIONS_PG = `insert into chat_conversation (owner_id, peer_id, last_message_id, last_time, unread)
+  select * from unnest(?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[], ?::bigint[])
+  on conflict (owner_id, peer_id) do update set
+    last_message_id = case when excluded.last_message_id > chat_conversation.last_message_id then excluded.last_message_id else chat_conversation.last_message_id end,
+    last_time = case when excluded.last_message_id > chat_conversation.last_message_id then excluded.last_time else chat_conversation.last_time end,
+    unread = chat_conversation.unread + excluded.unread
+  returning owner_id, peer_id, unread`;
+
+/**
+ * `insertMessageSteps` for many messages at once, on PostgreSQL: three statements whatever their number.
+ * Each message is answered as stored, with both sides' unread counts as they stood once it was
+ * (later messages of the batch to the same side not yet counted), or as the one stored under its
+ * sender's id.
+ */
+export function* insertMessagesStepsPg(ms: NewMessage[]): Steps<Array<StoredMessage | { earlier: MessageRow }>> {
+  if (!ms.length) return [];
+  const rows = ms.map(columnsOf);
+  const inserted = (yield {
+    text: INSERT_MESSAGES_PG,
+    params: [
+      rows.map((r) => r.sender_id),
+      rows.map((r) => r.recipient_id),
+      rows.map((r) => r.object_name),
+      rows.map((r) => r.content),
+      rows.map((r) => r.created_at),
+      rows.map((r) => r.client_id),
+      ms.map((m) => convKey(m.sender, m.recipient)),
+    ],
+  }).sort((a, b) => Number(a[0]) - Number(b[0]));
+  // ids follow the order given, so the rows returned (in id order) are the messages stored, in order
+  const ids: Array<number | null> = [];
+  let next = 0;
+  for (const r of rows) {
+    const got = inserted[next];
+    if (got && got[1] === r.sender_id && got[2] === r.recipient_id && (got[3] ?? null) === r.client_id) {
+      ids.push(Number(got[0]));
+      next++;
+    } else ids.push(null);
+  }
+  if (next !== inserted.length) throw new Error('stored messages do not match the batch that stored them');
+
+  // each side once: its latest message of the batch and how many came to its owner
+  const sides = new Map<string, { owner: number; peer: number; last: number; at: number; unread: number }>();
+  const touch = (owner: number, peer: number, id: number, at: number, unread: number) => {
+    const key = `${owner}:${peer}`;
+    const side = sides.get(key) ?? { owner, peer, last: id, at, unread: 0 };
+    side.last = id;
+    side.at = at;
+    side.unread += unread;
+    sides.set(key, side);
+  };
+  rows.forEach((r, i) => {
+    const id = ids[i];
+    if (id === null) return;
+    touch(r.sender_id, r.recipient_id, id, r.created_at, 0);
+    touch(r.recipient_id, r.sender_id, id, r.created_at, 1);
+  });
+  const ordered = [...sides.values()].sort((a, b) => a.owner - b.owner || a.peer - b.peer);
+  const moved = ordered.length
+    ? yield {
+        text: MOVE_CONVERSATIONS_PG,
+        params: [ordered.map((s) => s.owner), ordered.map((s) => s.peer), ordered.map((s) => s.last), ordered.map((s) => s.at), ordered.map((s) => s.unread)],
+      }
+    : [];
+  const unread = new Map(moved.map((m) => [`${m[0]}:${m[1]}`, Number(m[2])]));
+
+  // from the last message back: a side's count once a message was stored is its count now, less what came after
+  const out: Array<StoredMessage | { earlier: MessageRow }> = new Array(ms.length);
+  for (let i = ms.length - 1; i >= 0; i--) {
+    const r = rows[i];
+    const id = ids[i];
+    if (id === null) continue;
+    const mine = `${r.sender_id}:${r.recipient_id}`;
+    const theirs = `${r.recipient_id}:${r.sender_id}`;
+    out[i] = { id, ...r, senderUnread: unread.get(mine) ?? 0, recipientUnread: unread.get(theirs) ?? 0 };
+    unread.set(theirs, (unread.get(theirs) ?? 0) - 1);
+  }
+  for (const [i, r] of rows.entries()) {
+    if (ids[i] !== null) continue;
+    const [earlier] = yield { text: `select ${ROW} from chat_message where sender_id = ? and client_id = ?`, params: [r.sender_id, r.client_id] };
+    out[i] = { earlier: rowOf(earlier) };
+  }
+  return out;
 }
 
 /** The message of an id, as a step of a `stepTransaction`. */
