@@ -13,12 +13,12 @@ import { issueToken } from '../../server/src/auth.ts';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts';
 import { issueImToken } from '../../server/src/services/user/chat-token.ts';
 import { startNginx } from '../../scripts/nginx.mjs';
-import { ensurePostgres, type LocalServer } from '../../scripts/postgres.mjs';
+import { ensurePostgres, ensureRedis, type LocalServer } from '../../scripts/postgres.mjs';
 import { startBenchServer } from '../context.ts';
 import { fmtMs, fmtRatio } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
 import type { WorkerMember, WorkerReport } from '../support/load-worker.ts';
-import { corePlan, cpuBetween, cpuOfTree, describePlan, LoadProcess, type CorePlan } from '../support/pinned.ts';
+import { busyShare, corePlan, coreTimes, cpuBetween, cpuOfTree, describePlan, LoadProcess, type CorePlan } from '../support/pinned.ts';
 import { fillForBench } from './dynamic-list.ts';
 import { checkDelivery, joined, quantileOf } from './processes-load.ts';
 
@@ -31,6 +31,8 @@ const MEMBERS = env('BENCH_PINNED_MEMBERS', 4000);
 const RATES = (process.env.BENCH_PINNED_RATES ?? '2000,4000,6000,8000,10000,12000').split(',').map(Number);
 const STAGE_SECONDS = env('BENCH_PINNED_STAGE_SECONDS', 10);
 const KILL_RATE = env('BENCH_PINNED_KILL_RATE', 10_000);
+/** the chat stages again with delivery through Redis (BENCH_PINNED_REDIS=0: not) */
+const REDIS = env('BENCH_PINNED_REDIS', 1) !== 0;
 const DRAIN_SECONDS = 3;
 const FEED = '/api/dynamic/queryDynamicList';
 const HOME = 'type=1&sort=1&pageNo=1&pageSize=20';
@@ -196,11 +198,11 @@ interface Stage {
 }
 
 /** Chat through the balancer at rising rates, each a short stage; then one at KILL_RATE with a process killed halfway. */
-async function chatStages(root: string, balancer: string, members: Filled['members'], plan: CorePlan, procs: Proc[]): Promise<{ stages: Stage[]; check: ReturnType<typeof checkDelivery>; reconnects: number; refused: number }> {
-  const slices = plan.load.map(() => [] as WorkerMember[]);
+async function chatStages(root: string, balancer: string, members: Filled['members'], loadCores: string[], procs: Proc[], idPrefix: string): Promise<{ stages: Stage[]; check: ReturnType<typeof checkDelivery>; reconnects: number; refused: number; refusalSample?: string }> {
+  const slices = loadCores.map(() => [] as WorkerMember[]);
   // member i writes to member i+1: the balancer puts most pairs on different processes
   members.forEach((m, i) => slices[i % slices.length].push({ index: i, token: m.token, server: 0, peerId: members[(i + 1) % members.length].id }));
-  const load = slices.map((s, i) => new LoadProcess(root, plan.load[i], { servers: [balancer], members: s, readers: [], totalMembers: members.length, feedPath: FEED }));
+  const load = slices.map((s, i) => new LoadProcess(root, loadCores[i], { servers: [balancer], members: s, readers: [], totalMembers: members.length, feedPath: FEED, idPrefix }));
   try {
     say(`connecting ${members.length} chat members through the balancer`);
     await Promise.all(load.map((l) => l.ask({ op: 'connect' }, 'connected')));
@@ -236,15 +238,54 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       reports = await runStage(rate, false);
       const s = stages[stages.length - 1];
       // past the rate the processes keep up with, higher stages only pile up a backlog
-      if (!s.drained || s.p99 > 2000) break;
+      if (!s.drained || s.p99 > 10 * TARGET.chatP99) break;
     }
-    reports = await runStage(KILL_RATE, true);
+    // the kill at the goal's rate, or at the highest rate kept when that is lower: past it a kill only adds to a backlog
+    const kept = stages.filter((s) => s.drained && s.p99 <= TARGET.chatP99).map((s) => s.rate);
+    reports = await runStage(Math.min(KILL_RATE, Math.max(RATES[0], ...kept)), true);
     const sentBy = new Int32Array(members.length);
     for (const r of reports) for (let s = 0; s < members.length; s++) sentBy[s] += r.sent[s];
-    return { stages, check: checkDelivery(sentBy, reports), reconnects: reports.reduce((n, r) => n + r.reconnects, 0), refused: reports.reduce((n, r) => n + r.refused, 0) };
+    return {
+      stages,
+      check: checkDelivery(sentBy, reports),
+      reconnects: reports.reduce((n, r) => n + r.reconnects, 0),
+      refused: reports.reduce((n, r) => n + r.refused, 0),
+      refusalSample: reports.find((r) => r.refusalSample)?.refusalSample,
+    };
   } finally {
     await Promise.all(load.map((l) => l.end()));
   }
+}
+
+type ChatRun = Awaited<ReturnType<typeof chatStages>>;
+
+/** A row per stage, the highest rate kept, and whether every message came once and in order; `goal`: the rows that carry the goal's target. */
+function chatRows(chat: ChatRun, delivery: string, goal: boolean): Row[] {
+  const kept = chat.stages.filter((s) => !s.killed && s.drained && s.p99 <= TARGET.chatP99);
+  const best = kept.length ? Math.max(...kept.map((s) => s.rate)) : 0;
+  const killStage = chat.stages[chat.stages.length - 1];
+  const clean = chat.check.lost === 0 && chat.check.duplicates === 0 && chat.check.outOfOrder === 0 && chat.refused === 0;
+  const label = `Chat across ${PROCESSES} processes through ${delivery}`;
+  return [
+    ...chat.stages.map((s) => ({
+      figure: `${label} at ${s.rate} messages/s${s.killed ? ', process 2 killed' : ''}`,
+      value: `p50 ${fmtMs(s.p50)} / p99 ${fmtMs(s.p99)}`,
+      note: `${s.sent} messages in ${STAGE_SECONDS} s${s.drained ? '' : '; a backlog was still arriving well after'}`,
+    })),
+    {
+      figure: `${label}: highest rate with p99 <= ${TARGET.chatP99} ms`,
+      value: `${best} messages/s`,
+      ...(goal ? { target: `>= ${TARGET.chatRate}, also with a process killed`, ok: best >= TARGET.chatRate && killStage.p99 <= TARGET.chatP99 && clean } : {}),
+      note: `durable commits; the stage with a process killed, at ${killStage.rate}/s: p99 ${fmtMs(killStage.p99)}${killStage.p99 <= TARGET.chatP99 ? '' : ' (over the target)'}`,
+    },
+    {
+      figure: `${label}: messages sent / delivered over all stages`,
+      value: `${chat.check.sent} / ${chat.check.delivered}`,
+      target: 'all, once, in order',
+      ok: clean && chat.check.sent > 0,
+      note: `${chat.check.lost} lost, ${chat.check.duplicates} twice, ${chat.check.outOfOrder} out of order, ${chat.refused} refused${chat.refusalSample ? ` ("${chat.refusalSample}")` : ''}; ${chat.reconnects} sockets reconnected through nginx after the kill`,
+    },
+  ];
 }
 
 export const pinnedProcesses: BenchModule = {
@@ -256,11 +297,12 @@ export const pinnedProcesses: BenchModule = {
     `The database holds the demo seed, ${DYNAMICS.toLocaleString('en')} more dynamics and ${MEMBERS.toLocaleString('en')} chat members; a SQLite folder holds the same feed data. ` +
     `Feed: page 1 of the signed-in viewer (POST ${FEED}) through nginx by ${CONNECTIONS} connections for ${FEED_SECONDS} s after a 3 s warm-up, with 1 process on PostgreSQL, ${PROCESSES} on PostgreSQL and 1 on SQLite. ` +
     `PostgreSQL's CPU per feed page over the ${PROCESSES}-process run: pg_stat_statements' execution plus planning time of every statement (reset after the warm-up), and the CPU time of the postmaster and its backends (/proc), each over the pages served. ` +
-    `Chat: every member on a socket through nginx, writing to the next member, at rising rates (${RATES.join(', ')} messages/s, ${STAGE_SECONDS} s each, stopping once a stage leaves a backlog), then ${KILL_RATE} messages/s with process 2 killed outright halfway; ` +
+    `Chat: every member on a socket through nginx, writing to the next member, at rising rates (${RATES.join(', ')} messages/s, ${STAGE_SECONDS} s each, stopping once a stage leaves a backlog), then ${KILL_RATE} messages/s (or the highest rate kept, if lower) with process 2 killed outright halfway; ` +
     `its members connect again through nginx and catch up, as the app does. Every message carries its sender and number, so the receivers count what is lost, doubled or out of order over all stages. ` +
+    `The chat stages run with delivery through PostgreSQL (LISTEN/NOTIFY), then again through Redis (publish/subscribe; Redis on one of the load generator's cores). ` +
     `Then, under the same feed load through nginx, process ${PROCESSES} gets SIGTERM (DRAIN_SECONDS=${DRAIN_SECONDS}): failed requests are counted and its /readyz is asked while it drains; a process started in its place is asked once it answers. ` +
     `Last, PostgreSQL is stopped and GET / is asked through nginx and of each process directly. ` +
-    `A short run: BENCH_PINNED_FEED_SECONDS, _CONNECTIONS, _MEMBERS, _RATES (a list), _STAGE_SECONDS, _KILL_RATE and _DYNAMICS.`,
+    `A short run: BENCH_PINNED_FEED_SECONDS, _CONNECTIONS, _MEMBERS, _RATES (a list), _STAGE_SECONDS, _KILL_RATE and _DYNAMICS; BENCH_PINNED_REDIS=0 leaves Redis out.`,
   async run(ctx) {
     const plan = corePlan(PROCESSES);
     say(describePlan(plan));
@@ -309,11 +351,17 @@ export const pinnedProcesses: BenchModule = {
       for (let i = 0; i < PROCESSES; i++) procs.push(await startProcess(ctx.root, plan.servers[i], i, pgEnv()));
       nginx = await balance(procs);
       let cpuBefore = new Map<number, number>();
+      let coresBefore = coreTimes();
       const many = await feedThroughput(nginx.url, filled.viewer, plan, async () => {
         await pgQuery(cluster.url, 'select pg_stat_statements_reset()');
         cpuBefore = cpuOfTree(cluster.pid);
+        coresBefore = coreTimes();
       });
       const pgCpu = cpuBetween(cpuBefore, cpuOfTree(cluster.pid));
+      const coresAfter = coreTimes();
+      // whichever part's cores are full is what limits the figure (other work on the machine counts too)
+      const pct = (list: string | string[]) => `${(100 * busyShare(Array.isArray(list) ? list.join(',') : list, coresBefore, coresAfter)).toFixed(0)}%`;
+      const busyNote = `PostgreSQL ${pct(plan.postgres)}, servers ${plan.servers.map((c) => pct(c)).join(' / ')}, nginx ${pct(plan.balancer)}, load generator ${pct(plan.load)}`;
       const [pss] = await pgQuery<{ ms: number; calls: string }>(cluster.url, 'select sum(total_exec_time + total_plan_time)::float8 as ms, sum(calls)::text as calls from pg_stat_statements');
       const top = await pgQuery<{ query: string; calls: string; exec: number; plan: number }>(
         cluster.url,
@@ -323,7 +371,7 @@ export const pinnedProcesses: BenchModule = {
       say('feed page on the wire');
       const wire = await wirePage(nginx.url, filled.viewer);
 
-      const chat = await chatStages(ctx.root, nginx.url, filled.members, plan, procs);
+      const chat = await chatStages(ctx.root, nginx.url, filled.members, plan.load, procs, 'pg');
       // process 2 was killed: one in its place, and the balancer over the new set
       await Promise.all(stopBalancers.splice(0).map((s) => s()));
       procs[1] = await startProcess(ctx.root, plan.servers[1], 1, pgEnv());
@@ -365,6 +413,21 @@ export const pinnedProcesses: BenchModule = {
       cluster = await startCluster(pgPort);
       await endAll();
 
+      // ---- chat through Redis: Redis on the last load core, the load on the others ----
+      let redisChat: ChatRun | undefined;
+      if (REDIS && plan.load.length > 1) {
+        const redis = await ensureRedis({ cpus: plan.load[plan.load.length - 1] });
+        try {
+          say(`chat through Redis: ${PROCESSES} processes`);
+          for (let i = 0; i < PROCESSES; i++) procs.push(await startProcess(ctx.root, plan.servers[i], i, { ...pgEnv(), CHAT_DELIVERY: 'redis', REDIS_URL: redis.url }));
+          nginx = await balance(procs);
+          redisChat = await chatStages(ctx.root, nginx.url, filled.members, plan.load.slice(0, -1), procs, 'redis');
+          await endAll();
+        } finally {
+          await redis.stop();
+        }
+      }
+
       // ---- 1 process on SQLite ----
       say('feed: 1 process on SQLite');
       procs.push(await startProcess(ctx.root, plan.servers[0], 0, { DATA_DIR: sqliteDir, FILES_DIR: sqliteDir, SEED: '0', APP_DIR: ctx.distDir, TRUST_PROXY: 'loopback' }));
@@ -381,16 +444,12 @@ export const pinnedProcesses: BenchModule = {
       const overSqlite = many.perSecond / sqlite.perSecond;
       const pssMs = pss.ms / many.total;
       const cpuMs = (pgCpu * 1000) / many.total;
-      const passing = chat.stages.filter((s) => !s.killed && s.drained && s.p99 <= TARGET.chatP99);
-      const best = passing.length ? Math.max(...passing.map((s) => s.rate)) : 0;
-      const killStage = chat.stages[chat.stages.length - 1];
-      const clean = chat.check.lost === 0 && chat.check.duplicates === 0 && chat.check.outOfOrder === 0 && chat.refused === 0;
       const sawDraining = readyDuring.includes(503);
       rows.push(
         feedRow('1 process on PostgreSQL', one),
         feedRow(`${PROCESSES} processes on PostgreSQL`, many),
         feedRow('1 process on SQLite', sqlite),
-        { figure: `Feed throughput, ${PROCESSES} processes on PostgreSQL / 1`, value: fmtRatio(scale), target: `>= ${TARGET.scale}x`, ok: scale >= TARGET.scale },
+        { figure: `Feed throughput, ${PROCESSES} processes on PostgreSQL / 1`, value: fmtRatio(scale), target: `>= ${TARGET.scale}x`, ok: scale >= TARGET.scale, note: `cores busy during the ${PROCESSES}-process run: ${busyNote}` },
         { figure: `Feed throughput, ${PROCESSES} processes on PostgreSQL / 1 on SQLite`, value: fmtRatio(overSqlite), target: `>= ${TARGET.overSqlite}x`, ok: overSqlite >= TARGET.overSqlite },
         {
           figure: 'PostgreSQL time per feed page (pg_stat_statements)',
@@ -400,25 +459,8 @@ export const pinnedProcesses: BenchModule = {
           note: `execution + planning of ${pss.calls} statements over ${many.total} pages; most: ${top.map((t) => `"${t.query}" ${t.calls}× ${((t.exec + t.plan) / Number(t.calls)).toFixed(3)} ms (plan ${(t.plan / Number(t.calls)).toFixed(3)})`).join('; ')}`,
         },
         { figure: 'PostgreSQL CPU per feed page (busy time of its processes)', value: fmtMs(cpuMs), target: `<= ${TARGET.pgCpuMs} ms`, ok: cpuMs <= TARGET.pgCpuMs, note: `${pgCpu.toFixed(1)} CPU s of the postmaster and its backends over ${many.total} pages, on cores ${plan.postgres}` },
-        ...chat.stages.map((s) => ({
-          figure: `Chat across ${PROCESSES} processes at ${s.rate} messages/s${s.killed ? ', process 2 killed' : ''}`,
-          value: `p50 ${fmtMs(s.p50)} / p99 ${fmtMs(s.p99)}`,
-          note: `${s.sent} messages in ${STAGE_SECONDS} s${s.drained ? '' : '; a backlog was still arriving 10 s after'}`,
-        })),
-        {
-          figure: `Chat across ${PROCESSES} processes: highest rate with p99 <= ${TARGET.chatP99} ms`,
-          value: `${best} messages/s`,
-          target: `>= ${TARGET.chatRate}`,
-          ok: best >= TARGET.chatRate && killStage.p99 <= TARGET.chatP99 && clean,
-          note: `durable commits; the stage with a process killed, at ${killStage.rate}/s: p99 ${fmtMs(killStage.p99)}${killStage.p99 <= TARGET.chatP99 ? '' : ' (over the target)'}; ${RATES.length} rates stepped`,
-        },
-        {
-          figure: 'Chat messages sent / delivered over all stages',
-          value: `${chat.check.sent} / ${chat.check.delivered}`,
-          target: 'all, once, in order',
-          ok: clean && chat.check.sent > 0,
-          note: `${chat.check.lost} lost, ${chat.check.duplicates} twice, ${chat.check.outOfOrder} out of order, ${chat.refused} refused; ${chat.reconnects} sockets reconnected through nginx after the kill`,
-        },
+        ...chatRows(chat, 'PostgreSQL (LISTEN/NOTIFY)', true),
+        ...(redisChat ? chatRows(redisChat, 'Redis (publish/subscribe)', false) : []),
         { figure: 'Failed feed requests through nginx while a process drains', value: String(drain.failed), target: '0', ok: drain.failed === 0, note: `${drain.total} requests while process ${PROCESSES} got SIGTERM` },
         {
           figure: '/readyz while draining, and after start',

@@ -37,6 +37,8 @@ export interface WorkerInput {
   /** how many members there are in all (the size of the per-sender table) */
   totalMembers: number;
   feedPath: string;
+  /** starts the messages' client ids, which the server keeps: runs over one database each take their own (default "l") */
+  idPrefix?: string;
 }
 
 /** `everyMs`: each member's time between two sends (1000 by default) */
@@ -226,7 +228,7 @@ class Member {
 
   send() {
     const k = ++this.numbered;
-    const clientId = `l${this.m.index}.${k}`;
+    const clientId = `${input.idPrefix ?? 'l'}${this.m.index}.${k}`;
     const frame = JSON.stringify({ op: 'send', id: 0, data: { targetId: this.m.peerId, messageType: ChatKind.text, content: { content: `${this.m.index}|${k}|${now()}`, messageId: clientId } } });
     sent[this.m.index]++;
     this.unanswered.set(clientId, frame);

@@ -144,3 +144,32 @@ export class LoadProcess {
     fs.rmSync(path.dirname(this.inputFile), { recursive: true, force: true });
   }
 }
+
+/** Busy and total jiffies of each core so far, from /proc/stat. */
+export function coreTimes(): Map<number, { busy: number; total: number }> {
+  const out = new Map<number, { busy: number; total: number }>();
+  for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+    const m = /^cpu(\d+) (.*)$/.exec(line);
+    if (!m) continue;
+    // user nice system idle iowait irq softirq steal: idle and iowait are the core waiting
+    const v = m[2].trim().split(/\s+/).slice(0, 8).map(Number);
+    const total = v.reduce((a, b) => a + b, 0);
+    out.set(Number(m[1]), { busy: total - v[3] - v[4], total });
+  }
+  return out;
+}
+
+/** How busy the cores of a taskset list were between two readings, 0 to 1 (the mean over the cores). */
+export function busyShare(list: string, before: ReturnType<typeof coreTimes>, after: ReturnType<typeof coreTimes>): number {
+  const cores = parseList(list);
+  let busy = 0;
+  let total = 0;
+  for (const c of cores) {
+    const a = before.get(c);
+    const b = after.get(c);
+    if (!a || !b) continue;
+    busy += b.busy - a.busy;
+    total += b.total - a.total;
+  }
+  return total > 0 ? busy / total : NaN;
+}
