@@ -195,6 +195,8 @@ interface Stage {
   p99: number;
   drained: boolean;
   killed: boolean;
+  /** share of the stage's deliveries that took longer than the target */
+  late: number;
 }
 
 /** Chat through the balancer at rising rates, each a short stage; then one at KILL_RATE with a process killed halfway. */
@@ -230,7 +232,9 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       const mine = joined(reports.map((r, i) => r.latencies.slice(stageOffsets[i] ?? 0)));
       reports.forEach((r, i) => (stageOffsets[i] = r.latencies.length));
       const sentNow = reports.reduce((n, r) => n + r.sent.reduce((a, b) => a + b, 0), 0) - before.reduce((n, x) => n + x.sent, 0);
-      stages.push({ rate, sent: sentNow, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill });
+      let late = 0;
+      for (const v of mine) if (v > TARGET.chatP99) late++;
+      stages.push({ rate, sent: sentNow, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill, late: mine.length ? late / mine.length : NaN });
       return reports;
     };
     let reports: WorkerReport[] = [];
@@ -270,7 +274,7 @@ function chatRows(chat: ChatRun, delivery: string, goal: boolean): Row[] {
     ...chat.stages.map((s) => ({
       figure: `${label} at ${s.rate} messages/s${s.killed ? ', process 2 killed' : ''}`,
       value: `p50 ${fmtMs(s.p50)} / p99 ${fmtMs(s.p99)}`,
-      note: `${s.sent} messages in ${STAGE_SECONDS} s${s.drained ? '' : '; a backlog was still arriving well after'}`,
+      note: `${s.sent} messages in ${STAGE_SECONDS} s, ${(100 * s.late).toFixed(2)}% later than ${TARGET.chatP99} ms${s.killed ? ' (those to the killed process\'s members wait for their reconnect and catch-up)' : ''}${s.drained ? '' : '; a backlog was still arriving well after'}`,
     })),
     {
       figure: `${label}: highest rate with p99 <= ${TARGET.chatP99} ms`,
