@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,12 +25,16 @@ export interface BenchServerOptions {
   quiet?: boolean;
 }
 
+let setpriv: boolean | undefined;
+const hasSetpriv = () => (setpriv ??= process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v setpriv'], { stdio: 'ignore' }).status === 0);
+
 /** Starts bench/support/server.ts on a free port and waits until it answers (a minute at most). */
 export async function startBenchServer(root: string, opts: BenchServerOptions): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const argv = [process.execPath, '--import', 'tsx', path.join(root, opts.entry ?? path.join('bench', 'support', 'server.ts'))];
-  // taskset runs node in its own stead: the child's pid is the server's, and a signal reaches it
-  if (opts.cpus) argv.unshift('taskset', '-c', opts.cpus);
+  // taskset (and setpriv) run node in their own stead: the child's pid is the server's, and a signal
+  // reaches it; the parent-death signal ends it should the bench be killed outright
+  if (opts.cpus) argv.unshift('taskset', '-c', opts.cpus, ...(hasSetpriv() ? ['setpriv', '--pdeathsig', 'SIGINT', '--'] : []));
   const child = spawn(argv[0], argv.slice(1), {
     cwd: path.join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', LIMIT_SIGNIN_PER_ADDRESS: '0', LIMIT_SIGNIN_OVERALL: '0',
