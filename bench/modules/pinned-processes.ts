@@ -6,14 +6,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { issueToken } from '../../server/src/auth.ts';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts';
 import { issueImToken } from '../../server/src/services/user/chat-token.ts';
 import { startNginx } from '../../scripts/nginx.mjs';
-import { ensurePostgres, ensureRedis, type LocalServer } from '../../scripts/postgres.mjs';
+import { ensurePostgres, ensureRedis, makeDir, sweep, type LocalServer } from '../../scripts/postgres.mjs';
 import { startBenchServer } from '../context.ts';
 import { fmtMs, fmtRatio } from '../stats.ts';
 import type { BenchModule, Row } from '../types.ts';
@@ -310,7 +309,9 @@ export const pinnedProcesses: BenchModule = {
   async run(ctx) {
     const plan = corePlan(PROCESSES);
     say(describePlan(plan));
-    const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-pinned-'));
+    // under .tmp/, marked with this process: a run killed outright leaves it to the next run's sweep
+    sweep('pinned-');
+    const work = makeDir('pinned-', null).dir;
     // PostgreSQL runs as its own user: it must reach its folder inside
     fs.chmodSync(work, 0o711);
     const filesDir = path.join(work, 'files');
@@ -325,7 +326,13 @@ export const pinnedProcesses: BenchModule = {
       'pg_stat_statements.track_planning': 'on',
     };
     const startCluster = (port?: number) => ensurePostgres({ dir: pgDir, port, durable: true, settings: pgSettings, cpus: plan.postgres });
-    let cluster = await startCluster();
+    let cluster: LocalServer;
+    try {
+      cluster = await startCluster();
+    } catch (err) {
+      fs.rmSync(work, { recursive: true, force: true });
+      throw err;
+    }
     const procs: Proc[] = [];
     const stopBalancers: Array<() => Promise<void>> = [];
     const balance = async (list: Proc[]) => {
