@@ -29,6 +29,8 @@ const FEED_SECONDS = env('BENCH_PINNED_FEED_SECONDS', 20);
 const MEMBERS = env('BENCH_PINNED_MEMBERS', 4000);
 const RATES = (process.env.BENCH_PINNED_RATES ?? '2000,4000,6000,8000,10000,12000').split(',').map(Number);
 const STAGE_SECONDS = env('BENCH_PINNED_STAGE_SECONDS', 10);
+/** the stage with a process killed halfway is longer: a minute-long run, not the reconnect alone, is what the p99 should describe */
+const KILL_SECONDS = env('BENCH_PINNED_KILL_SECONDS', 30);
 const KILL_RATE = env('BENCH_PINNED_KILL_RATE', 10_000);
 /** the chat stages again with delivery through Redis (BENCH_PINNED_REDIS=0: not) */
 const REDIS = env('BENCH_PINNED_REDIS', 1) !== 0;
@@ -100,12 +102,22 @@ interface Proc {
   cpus: string;
 }
 
+/** How long a process asked to stop may take before it is killed: one left behind by an overload stage can take minutes. */
+const STOP_MS = 15_000;
+/** how long after a stage's sending ends what was sent may still arrive (longer after a kill: the reconnects and catch-ups) */
+const waitMs = (kill: boolean) => (kill ? 30_000 : 10_000);
+
 /** Stops a server process at once (SIGINT skips the drain), and waits until it has gone. */
 async function stopNow(child: ChildProcess) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((r) => child.once('exit', r));
   child.kill('SIGINT');
+  const timer = setTimeout(() => {
+    console.warn(`  [pinned-processes] a server process did not stop within ${STOP_MS / 1000} s of SIGINT: killed`);
+    child.kill('SIGKILL');
+  }, STOP_MS);
   await exited;
+  clearTimeout(timer);
 }
 
 /** The real server (server/src/main.ts, with its drain), on `cpus`. */
@@ -190,6 +202,7 @@ const statusOf = async (url: string): Promise<number | string> => {
 interface Stage {
   rate: number;
   sent: number;
+  seconds: number;
   p50: number;
   p99: number;
   drained: boolean;
@@ -213,13 +226,14 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       say(`chat at ${rate} messages/s${kill ? ', one process killed halfway' : ''}`);
       const before = await Promise.all(load.map((l) => l.ask<{ sent: number }>({ op: 'progress' }, 'progress')));
       const at = Date.now() + 500;
-      for (const l of load) l.tell({ op: 'start', at, seconds: STAGE_SECONDS, everyMs: (members.length * 1000) / rate });
-      const killer = kill ? setTimeout(() => procs[1].child.kill('SIGKILL'), at - Date.now() + (STAGE_SECONDS * 1000) / 2) : undefined;
-      await sleep(at - Date.now() + STAGE_SECONDS * 1000 + 200);
+      const seconds = kill ? KILL_SECONDS : STAGE_SECONDS;
+      for (const l of load) l.tell({ op: 'start', at, seconds, everyMs: (members.length * 1000) / rate });
+      const killer = kill ? setTimeout(() => procs[1].child.kill('SIGKILL'), at - Date.now() + (seconds * 1000) / 2) : undefined;
+      await sleep(at - Date.now() + seconds * 1000 + 200);
       clearTimeout(killer);
       // until all sent has arrived, or long enough to say the rate was not kept
       let drained = false;
-      for (const until = Date.now() + (kill ? 30_000 : 10_000); Date.now() < until; await sleep(250)) {
+      for (const until = Date.now() + waitMs(kill); Date.now() < until; await sleep(250)) {
         const p = await Promise.all(load.map((l) => l.ask<{ sent: number; received: number }>({ op: 'progress' }, 'progress')));
         if (p.reduce((n, x) => n + x.received, 0) >= p.reduce((n, x) => n + x.sent, 0)) {
           drained = true;
@@ -233,7 +247,7 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       const sentNow = reports.reduce((n, r) => n + r.sent.reduce((a, b) => a + b, 0), 0) - before.reduce((n, x) => n + x.sent, 0);
       let late = 0;
       for (const v of mine) if (v > TARGET.chatP99) late++;
-      stages.push({ rate, sent: sentNow, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill, late: mine.length ? late / mine.length : NaN });
+      stages.push({ rate, sent: sentNow, seconds, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill, late: mine.length ? late / mine.length : NaN });
       return reports;
     };
     let reports: WorkerReport[] = [];
@@ -273,7 +287,7 @@ function chatRows(chat: ChatRun, delivery: string, goal: boolean): Row[] {
     ...chat.stages.map((s) => ({
       figure: `${label} at ${s.rate} messages/s${s.killed ? ', process 2 killed' : ''}`,
       value: `p50 ${fmtMs(s.p50)} / p99 ${fmtMs(s.p99)}`,
-      note: `${s.sent} messages in ${STAGE_SECONDS} s, ${(100 * s.late).toFixed(2)}% later than ${TARGET.chatP99} ms${s.killed ? ' (those to the killed process\'s members wait for their reconnect and catch-up)' : ''}${s.drained ? '' : '; a backlog was still arriving well after'}`,
+      note: `${s.sent} messages in ${s.seconds} s, ${(100 * s.late).toFixed(2)}% later than ${TARGET.chatP99} ms${s.killed ? ' (those to the killed process\'s members wait for their reconnect and catch-up)' : ''}${s.drained ? '' : `; a backlog was still arriving ${waitMs(s.killed) / 1000} s after`}`,
     })),
     {
       figure: `${label}: highest rate with p99 <= ${TARGET.chatP99} ms`,
@@ -286,7 +300,7 @@ function chatRows(chat: ChatRun, delivery: string, goal: boolean): Row[] {
       value: `${chat.check.sent} / ${chat.check.delivered}`,
       target: 'all, once, in order',
       ok: clean && chat.check.sent > 0,
-      note: `${chat.check.lost} lost, ${chat.check.duplicates} twice, ${chat.check.outOfOrder} out of order, ${chat.refused} refused${chat.refusalSample ? ` ("${chat.refusalSample}")` : ''}; ${chat.reconnects} sockets reconnected through nginx after the kill`,
+      note: `${chat.check.lost} not arrived ${waitMs(true) / 1000} s after the last stage's sending ended, ${chat.check.duplicates} twice, ${chat.check.outOfOrder} out of order, ${chat.refused} refused${chat.refusalSample ? ` ("${chat.refusalSample}")` : ''}; ${chat.reconnects} sockets reconnected through nginx after the kill`,
     },
   ];
 }
@@ -300,12 +314,12 @@ export const pinnedProcesses: BenchModule = {
     `The database holds the demo seed, ${DYNAMICS.toLocaleString('en')} more dynamics and ${MEMBERS.toLocaleString('en')} chat members; a SQLite folder holds the same feed data. ` +
     `Feed: page 1 of the signed-in viewer (POST ${FEED}) through nginx by ${CONNECTIONS} connections for ${FEED_SECONDS} s after a 3 s warm-up, with 1 process on PostgreSQL, ${PROCESSES} on PostgreSQL and 1 on SQLite. ` +
     `PostgreSQL's CPU per feed page over the ${PROCESSES}-process run: pg_stat_statements' execution plus planning time of every statement (reset after the warm-up), and the CPU time of the postmaster and its backends (/proc), each over the pages served. ` +
-    `Chat: every member on a socket through nginx, writing to the next member, at rising rates (${RATES.join(', ')} messages/s, ${STAGE_SECONDS} s each, stopping once a stage leaves a backlog), then ${KILL_RATE} messages/s (or the highest rate kept, if lower) with process 2 killed outright halfway; ` +
+    `Chat: every member on a socket through nginx, writing to the next member, at rising rates (${RATES.join(', ')} messages/s, ${STAGE_SECONDS} s each, stopping once a stage leaves a backlog), then ${KILL_SECONDS} s at ${KILL_RATE} messages/s (or the highest rate kept, if lower) with process 2 killed outright halfway; ` +
     `its members connect again through nginx and catch up, as the app does. Every message carries its sender and number, so the receivers count what is lost, doubled or out of order over all stages. ` +
     `The chat stages run with delivery through PostgreSQL (LISTEN/NOTIFY), then again through Redis (publish/subscribe; Redis on one of the load generator's cores). ` +
     `Then, under the same feed load through nginx, process ${PROCESSES} gets SIGTERM (DRAIN_SECONDS=${DRAIN_SECONDS}): failed requests are counted and its /readyz is asked while it drains; a process started in its place is asked once it answers. ` +
     `Last, PostgreSQL is stopped and GET / is asked through nginx and of each process directly. ` +
-    `A short run: BENCH_PINNED_FEED_SECONDS, _CONNECTIONS, _MEMBERS, _RATES (a list), _STAGE_SECONDS, _KILL_RATE and _DYNAMICS; BENCH_PINNED_REDIS=0 leaves Redis out.`,
+    `A short run: BENCH_PINNED_FEED_SECONDS, _CONNECTIONS, _MEMBERS, _RATES (a list), _STAGE_SECONDS, _KILL_RATE, _KILL_SECONDS and _DYNAMICS; BENCH_PINNED_REDIS=0 leaves Redis out.`,
   async run(ctx) {
     const plan = corePlan(PROCESSES);
     say(describePlan(plan));
