@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,19 +17,32 @@ export interface BenchServerOptions {
   env?: Record<string, string>;
   /** the request that answers once the server listens */
   probe: { path: string; method?: 'GET' | 'POST' };
+  /** the script to run, from the worktree's root: bench/support/server.ts unless given (server/src/main.ts: the real one, with its drain) */
+  entry?: string;
+  /** pins the process to these cores (taskset's list, "4" or "4-7") */
+  cpus?: string;
+  /** its start-up lines not shown (its errors still are) */
+  quiet?: boolean;
 }
+
+let setpriv: boolean | undefined;
+const hasSetpriv = () => (setpriv ??= process.platform === 'linux' && spawnSync('sh', ['-c', 'command -v setpriv'], { stdio: 'ignore' }).status === 0);
 
 /** Starts bench/support/server.ts on a free port and waits until it answers (a minute at most). */
 export async function startBenchServer(root: string, opts: BenchServerOptions): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'bench', 'support', 'server.ts')], {
+  const argv = [process.execPath, '--import', 'tsx', path.join(root, opts.entry ?? path.join('bench', 'support', 'server.ts'))];
+  // taskset (and setpriv) run node in their own stead: the child's pid is the server's, and a signal
+  // reaches it; the parent-death signal ends it should the bench be killed outright
+  if (opts.cpus) argv.unshift('taskset', '-c', opts.cpus, ...(hasSetpriv() ? ['setpriv', '--pdeathsig', 'SIGINT', '--'] : []));
+  const child = spawn(argv[0], argv.slice(1), {
     cwd: path.join(root, 'server'),
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: opts.dataDir, STANDINS: '1', SEED: '1', LOG: '0', LIMIT_SIGNIN_PER_ADDRESS: '0', LIMIT_SIGNIN_OVERALL: '0',
       // the review stand-ins would pass the seeded and generated dynamics under review while a figure is taken, changing the data under it
       REVIEW_AUTO: '0', CERTIFICATION_REVIEW_AUTO: '0',
       // one member sends as fast as the round trip allows: the chat limits are counted (their cost is in the figure) but never reached
       LIMIT_CHAT_BURST: '1000000000', LIMIT_CHAT_PER_HOUR: '1000000000', ...opts.env },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', opts.quiet ? 'ignore' : 'inherit', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 60_000;

@@ -45,7 +45,7 @@ export function findRedisServer() {
  * The package lists are fetched only when the install fails without them (a fresh image has none).
  * Waits for the dpkg lock, so two runs starting at once do not fail each other.
  */
-function aptInstall(packages, why) {
+export function aptInstall(packages, why) {
   if (process.platform !== 'linux' || !isRoot() || !fs.existsSync('/usr/bin/apt-get')) {
     throw new Error(`${why}: install ${packages.join(' ')} (Debian: sudo apt-get install -y ${packages.join(' ')})`);
   }
@@ -84,7 +84,7 @@ const running = new Set();
  * refuses to run as root). setpriv also arms the parent-death signal, so the server ends when this
  * process does, even by SIGKILL; it does so after the change of user, which would clear it.
  */
-function spawnServer(cmd, args, { user, cwd, logFile, stopSignal, cleanup }) {
+export function spawnServer(cmd, args, { user, cwd, logFile, stopSignal, cleanup = () => {}, cpus }) {
   const out = fs.openSync(logFile, 'a');
   const viaSetpriv = process.platform === 'linux' && has('setpriv');
   const drop = user && isRoot() ? ['--reuid', user, '--regid', user, '--init-groups'] : [];
@@ -92,6 +92,8 @@ function spawnServer(cmd, args, { user, cwd, logFile, stopSignal, cleanup }) {
   if (viaSetpriv) argv = ['setpriv', ...drop, '--pdeathsig', stopSignal, '--', cmd, ...args];
   else if (drop.length) argv = ['runuser', '-u', user, '--', cmd, ...args];
   else argv = [cmd, ...args];
+  // pinned: taskset runs the server (which inherits the cores, as do all its children) in its own stead
+  if (cpus) argv = ['taskset', '-c', cpus, ...argv];
   const child = spawn(argv[0], argv.slice(1), { cwd, stdio: ['ignore', out, out] });
   fs.closeSync(out);
   const entry = { child, stopSignal, cleanup };
@@ -99,7 +101,7 @@ function spawnServer(cmd, args, { user, cwd, logFile, stopSignal, cleanup }) {
   return entry;
 }
 
-async function stopEntry(entry, timeoutMs = 10_000) {
+export async function stopEntry(entry, timeoutMs = 10_000) {
   const { child, stopSignal, cleanup } = entry;
   if (child.exitCode === null && child.signalCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -114,7 +116,7 @@ async function stopEntry(entry, timeoutMs = 10_000) {
 
 let hooked = false;
 let signalsHooked = false;
-function stopAllOnExit({ signals = true } = {}) {
+export function stopAllOnExit({ signals = true } = {}) {
   if (!hooked) {
     hooked = true;
     // 'exit' allows no waiting: signal the servers and remove their folders (a server being removed
@@ -142,7 +144,7 @@ function stopAllOnExit({ signals = true } = {}) {
 }
 
 /** Resolves once `check()` is true, or rejects with the log's tail when the child ends or time runs out. */
-async function waitUntil(check, { child, logFile, what, timeoutMs = 30_000 }) {
+export async function waitUntil(check, { child, logFile, what, timeoutMs = 30_000 }) {
   const deadline = Date.now() + timeoutMs;
   const tail = () => {
     try {
@@ -161,7 +163,7 @@ async function waitUntil(check, { child, logFile, what, timeoutMs = 30_000 }) {
 
 /** A folder of its own under .tmp/, owned by `user` when root. Falls back to the system's temp folder
  * when `user` cannot reach the project (a checkout under /root, say). */
-function makeDir(prefix, user, given) {
+export function makeDir(prefix, user, given) {
   const owned = (dir) => {
     if (user && isRoot()) {
       spawnSync('chown', ['-R', `${user}:`, dir]);
@@ -189,7 +191,7 @@ function makeDir(prefix, user, given) {
 }
 
 /** Removes throwaway folders left by runs that ended without cleaning up (their owner is gone). */
-function sweep(prefix) {
+export function sweep(prefix) {
   let names;
   try {
     names = fs.readdirSync(TMP);
@@ -219,7 +221,7 @@ function alive(pid) {
   }
 }
 
-async function pickPort(port, what) {
+export async function pickPort(port, what) {
   if (!port) return freePort();
   const free = await new Promise((resolve) => {
     const srv = net.createServer();
@@ -241,9 +243,10 @@ const THROWAWAY_SETTINGS = { fsync: 'off', synchronous_commit: 'off', full_page_
  * one) with its socket in the folder. A `dir` that already holds a cluster is started again.
  * `settings` adds server settings (`-c name=value`); `durable: true` keeps fsync on.
  * `stopOnSignals: false` leaves SIGINT/SIGTERM to the caller, which stops the cluster itself once its
- * clients are gone (it still goes when the caller exits).
+ * clients are gone (it still goes when the caller exits). `cpus` pins the postmaster, and so every
+ * backend it forks, to those cores (taskset's list, "0-3").
  */
-export async function ensurePostgres({ port, dir, settings = {}, durable = false, stopOnSignals = true } = {}) {
+export async function ensurePostgres({ port, dir, settings = {}, durable = false, stopOnSignals = true, cpus } = {}) {
   const bin = postgresBin();
   stopAllOnExit({ signals: stopOnSignals });
   sweep('pg-');
@@ -265,7 +268,7 @@ export async function ensurePostgres({ port, dir, settings = {}, durable = false
   const args = ['-D', data, ...Object.entries(all).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
   const cleanup = () => folder.throwaway && fs.rmSync(folder.dir, { recursive: true, force: true });
   // SIGINT is PostgreSQL's fast shutdown: clients are disconnected instead of waited for
-  const entry = spawnServer(path.join(bin, 'postgres'), args, { user, cwd: folder.dir, logFile, stopSignal: 'SIGINT', cleanup });
+  const entry = spawnServer(path.join(bin, 'postgres'), args, { user, cwd: folder.dir, logFile, stopSignal: 'SIGINT', cleanup, cpus });
   const url = `postgres://postgres@127.0.0.1:${chosen}/postgres`;
   try {
     await waitUntil(() => asUser(path.join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(chosen), '-U', 'postgres']).status === 0, {
@@ -277,7 +280,7 @@ export async function ensurePostgres({ port, dir, settings = {}, durable = false
     await stopEntry(entry);
     throw err;
   }
-  return { url, port: chosen, dir: folder.dir, stop: () => stopEntry(entry) };
+  return { url, port: chosen, dir: folder.dir, pid: entry.child.pid, stop: () => stopEntry(entry) };
 }
 
 // ---- Redis ----
@@ -298,7 +301,7 @@ function redisPing(port) {
 }
 
 /** Starts Debian's redis-server on 127.0.0.1 (`port` or a free one), without persistence. */
-export async function ensureRedis({ port, dir } = {}) {
+export async function ensureRedis({ port, dir, cpus } = {}) {
   const bin = redisBin();
   stopAllOnExit();
   sweep('redis-');
@@ -307,14 +310,14 @@ export async function ensureRedis({ port, dir } = {}) {
   const chosen = await pickPort(port, 'Redis');
   const args = ['--port', String(chosen), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder.dir, '--daemonize', 'no'];
   const cleanup = () => folder.throwaway && fs.rmSync(folder.dir, { recursive: true, force: true });
-  const entry = spawnServer(bin, args, { cwd: folder.dir, logFile, stopSignal: 'SIGTERM', cleanup });
+  const entry = spawnServer(bin, args, { cwd: folder.dir, logFile, stopSignal: 'SIGTERM', cleanup, cpus });
   try {
     await waitUntil(() => redisPing(chosen), { child: entry.child, logFile, what: `redis-server on port ${chosen}` });
   } catch (err) {
     await stopEntry(entry);
     throw err;
   }
-  return { url: `redis://127.0.0.1:${chosen}`, port: chosen, dir: folder.dir, stop: () => stopEntry(entry) };
+  return { url: `redis://127.0.0.1:${chosen}`, port: chosen, dir: folder.dir, pid: entry.child.pid, stop: () => stopEntry(entry) };
 }
 
 // ---- command line ----

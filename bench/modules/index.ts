@@ -12,6 +12,7 @@ import { lighthouseScores } from './lighthouse.ts';
 import { longFeed } from './long-feed.ts';
 import { pictureBytes } from './picture-bytes.ts';
 import { processesLoad } from './processes-load.ts';
+import { pinnedProcesses } from './pinned-processes.ts';
 
 export const modules: BenchModule[] = [
   firstScreenSize,
@@ -26,4 +27,5 @@ export const modules: BenchModule[] = [
   chatRoundTrip,
   chatLoad,
   processesLoad,
+  pinnedProcesses,
 ];

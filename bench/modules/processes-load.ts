@@ -81,7 +81,7 @@ const statusOf = (pid: number | undefined, field: 'VmRSS' | 'VmHWM') => {
   }
 };
 
-function quantileOf(sorted: Float64Array, q: number): number {
+export function quantileOf(sorted: Float64Array, q: number): number {
   if (sorted.length === 0) return NaN;
   const pos = (sorted.length - 1) * q;
   const lo = Math.floor(pos);
@@ -89,7 +89,7 @@ function quantileOf(sorted: Float64Array, q: number): number {
   return sorted[lo] + (sorted[hi] - sorted[lo]) * (pos - lo);
 }
 
-function joined(parts: Float64Array[]): Float64Array {
+export function joined(parts: Float64Array[]): Float64Array {
   const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -99,7 +99,7 @@ function joined(parts: Float64Array[]): Float64Array {
   return all.sort();
 }
 
-interface Delivery {
+export interface Delivery {
   sent: number;
   delivered: number;
   lost: number;
@@ -111,7 +111,7 @@ interface Delivery {
  * Every message received, by sender and in the order the server stored them (seq): each sender's
  * numbers must run 1, 2, 3 ... up to what it sent, nothing missing, nothing twice.
  */
-function checkDelivery(sentBy: Int32Array, reports: WorkerReport[]): Delivery {
+export function checkDelivery(sentBy: Int32Array, reports: WorkerReport[]): Delivery {
   const n = reports.reduce((c, r) => c + r.senders.length, 0);
   const sender = new Int32Array(n);
   const number = new Int32Array(n);

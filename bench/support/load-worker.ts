@@ -5,6 +5,11 @@
 // missed after the last message they had, and send again, under the same ids, what was not answered.
 // What arrives is kept as (sender, number, seq), so the main thread can tell that every message came
 // once and in order.
+//
+// It runs as a worker thread (processes-load), or as a process of its own started through
+// load-process.mjs (pinned-processes: a process can be pinned to cores, a thread cannot), reading
+// its input from the file in LOAD_INPUT and talking over the process's IPC channel.
+import fs from 'node:fs';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
@@ -32,9 +37,12 @@ export interface WorkerInput {
   /** how many members there are in all (the size of the per-sender table) */
   totalMembers: number;
   feedPath: string;
+  /** starts the messages' client ids, which the server keeps: runs over one database each take their own (default "l") */
+  idPrefix?: string;
 }
 
-export type ToWorker = { op: 'connect' } | { op: 'start'; at: number; seconds: number } | { op: 'progress' } | { op: 'report' } | { op: 'close' };
+/** `everyMs`: each member's time between two sends (1000 by default) */
+export type ToWorker = { op: 'connect' } | { op: 'start'; at: number; seconds: number; everyMs?: number } | { op: 'progress' } | { op: 'report' } | { op: 'close' };
 
 export interface WorkerReport {
   /** per sender index: messages sent by this thread's members (0 for members of other threads) */
@@ -53,8 +61,18 @@ export interface WorkerReport {
   feedErrorSample?: string;
 }
 
-const input = workerData as WorkerInput;
-const port = parentPort!;
+interface Port {
+  postMessage(msg: unknown): void;
+  on(event: 'message', listener: (msg: ToWorker) => void): void;
+}
+const processPort = (): Port => ({
+  postMessage: (msg) => process.send?.(msg),
+  on: (event, listener) => process.on(event, listener),
+});
+const input = (parentPort ? workerData : JSON.parse(fs.readFileSync(String(process.env.LOAD_INPUT), 'utf8'))) as WorkerInput;
+const port: Port = parentPort ?? processPort();
+// a load process ends with the bench that started it, however that ends
+if (!parentPort) process.on('disconnect', () => process.exit(0));
 const now = () => performance.timeOrigin + performance.now();
 /** servers known to be gone: members and readers move on past them */
 const gone = new Set<number>();
@@ -205,8 +223,12 @@ class Member {
     ws.send(frame.replace('"id":0', `"id":${id}`));
   }
 
-  send(k: number) {
-    const clientId = `l${this.m.index}.${k}`;
+  /** numbered on from the member's last send, over every stage of a run */
+  private numbered = 0;
+
+  send() {
+    const k = ++this.numbered;
+    const clientId = `${input.idPrefix ?? 'l'}${this.m.index}.${k}`;
     const frame = JSON.stringify({ op: 'send', id: 0, data: { targetId: this.m.peerId, messageType: ChatKind.text, content: { content: `${this.m.index}|${k}|${now()}`, messageId: clientId } } });
     sent[this.m.index]++;
     this.unanswered.set(clientId, frame);
@@ -225,19 +247,20 @@ async function connectAll() {
   for (let i = 0; i < members.length; i += 50) await Promise.all(members.slice(i, i + 50).map((m) => m.connect()));
 }
 
-/** Each member's sends on a schedule of its own: a random moment of the first second, then every second after it. */
-function startSending(at: number, seconds: number) {
+/** Each member's sends on a schedule of its own: a random moment of the first interval, then every interval after it. */
+function startSending(at: number, seconds: number, everyMs: number) {
   const end = at + seconds * 1000;
   for (const member of members) {
-    const offset = Math.random() * 1000;
+    const offset = Math.random() * everyMs;
     let k = 0;
     const next = () => {
-      const due = at + offset + k * 1000;
+      const due = at + offset + k * everyMs;
       if (stopped || due >= end) return;
       const timer = setTimeout(
         () => {
           timers.delete(timer);
-          member.send(++k);
+          k++;
+          member.send();
           next();
         },
         Math.max(0, due - Date.now()),
@@ -310,7 +333,7 @@ port.on('message', async (msg: ToWorker) => {
       }
       break;
     case 'start':
-      startSending(msg.at, msg.seconds);
+      startSending(msg.at, msg.seconds, msg.everyMs ?? 1000);
       startReading(msg.at, msg.seconds);
       break;
     case 'progress': {
