@@ -31,7 +31,9 @@ const hasSetpriv = () => (setpriv ??= process.platform === 'linux' && spawnSync(
 /** Starts bench/support/server.ts on a free port and waits until it answers (a minute at most). */
 export async function startBenchServer(root: string, opts: BenchServerOptions): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
-  const argv = [process.execPath, '--import', 'tsx', path.join(root, opts.entry ?? path.join('bench', 'support', 'server.ts'))];
+  // BENCH_SERVER_NODE_ARGS: options for the servers' node alone (--cpu-prof, say, which NODE_OPTIONS refuses)
+  const nodeArgs = process.env.BENCH_SERVER_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const argv = [process.execPath, ...nodeArgs, '--import', 'tsx', path.join(root, opts.entry ?? path.join('bench', 'support', 'server.ts'))];
   // taskset (and setpriv) run node in their own stead: the child's pid is the server's, and a signal
   // reaches it; the parent-death signal ends it should the bench be killed outright
   if (opts.cpus) argv.unshift('taskset', '-c', opts.cpus, ...(hasSetpriv() ? ['setpriv', '--pdeathsig', 'SIGINT', '--'] : []));

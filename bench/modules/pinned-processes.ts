@@ -209,10 +209,18 @@ interface Stage {
   killed: boolean;
   /** share of the stage's deliveries that took longer than the target */
   late: number;
+  /** how busy each part's cores were while the stage sent */
+  busy: string;
+}
+
+/** How busy each part's cores were between two readings: whichever part is full is what limits a figure (other work on the machine counts too). */
+function busyOf(plan: CorePlan, before: ReturnType<typeof coreTimes>, after: ReturnType<typeof coreTimes>): string {
+  const pct = (list: string | string[]) => `${(100 * busyShare(Array.isArray(list) ? list.join(',') : list, before, after)).toFixed(0)}%`;
+  return `PostgreSQL ${pct(plan.postgres)}, servers ${plan.servers.map((c) => pct(c)).join(' / ')}, nginx ${pct(plan.balancer)}, load generator ${pct(plan.load)}`;
 }
 
 /** Chat through the balancer at rising rates, each a short stage; then one at KILL_RATE with a process killed halfway. */
-async function chatStages(root: string, balancer: string, members: Filled['members'], loadCores: string[], procs: Proc[], idPrefix: string): Promise<{ stages: Stage[]; check: ReturnType<typeof checkDelivery>; reconnects: number; refused: number; refusalSample?: string }> {
+async function chatStages(root: string, balancer: string, members: Filled['members'], plan: CorePlan, loadCores: string[], procs: Proc[], idPrefix: string): Promise<{ stages: Stage[]; check: ReturnType<typeof checkDelivery>; reconnects: number; refused: number; refusalSample?: string }> {
   const slices = loadCores.map(() => [] as WorkerMember[]);
   // member i writes to member i+1: the balancer puts most pairs on different processes
   members.forEach((m, i) => slices[i % slices.length].push({ index: i, token: m.token, server: 0, peerId: members[(i + 1) % members.length].id }));
@@ -229,7 +237,10 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       const seconds = kill ? KILL_SECONDS : STAGE_SECONDS;
       for (const l of load) l.tell({ op: 'start', at, seconds, everyMs: (members.length * 1000) / rate });
       const killer = kill ? setTimeout(() => procs[1].child.kill('SIGKILL'), at - Date.now() + (seconds * 1000) / 2) : undefined;
-      await sleep(at - Date.now() + seconds * 1000 + 200);
+      await sleep(at - Date.now());
+      const coresBefore = coreTimes();
+      await sleep(seconds * 1000 + 200);
+      const busy = busyOf(plan, coresBefore, coreTimes());
       clearTimeout(killer);
       // until all sent has arrived, or long enough to say the rate was not kept
       let drained = false;
@@ -247,7 +258,7 @@ async function chatStages(root: string, balancer: string, members: Filled['membe
       const sentNow = reports.reduce((n, r) => n + r.sent.reduce((a, b) => a + b, 0), 0) - before.reduce((n, x) => n + x.sent, 0);
       let late = 0;
       for (const v of mine) if (v > TARGET.chatP99) late++;
-      stages.push({ rate, sent: sentNow, seconds, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill, late: mine.length ? late / mine.length : NaN });
+      stages.push({ rate, sent: sentNow, seconds, p50: quantileOf(mine, 0.5), p99: quantileOf(mine, 0.99), drained, killed: kill, late: mine.length ? late / mine.length : NaN, busy });
       return reports;
     };
     let reports: WorkerReport[] = [];
@@ -287,7 +298,7 @@ function chatRows(chat: ChatRun, delivery: string, goal: boolean): Row[] {
     ...chat.stages.map((s) => ({
       figure: `${label} at ${s.rate} messages/s${s.killed ? ', process 2 killed' : ''}`,
       value: `p50 ${fmtMs(s.p50)} / p99 ${fmtMs(s.p99)}`,
-      note: `${s.sent} messages in ${s.seconds} s, ${(100 * s.late).toFixed(2)}% later than ${TARGET.chatP99} ms${s.killed ? ' (those to the killed process\'s members wait for their reconnect and catch-up)' : ''}${s.drained ? '' : `; a backlog was still arriving ${waitMs(s.killed) / 1000} s after`}`,
+      note: `${s.sent} messages in ${s.seconds} s, ${(100 * s.late).toFixed(2)}% later than ${TARGET.chatP99} ms${s.killed ? ' (those to the killed process\'s members wait for their reconnect and catch-up)' : ''}${s.drained ? '' : `; a backlog was still arriving ${waitMs(s.killed) / 1000} s after`}; cores busy: ${s.busy}`,
     })),
     {
       figure: `${label}: highest rate with p99 <= ${TARGET.chatP99} ms`,
@@ -385,8 +396,7 @@ export const pinnedProcesses: BenchModule = {
       const pgCpu = cpuBetween(cpuBefore, cpuOfTree(cluster.pid));
       const coresAfter = coreTimes();
       // whichever part's cores are full is what limits the figure (other work on the machine counts too)
-      const pct = (list: string | string[]) => `${(100 * busyShare(Array.isArray(list) ? list.join(',') : list, coresBefore, coresAfter)).toFixed(0)}%`;
-      const busyNote = `PostgreSQL ${pct(plan.postgres)}, servers ${plan.servers.map((c) => pct(c)).join(' / ')}, nginx ${pct(plan.balancer)}, load generator ${pct(plan.load)}`;
+      const busyNote = busyOf(plan, coresBefore, coresAfter);
       const [pss] = await pgQuery<{ ms: number; calls: string }>(cluster.url, 'select sum(total_exec_time + total_plan_time)::float8 as ms, sum(calls)::text as calls from pg_stat_statements');
       const top = await pgQuery<{ query: string; calls: string; exec: number; plan: number }>(
         cluster.url,
@@ -396,7 +406,7 @@ export const pinnedProcesses: BenchModule = {
       say('feed page on the wire');
       const wire = await wirePage(nginx.url, filled.viewer);
 
-      const chat = await chatStages(ctx.root, nginx.url, filled.members, plan.load, procs, 'pg');
+      const chat = await chatStages(ctx.root, nginx.url, filled.members, plan, plan.load, procs, 'pg');
       // process 2 was killed: one in its place, and the balancer over the new set
       await Promise.all(stopBalancers.splice(0).map((s) => s()));
       procs[1] = await startProcess(ctx.root, plan.servers[1], 1, pgEnv());
@@ -446,7 +456,7 @@ export const pinnedProcesses: BenchModule = {
           say(`chat through Redis: ${PROCESSES} processes`);
           for (let i = 0; i < PROCESSES; i++) procs.push(await startProcess(ctx.root, plan.servers[i], i, { ...pgEnv(), CHAT_DELIVERY: 'redis', REDIS_URL: redis.url }));
           nginx = await balance(procs);
-          redisChat = await chatStages(ctx.root, nginx.url, filled.members, plan.load.slice(0, -1), procs, 'redis');
+          redisChat = await chatStages(ctx.root, nginx.url, filled.members, plan, plan.load.slice(0, -1), procs, 'redis');
           await endAll();
         } finally {
           await redis.stop();
