@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.ts';
 import { SettingsError, type Settings } from '../settings.ts';
 import { ChatService } from './chat.ts';
-import { InProcessDelivery, type Delivery } from './delivery.ts';
+import { InProcessDelivery, type Delivery, type DeliveryEvent } from './delivery.ts';
 import { PostgresDelivery } from './delivery-postgres.ts';
 import { RedisDelivery } from './delivery-redis.ts';
 import { ChatPresence } from './presence.ts';
@@ -57,10 +57,14 @@ function chatParts(ctx: AppContext, delivery?: Delivery): Chat {
     const service = new ChatService(ctx, d);
     // off the send path: the sender is answered whatever the push services do
     service.afterDelivery = (events) => {
-      for (const e of events) {
-        if (e.kind !== 'message') continue;
-        void pushChatMessage(ctx, e.to, e.message, (m) => presence.online(m)).catch((err: unknown) => console.error('chat push failed', err));
-      }
+      // only a recipient's own copy may be pushed, and only to one with no chat socket open anywhere:
+      // who has one is read once for the whole batch, not once a message
+      const received = events.filter((e): e is Extract<DeliveryEvent, { kind: 'message' }> => e.kind === 'message' && e.message.messageDirection === 2);
+      if (!received.length) return;
+      void presence
+        .onlineAmong(received.map((e) => e.to))
+        .then((online) => Promise.all(received.map((e) => pushChatMessage(ctx, e.to, e.message, async (m) => online.has(m)))))
+        .catch((err: unknown) => console.error('chat push failed', err));
     };
     chat = { delivery: d, service, presence };
     chats.set(ctx, chat);

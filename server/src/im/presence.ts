@@ -32,15 +32,17 @@ export class ChatPresence {
     await this.db.deleteFrom('chat_presence').where('socket_id', '=', id).execute();
   }
 
-  async online(member: number): Promise<boolean> {
-    const row = await this.db
+  /** Of `members`, those with an open chat socket on some process: one read for a whole batch of deliveries. */
+  async onlineAmong(members: readonly number[]): Promise<Set<number>> {
+    if (!members.length) return new Set();
+    const rows = await this.db
       .selectFrom('chat_presence')
-      .select('socket_id')
-      .where('user_id', '=', member)
+      .select('user_id')
+      .distinct()
+      .where('user_id', 'in', [...new Set(members)])
       .where('seen_at', '>', Date.now() - STALE_MS)
-      .limit(1)
-      .executeTakeFirst();
-    return row !== undefined;
+      .execute();
+    return new Set(rows.map((r) => r.user_id));
   }
 
   private async beat(): Promise<void> {
