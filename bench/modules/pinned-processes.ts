@@ -10,7 +10,6 @@ import path from 'node:path';
 import pg from 'pg';
 import { issueToken } from '../../server/src/auth.ts';
 import { migrate, openDatabase, type Db } from '../../server/src/db/database.ts';
-import { issueImToken } from '../../server/src/services/user/chat-token.ts';
 import { startNginx } from '../../scripts/nginx.mjs';
 import { ensurePostgres, ensureRedis, makeDir, sweep, type LocalServer } from '../../scripts/postgres.mjs';
 import { startBenchServer } from '../context.ts';
@@ -19,7 +18,7 @@ import type { BenchModule, Row } from '../types.ts';
 import type { WorkerMember, WorkerReport } from '../support/load-worker.ts';
 import { busyShare, corePlan, coreTimes, cpuBetween, cpuOfTree, describePlan, LoadProcess, type CorePlan } from '../support/pinned.ts';
 import { fillForBench } from './dynamic-list.ts';
-import { checkDelivery, joined, quantileOf } from './processes-load.ts';
+import { addChatMembers, checkDelivery, joined, quantileOf } from './processes-load.ts';
 
 const env = (name: string, d: number) => (process.env[name] ? Number(process.env[name]) : d);
 const PROCESSES = 4;
@@ -69,14 +68,7 @@ async function fill(cluster: LocalServer, filesDir: string, sqliteDir: string): 
     try {
       await migrate(db);
       await fillForBench(db, DYNAMICS);
-      const t = Date.now();
-      const ids: number[] = [];
-      for (let i = 0; i < MEMBERS; i += 500) {
-        const rows = Array.from({ length: Math.min(500, MEMBERS - i) }, (_, j) => ({ phone: null, code: `PIN${i + j}`, nickname: `压测${i + j}`, created_at: t }));
-        ids.push(...(await db.insertInto('user').values(rows).returning('id').execute()).map((r) => r.id));
-      }
-      const members = [];
-      for (const id of ids) members.push({ id: String(id), token: await issueImToken(db, id) });
+      const { members } = await addChatMembers(db, MEMBERS, 'PIN');
       return { viewer: await issueToken(db, 1, 86_400_000), members };
     } finally {
       await db.destroy();

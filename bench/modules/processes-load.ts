@@ -48,6 +48,19 @@ interface Prepared {
   readers: string[];
 }
 
+/** `count` members made for a load run (codes `<prefix><n>`), 500 to a statement, each with a chat token. */
+export async function addChatMembers(db: Db, count: number, prefix: string): Promise<{ ids: number[]; members: Array<{ id: string; token: string }> }> {
+  const t = Date.now();
+  const ids: number[] = [];
+  for (let i = 0; i < count; i += 500) {
+    const rows = Array.from({ length: Math.min(500, count - i) }, (_, j) => ({ phone: null, code: `${prefix}${i + j}`, nickname: `压测${i + j}`, created_at: t }));
+    ids.push(...(await db.insertInto('user').values(rows).returning('id').execute()).map((r) => r.id));
+  }
+  const members = [];
+  for (const id of ids) members.push({ id: String(id), token: await issueImToken(db, id) });
+  return { ids, members };
+}
+
 /** The bench database, made once as a template: the demo seed, the feed's dynamics, the members with chat tokens, the readers' tokens. */
 async function prepareTemplate(cluster: LocalServer, dataDir: string): Promise<Prepared> {
   await pgAdmin(cluster.url, [`drop database if exists ${TEMPLATE}`, `create database ${TEMPLATE}`]);
@@ -55,14 +68,7 @@ async function prepareTemplate(cluster: LocalServer, dataDir: string): Promise<P
   try {
     await migrate(db);
     await fillForBench(db, DYNAMICS);
-    const t = Date.now();
-    const ids: number[] = [];
-    for (let i = 0; i < MEMBERS; i += 500) {
-      const rows = Array.from({ length: Math.min(500, MEMBERS - i) }, (_, j) => ({ phone: null, code: `LOADP${i + j}`, nickname: `压测${i + j}`, created_at: t }));
-      ids.push(...(await db.insertInto('user').values(rows).returning('id').execute()).map((r) => r.id));
-    }
-    const members = [];
-    for (const id of ids) members.push({ id: String(id), token: await issueImToken(db, id) });
+    const { ids, members } = await addChatMembers(db, MEMBERS, 'LOADP');
     const readers = [];
     for (let r = 0; r < READERS; r++) readers.push(await issueToken(db, ids[r % ids.length], 86_400_000));
     return { members, readers };
