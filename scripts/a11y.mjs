@@ -56,9 +56,8 @@ const chrome = await chromeLauncher.launch({
 });
 const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
 
-/** The storage a returning member's phone holds; signed out it holds only the first-start flag. */
-async function setStorage(signedIn) {
-  const page = await browser.contexts()[0].newPage();
+/** Puts into `page`'s origin the storage a returning member's phone holds; signed out, only the first-start flag. */
+async function storeLogin(page, signedIn) {
   await page.goto(`${base}/`);
   await page.evaluate(
     ({ record, signedIn }) => {
@@ -71,6 +70,12 @@ async function setStorage(signedIn) {
     },
     { record: login, signedIn },
   );
+}
+
+/** The same in the browser's default context, which the Lighthouse runs use. */
+async function setStorage(signedIn) {
+  const page = await browser.contexts()[0].newPage();
+  await storeLogin(page, signedIn);
   await page.close();
 }
 
@@ -107,18 +112,7 @@ try {
   for (const screen of screens) {
     const context = await browser.newContext({ bypassCSP: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
     const page = await context.newPage();
-    await page.goto(`${base}/`);
-    await page.evaluate(
-      ({ record, signedIn }) => {
-        localStorage.clear();
-        localStorage.setItem('unIsOneOpen', 'true');
-        if (signedIn) {
-          localStorage.setItem('token', JSON.stringify(record.token));
-          localStorage.setItem('loginInfo', JSON.stringify(record));
-        }
-      },
-      { record: login, signedIn: screen.signedIn },
-    );
+    await storeLogin(page, screen.signedIn);
     await page.goto(`${base}/#${screen.route}`);
     await page.waitForLoadState('networkidle');
     await page.addScriptTag({ path: AXE });
